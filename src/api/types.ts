@@ -1,0 +1,100 @@
+// Wire records shared by the app and the reference service. Field names are the wire's
+// own, also where they read oddly.
+
+/** The JSON body of every backend reply. */
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+export const CODE_OK = 0
+export const CODE_SESSION_EXPIRED = 20000
+
+/** The signed-in user as the login reply's `user_info` carries it (persisted under `user`). */
+export interface UserInfo {
+  id?: number
+  /** role code; 1 doctor, 4 nurse, 0 not yet certified, 2 and 3 other staff */
+  type?: number | string
+  /** identity on the realtime channel */
+  sid?: string | number
+  /** HMAC of `sid`, sent with it in every realtime frame */
+  sign?: string
+  name?: string
+  contact?: string
+  photo?: string
+  is_consulting?: boolean | number
+  [key: string]: unknown
+}
+
+/** Identity and practising certification of a staff member. */
+export interface Certification {
+  id: number | string
+  /** 0 awaiting review, 1 approved, 2 rejected */
+  status: number
+  name: string
+  id_card: string
+  id_card_img: string
+  id_card_img_back: string
+  certificate: string
+  expiration_date: string
+  practitioner_home: string
+  practitioner_detail: string
+  practitioner_replenish: string
+  institution_id: string
+  department_id: string
+  position: string
+  working_years: string
+  service_category: string[]
+}
+
+/** `data` of /api/doctor/get_doctor_info: the staff member as the backend keeps them. */
+export interface StaffRecord {
+  id: number
+  type: number
+  name: string
+  contact: string
+  photo: string
+  /** 1 male, 2 female */
+  gender: number
+  age: number
+  id_card: string
+  institution_id: string
+  department_id: string
+  position: string
+  /** path of the signature picture on the object-store host */
+  signature: string
+  is_consulting: number
+  certification: Certification | null
+  /** 1 when the training exam has been passed */
+  exam_status: number
+}
+
+/** `data` of /api/auth/register and /api/auth/login_doctor */
+export interface LoginReply {
+  token: string
+  user_info: UserInfo
+}
+
+/** `data` of /node/get_oss_sign: a form-upload policy for the recording bucket. */
+export interface OssSign {
+  /** bucket base URL the form is posted to */
+  host: string
+  /** key prefix every uploaded key must begin with, "uniapp_audio/" */
+  dir: string
+  OSSAccessKeyId: string
+  /** base64 of the policy document */
+  policy: string
+  /** base64 HMAC-SHA1 of `policy` with the access key secret */
+  signature: string
+  /** unix seconds after which the policy is refused */
+  expire: number
+}
+
+/** The push message payload that links a notification to a page. */
+export interface PushPayload {
+  title?: string
+  content?: string
+  url?: string
+  [key: string]: unknown
+}

@@ -1,0 +1,23 @@
+// What every route plugin gets from buildApp: no module-level state anywhere.
+import type { ServerConfig } from './config'
+import type { DB } from './db/index'
+import type { SmsGateway } from './sms'
+
+/** milliseconds since the epoch; tests pass a clock they move by hand */
+export type Clock = () => number
+
+export interface AppContext {
+  db: DB
+  config: ServerConfig
+  clock: Clock
+  /** null when no gateway is configured (codes are then refused) */
+  sms: SmsGateway | null
+  /** the object store's folder */
+  ossDir: string
+  /** folder for uploads in progress, outside the object store */
+  tmpDir: string
+}
+
+export interface RouteOptions {
+  ctx: AppContext
+}

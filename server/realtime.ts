@@ -1,0 +1,168 @@
+// The realtime endpoint: a WebSocket server without a path. Clients identify themselves
+// with signed `bind` frames; the server keeps which sockets belong to which `sid` so that
+// chat frames can be delivered to both ends of a conversation. Frames are dispatched
+// through a table of handlers by their `action`.
+import type { AddressInfo } from 'node:net'
+import { WebSocketServer, WebSocket, type RawData } from 'ws'
+import { realtimeSign, safeEqual } from './crypto'
+
+export interface Frame {
+  action: string
+  sid?: unknown
+  utype?: unknown
+  sign?: unknown
+  [key: string]: unknown
+}
+
+/** One connected socket and the identity it has proven, if any. */
+export interface Connection {
+  socket: WebSocket
+  sid: string | null
+  utype: string | null
+  alive: boolean
+}
+
+export interface RealtimeLog {
+  info(msg: string): void
+  warn(msg: string): void
+}
+
+export interface Realtime {
+  readonly port: number
+  /** the sockets bound to `sid` */
+  socketsOf(sid: string): ReadonlySet<WebSocket>
+  /** every sid with at least one bound socket */
+  boundSids(): string[]
+  /** sends a frame to every socket bound to `sid`; returns how many got it */
+  sendTo(sid: string, frame: unknown): number
+  close(): Promise<void>
+}
+
+type Handler = (conn: Connection, frame: Frame) => void
+
+export interface RealtimeOptions {
+  /** key of the `sign` HMAC */
+  secret: string
+  port: number
+  host?: string
+  log?: RealtimeLog
+  /** how often dead sockets are looked for, ms */
+  pingIntervalMs?: number
+}
+
+const MAX_FRAME_BYTES = 256 * 1024
+
+export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
+  const log: RealtimeLog = opts.log ?? { info: () => {}, warn: () => {} }
+  const bySid = new Map<string, Set<WebSocket>>()
+  const conns = new Map<WebSocket, Connection>()
+
+  function unbind(conn: Connection) {
+    if (!conn.sid) return
+    const set = bySid.get(conn.sid)
+    set?.delete(conn.socket)
+    if (set && set.size === 0) bySid.delete(conn.sid)
+    conn.sid = null
+  }
+
+  /** A frame proves its sender's identity when `sign` is the HMAC of its `sid`. */
+  function signed(frame: Frame): string | null {
+    const sid = typeof frame.sid === 'string' || typeof frame.sid === 'number' ? String(frame.sid) : ''
+    const sign = typeof frame.sign === 'string' ? frame.sign : ''
+    if (!sid || !sign) return null
+    return safeEqual(sign, realtimeSign(opts.secret, sid)) ? sid : null
+  }
+
+  const handlers: Record<string, Handler> = {
+    bind(conn, frame) {
+      const sid = signed(frame)
+      if (!sid) return // a wrong or missing sign binds nothing
+      if (conn.sid !== sid) {
+        unbind(conn)
+        conn.sid = sid
+        let set = bySid.get(sid)
+        if (!set) bySid.set(sid, (set = new Set()))
+        set.add(conn.socket)
+      }
+      conn.utype = typeof frame.utype === 'string' ? frame.utype : null
+    },
+  }
+
+  function onMessage(conn: Connection, data: RawData, isBinary: boolean) {
+    if (isBinary) return
+    let frame: unknown
+    try {
+      frame = JSON.parse(data.toString())
+    } catch {
+      return // not JSON: ignored
+    }
+    if (!frame || typeof frame !== 'object' || typeof (frame as Frame).action !== 'string') return
+    const handler = Object.hasOwn(handlers, (frame as Frame).action) ? handlers[(frame as Frame).action] : undefined
+    handler?.(conn, frame as Frame)
+  }
+
+  const wss = new WebSocketServer({ port: opts.port, host: opts.host, maxPayload: MAX_FRAME_BYTES })
+
+  wss.on('connection', (socket) => {
+    const conn: Connection = { socket, sid: null, utype: null, alive: true }
+    conns.set(socket, conn)
+    socket.on('error', (err) => log.warn(`realtime socket error: ${err.message}`))
+    socket.on('pong', () => (conn.alive = true))
+    socket.on('message', (data, isBinary) => {
+      try {
+        onMessage(conn, data, isBinary)
+      } catch (err) {
+        log.warn(`realtime frame failed: ${(err as Error).message}`)
+      }
+    })
+    socket.on('close', () => {
+      unbind(conn)
+      conns.delete(socket)
+    })
+  })
+
+  // sockets whose peer vanished without a close are dropped after one missed ping
+  const pinger = setInterval(() => {
+    for (const conn of conns.values()) {
+      if (!conn.alive) {
+        conn.socket.terminate()
+        continue
+      }
+      conn.alive = false
+      conn.socket.ping()
+    }
+  }, opts.pingIntervalMs ?? 30_000)
+  pinger.unref()
+
+  return new Promise((resolve, reject) => {
+    wss.once('error', reject)
+    wss.once('listening', () => {
+      wss.off('error', reject)
+      wss.on('error', (err) => log.warn(`realtime server error: ${err.message}`))
+      const port = (wss.address() as AddressInfo).port
+      log.info(`realtime endpoint listening on port ${port}`)
+      resolve({
+        port,
+        socketsOf: (sid) => bySid.get(sid) ?? new Set(),
+        boundSids: () => [...bySid.keys()],
+        sendTo(sid, frame) {
+          const text = JSON.stringify(frame)
+          let n = 0
+          for (const s of bySid.get(sid) ?? []) {
+            if (s.readyState === WebSocket.OPEN) {
+              s.send(text)
+              n++
+            }
+          }
+          return n
+        },
+        close: () =>
+          new Promise<void>((done) => {
+            clearInterval(pinger)
+            for (const s of conns.keys()) s.terminate()
+            wss.close(() => done())
+          }),
+      })
+    })
+  })
+}

@@ -1,0 +1,246 @@
+import { describe, expect, it } from 'vitest'
+import { CODE_SESSION_EXPIRED, type LoginReply, type StaffRecord } from '../../src/api/types'
+import { realtimeSign } from '../crypto'
+import { build } from '../test-helpers'
+
+const NEW_PHONE = '13912345678'
+
+describe('send_sms', () => {
+  it.each([
+    ['13912345678', 0],
+    ['14912345678', 0],
+    ['19912345678', 0],
+    ['16912345678', 1], // second digit 6 is no mobile number
+    ['1391234567', 1], // 10 digits
+    ['139123456789', 1],
+    ['23912345678', 1],
+    ['1391234567a', 1],
+    ['', 1],
+  ])('phone %s → code %i', async (phone, code) => {
+    const s = await build()
+    const res = await s.post('/api/auth/send_sms', { phoneNumber: phone })
+    expect(res.code).toBe(code)
+    expect(s.outbox.latest(phone) !== undefined).toBe(code === 0)
+    if (code !== 0) expect(res.msg).toBe('手机号格式不正确')
+  })
+
+  it('sends a fresh 5-digit code at most once a minute per phone', async () => {
+    const s = await build()
+    expect((await s.post('/api/auth/send_sms', { phoneNumber: NEW_PHONE, from: 'doctor' })).code).toBe(0)
+    const first = s.outbox.latest(NEW_PHONE)
+    expect(first).toMatch(/^\d{5}$/)
+    s.tick(59_000)
+    const again = await s.post('/api/auth/send_sms', { phoneNumber: NEW_PHONE })
+    expect(again).toMatchObject({ code: 1, msg: '发送过于频繁，请稍后再试' })
+    expect(s.outbox.latest(NEW_PHONE)).toBe(first)
+    // another phone is not held up
+    expect((await s.post('/api/auth/send_sms', { phoneNumber: '13800000001' })).code).toBe(0)
+    s.tick(1_000)
+    expect((await s.post('/api/auth/send_sms', { phoneNumber: NEW_PHONE })).code).toBe(0)
+  })
+
+  it('only the newest code of a phone is valid', async () => {
+    const s = await build()
+    await s.post('/api/auth/send_sms', { phoneNumber: NEW_PHONE })
+    const old = s.outbox.latest(NEW_PHONE)!
+    s.tick(61_000)
+    await s.post('/api/auth/send_sms', { phoneNumber: NEW_PHONE })
+    const fresh = s.outbox.latest(NEW_PHONE)!
+    if (old !== fresh) expect((await s.post('/api/auth/register', { phone: NEW_PHONE, code: old })).code).not.toBe(0)
+    expect((await s.post('/api/auth/register', { phone: NEW_PHONE, code: fresh })).code).toBe(0)
+  })
+
+  it('refuses to send without a gateway and without demo mode', async () => {
+    const s = await build({ sms: null, config: { demo: false } })
+    expect(await s.post('/api/auth/send_sms', { phoneNumber: NEW_PHONE })).toMatchObject({ code: 1, msg: '短信服务未配置' })
+    const dev = await s.app.inject({ method: 'GET', url: `/dev/sms?phone=${NEW_PHONE}` })
+    expect(dev.statusCode).toBe(404)
+  })
+
+  it('reports a gateway failure instead of success', async () => {
+    const s = await build({ sms: { send: () => Promise.reject(new Error('gateway down')) } })
+    expect(await s.post('/api/auth/send_sms', { phoneNumber: NEW_PHONE })).toMatchObject({ code: 1, msg: '短信发送失败，请稍后再试' })
+  })
+})
+
+describe('register', () => {
+  it('makes an unknown phone a new staff member of type 0 with a signed realtime identity', async () => {
+    const s = await build()
+    const { token, user_info } = await s.login(NEW_PHONE)
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(user_info).toMatchObject({ type: 0, contact: NEW_PHONE, sid: `d${user_info.id}` })
+    expect(user_info.sign).toBe(realtimeSign(s.config.secrets.realtimeSecret, String(user_info.sid)))
+    const info = await s.post<StaffRecord>('/api/doctor/get_doctor_info', undefined, token)
+    expect(info.data).toMatchObject({ type: 0, contact: NEW_PHONE, certification: null, exam_status: 0 })
+    // signing in again finds the same member
+    s.tick(61_000)
+    expect((await s.login(NEW_PHONE)).user_info.id).toBe(user_info.id)
+  })
+
+  it('signs a seeded doctor in as a doctor', async () => {
+    const s = await build()
+    const { user_info } = await s.login('13800000001')
+    expect(user_info).toMatchObject({ type: 1, contact: '13800000001', is_consulting: 1 })
+    expect(user_info.name).not.toBe('')
+  })
+
+  it('stores tokens only as hashes', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000002')
+    const rows = await s.db.selectFrom('session').selectAll().execute()
+    expect(rows).toHaveLength(1)
+    expect(JSON.stringify(rows)).not.toContain(token)
+  })
+
+  it('a code is used once', async () => {
+    const s = await build()
+    await s.post('/api/auth/send_sms', { phoneNumber: NEW_PHONE })
+    const code = s.outbox.latest(NEW_PHONE)
+    expect((await s.post('/api/auth/register', { phone: NEW_PHONE, code })).code).toBe(0)
+    expect(await s.post('/api/auth/register', { phone: NEW_PHONE, code })).toMatchObject({ code: 1, msg: '验证码已失效，请重新获取' })
+  })
+
+  it('a code is dead after 5 minutes', async () => {
+    const s = await build()
+    await s.post('/api/auth/send_sms', { phoneNumber: NEW_PHONE })
+    s.tick(5 * 60_000)
+    const res = await s.post('/api/auth/register', { phone: NEW_PHONE, code: s.outbox.latest(NEW_PHONE) })
+    expect(res).toMatchObject({ code: 1, msg: '验证码已失效，请重新获取' })
+    expect(await s.db.selectFrom('staff').select('id').where('contact', '=', NEW_PHONE).executeTakeFirst()).toBeUndefined()
+  })
+
+  it('a code dies on the fifth wrong answer, also for the right one afterwards', async () => {
+    const s = await build()
+    await s.post('/api/auth/send_sms', { phoneNumber: NEW_PHONE })
+    const code = s.outbox.latest(NEW_PHONE)!
+    const wrong = code === '00000' ? '11111' : '00000'
+    const msgs = []
+    for (let i = 0; i < 5; i++) msgs.push((await s.post('/api/auth/register', { phone: NEW_PHONE, code: wrong })).msg)
+    expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
+    expect((await s.post('/api/auth/register', { phone: NEW_PHONE, code })).code).toBe(1)
+  })
+
+  it('four wrong answers still leave the right one working', async () => {
+    const s = await build()
+    await s.post('/api/auth/send_sms', { phoneNumber: NEW_PHONE })
+    const code = s.outbox.latest(NEW_PHONE)!
+    const wrong = code === '00000' ? '11111' : '00000'
+    for (let i = 0; i < 4; i++) await s.post('/api/auth/register', { phone: NEW_PHONE, code: wrong })
+    expect((await s.post('/api/auth/register', { phone: NEW_PHONE, code })).code).toBe(0)
+  })
+
+  it('accepts form-encoded bodies', async () => {
+    const s = await build()
+    await s.post('/api/auth/send_sms', { phoneNumber: '13800000003' })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', version: '1.0.0' },
+      payload: new URLSearchParams({ phone: '13800000003', code: s.outbox.latest('13800000003')! }).toString(),
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json<{ code: number; data: LoginReply }>().data.user_info.type).toBe(4)
+  })
+
+  it.each([
+    ['no body', undefined, '参数错误: phone'],
+    ['missing code', { phone: NEW_PHONE }, '参数错误: code'],
+    ['empty phone', { phone: '', code: '12345' }, '参数错误: phone'],
+    ['phone too long', { phone: '1'.repeat(21), code: '12345' }, '参数错误: phone'],
+    ['object for code', { phone: NEW_PHONE, code: { $ne: 1 } }, '参数错误: code'],
+  ])('refuses bad input (%s) and changes nothing', async (_name, body, msg) => {
+    const s = await build()
+    await s.post('/api/auth/send_sms', { phoneNumber: NEW_PHONE })
+    const before = await s.db.selectFrom('sms_code').selectAll().execute()
+    const res = await s.app.inject({ method: 'POST', url: '/api/auth/register', payload: body as object })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 1, msg, data: null })
+    expect(await s.db.selectFrom('sms_code').selectAll().execute()).toEqual(before)
+    expect(await s.db.selectFrom('session').selectAll().execute()).toEqual([])
+  })
+
+  it('answers a broken JSON body with an envelope, not a stack', async () => {
+    const s = await build()
+    const res = await s.app.inject({ method: 'POST', url: '/api/auth/register', headers: { 'content-type': 'application/json' }, payload: '{"phone":' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ code: 1 })
+    expect(res.body).not.toMatch(/at .*\.ts/)
+  })
+})
+
+describe('login_doctor', () => {
+  it('signs doctors in', async () => {
+    const s = await build()
+    await s.post('/api/auth/send_sms', { phoneNumber: '13800000001', from: 'doctor' })
+    const res = await s.post<LoginReply>('/api/auth/login_doctor', { phone: '13800000001', code: s.outbox.latest('13800000001') })
+    expect(res.code).toBe(0)
+    expect(res.data.token).toBeTruthy()
+    expect(res.data.user_info.type).toBe(1)
+  })
+
+  it.each(['13800000002', '13800000004', NEW_PHONE])('refuses %s (no doctor) without a token and leaves the code usable', async (phone) => {
+    const s = await build()
+    await s.post('/api/auth/send_sms', { phoneNumber: phone, from: 'doctor' })
+    const code = s.outbox.latest(phone)
+    const res = await s.post('/api/auth/login_doctor', { phone, code })
+    expect(res).toMatchObject({ code: 1, msg: '该手机号不是医生账号，请使用医护端登录', data: null })
+    expect(await s.db.selectFrom('session').selectAll().execute()).toEqual([])
+    expect(await s.db.selectFrom('staff').select('id').where('contact', '=', NEW_PHONE).executeTakeFirst()).toBeUndefined()
+    expect((await s.post('/api/auth/register', { phone, code })).code).toBe(0)
+  })
+
+  it('checks the code before the role', async () => {
+    const s = await build()
+    await s.post('/api/auth/send_sms', { phoneNumber: '13800000002' })
+    expect((await s.post('/api/auth/login_doctor', { phone: '13800000002', code: '99999x' })).msg).toBe('验证码错误')
+  })
+})
+
+describe('sessions', () => {
+  it.each([
+    ['no header', undefined],
+    ['unknown token', 'Bearer abcdefghijklmnopqrstuvwxyz0123456789ABCDEFG'],
+    ['not a bearer', 'Basic dXNlcjpwYXNz'],
+    ['empty bearer', 'Bearer '],
+  ])('%s → 20000', async (_name, header) => {
+    const s = await build()
+    const res = await s.app.inject({ method: 'POST', url: '/api/doctor/get_doctor_info', headers: header ? { authorization: header } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: CODE_SESSION_EXPIRED, msg: '登录已过期，请重新登录', data: null })
+  })
+
+  it('a token expires after TOKEN_TTL_DAYS', async () => {
+    const s = await build({ config: { tokenTtlDays: 2 } })
+    const { token } = await s.login('13800000002')
+    s.tick(2 * 86_400_000 - 1)
+    expect((await s.post('/api/doctor/get_doctor_info', undefined, token)).code).toBe(0)
+    s.tick(1)
+    expect((await s.post('/api/doctor/get_doctor_info', undefined, token)).code).toBe(CODE_SESSION_EXPIRED)
+  })
+
+  it('/dev/expire_sessions ends every session of one staff member, for loopback only', async () => {
+    const s = await build()
+    const a = (await s.login('13800000002')).token
+    s.tick(61_000)
+    const b = (await s.login('13800000002')).token
+    const other = (await s.login('13800000001')).token
+
+    const remote = await s.app.inject({ method: 'POST', url: '/dev/expire_sessions', payload: { phone: '13800000002' }, remoteAddress: '10.1.2.3' })
+    expect(remote.statusCode).toBe(404)
+    expect((await s.post('/api/doctor/get_doctor_info', undefined, a)).code).toBe(0)
+
+    expect(await s.post('/dev/expire_sessions', { phone: '13800000002' })).toMatchObject({ code: 0, data: { expired: 2 } })
+    for (const t of [a, b]) expect((await s.post('/api/doctor/get_doctor_info', undefined, t)).code).toBe(CODE_SESSION_EXPIRED)
+    expect((await s.post('/api/doctor/get_doctor_info', undefined, other)).code).toBe(0)
+  })
+
+  it('/dev/sms answers the latest code to loopback only', async () => {
+    const s = await build()
+    await s.post('/api/auth/send_sms', { phoneNumber: NEW_PHONE })
+    const local = await s.app.inject({ method: 'GET', url: `/dev/sms?phone=${NEW_PHONE}` })
+    expect(local.json()).toEqual({ code: 0, msg: '成功', data: { code: s.outbox.latest(NEW_PHONE) } })
+    const remote = await s.app.inject({ method: 'GET', url: `/dev/sms?phone=${NEW_PHONE}`, remoteAddress: '192.168.1.20' })
+    expect(remote.statusCode).toBe(404)
+    expect(remote.body).not.toContain(s.outbox.latest(NEW_PHONE)!)
+  })
+})

@@ -1,0 +1,64 @@
+// Sessions: bearer tokens are handed out once and kept only as keyed hashes with an expiry.
+import type { FastifyRequest } from 'fastify'
+import type { Selectable } from 'kysely'
+import type { UserInfo } from '../src/api/types'
+import type { AppContext } from './context'
+import { keyedHash, newToken, realtimeSign, staffSid } from './crypto'
+import type { StaffTable } from './db/schema'
+import { sessionExpired } from './envelope'
+
+export type Staff = Selectable<StaffTable>
+
+const DAY_MS = 24 * 3600 * 1000
+
+export async function issueToken(ctx: AppContext, staffId: number): Promise<string> {
+  const token = newToken()
+  const now = ctx.clock()
+  await ctx.db
+    .insertInto('session')
+    .values({
+      staff_id: staffId,
+      token_hash: keyedHash(ctx.config.secrets.tokenPepper, token),
+      created_at: now,
+      expires_at: now + ctx.config.tokenTtlDays * DAY_MS,
+    })
+    .execute()
+  return token
+}
+
+function bearer(request: FastifyRequest): string {
+  const header = request.headers.authorization
+  if (typeof header !== 'string') return ''
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header)
+  return m ? m[1] : ''
+}
+
+/** The staff member the request's bearer token belongs to; code 20000 when there is none. */
+export async function requireStaff(ctx: AppContext, request: FastifyRequest): Promise<Staff> {
+  const token = bearer(request)
+  if (!token) throw sessionExpired()
+  const staff = await ctx.db
+    .selectFrom('session')
+    .innerJoin('staff', 'staff.id', 'session.staff_id')
+    .selectAll('staff')
+    .where('session.token_hash', '=', keyedHash(ctx.config.secrets.tokenPepper, token))
+    .where('session.expires_at', '>', ctx.clock())
+    .executeTakeFirst()
+  if (!staff) throw sessionExpired()
+  return staff
+}
+
+/** The user record of the login reply. */
+export function userInfo(ctx: AppContext, s: Staff): UserInfo {
+  const sid = staffSid(s.id)
+  return {
+    id: s.id,
+    type: s.type,
+    name: s.name,
+    contact: s.contact,
+    photo: s.photo,
+    is_consulting: s.is_consulting,
+    sid,
+    sign: realtimeSign(ctx.config.secrets.realtimeSecret, sid),
+  }
+}

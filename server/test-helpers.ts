@@ -1,0 +1,101 @@
+// Shared set-up of the service tests: an app over a fresh in-memory database with the demo
+// seed, a clock the test moves by hand and the demo SMS outbox.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterEach } from 'vitest'
+import type { Envelope, LoginReply } from '../src/api/types'
+import { buildApp } from './app'
+import { testConfig, type ServerConfig } from './config'
+import { openDb, type DB } from './db/index'
+import { seed } from './db/seed'
+import { DemoOutbox, type SmsGateway } from './sms'
+
+export interface TestService {
+  app: FastifyInstance
+  db: DB
+  config: ServerConfig
+  outbox: DemoOutbox
+  dataDir: string
+  /** current time of the service's clock; tick(ms) moves it */
+  now(): number
+  tick(ms: number): void
+  post<T = unknown>(url: string, body?: unknown, token?: string): Promise<Envelope<T>>
+  /** signs `phone` in through the SMS code flow and returns the token */
+  login(phone: string): Promise<LoginReply>
+}
+
+const cleanups: (() => Promise<void>)[] = []
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()?.()
+})
+
+export async function build(opts: { config?: Partial<ServerConfig>; sms?: SmsGateway | null; seeded?: boolean } = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'selvane-test-'))
+  const db = await openDb(':memory:')
+  if (opts.seeded !== false) await seed(db, { ossDir: join(dataDir, 'oss') })
+  const config = testConfig(dataDir, opts.config)
+  let time = Date.UTC(2025, 6, 1, 8, 0, 0)
+  const outbox = new DemoOutbox()
+  const app = await buildApp({ db, config, clock: () => time, sms: opts.sms !== undefined ? opts.sms : outbox })
+  cleanups.push(async () => {
+    await app.close()
+    await db.destroy()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  const post = async <T>(url: string, body?: unknown, token?: string) => {
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      payload: body === undefined ? undefined : (body as object),
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    })
+    return res.json<Envelope<T>>()
+  }
+
+  const svc: TestService = {
+    app,
+    db,
+    config,
+    outbox,
+    dataDir,
+    now: () => time,
+    tick: (ms) => {
+      time += ms
+    },
+    post,
+    async login(phone) {
+      const sent = await post('/api/auth/send_sms', { phoneNumber: phone })
+      if (sent.code !== 0) throw new Error(`send_sms failed: ${sent.msg}`)
+      const res = await post<LoginReply>('/api/auth/register', { phone, code: outbox.latest(phone) })
+      if (res.code !== 0) throw new Error(`register failed: ${res.msg}`)
+      return res.data
+    },
+  }
+  return svc
+}
+
+/** A multipart/form-data body with the given text fields and files, in order. */
+export function multipart(parts: ({ name: string; value: string } | { name: string; filename: string; type: string; data: Buffer })[]) {
+  const boundary = '----selvane' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    chunks.push(Buffer.from(`--${boundary}\r\n`))
+    if ('value' in p) {
+      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`))
+    } else {
+      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`))
+      chunks.push(p.data, Buffer.from('\r\n'))
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** The smallest well-formed PNG: a 1x1 transparent pixel. */
+export const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)

@@ -1,0 +1,27 @@
+// Sign-in endpoints: SMS code, registration/login of staff, and the older doctor login.
+import { http, type RequestOptions } from '@/utils/http'
+import type { LoginReply } from '@/api/types'
+
+export type SendSmsBody = {
+  phoneNumber: string
+  /** the older doctor screen asks for a code "from" the doctor app */
+  from?: 'doctor'
+}
+
+/** Extra request options a caller may pass (e.g. `toast: false`). */
+type CallOptions = Pick<RequestOptions, 'toast' | 'loading'>
+
+export const sendSms = (data: SendSmsBody, options: CallOptions = {}) =>
+  http<null>({ url: '/api/auth/send_sms', data, ...options })
+
+export type LoginBody = {
+  phone: string
+  code: string
+}
+
+/** Signs a staff member in (an unknown phone becomes a new staff member). */
+export const register = (data: LoginBody) => http<LoginReply>({ url: '/api/auth/register', data })
+
+/** The older, doctor-only login. */
+export const loginDoctor = (data: LoginBody) =>
+  http<Pick<LoginReply, 'token'> & Partial<LoginReply>>({ url: '/api/auth/login_doctor', data })

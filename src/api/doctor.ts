@@ -1,0 +1,9 @@
+// The signed-in staff member's own record and device registration.
+import { http } from '@/utils/http'
+import type { StaffRecord } from '@/api/types'
+
+/** Reports this installation's push client identifier (empty text when there is none yet). */
+export const updateJgToken = (data: { jg_token: string }) =>
+  http<unknown>({ url: '/api/doctor/update_jg_token', data })
+
+export const getDoctorInfo = () => http<StaffRecord>({ url: '/api/doctor/get_doctor_info' })

@@ -1,0 +1,59 @@
+// Push handling from launch on. The service worker has already shown each received
+// message as a notification and set the badge to 1 by the time the app hears of it, on
+// every platform (a browser must show each push itself), so "receive" adds nothing;
+// a tapped notification opens the page its payload links to, through the guard.
+import type { PushPayload } from '@/api/types'
+import { navigateTo } from '@/platform/navigation'
+import { log, warn } from '@/platform/log'
+import { onClick, onReceive, registerServiceWorker, type PushMessage } from '@/platform/push'
+
+/** The payload record of a tapped notification; text payloads are read as JSON, else ignored. */
+export function clickedPayload(payload: PushMessage['payload']): PushPayload | null {
+  if (typeof payload === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(payload)
+      return parsed && typeof parsed === 'object' ? (parsed as PushPayload) : null
+    } catch {
+      return null
+    }
+  }
+  return payload && typeof payload === 'object' ? payload : null
+}
+
+export function handlePushClick(msg: PushMessage): void {
+  const payload = clickedPayload(msg.payload)
+  const url = payload?.url
+  if (typeof url !== 'string' || url === '') return
+  navigateTo(url).then(
+    (opened) => {
+      if (!opened) log('push link not opened', url)
+    },
+    (e: unknown) => warn('push link failed', url, e),
+  )
+}
+
+export function handlePushReceive(msg: PushMessage): void {
+  const payload = clickedPayload(msg.payload)
+  log('push received', payload?.title ?? '')
+}
+
+let installed = false
+
+/** Called once at launch. */
+export function installPushHandlers(): void {
+  if (installed) return
+  installed = true
+  onReceive(handlePushReceive)
+  onClick(handlePushClick)
+  registerServiceWorker().then(
+    () => {
+      // notifications are part of the job (new orders, consultations): ask once, at start
+      if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+        Promise.resolve(Notification.requestPermission()).catch((e: unknown) =>
+          warn('notification permission', e),
+        )
+      }
+    },
+    (e: unknown) => warn('push setup failed', e),
+  )
+}

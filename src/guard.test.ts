@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { journal, journalPage, mountFrame, settle } from '@/frame/testing'
+import { installGuard, LOGIN_URL } from '@/guard'
+import { frame, launch, navigateBack, navigateTo, reLaunch, redirectTo, switchTab, topPage } from '@/platform/navigation'
+import { setToken } from '@/store/session'
+
+const ENTRY = 'pages/selvane/index/index'
+const LOGIN = 'pages/selvane/index/login'
+const DETAIL = 'pages/selvane/index/order/detail'
+const j = journal()
+const components = {
+  [ENTRY]: journalPage('home', j),
+  [LOGIN]: journalPage('login', j),
+  [DETAIL]: journalPage('detail', j),
+}
+
+let cleanup: (() => void) | undefined
+afterEach(() => {
+  cleanup?.()
+  cleanup = undefined
+  j.take()
+})
+
+async function start(hash = '') {
+  history.replaceState(null, '', location.pathname + hash)
+  const m = mountFrame(components)
+  installGuard()
+  cleanup = m.cleanup
+  await launch('/' + ENTRY)
+  await settle()
+  return m.wrapper
+}
+
+describe('navigation guard', () => {
+  it('opens the entry page at launch without any check', async () => {
+    await start()
+    expect(topPage()?.path).toBe(ENTRY)
+    expect(j.take()).toEqual(['home:load {}', 'home:show'])
+  })
+
+  it.each([
+    ['push', () => navigateTo(`/${DETAIL}?sn=1`)],
+    ['push of the login page itself', () => navigateTo('/' + LOGIN)],
+    ['replace', () => redirectTo(`/${DETAIL}?sn=1`)],
+    ['tab switch', () => switchTab('/pages/selvane/visits/index')],
+  ])('without a token a %s is cancelled and the app restarts at login', async (_, go) => {
+    await start()
+    j.take()
+    expect(await go()).toBe(false)
+    await settle()
+    expect(j.take()).toEqual(['home:unload', 'login:load {}', 'login:show'])
+    expect(frame.stack.map((p) => p.path)).toEqual([LOGIN])
+    expect(frame.tabs.every((t) => t === null)).toBe(true)
+    expect(location.hash).toBe('#' + LOGIN_URL)
+  })
+
+  it('restarting at login is never stopped, and the back action is not guarded', async () => {
+    await start()
+    expect(await reLaunch(LOGIN_URL)).toBe(true)
+    await settle()
+    expect(frame.stack.map((p) => p.path)).toEqual([LOGIN])
+    // once a token is stored, pushes go ahead and back returns without a check
+    setToken('t-1')
+    expect(await navigateTo(`/${DETAIL}?sn=5`)).toBe(true)
+    localStorage.clear()
+    navigateBack()
+    await settle()
+    expect(frame.stack.map((p) => p.path)).toEqual([LOGIN])
+  })
+
+  it('with a stored token every navigation proceeds', async () => {
+    setToken('t-2')
+    await start()
+    expect(await navigateTo(`/${DETAIL}?sn=5`)).toBe(true)
+    expect(await redirectTo(`/${DETAIL}?sn=6`)).toBe(true)
+    expect(await switchTab('/pages/selvane/visits/index')).toBe(true)
+    expect(frame.activeTab).toBe(1)
+  })
+
+  it('a link in the address at launch goes through the guard', async () => {
+    await start(`#/${DETAIL}?sn=7`)
+    expect(frame.stack.map((p) => p.path)).toEqual([LOGIN])
+  })
+})

@@ -1,0 +1,25 @@
+// Starts the app: the frame is created once, the app-wide utilities are published, the
+// navigation guard and the push listeners are installed, and the entry page is opened.
+import { createApp } from 'vue'
+import App from './App.vue'
+import './styles.css'
+import { installGlobals } from './globals'
+import { installGuard } from './guard'
+import { installPushHandlers } from './app-push'
+import { entryRoute } from './pages'
+import { launch } from './platform/navigation'
+import { onAppHide, onAppShow } from './platform/system'
+import { error, log } from './platform/log'
+
+const app = createApp(App)
+installGlobals(app)
+installGuard()
+installPushHandlers()
+
+log('App Show')
+onAppShow(() => log('App Show'))
+onAppHide(() => log('App Hide'))
+
+app.mount('#app')
+// the entry page opens without any check; a link in the address goes through the guard
+launch('/' + entryRoute.path).catch((e: unknown) => error('launch failed', e))

@@ -1,0 +1,63 @@
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { entryRoute, findRoute, hasPageFile, routes, tabBar } from '@/pages'
+
+const publicDir = resolve(__dirname, '../public')
+
+describe('page registry', () => {
+  it('holds 69 pages under unique paths', () => {
+    expect(routes).toHaveLength(69)
+    expect(new Set(routes.map((r) => r.path)).size).toBe(69)
+    for (const r of routes) expect(r.path).toMatch(/^pages\/[\w/-]+$/)
+  })
+
+  it('has one entry page, which is tab 0', () => {
+    expect(routes.filter((r) => r.entry)).toEqual([entryRoute])
+    expect(entryRoute.path).toBe('pages/selvane/index/index')
+    expect(entryRoute.tab).toBe(0)
+  })
+
+  it('places the four tabs at their indices, each on a registered page with both icons', () => {
+    expect(tabBar.map((t) => [t.index, t.text, t.path])).toEqual([
+      [0, '首页', 'pages/selvane/index/index'],
+      [1, '待办', 'pages/selvane/visits/index'],
+      [2, '订单', 'pages/selvane/mine/order/my-order'],
+      [3, '我的', 'pages/selvane/mine/index'],
+    ])
+    const tabRows = routes.filter((r) => r.tab !== undefined).map((r) => [r.tab, r.path])
+    expect(tabRows.sort()).toEqual(tabBar.map((t) => [t.index, t.path]))
+    for (const t of tabBar) {
+      for (const icon of [t.icon, t.selectedIcon]) expect(existsSync(publicDir + icon), icon).toBe(true)
+    }
+  })
+
+  it('finds the page files of the frame by convention', () => {
+    for (const p of [
+      'pages/selvane/index/index',
+      'pages/selvane/visits/index',
+      'pages/selvane/mine/order/my-order',
+      'pages/inquiry/detail/index',
+      'pages/selvane/knowledge/index',
+    ]) {
+      expect(hasPageFile(p), p).toBe(true)
+      expect(findRoute('/' + p)?.path).toBe(p)
+    }
+    expect(findRoute('/pages/selvane/element/nurse/index-nurse')).toBeUndefined()
+  })
+
+  it('carries the flags the screens rely on', () => {
+    expect(findRoute('pages/inquiry/chat/index')?.navButton).toEqual({
+      text: '\ue8af',
+      fontSrc: '/static/ttf/iconfont_more.ttf',
+      color: '#ffffff',
+      fontSize: '30px',
+    })
+    expect(routes.filter((r) => r.pullDown).map((r) => r.path)).toEqual(['pages/index/index', 'pages/patient/detail/emr-data'])
+    expect(routes.filter((r) => r.emptyPage).map((r) => r.path)).toEqual([
+      'pages/inquiry/detail/index',
+      'pages/selvane/knowledge/index',
+    ])
+    expect(routes.filter((r) => r.noBar).map((r) => r.path)).toEqual(['pages/inquiry/chat/video2', 'pages/selvane/index/guide'])
+  })
+})

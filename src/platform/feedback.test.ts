@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { hideLoading, showActionSheet, showLoading, showModal, showToast, toast } from './feedback'
+
+/** Texts of the toasts on screen (a closing one is on its way out and does not count). */
+function shown(selector = '.van-toast'): string[] {
+  return [...document.querySelectorAll<HTMLElement>(selector)]
+    .filter((el) => el.style.display !== 'none' && !el.className.includes('leave'))
+    .map((el) => el.textContent?.trim() ?? '')
+}
+
+function onScreen(el: HTMLElement): boolean {
+  for (let at: HTMLElement | null = el; at; at = at.parentElement) {
+    if (at.style.display === 'none' || at.className.includes('leave')) return false
+  }
+  return true
+}
+
+function button(text: string): HTMLElement {
+  const found = [...document.querySelectorAll<HTMLElement>('button')].find(
+    (b) => b.textContent?.trim() === text && onScreen(b),
+  )
+  if (!found) throw new Error(`no button ${text}`)
+  return found
+}
+
+afterEach(async () => {
+  hideLoading()
+  await flushPromises()
+})
+
+describe('toast and loading', () => {
+  it('hiding the loading indicator leaves a message toast on screen', async () => {
+    showLoading({ title: '加载中...', mask: true })
+    await flushPromises()
+    expect(shown('.van-toast--loading')).toEqual(['加载中...'])
+    toast('手机号格式不正确')
+    hideLoading()
+    await flushPromises()
+    expect(shown()).toEqual(['手机号格式不正确'])
+  })
+
+  it('a new message replaces the one still showing; the success icon is shown on request', async () => {
+    showToast({ title: '第一条' })
+    showToast({ title: '抢单成功', icon: 'success' })
+    await flushPromises()
+    expect(shown()).toEqual(['抢单成功'])
+    expect(document.querySelector('.van-toast--success:not([class*="leave"])')).not.toBeNull()
+  })
+
+  it('a second showLoading replaces the first and one hideLoading hides it', async () => {
+    showLoading({ title: '加载中...' })
+    showLoading({ title: '正在上传...' })
+    await flushPromises()
+    expect(shown('.van-toast--loading')).toEqual(['正在上传...'])
+    hideLoading()
+    await flushPromises()
+    expect(shown('.van-toast--loading')).toEqual([])
+  })
+})
+
+describe('modal', () => {
+  it.each([
+    { press: '确定', answer: true },
+    { press: '取消', answer: false },
+  ])('answers $answer when "$press" is pressed', async ({ press, answer }) => {
+    const p = showModal({ title: '提示', content: '确定抢单吗？' })
+    await flushPromises()
+    expect(document.body.textContent).toContain('确定抢单吗？')
+    button(press).click()
+    await expect(p).resolves.toBe(answer)
+  })
+
+  it('a dialog opened over another one answers the first with false', async () => {
+    const first = showModal({ content: 'A' })
+    await flushPromises()
+    const second = showModal({ content: 'B', showCancel: false, confirmText: '知道了' })
+    await expect(first).resolves.toBe(false)
+    await flushPromises()
+    button('知道了').click()
+    await expect(second).resolves.toBe(true)
+  })
+})
+
+describe('action sheet', () => {
+  it.each([
+    { press: '内容投诉', answer: 1 },
+    { press: '取消', answer: null },
+  ])('answers $answer when "$press" is pressed', async ({ press, answer }) => {
+    const p = showActionSheet({ itemList: ['拍照', '内容投诉'] })
+    await flushPromises()
+    button(press).click()
+    await expect(p).resolves.toBe(answer)
+  })
+})

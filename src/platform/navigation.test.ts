@@ -1,0 +1,327 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { journal, journalPage, mountFrame, settle } from '@/frame/testing'
+import {
+  addInterceptor,
+  frame,
+  launch,
+  navigateBack,
+  navigateTo,
+  parseUrl,
+  reLaunch,
+  redirectTo,
+  switchTab,
+  topPage,
+} from '@/platform/navigation'
+import { currentPage, removeTabBarBadge, setTabBarBadge, setTitle, stopPullDownRefresh } from '@/platform/page'
+import { openInAppBrowser } from '@/platform/system'
+
+const ENTRY = 'pages/selvane/index/index'
+const TODOS = 'pages/selvane/visits/index'
+const DETAIL = 'pages/selvane/index/order/detail'
+const PROTOCOL = 'pages/selvane/index/order/protocol'
+const SIGN = 'pages/selvane/index/order/sign'
+const PULL = 'pages/index/index'
+const BUTTON = 'pages/patient/index'
+
+const j = journal()
+const components = {
+  [ENTRY]: journalPage('home', j),
+  [TODOS]: journalPage('todos', j),
+  [DETAIL]: journalPage('detail', j),
+  [PROTOCOL]: journalPage('protocol', j),
+  [SIGN]: journalPage('sign', j),
+  [PULL]: journalPage('pull', j),
+  [BUTTON]: journalPage('patients', j),
+}
+
+let cleanup: (() => void) | undefined
+afterEach(() => {
+  cleanup?.()
+  cleanup = undefined
+  j.take()
+})
+
+/** Opens the app, at the address `hash` when given. */
+async function start(hash = '') {
+  history.replaceState(null, '', location.pathname + location.search + hash)
+  const m = mountFrame(components)
+  cleanup = m.cleanup
+  await launch('/' + ENTRY)
+  await settle()
+  return m.wrapper
+}
+
+const pageEl = (w: ReturnType<typeof mountFrame>['wrapper'], path: string) => w.find(`[data-page="${path}"]`)
+
+describe('page URLs', () => {
+  it.each([
+    ['/pages/a/b', 'pages/a/b', {}],
+    ['pages/a/b?sn=1', 'pages/a/b', { sn: '1' }],
+    ['/pages/a/b?value=%7B%22id%22%3A3%7D&name=%E5%BC%A0', 'pages/a/b', { value: '{"id":3}', name: '张' }],
+    ['/pages/a/b?flag&x=', 'pages/a/b', { flag: '', x: '' }],
+    ['/pages/a/b?bad=%E5%ZZ&plus=a+b', 'pages/a/b', { bad: '%E5%ZZ', plus: 'a+b' }],
+    ['/pages/a/b?x=1=2', 'pages/a/b', { x: '1=2' }],
+  ])('%s', (url, path, query) => {
+    const p = parseUrl(url)
+    expect(p.path).toBe(path)
+    expect(p.query).toEqual(query)
+  })
+})
+
+describe('page stack', () => {
+  it('opens the entry page as tab 0 and delivers load then show', async () => {
+    const w = await start()
+    expect(j.take()).toEqual(['home:load {}', 'home:show'])
+    expect(frame.activeTab).toBe(0)
+    expect(w.find('.app-tabbar').exists()).toBe(true)
+    expect(location.hash).toBe('#/' + ENTRY)
+  })
+
+  it('keeps a covered page mounted with its state and shows it exactly once when revealed', async () => {
+    const w = await start()
+    await pageEl(w, ENTRY).find('.inc').trigger('click')
+    j.take()
+
+    expect(await navigateTo(`/${DETAIL}?sn=S%2001&note=%E5%BE%85`)).toBe(true)
+    await settle()
+    expect(j.take()).toEqual(['home:hide', 'detail:load {"sn":"S 01","note":"待"}', 'detail:show'])
+    expect(pageEl(w, ENTRY).exists()).toBe(true)
+    expect(pageEl(w, ENTRY).classes()).toContain('page--hidden')
+    expect(w.find('.app-tabbar').exists()).toBe(false)
+    expect(location.hash).toBe(`#/${DETAIL}?sn=S%2001&note=%E5%BE%85`)
+
+    navigateBack()
+    await settle()
+    expect(j.take()).toEqual(['detail:unload', 'home:show'])
+    expect(pageEl(w, DETAIL).exists()).toBe(false)
+    expect(pageEl(w, ENTRY).find('.count').text()).toBe('1')
+    expect(location.hash).toBe('#/' + ENTRY)
+  })
+
+  it('pops several pages at once and does nothing at the bottom', async () => {
+    await start()
+    await navigateTo('/' + DETAIL)
+    await navigateTo('/' + PROTOCOL)
+    await navigateTo('/' + SIGN)
+    await settle()
+    j.take()
+    navigateBack(2)
+    await settle()
+    expect(j.take()).toEqual(['sign:unload', 'protocol:unload', 'detail:show'])
+    navigateBack(5)
+    navigateBack()
+    await settle()
+    expect(j.take()).toEqual(['detail:unload', 'home:show'])
+    expect(topPage()?.path).toBe(ENTRY)
+  })
+
+  it('replaces the top page on redirect', async () => {
+    await start()
+    await navigateTo('/' + DETAIL)
+    await settle()
+    j.take()
+    expect(await redirectTo('/' + PROTOCOL + '?id=7')).toBe(true)
+    await settle()
+    expect(j.take()).toEqual(['detail:unload', 'protocol:load {"id":"7"}', 'protocol:show'])
+    navigateBack()
+    await settle()
+    expect(j.take()).toEqual(['protocol:unload', 'home:show'])
+  })
+
+  it('switches tabs: pushed pages close, visited tabs are kept, a pushed tab URL switches', async () => {
+    const w = await start()
+    await navigateTo('/' + DETAIL)
+    await settle()
+    j.take()
+    expect(await switchTab('/' + TODOS)).toBe(true)
+    await settle()
+    expect(j.take()).toEqual(['detail:unload', 'todos:load {}', 'todos:show'])
+    expect(frame.activeTab).toBe(1)
+
+    await pageEl(w, TODOS).find('.inc').trigger('click')
+    await navigateTo('/' + ENTRY)
+    await settle()
+    expect(j.take()).toEqual(['todos:hide', 'home:show'])
+    await navigateTo('/' + TODOS + '?from=push')
+    await settle()
+    expect(j.take()).toEqual(['home:hide', 'todos:show'])
+    expect(pageEl(w, TODOS).find('.count').text()).toBe('1')
+    expect(frame.stack).toHaveLength(0)
+
+    expect(await switchTab('/' + DETAIL)).toBe(false)
+    expect(await navigateTo('/pages/no/such/page')).toBe(false)
+    expect(j.take()).toEqual([])
+  })
+
+  it('restarts with an empty stack: tab pages are loaded anew', async () => {
+    const w = await start()
+    await pageEl(w, ENTRY).find('.inc').trigger('click')
+    await navigateTo('/' + DETAIL)
+    await settle()
+    j.take()
+    expect(await reLaunch('/pages/selvane/index/login')).toBe(true)
+    await settle()
+    expect(j.take()).toEqual(['detail:unload', 'home:unload'])
+    expect(frame.tabs.every((t) => t === null)).toBe(true)
+    expect(w.find('.app-tabbar').exists()).toBe(false)
+    // the root of a restart has no back arrow and back leaves it in place
+    expect(w.find('.van-nav-bar__left .van-icon').exists()).toBe(false)
+    navigateBack()
+    expect(topPage()?.path).toBe('pages/selvane/index/login')
+
+    await reLaunch('/' + ENTRY)
+    await settle()
+    expect(j.take()).toEqual(['home:load {}', 'home:show'])
+    expect(pageEl(w, ENTRY).find('.count').text()).toBe('0')
+    expect(location.hash).toBe('#/' + ENTRY)
+  })
+
+  it('runs interceptors per kind; a false one cancels and reports failure', async () => {
+    await start()
+    j.take()
+    const seen: string[] = []
+    const remove = addInterceptor('navigateTo', (url) => {
+      seen.push(url)
+      return !url.includes('deny')
+    })
+    expect(await navigateTo(`/${DETAIL}?deny=1`)).toBe(false)
+    expect(await redirectTo(`/${DETAIL}?deny=1`)).toBe(true)
+    remove()
+    expect(await navigateTo(`/${PROTOCOL}?deny=1`)).toBe(true)
+    expect(seen).toEqual([`/${DETAIL}?deny=1`])
+  })
+})
+
+describe('browser history', () => {
+  it('the browser back action pops the top page', async () => {
+    const w = await start()
+    await navigateTo('/' + DETAIL + '?sn=1')
+    await navigateTo('/' + PROTOCOL)
+    await settle()
+    j.take()
+    history.back()
+    await settle()
+    expect(j.take()).toEqual(['protocol:unload', 'detail:show'])
+    expect(location.hash).toBe('#/' + DETAIL + '?sn=1')
+    // the stack and the history stay in step afterwards
+    await navigateTo('/' + SIGN)
+    navigateBack()
+    history.back()
+    await settle()
+    expect(topPage()?.path).toBe(ENTRY)
+    expect(pageEl(w, DETAIL).exists()).toBe(false)
+  })
+
+  it('the back action closes an open document first and keeps the page', async () => {
+    await start()
+    await navigateTo('/' + DETAIL + '?sn=1')
+    await settle()
+    j.take()
+    openInAppBrowser('http://127.0.0.1/doc', '隐私政策')
+    history.back()
+    await settle()
+    expect(document.querySelector('iframe')).toBeNull()
+    expect(topPage()?.path).toBe(DETAIL)
+    expect(j.take()).toEqual([])
+    // the next back action pops as usual
+    history.back()
+    await settle()
+    expect(topPage()?.path).toBe(ENTRY)
+  })
+
+  it('opening the app at a page URL opens the entry page, then that page', async () => {
+    await start(`#/${DETAIL}?sn=A1`)
+    // the entry page loads beneath but is never the top, so it is first shown on the way back
+    expect(j.take()).toEqual(['home:load {}', 'detail:load {"sn":"A1"}', 'detail:show'])
+    navigateBack()
+    await settle()
+    expect(j.take()).toEqual(['detail:unload', 'home:show'])
+  })
+})
+
+describe('page frame', () => {
+  it('shows the title, a back arrow on pushed pages and follows setTitle', async () => {
+    const w = await start()
+    expect(pageEl(w, ENTRY).find('.van-nav-bar__title').text()).toBe('首页')
+    expect(pageEl(w, ENTRY).find('.van-nav-bar__left .van-icon').exists()).toBe(false)
+    await navigateTo('/' + DETAIL)
+    await settle()
+    setTitle('订单 S01')
+    await settle()
+    const detail = pageEl(w, DETAIL)
+    expect(detail.find('.van-nav-bar__title').text()).toBe('订单 S01')
+    expect(currentPage()?.path).toBe(DETAIL)
+    await detail.find('.van-nav-bar__left').trigger('click')
+    await settle()
+    expect(topPage()?.path).toBe(ENTRY)
+  })
+
+  it('delivers navigation-bar button taps to the page', async () => {
+    const w = await start()
+    await navigateTo('/' + BUTTON)
+    await settle()
+    j.take()
+    const right = pageEl(w, BUTTON).find('.van-nav-bar__right')
+    expect(right.text()).toBe('筛选')
+    await right.trigger('click')
+    expect(j.take()).toEqual(['patients:navButton {"index":0,"text":"筛选"}'])
+  })
+
+  it('runs pull-down refresh only on pages that have it, and stops it on request', async () => {
+    const w = await start()
+    expect(pageEl(w, ENTRY).find('.van-pull-refresh').exists()).toBe(false)
+    await navigateTo('/' + PULL)
+    await settle()
+    j.take()
+    const refresh = pageEl(w, PULL).findComponent({ name: 'van-pull-refresh' })
+    expect(refresh.exists()).toBe(true)
+    refresh.vm.$emit('update:modelValue', true)
+    refresh.vm.$emit('refresh')
+    expect(j.take()).toEqual(['pull:pullDown'])
+    expect(currentPage()?.refreshing).toBe(true)
+    stopPullDownRefresh()
+    expect(currentPage()?.refreshing).toBe(false)
+  })
+
+  it('fires reach-bottom once each time the content is scrolled near its end', async () => {
+    const w = await start()
+    await navigateTo('/' + DETAIL)
+    await settle()
+    j.take()
+    const body = pageEl(w, DETAIL).find('.page-body')
+    const el = body.element as HTMLElement
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 1000 })
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: 600 })
+    const scrollTo = async (top: number) => {
+      el.scrollTop = top
+      await body.trigger('scroll')
+    }
+    await scrollTo(300) // 100px from the end
+    await scrollTo(351) // 49px
+    await scrollTo(380)
+    await scrollTo(100)
+    await scrollTo(400)
+    expect(j.take()).toEqual(['detail:reachBottom', 'detail:reachBottom'])
+  })
+
+  it('shows tab badges: a dot for an empty text, the text otherwise', async () => {
+    const w = await start()
+    setTabBarBadge(1, '')
+    setTabBarBadge(2, '5')
+    await settle()
+    const items = w.findAll('.van-tabbar-item')
+    expect(items[1].find('.van-badge--dot').exists()).toBe(true)
+    expect(items[2].find('.van-badge').text()).toBe('5')
+    removeTabBarBadge(1)
+    await settle()
+    expect(w.findAll('.van-tabbar-item')[1].find('.van-badge').exists()).toBe(false)
+  })
+
+  it('opens a placeholder for a registered page whose screen is not built', async () => {
+    const w = await start()
+    await navigateTo('/pages/index/notice/index')
+    await settle()
+    const el = pageEl(w, 'pages/index/notice/index')
+    expect(el.text()).toContain('页面建设中')
+  })
+})

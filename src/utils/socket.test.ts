@@ -1,0 +1,269 @@
+import net from 'node:net'
+import WS, { WebSocketServer } from 'ws'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type * as Socket from './socket'
+import type * as Session from '@/store/session'
+
+// The channel runs on the `ws` client here, counted so the tests see every attempt.
+const attempts: string[] = []
+class CountingSocket extends WS {
+  constructor(url: string) {
+    super(url)
+    attempts.push(url)
+    // a socket given up while connecting reports an error on the emitter as well
+    this.on('error', () => {})
+  }
+}
+
+type Mods = {
+  socket: typeof Socket
+  session: typeof Session
+  logs: { level: string; text: string }[]
+}
+
+let servers: { close: () => void }[] = []
+
+/** A fresh channel (its state is per module) pointed at `url`, with the log captured. */
+async function channel(url: string): Promise<Mods> {
+  vi.resetModules()
+  window.__APP_SETTINGS__ = { realtimeUrl: url }
+  const config = await import('@/config')
+  config.reloadSettings()
+  const logs: Mods['logs'] = []
+  const { setLogSink } = await import('@/platform/log')
+  setLogSink((level, args) => logs.push({ level, text: args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ') }))
+  return { socket: await import('./socket'), session: await import('@/store/session'), logs }
+}
+
+/** Waits on real I/O (the fake clock stands still meanwhile). */
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 5000 && !cond(); i++) await new Promise((r) => setImmediate(r))
+  if (!cond()) throw new Error('condition not reached')
+}
+
+interface Relay {
+  url: string
+  port: number
+  frames: unknown[]
+  peers: WS[]
+  push: (frame: unknown) => void
+}
+
+async function relay(port = 0): Promise<Relay> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port })
+  await new Promise<void>((r) => wss.once('listening', () => r()))
+  const actual = (wss.address() as { port: number }).port
+  const r: Relay = {
+    url: `ws://127.0.0.1:${actual}`,
+    port: actual,
+    frames: [],
+    peers: [],
+    push: (frame) => {
+      for (const p of r.peers) p.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
+    },
+  }
+  wss.on('connection', (peer) => {
+    r.peers.push(peer)
+    peer.on('message', (data) => r.frames.push(JSON.parse(String(data))))
+  })
+  servers.push({
+    close: () => {
+      for (const p of r.peers) p.terminate()
+      wss.close()
+    },
+  })
+  return r
+}
+
+async function freePort(): Promise<number> {
+  const s = net.createServer()
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()))
+  const { port } = s.address() as net.AddressInfo
+  await new Promise((r) => s.close(r))
+  return port
+}
+
+const count = (logs: Mods['logs'], text: string) => logs.filter((l) => l.text === text).length
+
+beforeEach(() => {
+  attempts.length = 0
+  vi.stubGlobal('WebSocket', CountingSocket)
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] })
+})
+
+afterEach(() => {
+  // a channel of an earlier test must not tick on into the next one
+  vi.clearAllTimers()
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+  for (const s of servers) s.close()
+  servers = []
+  delete window.__APP_SETTINGS__
+})
+
+describe('heartbeat', () => {
+  it('sends no bind in the first 15 s, then binds with the user read at sending time', async () => {
+    const r = await relay()
+    const { socket, session, logs } = await channel(r.url)
+    socket.create()
+    await until(() => count(logs, 'socket open...') === 1)
+
+    // the login happens after the connection opened
+    session.setUserinfo({ sid: 42, sign: 'sig-a', type: 4 })
+    await vi.advanceTimersByTimeAsync(14_999)
+    expect(r.frames).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await until(() => r.frames.length === 1)
+    expect(r.frames[0]).toEqual({ action: 'bind', sid: 42, utype: 'doc', sign: 'sig-a' })
+
+    session.setUserinfo({ sid: 43, sign: 'sig-b' })
+    await vi.advanceTimersByTimeAsync(15_000)
+    await until(() => r.frames.length === 2)
+    expect(r.frames[1]).toEqual({ action: 'bind', sid: 43, utype: 'doc', sign: 'sig-b' })
+  })
+
+  it('create on an open connection opens nothing new and keeps the heartbeat period', async () => {
+    const r = await relay()
+    const { socket, logs } = await channel(r.url)
+    socket.create()
+    await until(() => count(logs, 'socket open...') === 1)
+    await vi.advanceTimersByTimeAsync(10_000)
+    socket.create()
+    await vi.advanceTimersByTimeAsync(5_000)
+    await until(() => r.frames.length === 1)
+    expect(attempts).toHaveLength(1)
+    expect(r.peers).toHaveLength(1)
+  })
+
+  it('after the server closes, the heartbeat goes on but its frames are refused', async () => {
+    const r = await relay()
+    const { socket, logs } = await channel(r.url)
+    socket.create()
+    await until(() => count(logs, 'socket open...') === 1)
+    r.peers[0].close()
+    await until(() => count(logs, 'socket close...') === 1)
+
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(logs.filter((l) => l.level === 'error' && l.text === 'WebSocket未链接，请检查！')).toHaveLength(2)
+    // a close starts no reconnect
+    expect(attempts).toHaveLength(1)
+    expect(r.frames).toEqual([])
+  })
+})
+
+describe('incoming frames', () => {
+  it('hands chat frames to the handler registered last, with data or else msg', async () => {
+    const r = await relay()
+    const { socket, logs } = await channel(r.url)
+    socket.create()
+    await until(() => r.peers.length === 1 && count(logs, 'socket open...') === 1)
+
+    // with no handler, chat frames are only logged
+    r.push({ action: 'send_message', data: { user_id: 1 } })
+    await until(() => logs.some((l) => l.text.includes('"user_id":1')))
+
+    const first = vi.fn()
+    const got: unknown[] = []
+    socket.onMessage(first)
+    socket.onMessage((m) => got.push(m))
+    const frames: unknown[] = [
+      { action: 'send_message', data: { user_id: 7, message: '你好' } },
+      { action: 'msg_sender', msg: { user_id: 8 } },
+      { action: 'msg_sender', data: '', msg: { user_id: 9 } },
+      { action: 'send_message', data: {}, msg: { user_id: 10 } },
+      { action: 'video_call', data: { user_id: 11 } },
+      'not json {',
+      { action: 'send_message', data: { user_id: 12 }, sign: 'peer-secret' },
+    ]
+    for (const f of frames) r.push(f)
+    await until(() => got.length === 5)
+    await until(() => logs.some((l) => l.text.includes('"user_id":12')))
+
+    expect(got).toEqual([{ user_id: 7, message: '你好' }, { user_id: 8 }, { user_id: 9 }, { user_id: 10 }, { user_id: 12 }])
+    expect(first).not.toHaveBeenCalled()
+    // every parsed frame is logged, the video call too, but signatures never
+    expect(logs.some((l) => l.text.includes('"action":"video_call"'))).toBe(true)
+    expect(logs.some((l) => l.text.includes('peer-secret'))).toBe(false)
+  })
+
+  it('sends frames while open and drops them with an error line when not', async () => {
+    const r = await relay()
+    const { socket, logs } = await channel(r.url)
+    socket.sendMessage('{"action":"send_message"}')
+    expect(logs).toContainEqual({ level: 'error', text: 'WebSocket未链接，请检查！' })
+
+    socket.create()
+    await until(() => count(logs, 'socket open...') === 1)
+    socket.sendMessage(JSON.stringify({ action: 'video_call', sid: 1 }))
+    await until(() => r.frames.length === 1)
+    expect(r.frames).toEqual([{ action: 'video_call', sid: 1 }])
+  })
+})
+
+describe('reconnect', () => {
+  it('after an error tries 11 times, 5 s apart, and then stays closed', async () => {
+    const { socket, logs } = await channel(`ws://127.0.0.1:${await freePort()}`)
+    socket.create()
+    await until(() => logs.some((l) => l.text.startsWith('socket error: ')))
+    expect(attempts).toHaveLength(1)
+
+    for (let i = 1; i <= 11; i++) {
+      await vi.advanceTimersByTimeAsync(4_999)
+      expect(attempts).toHaveLength(i)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(attempts).toHaveLength(i + 1)
+      // let the attempt fail on the wire before the next tick
+      await until(() => logs.filter((l) => l.text.startsWith('socket error: ')).length === i + 1)
+    }
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(attempts).toHaveLength(12)
+    expect(count(logs, 'socket 正在尝试重连...')).toBe(11)
+
+    // a page asking again starts over
+    socket.create()
+    expect(attempts).toHaveLength(13)
+    await until(() => logs.filter((l) => l.text.startsWith('socket error: ')).length === 13)
+  })
+
+  it('ends the loop once a connection opens, and the heartbeat starts again', async () => {
+    const port = await freePort()
+    const { socket, logs } = await channel(`ws://127.0.0.1:${port}`)
+    socket.create()
+    await until(() => logs.some((l) => l.text.startsWith('socket error: ')))
+    await vi.advanceTimersByTimeAsync(5_000)
+    await until(() => logs.filter((l) => l.text.startsWith('socket error: ')).length === 2)
+
+    const r = await relay(port)
+    await vi.advanceTimersByTimeAsync(5_000)
+    await until(() => count(logs, 'socket open...') === 1)
+    expect(attempts).toHaveLength(3)
+
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(attempts).toHaveLength(3)
+    await until(() => r.frames.length === 4)
+    expect(r.frames.every((f) => (f as { action: string }).action === 'bind')).toBe(true)
+  })
+
+  it('gives up a connection that does not open within 60 s and retries', async () => {
+    // accepts TCP but never answers the upgrade
+    const held: net.Socket[] = []
+    const mute = net.createServer((s) => held.push(s))
+    await new Promise<void>((r) => mute.listen(0, '127.0.0.1', () => r()))
+    servers.push({
+      close: () => {
+        for (const s of held) s.destroy()
+        mute.close()
+      },
+    })
+    const { port } = mute.address() as net.AddressInfo
+    const { socket, logs } = await channel(`ws://127.0.0.1:${port}`)
+    socket.create()
+    await until(() => held.length === 1)
+    await vi.advanceTimersByTimeAsync(59_999)
+    expect(logs.some((l) => l.text.startsWith('socket error'))).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(logs).toContainEqual({ level: 'log', text: 'socket error: connection timed out' })
+    await vi.advanceTimersByTimeAsync(5_000)
+    expect(attempts).toHaveLength(2)
+  })
+})

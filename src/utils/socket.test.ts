@@ -242,6 +242,14 @@ describe('reconnect', () => {
     expect(attempts).toHaveLength(3)
     await until(() => r.frames.length === 4)
     expect(r.frames.every((f) => (f as { action: string }).action === 'bind')).toBe(true)
+
+    // the connection the loop opened is an ordinary one now: its later error starts a new loop
+    const raw = (r.peers[0] as unknown as { _socket: net.Socket })._socket
+    raw.write(Buffer.from([0x8f, 0x00])) // a frame with a reserved opcode
+    await until(() => logs.filter((l) => l.text.startsWith('socket error: ')).length === 3)
+    await vi.advanceTimersByTimeAsync(5_000)
+    expect(attempts).toHaveLength(4)
+    await until(() => count(logs, 'socket open...') === 2)
   })
 
   it('gives up a connection that does not open within 60 s and retries', async () => {

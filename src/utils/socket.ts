@@ -15,7 +15,7 @@ type Handler = (msg: unknown) => void
 
 interface Connection {
   ws: WebSocket
-  /** opened by the reconnect loop: its errors start no new loop */
+  /** opened by the reconnect loop and not yet open: its errors start no new loop */
   fromLoop: boolean
   openTimer?: ReturnType<typeof setTimeout>
 }
@@ -164,11 +164,13 @@ function connect(fromLoop: boolean): void {
     } catch {
       // nothing to close
     }
-    onError(fromLoop, new Error('connection timed out'))
+    onError(c.fromLoop, new Error('connection timed out'))
   }, NETWORK_TIMEOUT)
   ws.onopen = () => {
     if (c.openTimer !== undefined) clearTimeout(c.openTimer)
     c.openTimer = undefined
+    // once open it is an ordinary connection: a later error starts a new loop
+    c.fromLoop = false
     onOpen()
   }
   ws.onmessage = (ev: MessageEvent) => onFrame(ev.data)
@@ -177,7 +179,7 @@ function connect(fromLoop: boolean): void {
     c.openTimer = undefined
     log('socket close...')
   }
-  ws.onerror = (ev: Event) => onError(fromLoop, ev)
+  ws.onerror = (ev: Event) => onError(c.fromLoop, ev)
 }
 
 /** Makes sure the channel is connected; does nothing while it is open. */

@@ -57,6 +57,17 @@ async function closeCode(ctx: AppContext, id: number): Promise<void> {
   await ctx.db.updateTable('sms_code').set({ closed_at: ctx.clock() }).where('id', '=', id).execute()
 }
 
+/** Uses up a checked code; of two sign-ins racing with the same code only one gets it. */
+async function useCode(ctx: AppContext, id: number): Promise<void> {
+  const res = await ctx.db
+    .updateTable('sms_code')
+    .set({ closed_at: ctx.clock() })
+    .where('id', '=', id)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) throw new ApiError('验证码已失效，请重新获取')
+}
+
 function findStaff(ctx: AppContext, phone: string): Promise<Staff | undefined> {
   return ctx.db.selectFrom('staff').selectAll().where('contact', '=', phone).executeTakeFirst()
 }
@@ -111,7 +122,7 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.post<{ Body: LoginBody }>('/api/auth/register', { schema: { body: LoginBody } }, async (req) => {
     const phone = req.body.phone.trim()
     const codeId = await checkCode(ctx, phone, req.body.code.trim())
-    await closeCode(ctx, codeId)
+    await useCode(ctx, codeId)
     let staff = await findStaff(ctx, phone)
     if (!staff) {
       staff = await ctx.db
@@ -150,7 +161,7 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const codeId = await checkCode(ctx, phone, req.body.code.trim())
     const staff = await findStaff(ctx, phone)
     if (!staff || staff.type !== 1) throw new ApiError('该手机号不是医生账号，请使用医护端登录')
-    await closeCode(ctx, codeId)
+    await useCode(ctx, codeId)
     return ok(await loginReply(ctx, staff), '登录成功')
   })
 }

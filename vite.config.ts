@@ -19,6 +19,7 @@ export default defineConfig({
       '/node': 'http://127.0.0.1:8080',
       '/oss': 'http://127.0.0.1:8080',
       '/dev': 'http://127.0.0.1:8080',
+      '/settings.js': 'http://127.0.0.1:8080',
       '/assets-remote': 'http://127.0.0.1:8080',
     },
   },

@@ -229,6 +229,33 @@ describe('browser history', () => {
     expect(topPage()?.path).toBe(ENTRY)
   })
 
+  it('a document opened on the bottom page is closed by the back action, the app stays', async () => {
+    await start()
+    const before = history.length
+    openInAppBrowser('http://127.0.0.1/doc')
+    expect(history.length).toBe(before + 1)
+    history.back()
+    await settle()
+    expect(document.querySelector('iframe')).toBeNull()
+    expect(topPage()?.path).toBe(ENTRY)
+    expect(location.hash).toBe('#/' + ENTRY)
+  })
+
+  it('a document closed by its own control takes its history entry away', async () => {
+    await start()
+    await navigateTo('/' + DETAIL + '?sn=1')
+    await settle()
+    openInAppBrowser('http://127.0.0.1/doc')
+    ;(document.querySelector('.app-browser__close') as HTMLElement).click()
+    await settle()
+    expect(document.querySelector('iframe')).toBeNull()
+    expect(topPage()?.path).toBe(DETAIL)
+    // one back action now leaves the page, not a closed document's entry
+    history.back()
+    await settle()
+    expect(topPage()?.path).toBe(ENTRY)
+  })
+
   it('opening the app at a page URL opens the entry page, then that page', async () => {
     await start(`#/${DETAIL}?sn=A1`)
     // the entry page loads beneath but is never the top, so it is first shown on the way back

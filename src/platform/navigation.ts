@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import { findRoute, type PageRoute, type TabIndex } from '@/pages'
 import { closePage, createPageInstance, setVisible, type PageInstance } from '@/frame/instance'
 import { warn } from '@/platform/log'
-import { closeInAppBrowser } from '@/platform/system'
+import { closeInAppBrowser, onInAppBrowserToggle } from '@/platform/system'
 
 export type InterceptKind = 'navigateTo' | 'redirectTo' | 'switchTab'
 export type Interceptor = (url: string) => boolean
@@ -266,6 +266,11 @@ function topBottom(): PageInstance | undefined {
 
 function syncHistory(): void {
   if (!historyOn || pendingPops > 0) return
+  if (browserEntry) {
+    // the stack moved under an open document: the document goes, its entry is left behind
+    browserEntry = false
+    closeInAppBrowser()
+  }
   const top = topPage()
   if (!top) return
   const d = depth()
@@ -310,14 +315,18 @@ function onPopState(e: PopStateEvent): void {
     syncHistory()
     return
   }
+  if (browserEntry) {
+    // the back action closes an open document first; the pages stay as they are
+    browserEntry = false
+    closeInAppBrowser()
+    syncHistory()
+    return
+  }
   const st = e.state as Partial<HistoryMark> | null
   if (st && st[STATE_KEY] === RUN && typeof st.depth === 'number') {
     histDepth = st.depth
     const d = depth()
-    if (st.depth < d && closeInAppBrowser()) {
-      // the back action closes an open document first; the page stays and its entry returns
-      syncHistory()
-    } else if (st.depth < d) {
+    if (st.depth < d) {
       popPages(d - st.depth)
       syncHistory()
     } else if (st.depth > d) {
@@ -343,13 +352,31 @@ function onPopState(e: PopStateEvent): void {
   }
 }
 
+/** the in-app browser is open on a history entry of its own */
+let browserEntry = false
+
+function onBrowserToggle(open: boolean): void {
+  if (!historyOn) return
+  if (open && !browserEntry) {
+    browserEntry = true
+    history.pushState(mark(histDepth), '', location.href)
+  } else if (!open && browserEntry) {
+    // closed by its own control: take its entry away again
+    browserEntry = false
+    pendingPops++
+    history.back()
+  }
+}
+
 /** Starts keeping the browser history in step with the stack. */
 export function startHistory(): void {
   if (historyOn) return
   historyOn = true
   histDepth = 0
   pendingPops = 0
+  browserEntry = false
   window.addEventListener('popstate', onPopState)
+  onInAppBrowserToggle(onBrowserToggle)
   const top = topPage()
   if (top) history.replaceState(mark(0), '', '#' + top.url)
 }
@@ -358,6 +385,7 @@ export function stopHistory(): void {
   historyOn = false
   clearTimeout(pendingTimer)
   window.removeEventListener('popstate', onPopState)
+  onInAppBrowserToggle(undefined)
 }
 
 /**

@@ -105,6 +105,16 @@ export function onAppHide(fn: () => void): () => void {
 // ---- in-app browser ----
 
 let browser: { root: HTMLElement; onKey: (e: KeyboardEvent) => void } | undefined
+let browserToggle: ((open: boolean) => void) | undefined
+
+/**
+ * Tells the page stack when the in-app browser opens and closes, so that it can give the
+ * document a history entry of its own: the system back action then closes the document
+ * instead of leaving the page (or the app).
+ */
+export function onInAppBrowserToggle(fn: ((open: boolean) => void) | undefined): void {
+  browserToggle = fn
+}
 
 /** Only web documents open here: a URL that would run script in the app is refused. */
 function webUrl(url: string): string | undefined {
@@ -125,6 +135,7 @@ export function closeInAppBrowser(): boolean {
   document.removeEventListener('keydown', browser.onKey)
   browser.root.remove()
   browser = undefined
+  browserToggle?.(false)
   return true
 }
 
@@ -192,4 +203,5 @@ export function openInAppBrowser(url: string, title?: string): void {
   }
   document.addEventListener('keydown', onKey)
   browser = { root, onKey }
+  browserToggle?.(true)
 }

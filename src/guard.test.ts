@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { journal, journalPage, mountFrame, settle } from '@/frame/testing'
+import { journal, journalPage, settle, startFrame } from '@/frame/testing'
 import { installGuard, LOGIN_URL } from '@/guard'
-import { frame, launch, navigateBack, navigateTo, reLaunch, redirectTo, switchTab, topPage } from '@/platform/navigation'
+import { frame, navigateBack, navigateTo, reLaunch, redirectTo, switchTab, topPage } from '@/platform/navigation'
 import { setToken } from '@/store/session'
 
 const ENTRY = 'pages/selvane/index/index'
@@ -14,22 +14,12 @@ const components = {
   [DETAIL]: journalPage('detail', j),
 }
 
-let cleanup: (() => void) | undefined
 afterEach(() => {
-  cleanup?.()
-  cleanup = undefined
   j.take()
 })
 
-async function start(hash = '') {
-  history.replaceState(null, '', location.pathname + hash)
-  const m = mountFrame(components)
-  installGuard()
-  cleanup = m.cleanup
-  await launch('/' + ENTRY)
-  await settle()
-  return m.wrapper
-}
+/** Opens the app, at the address `hash` when given. */
+const start = (hash = '') => startFrame(components, { hash, before: installGuard })
 
 describe('navigation guard', () => {
   it('opens the entry page at launch without any check', async () => {

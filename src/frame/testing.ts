@@ -2,9 +2,10 @@
 // every moment is written to a journal.
 import { defineComponent, h, ref, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach } from 'vitest'
 import App from '@/App.vue'
 import { fileLoader, setPageLoader } from '@/pages'
-import { resetNavigation } from '@/platform/navigation'
+import { launch, resetNavigation } from '@/platform/navigation'
 import { onHide, onLoad, onNavigationBarButtonTap, onPullDownRefresh, onReachBottom, onShow, onUnload } from '@/platform/page'
 
 export interface Journal {
@@ -78,4 +79,27 @@ export async function settle(): Promise<void> {
     await Promise.allSettled([...loading])
     for (let i = 0; i < 3; i++) await flushPromises()
   } while (loading.size)
+}
+
+const started: (() => void)[] = []
+afterEach(() => {
+  while (started.length) started.pop()?.()
+})
+
+/**
+ * Opens the app the way the phone starts it: at the address `hash` when given, the frame
+ * mounted with `components`, `before` run (e.g. installing the guard), then the entry page.
+ * The frame is taken down after the test.
+ */
+export async function startFrame(
+  components: Record<string, Component> = {},
+  opts: { hash?: string; before?: () => void } = {},
+): Promise<VueWrapper> {
+  history.replaceState(null, '', location.pathname + location.search + (opts.hash ?? ''))
+  const m = mountFrame(components)
+  started.push(m.cleanup)
+  opts.before?.()
+  await launch('/pages/selvane/index/index')
+  await settle()
+  return m.wrapper
 }

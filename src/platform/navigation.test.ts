@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { journal, journalPage, mountFrame, settle } from '@/frame/testing'
+import { journal, journalPage, settle, startFrame } from '@/frame/testing'
+import type { VueWrapper } from '@vue/test-utils'
 import {
   addInterceptor,
   frame,
-  launch,
   navigateBack,
   navigateTo,
   parseUrl,
@@ -34,24 +34,14 @@ const components = {
   [BUTTON]: journalPage('patients', j),
 }
 
-let cleanup: (() => void) | undefined
 afterEach(() => {
-  cleanup?.()
-  cleanup = undefined
   j.take()
 })
 
 /** Opens the app, at the address `hash` when given. */
-async function start(hash = '') {
-  history.replaceState(null, '', location.pathname + location.search + hash)
-  const m = mountFrame(components)
-  cleanup = m.cleanup
-  await launch('/' + ENTRY)
-  await settle()
-  return m.wrapper
-}
+const start = (hash = '') => startFrame(components, { hash })
 
-const pageEl = (w: ReturnType<typeof mountFrame>['wrapper'], path: string) => w.find(`[data-page="${path}"]`)
+const pageEl = (w: VueWrapper, path: string) => w.find(`[data-page="${path}"]`)
 
 describe('page URLs', () => {
   it.each([

@@ -1,10 +1,9 @@
 // Builds the service as one Fastify instance. Everything it needs comes in through the
 // arguments, so tests build as many instances as they like, each with its own database.
-import { existsSync, mkdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config'
 import type { AppContext, Clock } from './context'
 import type { DB } from './db/index'
@@ -17,6 +16,7 @@ import ossRoutes from './routes/oss'
 import docsRoutes from './routes/docs'
 import devRoutes from './routes/dev'
 import settingsRoutes from './routes/settings'
+import staticRoutes from './static'
 
 export interface BuildOptions {
   db: DB
@@ -101,17 +101,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(settingsRoutes, { ctx })
   if (config.demo && sms instanceof DemoOutbox) await app.register(devRoutes, { ctx, outbox: sms })
 
-  if (config.distDir && existsSync(join(config.distDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.distDir,
-      prefix: '/',
-      decorateReply: false,
-      // the page shell and the service worker must never be served stale after a new build
-      setHeaders(reply, path) {
-        if (/(index\.html|sw\.js|manifest\.webmanifest)$/.test(path)) reply.header('cache-control', 'no-cache')
-      },
-    })
-  }
+  await app.register(staticRoutes, { ctx })
 
   return app
 }

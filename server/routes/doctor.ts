@@ -1,78 +1,69 @@
 // The signed-in staff member's own record.
 import type { FastifyPluginAsync } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import type { Certification, StaffRecord } from '../../src/api/types'
-import type { AppContext, RouteOptions } from '../context'
+import { useAuth } from '../auth'
+import type { RouteOptions } from '../context'
 import { ok } from '../envelope'
-import { requireStaff, type Staff } from '../session'
+import * as staffRepo from '../repos/staff'
+import { replies } from '../schemas'
 
 const JgTokenBody = Type.Object({
   // the app sends the field empty while the push service has not produced an id yet
   jg_token: Type.Optional(Type.Union([Type.String({ maxLength: 256 }), Type.Null()])),
 })
 
-async function certificationOf(ctx: AppContext, staffId: number): Promise<Certification | null> {
-  const c = await ctx.db.selectFrom('certification').selectAll().where('staff_id', '=', staffId).executeTakeFirst()
-  if (!c) return null
-  let categories: string[] = []
-  try {
-    const parsed: unknown = JSON.parse(c.service_category)
-    if (Array.isArray(parsed)) categories = parsed.map(String)
-  } catch {
-    categories = []
-  }
-  return {
-    id: c.id,
-    status: c.status,
-    name: c.name,
-    id_card: c.id_card,
-    id_card_img: c.id_card_img,
-    id_card_img_back: c.id_card_img_back,
-    certificate: c.certificate,
-    expiration_date: c.expiration_date,
-    practitioner_home: c.practitioner_home,
-    practitioner_detail: c.practitioner_detail,
-    practitioner_replenish: c.practitioner_replenish,
-    institution_id: c.institution_id,
-    department_id: c.department_id,
-    position: c.position,
-    working_years: c.working_years,
-    service_category: categories,
-  }
-}
+export const CertificationSchema = Type.Object({
+  id: Type.Union([Type.Integer(), Type.String()]),
+  status: Type.Integer(),
+  name: Type.String(),
+  id_card: Type.String(),
+  id_card_img: Type.String(),
+  id_card_img_back: Type.String(),
+  certificate: Type.String(),
+  expiration_date: Type.String(),
+  practitioner_home: Type.String(),
+  practitioner_detail: Type.String(),
+  practitioner_replenish: Type.String(),
+  institution_id: Type.String(),
+  department_id: Type.String(),
+  position: Type.String(),
+  working_years: Type.String(),
+  service_category: Type.Array(Type.String()),
+})
 
-export async function staffRecord(ctx: AppContext, s: Staff): Promise<StaffRecord> {
-  return {
-    id: s.id,
-    type: s.type,
-    name: s.name,
-    contact: s.contact,
-    photo: s.photo,
-    gender: s.gender,
-    age: s.age,
-    id_card: s.id_card,
-    institution_id: s.institution_id,
-    department_id: s.department_id,
-    position: s.position,
-    signature: s.signature,
-    is_consulting: s.is_consulting,
-    certification: await certificationOf(ctx, s.id),
-    exam_status: s.exam_status,
-  }
-}
+export const StaffRecordSchema = Type.Object({
+  id: Type.Integer(),
+  type: Type.Integer(),
+  name: Type.String(),
+  contact: Type.String(),
+  photo: Type.String(),
+  gender: Type.Integer(),
+  age: Type.Integer(),
+  id_card: Type.String(),
+  institution_id: Type.String(),
+  department_id: Type.String(),
+  position: Type.String(),
+  signature: Type.String(),
+  is_consulting: Type.Integer(),
+  certification: Type.Union([CertificationSchema, Type.Null()]),
+  exam_status: Type.Integer(),
+})
 
 const doctorRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.post<{ Body: Static<typeof JgTokenBody> }>('/api/doctor/update_jg_token', { schema: { body: JgTokenBody } }, async (req) => {
-    const staff = await requireStaff(ctx, req)
-    const jg = req.body.jg_token?.trim() || null
-    await ctx.db.updateTable('staff').set({ jg_token: jg }).where('id', '=', staff.id).execute()
-    return ok(null, '成功')
-  })
+  useAuth(app, ctx)
 
-  app.post('/api/doctor/get_doctor_info', async (req) => {
-    const staff = await requireStaff(ctx, req)
-    return ok(await staffRecord(ctx, staff))
-  })
+  app.post<{ Body: Static<typeof JgTokenBody> }>(
+    '/api/doctor/update_jg_token',
+    { schema: { body: JgTokenBody, response: replies(Type.Null()) } },
+    async (req) => {
+      await staffRepo.setJgToken(ctx.db, req.staff.id, req.body.jg_token?.trim() || null)
+      return ok(null, '成功')
+    },
+  )
+
+  app.post('/api/doctor/get_doctor_info', { schema: { response: replies(StaffRecordSchema) } }, async (req) =>
+    ok(await staffRepo.staffRecord(ctx.db, req.staff)),
+  )
 }
 
 export default doctorRoutes

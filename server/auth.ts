@@ -1,0 +1,34 @@
+// Who may call a route, declared once per plugin: `useAuth(app, ctx)` in a plugin makes
+// every route in it need a signed-in staff member, found by the bearer token before the
+// body is even read. A route opts out with `config: { public: true }` and narrows the
+// callers with `config: { roles: [1] }` (role codes of the staff record).
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AppContext } from './context'
+import { ApiError } from './envelope'
+import { requireStaff, type Staff } from './session'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the route answers without a session */
+    public?: boolean
+    /** only staff of these role codes may call the route */
+    roles?: readonly number[]
+  }
+  interface FastifyRequest {
+    /** the signed-in staff member; set on every route that is not public */
+    staff: Staff
+  }
+}
+
+export const CODE_FORBIDDEN = 403
+
+export function useAuth(app: FastifyInstance, ctx: AppContext): void {
+  if (!app.hasRequestDecorator('staff')) app.decorateRequest('staff', null as unknown as Staff)
+  app.addHook('onRequest', async (req: FastifyRequest) => {
+    const config = req.routeOptions.config
+    if (config?.public) return
+    const staff = await requireStaff(ctx, req)
+    if (config?.roles && !config.roles.includes(staff.type)) throw new ApiError('无权访问', CODE_FORBIDDEN)
+    req.staff = staff
+  })
+}

@@ -17,6 +17,10 @@ import docsRoutes from './routes/docs'
 import devRoutes from './routes/dev'
 import settingsRoutes from './routes/settings'
 import staticRoutes from './static'
+import nursingRoutes from './routes/nursing'
+import qualificationRoutes from './routes/qualification'
+import inquiryRoutes from './routes/inquiry'
+import patientRoutes from './routes/patient'
 
 export interface BuildOptions {
   db: DB
@@ -99,6 +103,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(ossRoutes, { ctx })
   await app.register(docsRoutes, { ctx })
   await app.register(settingsRoutes, { ctx })
+  await app.register(nursingRoutes, { ctx })
+  await app.register(qualificationRoutes, { ctx })
+  await app.register(inquiryRoutes, { ctx })
+  await app.register(patientRoutes, { ctx })
   if (config.demo && sms instanceof DemoOutbox) await app.register(devRoutes, { ctx, outbox: sms })
 
   await app.register(staticRoutes, { ctx })

@@ -2,6 +2,10 @@
 // an applied entry is never edited. Column types stay within what SQLite and PostgreSQL
 // both understand.
 import type { Kysely, Migration } from 'kysely'
+import { inquiryMigrations } from './inquiry'
+import { nursingMigrations } from './nursing'
+import { patientMigrations } from './patient'
+import { qualificationMigrations } from './qualification'
 
 export const migrations: Record<string, Migration> = {
   '0001_staff_and_sessions': {
@@ -75,4 +79,9 @@ export const migrations: Record<string, Migration> = {
       for (const t of ['sms_code', 'session', 'certification', 'staff']) await db.schema.dropTable(t).execute()
     },
   },
+  // each family's changes are named '<family>_NNNN_<what>' and kept in the family's module
+  ...nursingMigrations,
+  ...qualificationMigrations,
+  ...inquiryMigrations,
+  ...patientMigrations,
 }

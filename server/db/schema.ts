@@ -1,5 +1,9 @@
 // Table types of the service's database, as Kysely sees them.
 import type { Generated } from 'kysely'
+import type { InquiryTables } from './inquiry'
+import type { NursingTables } from './nursing'
+import type { PatientTables } from './patient'
+import type { QualificationTables } from './qualification'
 
 export interface StaffTable {
   id: Generated<number>
@@ -71,7 +75,7 @@ export interface SmsCodeTable {
   closed_at: number | null
 }
 
-export interface Database {
+export interface Database extends NursingTables, QualificationTables, InquiryTables, PatientTables {
   staff: StaffTable
   certification: CertificationTable
   session: SessionTable

@@ -1,7 +1,13 @@
 // Demo data: the same staff, with the same details, on every first start (seeded random).
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { DB } from './index'
+import type { Kysely } from 'kysely'
+import type { Database, DB } from './index'
+import { seedInquiry } from './inquiry'
+import { seedNursing } from './nursing'
+import { seedPatient } from './patient'
+import { seedQualification } from './qualification'
+import type { SeedContext } from './seed-context'
 
 /** mulberry32: a small deterministic generator, enough for demo data. */
 export function prng(seed: number): () => number {
@@ -85,6 +91,7 @@ export async function seed(db: DB, opts: { ossDir?: string } = {}): Promise<void
   const rnd = prng(SEED)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]
   const usedNames = new Set<string>()
+  const staffIds = new Map<string, number>()
 
   await db.transaction().execute(async (trx) => {
     for (const [i, acc] of DEMO_ACCOUNTS.entries()) {
@@ -125,6 +132,7 @@ export async function seed(db: DB, opts: { ossDir?: string } = {}): Promise<void
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      staffIds.set(acc.phone, id)
 
       if (opts.ossDir) {
         const path = `signatures/staff-${id}.svg`
@@ -158,6 +166,17 @@ export async function seed(db: DB, opts: { ossDir?: string } = {}): Promise<void
           })
           .execute()
       }
+    }
+
+    // each family draws from its own generator, so adding data to one never shifts another's
+    const families: [number, (t: Kysely<Database>, sc: SeedContext) => Promise<void>][] = [
+      [1, seedNursing],
+      [2, seedQualification],
+      [3, seedInquiry],
+      [4, seedPatient],
+    ]
+    for (const [k, seedFamily] of families) {
+      await seedFamily(trx, { rnd: prng(SEED + k * 7919), staffIds, baseTime: BASE_TIME, ossDir: opts.ossDir })
     }
   })
 }

@@ -1,0 +1,4 @@
+// Admin commands of the patient family.
+import type { AdminCommand } from './command'
+
+export const patientCommands: AdminCommand[] = []

@@ -1,0 +1,18 @@
+// Qualification and earnings: exam records, wallet, withdrawal accounts and withdrawals (certification itself sits with the staff tables).
+// Its tables, its schema changes and its demo data live together here.
+import type { Kysely, Migration } from 'kysely'
+import type { Database } from './schema'
+import type { SeedContext } from './seed-context'
+
+/** Table types of this family, merged into the database's type. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface QualificationTables {}
+
+/** Schema changes of this family, in the order they are applied (names sort in that order). */
+export const qualificationMigrations: Record<string, Migration> = {}
+
+/** Demo data of this family, written after the staff exist. */
+export async function seedQualification(trx: Kysely<Database>, sc: SeedContext): Promise<void> {
+  void trx
+  void sc
+}

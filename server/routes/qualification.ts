@@ -1,0 +1,10 @@
+// Qualification endpoints.
+import type { FastifyPluginAsync } from 'fastify'
+import { useAuth } from '../auth'
+import type { RouteOptions } from '../context'
+
+const qualificationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  useAuth(app, ctx)
+}
+
+export default qualificationRoutes

@@ -31,6 +31,8 @@ export interface ServerConfig {
   ossPolicyTtlSeconds: number
   /** largest object a form-upload policy allows, bytes */
   ossMaxBytes: number
+  /** origin the app and its uploads are reached at (e.g. https://app.example.org); empty = from an allowed Host */
+  publicUrl: string
   /** public realtime URL (e.g. wss://... behind a TLS proxy); empty = ws://<host>:<wsPort> */
   publicWsUrl: string
   trtcAppId: number
@@ -48,6 +50,20 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   const n = Number(raw)
   if (!Number.isFinite(n) || n < min) throw new Error(`setting ${name} must be a number >= ${min}, got "${raw}"`)
   return n
+}
+
+/** An http(s) origin setting, normalised to scheme://host[:port]; empty when unset. */
+function origin(env: Env, name: string): string {
+  const raw = env[name]
+  if (!raw) return ''
+  let u: URL
+  try {
+    u = new URL(raw)
+  } catch {
+    throw new Error(`setting ${name} must be an http(s) URL, got "${raw}"`)
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`setting ${name} must be an http(s) URL, got "${raw}"`)
+  return u.origin
 }
 
 function genSecret(bytes = 32): string {
@@ -99,6 +115,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     uploadMaxBytes: int(env, 'UPLOAD_MAX_MB', 10, 1) * 1024 * 1024,
     ossPolicyTtlSeconds: int(env, 'OSS_POLICY_TTL_SECONDS', 600, 1),
     ossMaxBytes: int(env, 'OSS_MAX_MB', 50, 1) * 1024 * 1024,
+    publicUrl: origin(env, 'PUBLIC_URL'),
     publicWsUrl: env.PUBLIC_WS_URL || '',
     trtcAppId: int(env, 'TRTC_SDK_APP_ID', 0),
     companyName: env.COMPANY_NAME || '',
@@ -119,6 +136,7 @@ export function testConfig(dataDir: string, over: Partial<ServerConfig> = {}): S
     uploadMaxBytes: 10 * 1024 * 1024,
     ossPolicyTtlSeconds: 600,
     ossMaxBytes: 50 * 1024 * 1024,
+    publicUrl: '',
     publicWsUrl: '',
     trtcAppId: 0,
     companyName: '',

@@ -21,6 +21,7 @@ import nursingRoutes from './routes/nursing'
 import qualificationRoutes from './routes/qualification'
 import inquiryRoutes from './routes/inquiry'
 import patientRoutes from './routes/patient'
+import todoRoutes from './routes/todo'
 
 export interface BuildOptions {
   db: DB
@@ -107,6 +108,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(qualificationRoutes, { ctx })
   await app.register(inquiryRoutes, { ctx })
   await app.register(patientRoutes, { ctx })
+  await app.register(todoRoutes, { ctx })
   if (config.demo && sms instanceof DemoOutbox) await app.register(devRoutes, { ctx, outbox: sms })
 
   await app.register(staticRoutes, { ctx })

@@ -34,9 +34,9 @@ afterEach(async () => {
 export async function build(opts: { config?: Partial<ServerConfig>; sms?: SmsGateway | null; seeded?: boolean } = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'selvane-test-'))
   const db = await openDb(':memory:')
-  if (opts.seeded !== false) await seed(db, { ossDir: join(dataDir, 'oss') })
-  const config = testConfig(dataDir, opts.config)
   let time = Date.UTC(2025, 6, 1, 8, 0, 0)
+  if (opts.seeded !== false) await seed(db, { ossDir: join(dataDir, 'oss'), now: time })
+  const config = testConfig(dataDir, opts.config)
   const outbox = new DemoOutbox()
   const app = await buildApp({ db, config, clock: () => time, sms: opts.sms !== undefined ? opts.sms : outbox })
   cleanups.push(async () => {

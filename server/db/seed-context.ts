@@ -5,8 +5,15 @@ export interface SeedContext {
   rnd: () => number
   /** staff id of each demo account's phone */
   staffIds: ReadonlyMap<string, number>
+  /** ids of the demo patients, filled by the patient family, which is seeded first */
+  patientIds: number[]
   /** fixed reference moment (ms) that demo dates are counted from */
   baseTime: number
+  /**
+   * the moment the demo is seeded: dates that must stay current for a demo (visits due this
+   * week, the last 30 days of readings) count from it; the same `now` gives the same data
+   */
+  now: number
   /** the object store's folder, when demo files are to be written */
   ossDir?: string
 }

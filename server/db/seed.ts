@@ -87,7 +87,8 @@ export async function isSeeded(db: DB): Promise<boolean> {
  * Fills an empty database with the demo staff. With `ossDir` the staff members' signature
  * pictures are written into the object store too.
  */
-export async function seed(db: DB, opts: { ossDir?: string } = {}): Promise<void> {
+export async function seed(db: DB, opts: { ossDir?: string; now?: number } = {}): Promise<void> {
+  const now = opts.now ?? Date.now()
   const rnd = prng(SEED)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]
   const usedNames = new Set<string>()
@@ -170,13 +171,14 @@ export async function seed(db: DB, opts: { ossDir?: string } = {}): Promise<void
 
     // each family draws from its own generator, so adding data to one never shifts another's
     const families: [number, (t: Kysely<Database>, sc: SeedContext) => Promise<void>][] = [
+      [4, seedPatient],
       [1, seedNursing],
       [2, seedQualification],
       [3, seedInquiry],
-      [4, seedPatient],
     ]
+    const patientIds: number[] = []
     for (const [k, seedFamily] of families) {
-      await seedFamily(trx, { rnd: prng(SEED + k * 7919), staffIds, baseTime: BASE_TIME, ossDir: opts.ossDir })
+      await seedFamily(trx, { rnd: prng(SEED + k * 7919), staffIds, patientIds, baseTime: BASE_TIME, now, ossDir: opts.ossDir })
     }
   })
 }

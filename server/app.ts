@@ -2,7 +2,7 @@
 // arguments, so tests build as many instances as they like, each with its own database.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, type RouteOptions as FastifyRouteOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { ServerConfig } from './config'
 import type { AppContext, Clock } from './context'
@@ -30,6 +30,8 @@ export interface BuildOptions {
   /** the SMS gateway; defaults to a demo outbox in demo mode and to none otherwise */
   sms?: SmsGateway | null
   logger?: FastifyServerOptions['logger']
+  /** sees every route as it is added (the route-table tests walk them all) */
+  onRoute?: (route: FastifyRouteOptions) => void
 }
 
 /** API path families whose replies are envelopes, also for unknown paths. */
@@ -54,6 +56,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const ctx: AppContext = { db, config, clock: opts.clock ?? Date.now, sms, ossDir, tmpDir }
 
   const app = Fastify({ logger: opts.logger ?? false, trustProxy: false })
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
 
   // Bodies come as JSON, as a form, or as JSON text without a content type (a fetch with a
   // string body is sent as text/plain). An empty body is an empty record.

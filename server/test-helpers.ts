@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach } from 'vitest'
 import type { Envelope, LoginReply } from '../src/api/types'
-import { buildApp } from './app'
+import { buildApp, type BuildOptions } from './app'
 import { testConfig, type ServerConfig } from './config'
 import { openDb, type DB } from './db/index'
 import { seed } from './db/seed'
@@ -31,14 +31,16 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()?.()
 })
 
-export async function build(opts: { config?: Partial<ServerConfig>; sms?: SmsGateway | null; seeded?: boolean } = {}): Promise<TestService> {
+export async function build(
+  opts: { config?: Partial<ServerConfig>; sms?: SmsGateway | null; seeded?: boolean; onRoute?: BuildOptions['onRoute'] } = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'selvane-test-'))
   const db = await openDb(':memory:')
   let time = Date.UTC(2025, 6, 1, 8, 0, 0)
   if (opts.seeded !== false) await seed(db, { ossDir: join(dataDir, 'oss'), now: time })
   const config = testConfig(dataDir, opts.config)
   const outbox = new DemoOutbox()
-  const app = await buildApp({ db, config, clock: () => time, sms: opts.sms !== undefined ? opts.sms : outbox })
+  const app = await buildApp({ db, config, clock: () => time, sms: opts.sms !== undefined ? opts.sms : outbox, onRoute: opts.onRoute })
   cleanups.push(async () => {
     await app.close()
     await db.destroy()

@@ -47,7 +47,7 @@ function sample(s: JsonSchema | undefined, name = ''): Json {
   if (s.enum?.length) return s.enum[0]
   const alt = s.anyOf ?? s.oneOf
   if (alt?.length) return sample(alt[0], name)
-  const type = Array.isArray(s.type) ? s.type[0] : s.type
+  const type: string = (Array.isArray(s.type) ? s.type[0] : s.type) ?? 'string'
   switch (type) {
     case 'object': {
       const out: Record<string, Json> = {}

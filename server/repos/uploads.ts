@@ -80,3 +80,38 @@ export async function uploaderOf(db: DB, key: string): Promise<number | null> {
   const row = await db.selectFrom('stored_upload').select('staff_id').where('object_key', '=', key).executeTakeFirst()
   return row?.staff_id ?? null
 }
+
+export interface AccountUsage {
+  contact: string
+  name: string
+  uploads: number
+  bytes: number
+  /** moment of the latest upload, null when there is none */
+  last: number | null
+}
+
+/** Stored uploads per account (all staff, or the one with `phone`), the heaviest first. */
+export async function usageByAccount(db: DB, phone?: string): Promise<AccountUsage[]> {
+  let q = db
+    .selectFrom('staff')
+    .leftJoin('stored_upload', 'stored_upload.staff_id', 'staff.id')
+    .select((eb) => [
+      'staff.contact',
+      'staff.name',
+      eb.fn.count<number>('stored_upload.id').as('uploads'),
+      eb.fn.coalesce(eb.fn.sum<number>('stored_upload.bytes'), eb.lit(0)).as('bytes'),
+      eb.fn.max('stored_upload.created_at').as('last'),
+    ])
+    .groupBy(['staff.id', 'staff.contact', 'staff.name'])
+    .orderBy('bytes', 'desc')
+    .orderBy('staff.contact')
+  if (phone) q = q.where('staff.contact', '=', phone)
+  const rows = await q.execute()
+  return rows.map((r) => ({
+    contact: r.contact,
+    name: r.name,
+    uploads: Number(r.uploads),
+    bytes: Number(r.bytes),
+    last: r.last === null ? null : Number(r.last),
+  }))
+}

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -90,6 +90,7 @@ describe('keyConflict and placeExclusive', () => {
     expect(lost.reason).toBeInstanceOf(KeyConflictError)
     expect((lost.reason as KeyConflictError).conflict).toBe('exists')
     expect(readFileSync(target, 'utf8')).toBe(results[0].status === 'fulfilled' ? 'first' : 'second')
+    expect(statSync(join(root, 'uniapp_audio')).mode & 0o077).toBe(0)
   })
 
   it('refuses a key that runs through an object', async () => {

@@ -111,7 +111,8 @@ export class KeyConflictError extends Error {
  */
 export async function placeExclusive(tmp: string, target: string): Promise<void> {
   try {
-    await mkdir(dirname(target), { recursive: true })
+    // folders of the store, like its files, are the service's alone
+    await mkdir(dirname(target), { recursive: true, mode: 0o700 })
   } catch (err) {
     if (['EEXIST', 'ENOTDIR'].includes(errCode(err) ?? '')) throw new KeyConflictError('invalid')
     throw err

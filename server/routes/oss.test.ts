@@ -243,6 +243,20 @@ describe('form upload', () => {
     expect(stored(s)).toEqual([])
   })
 
+  it.each([
+    ['PUT', '/oss/uniapp_audio/x.mp3'],
+    ['POST', '/oss/uniapp_audio/x.mp3'],
+    ['DELETE', '/oss/signatures/staff-1.svg'],
+  ] as const)('answers %s %s with MethodNotAllowed and changes nothing', async (method, url) => {
+    const s = await build()
+    const res = await s.app.inject({ method, url, headers: { 'content-type': 'audio/mpeg' }, payload: MP3 })
+    expect(res.statusCode).toBe(405)
+    expect(res.body).toContain('<Code>MethodNotAllowed</Code>')
+    expectSafeHeaders(res.headers)
+    expect(stored(s)).toEqual([])
+    expect(existsSync(join(s.dataDir, 'oss', 'signatures', 'staff-1.svg'))).toBe(true)
+  })
+
   it('removes the partial file when the client breaks off the upload', async () => {
     const s = await build()
     const sign = await getSign(s)

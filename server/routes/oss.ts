@@ -89,62 +89,70 @@ function storeFailure(err: Error & { statusCode?: number; validation?: unknown }
   return new StoreError(400, 'InvalidArgument', 'The request is malformed.')
 }
 
-const ossRoutes: FastifyPluginAsync<RouteOptions & { uploadLimits?: UploadLimits }> = async (app, opts) => {
-  const { ctx } = opts
-  const limits = opts.uploadLimits ?? readUploadLimits()
+/** The upload policies: for signed-in staff only. */
+const signRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   useAuth(app, ctx)
-
   const sign = { schema: { response: replies(OssSignSchema) } }
   const signHandler = async (req: FastifyRequest) => ok(issueSign(ctx, publicOrigin(ctx, req), req.staff.id))
   app.post('/node/get_oss_sign', sign, signHandler)
   app.get('/node/get_oss_sign', sign, signHandler)
+}
 
-  await app.register(
-    async (store) => {
-      // the store speaks for itself: a form upload is authorised by its signed policy, and
-      // stored objects are read by their address, as from the real object store
-      store.addHook('onRoute', (route) => {
-        route.config = { ...route.config, public: true }
-      })
-      store.addHook('onSend', async (_req, reply, payload) => {
-        reply.headers(STORE_SAFETY_HEADERS)
-        return payload
-      })
-      store.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-        const refusal = storeFailure(err, req.method)
-        if (refusal) return sendXmlError(reply, refusal.status, refusal.code, refusal.message)
-        req.log.error({ err }, 'object store failure')
-        return sendXmlError(reply, 500, 'InternalError', 'We encountered an internal error. Please try again.')
-      })
-      store.setNotFoundHandler((_req, reply) => sendXmlError(reply, 404, 'NoSuchKey', 'The specified key does not exist.'))
-
-      // a multipart form read part by part, so it has no body schema; the reply is XML or empty
-      store.post('/', async (req, reply) => {
-        const { key, status } = await receiveFormUpload(ctx, limits, req)
-        if (status === 201) return reply.code(201).type('application/xml').send(postResponseBody(publicOrigin(ctx, req), key))
-        return reply.code(status).send()
-      })
-
-      // the pictures the app shows from the store (logos, banners, default avatars, ...)
-      await store.register(fastifyStatic, {
-        root: ASSETS_DIR,
-        prefix: '/assets/',
-        decorateReply: false,
-        dotfiles: 'deny',
-        maxAge: '1h',
-        setHeaders: setStoredObjectHeaders,
-      })
-      // stored objects: uploads, recordings, signatures
-      await store.register(fastifyStatic, {
-        root: ctx.ossDir,
-        prefix: '/',
-        decorateReply: false,
-        dotfiles: 'deny',
-        setHeaders: setStoredObjectHeaders,
-      })
-    },
-    { prefix: '/oss' },
+/**
+ * The store, at /oss. It speaks for itself, as the real object store does: a form upload is
+ * authorised by its signed policy, stored objects are read by their address, and every
+ * answer is the store's own (XML errors, never the API's envelope).
+ */
+const storeRoutes: FastifyPluginAsync<RouteOptions & { uploadLimits: UploadLimits }> = async (store, { ctx, uploadLimits }) => {
+  store.addHook('onRoute', (route) => {
+    route.config = { ...route.config, public: true }
+  })
+  store.addHook('onSend', async (_req, reply, payload) => {
+    reply.headers(STORE_SAFETY_HEADERS)
+    return payload
+  })
+  store.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const refusal = storeFailure(err, req.method)
+    if (refusal) return sendXmlError(reply, refusal.status, refusal.code, refusal.message)
+    req.log.error({ err }, 'object store failure')
+    return sendXmlError(reply, 500, 'InternalError', 'We encountered an internal error. Please try again.')
+  })
+  store.setNotFoundHandler((req, reply) =>
+    req.method === 'GET' || req.method === 'HEAD'
+      ? sendXmlError(reply, 404, 'NoSuchKey', 'The specified key does not exist.')
+      : sendXmlError(reply, 405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.'),
   )
+
+  // a multipart form read part by part, so it has no body schema; the reply is XML or empty
+  store.post('/', async (req, reply) => {
+    const { key, status } = await receiveFormUpload(ctx, uploadLimits, req)
+    if (status === 201) return reply.code(201).type('application/xml').send(postResponseBody(publicOrigin(ctx, req), key))
+    return reply.code(status).send()
+  })
+
+  // the pictures the app shows from the store (logos, banners, default avatars, ...)
+  await store.register(fastifyStatic, {
+    root: ASSETS_DIR,
+    prefix: '/assets/',
+    decorateReply: false,
+    dotfiles: 'deny',
+    maxAge: '1h',
+    setHeaders: setStoredObjectHeaders,
+  })
+  // stored objects: uploads, recordings, signatures
+  await store.register(fastifyStatic, {
+    root: ctx.ossDir,
+    prefix: '/',
+    decorateReply: false,
+    dotfiles: 'deny',
+    setHeaders: setStoredObjectHeaders,
+  })
+}
+
+const ossRoutes: FastifyPluginAsync<RouteOptions & { uploadLimits?: UploadLimits }> = async (app, opts) => {
+  const uploadLimits = opts.uploadLimits ?? readUploadLimits()
+  await app.register(signRoutes, { ctx: opts.ctx })
+  await app.register(storeRoutes, { ctx: opts.ctx, uploadLimits, prefix: '/oss' })
 }
 
 export default ossRoutes

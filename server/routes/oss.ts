@@ -92,10 +92,11 @@ function storeFailure(err: Error & { statusCode?: number; validation?: unknown }
 /** The upload policies: for signed-in staff only. */
 const signRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   useAuth(app, ctx)
-  const sign = { schema: { response: replies(OssSignSchema) } }
+  // the request carries no fields (the app sends an empty body); the policy is the signed-in staff member's
+  const NoFields = Type.Object({})
   const signHandler = async (req: FastifyRequest) => ok(issueSign(ctx, publicOrigin(ctx, req), req.staff.id))
-  app.post('/node/get_oss_sign', sign, signHandler)
-  app.get('/node/get_oss_sign', sign, signHandler)
+  app.post('/node/get_oss_sign', { schema: { body: NoFields, response: replies(OssSignSchema) } }, signHandler)
+  app.get('/node/get_oss_sign', { schema: { querystring: NoFields, response: replies(OssSignSchema) } }, signHandler)
 }
 
 /**

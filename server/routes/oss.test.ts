@@ -113,6 +113,9 @@ describe('form upload', () => {
     expect(got.headers['content-type']).toBe('audio/mpeg')
     expectSafeHeaders(got.headers)
     expect(got.rawPayload).toEqual(MP3)
+    // players seek by range
+    const part = await s.app.inject({ method: 'GET', url: `/oss/${key}`, headers: { range: 'bytes=0-9' } })
+    expect([part.statusCode, part.headers['content-type'], part.rawPayload]).toEqual([206, 'audio/mpeg', MP3.subarray(0, 10)])
     expect(walk(join(s.dataDir, 'tmp'))).toEqual([])
   })
 

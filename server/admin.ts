@@ -12,8 +12,9 @@ import { inquiryCommands } from './admin/inquiry'
 import { nursingCommands } from './admin/nursing'
 import { patientCommands } from './admin/patient'
 import { qualificationCommands } from './admin/qualification'
+import { uploadsCommands } from './admin/uploads'
 
-export const COMMANDS: readonly AdminCommand[] = [...nursingCommands, ...qualificationCommands, ...inquiryCommands, ...patientCommands]
+export const COMMANDS: readonly AdminCommand[] = [...nursingCommands, ...qualificationCommands, ...inquiryCommands, ...patientCommands, ...uploadsCommands]
 
 /** `--a 1 --b x` → { a: '1', b: 'x' }; a flag without a value is "true". */
 export function parseFlags(argv: readonly string[]): Record<string, string> {

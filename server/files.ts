@@ -1,6 +1,9 @@
-// Helpers for stored objects: what a file is by its first bytes, and keys that stay
-// inside their folder.
-import { isAbsolute, relative, resolve } from 'node:path'
+// Helpers for stored objects: what a file is by its first bytes, which keys are acceptable
+// object names, and placing a finished upload under its key without ever replacing an
+// existing object.
+import { constants } from 'node:fs'
+import { copyFile, link, lstat, mkdir } from 'node:fs/promises'
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path'
 
 /** The picture kind of `buf` by its magic bytes, or null when it is no PNG, JPEG, GIF or WebP. */
 export function sniffImage(buf: Buffer): { ext: string; mime: string } | null {
@@ -15,15 +18,43 @@ export function sniffImage(buf: Buffer): { ext: string; mime: string } | null {
   return null
 }
 
+/** Bytes `looksLikeMp3` needs to decide. */
+export const MP3_SNIFF_BYTES = 5
+
 /**
- * Whether `key` is an acceptable object name: relative, forward slashes only, no ".."
- * anywhere, no empty or dot segments, no control characters, at most 1023 bytes.
+ * Whether `head` (the first bytes of a file) starts an MP3: an ID3v2 tag (versions 2 to 4),
+ * or the header of an MPEG Layer III frame (sync bits, a defined version, a usable bitrate
+ * and sample rate).
+ */
+export function looksLikeMp3(head: Buffer): boolean {
+  if (head.length >= 5 && head.subarray(0, 3).toString('latin1') === 'ID3') {
+    return head[3] >= 2 && head[3] <= 4 && head[4] !== 0xff
+  }
+  if (head.length < 4 || head[0] !== 0xff || (head[1] & 0xe0) !== 0xe0) return false
+  const version = (head[1] >> 3) & 0b11
+  const layer = (head[1] >> 1) & 0b11
+  const bitrate = head[2] >> 4
+  const sampleRate = (head[2] >> 2) & 0b11
+  return version !== 0b01 && layer === 0b01 && bitrate !== 0b1111 && sampleRate !== 0b11
+}
+
+/** Longest object name in bytes, and longest name of one folder or file in it. */
+export const MAX_KEY_BYTES = 1023
+export const MAX_SEGMENT_BYTES = 255
+
+// letters, digits and marks of any script, and the punctuation that needs no escaping in a
+// path and means nothing to the file system; a name never starts with a dot (hidden files
+// are never served)
+const SEGMENT = /^[\p{L}\p{N}\p{M}_~!*'()@,=+-][\p{L}\p{N}\p{M}._~!*'()@,=+-]*$/u
+
+/**
+ * Whether `key` is an acceptable object name: relative, forward slashes between non-empty
+ * names of safe characters, each at most 255 bytes, the whole at most 1023 bytes.
  */
 export function isSafeKey(key: string): boolean {
-  if (!key || Buffer.byteLength(key) > 1023) return false
-  if (/[\u0000-\u001f\u007f\\]/.test(key)) return false
-  if (key.startsWith('/') || key.includes('..') || isAbsolute(key)) return false
-  return key.split('/').every((seg) => seg !== '' && seg !== '.')
+  if (!key || Buffer.byteLength(key) > MAX_KEY_BYTES) return false
+  if (key.startsWith('/') || isAbsolute(key)) return false
+  return key.split('/').every((seg) => SEGMENT.test(seg) && Buffer.byteLength(seg) <= MAX_SEGMENT_BYTES)
 }
 
 /** The file path of `key` below `root`, or null when it would leave `root`. */
@@ -33,4 +64,73 @@ export function pathInside(root: string, key: string): string | null {
   const rel = relative(root, full)
   if (!rel || rel.startsWith('..') || isAbsolute(rel)) return null
   return full
+}
+
+/** Why a key cannot take a new object. */
+export type KeyConflict = 'exists' | 'invalid'
+
+const errCode = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code
+
+/**
+ * Whether a new object could be placed at `target` (a path from `pathInside(root, ...)`):
+ * 'exists' when an object (or a folder) has that name already, 'invalid' when a folder on
+ * the way is an object or a link, null when the way is free.
+ */
+export async function keyConflict(root: string, target: string): Promise<KeyConflict | null> {
+  const names = relative(root, target).split(sep)
+  let path = root
+  for (const [i, name] of names.entries()) {
+    path = resolve(path, name)
+    let st
+    try {
+      st = await lstat(path)
+    } catch (err) {
+      if (errCode(err) === 'ENOENT') return null
+      throw err
+    }
+    if (i === names.length - 1) return 'exists'
+    if (!st.isDirectory()) return 'invalid'
+  }
+  return null
+}
+
+/** A key conflict found while placing an object. */
+export class KeyConflictError extends Error {
+  constructor(readonly conflict: KeyConflict) {
+    super(conflict === 'exists' ? 'the object exists already' : 'a folder of the key is an object')
+    this.name = 'KeyConflictError'
+  }
+}
+
+/**
+ * Places the finished file `tmp` at `target`, creating the folders on the way. The name is
+ * taken by a hard link, which fails when the name exists: of two uploads to one key at the
+ * same moment exactly one wins, and an existing object is never replaced. Throws a
+ * KeyConflictError when the key is taken or runs through an object; `tmp` stays for the
+ * caller to remove.
+ */
+export async function placeExclusive(tmp: string, target: string): Promise<void> {
+  try {
+    // folders of the store, like its files, are the service's alone
+    await mkdir(dirname(target), { recursive: true, mode: 0o700 })
+  } catch (err) {
+    if (['EEXIST', 'ENOTDIR'].includes(errCode(err) ?? '')) throw new KeyConflictError('invalid')
+    throw err
+  }
+  try {
+    await link(tmp, target)
+  } catch (err) {
+    const code = errCode(err)
+    if (code === 'EEXIST') throw new KeyConflictError('exists')
+    if (code === 'ENOTDIR' || code === 'ENOENT') throw new KeyConflictError('invalid')
+    if (code !== 'EXDEV' && code !== 'EPERM') throw err
+    // no hard links here (another file system, or one without them): an exclusive copy,
+    // which still never replaces an object
+    try {
+      await copyFile(tmp, target, constants.COPYFILE_EXCL)
+    } catch (copyErr) {
+      if (errCode(copyErr) === 'EEXIST') throw new KeyConflictError('exists')
+      throw copyErr
+    }
+  }
 }

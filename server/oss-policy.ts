@@ -35,6 +35,8 @@ export interface PolicyGrant {
   /** allowed object size, bytes */
   minBytes: number
   maxBytes: number
+  /** form fields the policy fixes to one value (names lower-cased, without "$") */
+  fixed: Record<string, string>
 }
 
 /**
@@ -77,7 +79,7 @@ export function checkPolicy(
     code: 'AccessDenied',
     message: `Invalid according to Policy: Policy Condition failed: ${JSON.stringify(c)}`,
   })
-  const grant: PolicyGrant = { minBytes: 0, maxBytes: Number.POSITIVE_INFINITY }
+  const grant: PolicyGrant = { minBytes: 0, maxBytes: Number.POSITIVE_INFINITY, fixed: {} }
   for (const c of doc.conditions) {
     if (Array.isArray(c)) {
       const [op, a, b] = c
@@ -90,6 +92,7 @@ export function checkPolicy(
       } else if ((op === 'starts-with' || op === 'eq') && typeof a === 'string' && a.startsWith('$') && typeof b === 'string') {
         const v = valueOf(a)
         if (op === 'starts-with' ? !v.startsWith(b) : v !== b) return failed(c)
+        if (op === 'eq') grant.fixed[a.slice(1).toLowerCase()] = b
       } else {
         return { status: 400, code: 'InvalidPolicyDocument', message: `Invalid Policy: unknown condition ${JSON.stringify(c)}.` }
       }
@@ -97,6 +100,7 @@ export function checkPolicy(
       for (const [name, want] of Object.entries(c)) {
         if (name.toLowerCase() === 'bucket') continue
         if (valueOf('$' + name) !== String(want)) return failed(c)
+        grant.fixed[name.toLowerCase()] = String(want)
       }
     }
   }

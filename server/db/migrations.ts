@@ -6,6 +6,7 @@ import { inquiryMigrations } from './inquiry'
 import { nursingMigrations } from './nursing'
 import { patientMigrations } from './patient'
 import { qualificationMigrations } from './qualification'
+import { uploadsMigrations } from './uploads'
 
 export const migrations: Record<string, Migration> = {
   '0001_staff_and_sessions': {
@@ -84,4 +85,5 @@ export const migrations: Record<string, Migration> = {
   ...qualificationMigrations,
   ...inquiryMigrations,
   ...patientMigrations,
+  ...uploadsMigrations,
 }

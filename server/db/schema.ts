@@ -4,6 +4,7 @@ import type { InquiryTables } from './inquiry'
 import type { NursingTables } from './nursing'
 import type { PatientTables } from './patient'
 import type { QualificationTables } from './qualification'
+import type { UploadsTables } from './uploads'
 
 export interface StaffTable {
   id: Generated<number>
@@ -75,7 +76,7 @@ export interface SmsCodeTable {
   closed_at: number | null
 }
 
-export interface Database extends NursingTables, QualificationTables, InquiryTables, PatientTables {
+export interface Database extends NursingTables, QualificationTables, InquiryTables, PatientTables, UploadsTables {
   staff: StaffTable
   certification: CertificationTable
   session: SessionTable

@@ -7,6 +7,7 @@ import { seedInquiry } from './inquiry'
 import { seedNursing } from './nursing'
 import { seedPatient } from './patient'
 import { seedQualification } from './qualification'
+import { seedUploads } from './uploads'
 import type { SeedContext } from './seed-context'
 
 /** mulberry32: a small deterministic generator, enough for demo data. */
@@ -175,6 +176,7 @@ export async function seed(db: DB, opts: { ossDir?: string; now?: number } = {})
       [1, seedNursing],
       [2, seedQualification],
       [3, seedInquiry],
+      [5, seedUploads],
     ]
     const patientIds: number[] = []
     for (const [k, seedFamily] of families) {

@@ -1,25 +1,27 @@
 // The object store: upload policies for the app (/node/get_oss_sign), the form-upload
 // endpoint that checks them (POST /oss), stored objects and the remote image assets.
-import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { mkdir, rename, rm } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
-import { Transform } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
 import { fileURLToPath } from 'node:url'
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { Type } from '@sinclair/typebox'
 import type { OssSign } from '../../src/api/types'
+import { useAuth } from '../auth'
 import type { AppContext, RouteOptions } from '../context'
-import { ok } from '../envelope'
-import { pathInside } from '../files'
-import { checkPolicy, encodePolicy, isRefusal, signPolicy, type PolicyRefusal } from '../oss-policy'
-import { requireStaff } from '../session'
+import { ApiError, ok } from '../envelope'
+import { postResponseBody, receiveFormUpload, RECORDING_DIR, RECORDING_TYPE, StoreError, UPLOADER_FIELD, xmlErrorBody } from '../form-upload'
+import { encodePolicy, signPolicy } from '../oss-policy'
+import { publicOrigin } from '../origin'
+import { replies } from '../schemas'
+import { setStoredObjectHeaders, STORE_SAFETY_HEADERS } from '../stored-objects'
+import { readUploadLimits, type UploadLimits } from '../upload-limits'
 
-export const RECORDING_DIR = 'uniapp_audio/'
+export { RECORDING_DIR } from '../form-upload'
 export const ASSETS_DIR = fileURLToPath(new URL('../assets', import.meta.url))
 
-/** Origin the client reached us at, from the Host header when it looks like one. */
+/**
+ * Origin the client reached us at, from the Host header when it looks like one. Only
+ * /settings.js still uses it, until it moves to `publicOrigin` too.
+ */
 export function requestOrigin(ctx: AppContext, protocol: string, host: string): string {
   const safeHost = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
     ? host
@@ -27,13 +29,22 @@ export function requestOrigin(ctx: AppContext, protocol: string, host: string): 
   return `${protocol}://${safeHost}`
 }
 
-export function issueSign(ctx: AppContext, origin: string): OssSign {
+/**
+ * A form-upload policy for one recording of `staffId`: keys under the recording folder, of
+ * type audio/mpeg, within the size limit, and naming its uploader, which the policy fixes so
+ * that the store knows whose recording it stores. The fixed fields travel with the other
+ * fields of the reply, which the app copies into its form unchanged.
+ */
+export function issueSign(ctx: AppContext, origin: string, staffId: number): OssSign {
   const now = ctx.clock()
   const expire = Math.floor(now / 1000) + ctx.config.ossPolicyTtlSeconds
+  const uploader = String(staffId)
   const policy = encodePolicy({
     expiration: new Date(expire * 1000).toISOString(),
     conditions: [
       ['starts-with', '$key', RECORDING_DIR],
+      ['eq', '$Content-Type', RECORDING_TYPE],
+      ['eq', `$${UPLOADER_FIELD}`, uploader],
       ['content-length-range', 0, ctx.config.ossMaxBytes],
     ],
   })
@@ -44,127 +55,105 @@ export function issueSign(ctx: AppContext, origin: string): OssSign {
     policy,
     signature: signPolicy(ctx.config.secrets.ossAccessKeySecret, policy),
     expire,
+    'Content-Type': RECORDING_TYPE,
+    [UPLOADER_FIELD]: uploader,
   }
 }
 
-const xmlEscape = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
+const OssSignSchema = Type.Object({
+  host: Type.String(),
+  dir: Type.String(),
+  OSSAccessKeyId: Type.String(),
+  policy: Type.String(),
+  signature: Type.String(),
+  expire: Type.Integer(),
+  'Content-Type': Type.String(),
+  [UPLOADER_FIELD]: Type.String(),
+})
 
-function sendXmlError(reply: FastifyReply, r: PolicyRefusal) {
-  const requestId = randomBytes(12).toString('hex').toUpperCase()
-  return reply
-    .code(r.status)
-    .type('application/xml')
-    .send(
-      `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${r.code}</Code>\n  <Message>${xmlEscape(r.message)}</Message>\n  <RequestId>${requestId}</RequestId>\n</Error>\n`,
-    )
+function sendXmlError(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply.code(status).type('application/xml').send(xmlErrorBody(code, message))
 }
 
-class TooLarge extends Error {}
-
-/** Streams an upload to `tmp`, refusing it once it grows past `max` bytes. */
-async function streamTo(source: NodeJS.ReadableStream, tmp: string, max: number): Promise<number> {
-  let size = 0
-  const counter = new Transform({
-    transform(chunk: Buffer, _enc, cb) {
-      size += chunk.length
-      if (size > max) cb(new TooLarge())
-      else cb(null, chunk)
-    },
-  })
-  await pipeline(source, counter, createWriteStream(tmp, { mode: 0o600 }))
-  return size
-}
-
-const ossRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const signHandler = async (req: Parameters<typeof requireStaff>[1]) => {
-    await requireStaff(ctx, req)
-    return ok(issueSign(ctx, requestOrigin(ctx, req.protocol, req.host)))
+/** The store's answer to a failure: its own refusals as they are, a bad request as 400, the rest as 500. */
+function storeFailure(err: Error & { statusCode?: number; validation?: unknown }, method: string): StoreError | null {
+  if (err instanceof StoreError) return err
+  const status = err.statusCode
+  const clientMistake = err instanceof ApiError || err.validation !== undefined || (status !== undefined && status >= 400 && status < 500)
+  if (!clientMistake) return null
+  if (status === 413) return new StoreError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
+  // reads keep what the file server found (a hidden file, a bad range); a bad upload is a 400
+  if ((method === 'GET' || method === 'HEAD') && status) {
+    return new StoreError(status, status === 404 ? 'NoSuchKey' : status === 403 ? 'AccessDenied' : 'InvalidArgument', 'The request was refused.')
   }
-  app.post('/node/get_oss_sign', signHandler)
-  app.get('/node/get_oss_sign', signHandler)
+  return new StoreError(400, 'InvalidArgument', 'The request is malformed.')
+}
 
-  await app.register(async (store) => {
-    store.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-      const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 500
-      if (status === 500) req.log.error({ err }, 'object store failure')
-      return sendXmlError(reply, {
-        status,
-        code: status === 500 ? 'InternalError' : 'InvalidArgument',
-        message: status === 500 ? 'We encountered an internal error. Please try again.' : 'The request is malformed.',
-      })
-    })
+/** The upload policies: for signed-in staff only. */
+const signRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  useAuth(app, ctx)
+  // the request carries no fields (the app sends an empty body); the policy is the signed-in staff member's
+  const NoFields = Type.Object({})
+  const signHandler = async (req: FastifyRequest) => ok(issueSign(ctx, publicOrigin(ctx, req), req.staff.id))
+  app.post('/node/get_oss_sign', { schema: { body: NoFields, response: replies(OssSignSchema) } }, signHandler)
+  app.get('/node/get_oss_sign', { schema: { querystring: NoFields, response: replies(OssSignSchema) } }, signHandler)
+}
 
-    const upload = async (req: Parameters<typeof requireStaff>[1], reply: FastifyReply) => {
-      if (!req.isMultipart()) {
-        return sendXmlError(reply, { status: 400, code: 'InvalidArgument', message: 'Form upload must be multipart/form-data.' })
-      }
-      const fields: Record<string, string> = {}
-      for await (const part of req.parts()) {
-        if (part.type === 'field') {
-          fields[part.fieldname.toLowerCase()] = String(part.value)
-          continue
-        }
-        // fields after the file are not part of the upload
-        const key = (fields.key ?? '').replace('${filename}', part.filename ?? '')
-        const check = checkPolicy(
-          fields,
-          key,
-          { accessKeyId: ctx.config.secrets.ossAccessKeyId, accessKeySecret: ctx.config.secrets.ossAccessKeySecret },
-          ctx.clock(),
-        )
-        if (isRefusal(check)) {
-          part.file.resume()
-          return sendXmlError(reply, check)
-        }
-        const target = pathInside(ctx.ossDir, key)
-        if (!target) {
-          part.file.resume()
-          return sendXmlError(reply, { status: 400, code: 'InvalidObjectName', message: 'The specified object name is not valid.' })
-        }
-
-        const max = Math.min(check.maxBytes, ctx.config.ossMaxBytes)
-        const tmp = join(ctx.tmpDir, randomBytes(12).toString('hex'))
-        let size: number
-        try {
-          size = await streamTo(part.file, tmp, max)
-          if (part.file.truncated) throw new TooLarge()
-        } catch (err) {
-          await rm(tmp, { force: true })
-          if (err instanceof TooLarge) {
-            part.file.resume()
-            return sendXmlError(reply, { status: 400, code: 'EntityTooLarge', message: 'Your proposed upload exceeds the maximum allowed size.' })
-          }
-          throw err
-        }
-        if (size < check.minBytes) {
-          await rm(tmp, { force: true })
-          return sendXmlError(reply, { status: 400, code: 'EntityTooSmall', message: 'Your proposed upload is smaller than the minimum allowed size.' })
-        }
-        await mkdir(dirname(target), { recursive: true })
-        await rename(tmp, target)
-
-        const status = ['200', '201'].includes(fields.success_action_status ?? '') ? Number(fields.success_action_status) : 204
-        if (status === 201) {
-          const location = `${requestOrigin(ctx, req.protocol, req.host)}/oss/${key}`
-          return reply
-            .code(201)
-            .type('application/xml')
-            .send(
-              `<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse>\n  <Location>${xmlEscape(location)}</Location>\n  <Key>${xmlEscape(key)}</Key>\n</PostResponse>\n`,
-            )
-        }
-        return reply.code(status).send()
-      }
-      return sendXmlError(reply, { status: 400, code: 'InvalidArgument', message: 'The form upload carries no file.' })
-    }
-    store.post('/oss', upload)
-    store.post('/oss/', upload)
-
-    // the pictures the app shows from the store (logos, banners, default avatars, ...)
-    await store.register(fastifyStatic, { root: ASSETS_DIR, prefix: '/oss/assets/', decorateReply: false, maxAge: '1h' })
-    // stored objects: uploads, recordings, signatures
-    await store.register(fastifyStatic, { root: ctx.ossDir, prefix: '/oss/', decorateReply: false, dotfiles: 'deny' })
+/**
+ * The store, at /oss. It speaks for itself, as the real object store does: a form upload is
+ * authorised by its signed policy, stored objects are read by their address, and every
+ * answer is the store's own (XML errors, never the API's envelope).
+ */
+const storeRoutes: FastifyPluginAsync<RouteOptions & { uploadLimits: UploadLimits }> = async (store, { ctx, uploadLimits }) => {
+  store.addHook('onRoute', (route) => {
+    route.config = { ...route.config, public: true }
   })
+  store.addHook('onSend', async (_req, reply, payload) => {
+    reply.headers(STORE_SAFETY_HEADERS)
+    return payload
+  })
+  store.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const refusal = storeFailure(err, req.method)
+    if (refusal) return sendXmlError(reply, refusal.status, refusal.code, refusal.message)
+    req.log.error({ err }, 'object store failure')
+    return sendXmlError(reply, 500, 'InternalError', 'We encountered an internal error. Please try again.')
+  })
+  store.setNotFoundHandler((req, reply) =>
+    req.method === 'GET' || req.method === 'HEAD'
+      ? sendXmlError(reply, 404, 'NoSuchKey', 'The specified key does not exist.')
+      : sendXmlError(reply, 405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.'),
+  )
+
+  // a multipart form read part by part, so it has no body schema; the reply is XML or empty
+  store.post('/', async (req, reply) => {
+    const { key, status } = await receiveFormUpload(ctx, uploadLimits, req)
+    if (status === 201) return reply.code(201).type('application/xml').send(postResponseBody(publicOrigin(ctx, req), key))
+    return reply.code(status).send()
+  })
+
+  // the pictures the app shows from the store (logos, banners, default avatars, ...)
+  await store.register(fastifyStatic, {
+    root: ASSETS_DIR,
+    prefix: '/assets/',
+    decorateReply: false,
+    dotfiles: 'deny',
+    maxAge: '1h',
+    setHeaders: setStoredObjectHeaders,
+  })
+  // stored objects: uploads, recordings, signatures
+  await store.register(fastifyStatic, {
+    root: ctx.ossDir,
+    prefix: '/',
+    decorateReply: false,
+    dotfiles: 'deny',
+    setHeaders: setStoredObjectHeaders,
+  })
+}
+
+const ossRoutes: FastifyPluginAsync<RouteOptions & { uploadLimits?: UploadLimits }> = async (app, opts) => {
+  const uploadLimits = opts.uploadLimits ?? readUploadLimits()
+  await app.register(signRoutes, { ctx: opts.ctx })
+  await app.register(storeRoutes, { ctx: opts.ctx, uploadLimits, prefix: '/oss' })
 }
 
 export default ossRoutes

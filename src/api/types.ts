@@ -89,6 +89,10 @@ export interface OssSign {
   signature: string
   /** unix seconds after which the policy is refused */
   expire: number
+  /** type the recording is stored as, "audio/mpeg"; fixed by the policy */
+  'Content-Type': string
+  /** the signed-in staff member the policy was issued to; fixed by the policy */
+  'x-oss-meta-uploader': string
 }
 
 /** The push message payload that links a notification to a page. */

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach } from 'vitest'
 import type { Envelope, LoginReply } from '../src/api/types'
 import { buildApp } from './app'
-import { testConfig, type ServerConfig } from './config'
+import { testConfig, type ConfigOverrides, type ServerConfig } from './config'
 import { openDb, type DB } from './db/index'
 import { seed } from './db/seed'
 import { DemoOutbox, type SmsGateway } from './sms'
@@ -31,7 +31,7 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()?.()
 })
 
-export async function build(opts: { config?: Partial<ServerConfig>; sms?: SmsGateway | null; seeded?: boolean } = {}): Promise<TestService> {
+export async function build(opts: { config?: ConfigOverrides; sms?: SmsGateway | null; seeded?: boolean } = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'selvane-test-'))
   const db = await openDb(':memory:')
   let time = Date.UTC(2025, 6, 1, 8, 0, 0)

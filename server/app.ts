@@ -2,7 +2,7 @@
 // arguments, so tests build as many instances as they like, each with its own database.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import { capConnections, throttled, trustedPeers } from './connections'
@@ -70,6 +70,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { limits } = config
   const app = Fastify({
     logger: opts.logger ?? false,
+    // one line per request (below) instead of two
+    logController: new LogController({ disableRequestLogging: true }),
     // behind a reverse proxy named in TRUST_PROXY, req.ip is the client it forwards for
     trustProxy: config.trustProxy.length ? [...config.trustProxy] : false,
     // slow clients cannot hold a connection: the whole request, its headers, an idle
@@ -101,6 +103,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     maxPerIp: limits.maxConnectionsPerIp,
     exempt: trustedPeers(config.trustProxy),
     onRefuse: refused,
+  })
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, `${req.method} ${req.url} ${reply.statusCode}`)
   })
 
   // A Host header that is no host name is refused before anything uses it

@@ -109,6 +109,13 @@ export function printBanner(s: RunningServer, config: ServerConfig): void {
   console.log(bannerLines(s, config).join('\n'))
 }
 
+/** What a failed start prints: the message (a setting out of range, a port in use), the stack when debugging. */
+export function startFailure(err: unknown): string {
+  if (!(err instanceof Error)) return String(err)
+  const debug = ['debug', 'trace'].includes(process.env.LOG_LEVEL ?? '')
+  return `the service could not start: ${debug ? (err.stack ?? err.message) : err.message}`
+}
+
 export async function main(): Promise<void> {
   const config = loadConfig()
   const server = await startServer(config)
@@ -132,7 +139,7 @@ export async function main(): Promise<void> {
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : ''
 if (import.meta.url === entry) {
   main().catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : err)
+    console.error(startFailure(err))
     process.exit(1)
   })
 }

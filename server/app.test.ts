@@ -152,6 +152,7 @@ describe('client mistakes in bodies', () => {
     ['an unknown content type', { 'content-type': 'application/xml' }, '<a/>'],
     ['broken JSON', { 'content-type': 'application/json' }, '{"phoneNumber":'],
     ['a JSON list', { 'content-type': 'application/json' }, '["13912345678"]'],
+    ['a __proto__ key', { 'content-type': 'application/json' }, '{"phoneNumber":"13912345678","__proto__":{"admin":true}}'],
   ])('%s to an API route is refused with code 1', async (_name, headers, payload) => {
     const s = await build()
     const res = await s.app.inject({ method: 'POST', url: '/api/auth/send_sms', headers, payload })

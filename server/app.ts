@@ -131,16 +131,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   // Bodies come as JSON, as a form, or as JSON text without a content type (a fetch with a
-  // string body is sent as text/plain). An empty body is an empty record.
+  // string body is sent as text/plain). An empty body is an empty record. JSON goes through
+  // Fastify's own parser, which refuses __proto__ and constructor.prototype keys.
+  const json = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser(['application/json', 'text/plain'])
-  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (req, body, done) => {
     const text = String(body).trim()
     if (!text) return done(null, {})
-    try {
-      done(null, JSON.parse(text))
-    } catch {
-      done(new ApiError('参数错误: 请求体不是合法的JSON'), undefined)
-    }
+    json(req, text, (err, value) => (err ? done(new ApiError('参数错误: 请求体不是合法的JSON'), undefined) : done(null, value)))
   })
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))))

@@ -106,7 +106,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, `${req.method} ${req.url} ${reply.statusCode}`)
+    req.log.info({ status: reply.statusCode }, `${req.method} ${req.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`)
   })
 
   // A Host header that is no host name is refused before anything uses it

@@ -24,7 +24,7 @@ export function loggerOptions(level: string, tty: boolean): FastifyServerOptions
   if (!tty) return { level }
   return {
     level,
-    transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', singleLine: true } },
+    transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId,status', singleLine: true } },
   }
 }
 

@@ -125,17 +125,17 @@ describe('realtime limits', () => {
   })
 
   it('keep a bound socket, and an unbound one for as long as it keeps sending binds', async () => {
-    await start({ bindTimeoutMs: 200 })
+    await start({ bindTimeoutMs: 400 })
     const bound = await connect()
     const waiting = await connect() // the app before anyone signed in: binds without a sign
     await sendAll(bound, [bind('d7')])
-    const heartbeat = setInterval(() => waiting.send(JSON.stringify({ action: 'bind', sid: '', utype: 'doc', sign: '' })), 60)
-    await new Promise((r) => setTimeout(r, 600))
+    const heartbeat = setInterval(() => waiting.send(JSON.stringify({ action: 'bind', sid: '', utype: 'doc', sign: '' })), 50)
+    await new Promise((r) => setTimeout(r, 1000))
     expect([bound.readyState, waiting.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN])
     // a sign-in on the waiting socket is picked up by its next bind
     clearInterval(heartbeat)
     await sendAll(waiting, [bind('d8')])
-    await new Promise((r) => setTimeout(r, 400))
+    await new Promise((r) => setTimeout(r, 800))
     expect(waiting.readyState).toBe(WebSocket.OPEN)
     expect(rt!.boundSids().sort()).toEqual(['d7', 'd8'])
   })

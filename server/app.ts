@@ -138,7 +138,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (req, body, done) => {
     const text = String(body).trim()
     if (!text) return done(null, {})
-    json(req, text, (err, value) => (err ? done(new ApiError('参数错误: 请求体不是合法的JSON'), undefined) : done(null, value)))
+    void json(req, text, (err, value) => (err ? done(new ApiError('参数错误: 请求体不是合法的JSON'), undefined) : done(null, value)))
   })
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))))

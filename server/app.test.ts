@@ -189,6 +189,18 @@ describe('field types', () => {
     expect(row.jg_token).toBe('keep-me')
   })
 
+  it('a form field sent twice is refused like a list, and sends nothing', async () => {
+    const s = await build()
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/auth/send_sms',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'phoneNumber=13912345678&phoneNumber=13912345679&__proto__=x',
+    })
+    expect(res.json()).toEqual({ code: 1, msg: '参数错误: phoneNumber', data: null })
+    expect(await s.db.selectFrom('sms_code').selectAll().execute()).toEqual([])
+  })
+
   it('a form body still signs in, its fields being text', async () => {
     const s = await build()
     await s.post('/api/auth/send_sms', { phoneNumber: '13800000002' })

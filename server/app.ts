@@ -49,6 +49,21 @@ const BOUNDARY = /;\s*boundary=(?:"[^"]{1,70}"|[^;\s"]{1,70})\s*(?:;|$)/i
 /** Faults the multipart parser raises for a broken body; they are the client's, not ours. */
 const BROKEN_MULTIPART = /^Multipart: |unexpected end of multipart data|^Malformed part header/i
 
+/**
+ * A form body as a record of text fields. A field given more than once becomes a list, as
+ * in a JSON body, so that the schema refuses it where one value is expected rather than
+ * one of the values silently winning.
+ */
+export function formFields(body: string): Record<string, string | string[]> {
+  const fields = new Map<string, string | string[]>()
+  for (const [k, v] of new URLSearchParams(body)) {
+    const had = fields.get(k)
+    fields.set(k, had === undefined ? v : Array.isArray(had) ? [...had, v] : [had, v])
+  }
+  // fromEntries defines own properties, so a field named __proto__ stays a plain field
+  return Object.fromEntries(fields)
+}
+
 /** Turns a failed schema check into the name of the offending field. */
 function fieldOf(err: FastifyError): string {
   const v = err.validation?.[0]
@@ -141,7 +156,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     void json(req, text, (err, value) => (err ? done(new ApiError('参数错误: 请求体不是合法的JSON'), undefined) : done(null, value)))
   })
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))))
+    done(null, formFields(String(body)))
   })
   await app.register(multipart, { limits: { fileSize: config.ossMaxBytes, files: 1, fields: 40, fieldSize: 64 * 1024 } })
   app.addHook('preValidation', async (request) => {

@@ -60,6 +60,9 @@ describe('limits', () => {
     expect(l.maxConnections + l.wsMaxSockets).toBeLessThanOrEqual(1024 - FD_RESERVE)
     expect(l.maxConnections).toBeGreaterThan(l.wsMaxSockets)
     expect(l.maxConnectionsPerIp).toBeLessThanOrEqual(l.maxConnections)
+    // a cap given outright leaves the other what remains
+    expect(loadLimits({ MAX_CONNECTIONS: '800' }, () => 1024)).toMatchObject({ maxConnections: 800, wsMaxSockets: 1024 - FD_RESERVE - 800 })
+    expect(loadLimits({ WS_MAX_SOCKETS: '600' }, () => 1024)).toMatchObject({ wsMaxSockets: 600, maxConnections: 1024 - FD_RESERVE - 600 })
     // FD_LIMIT overrides what the process reports
     expect(loadLimits({ FD_LIMIT: '4096' }, () => 1024).fdLimit).toBe(4096)
     expect(loadLimits({ WS_BIND_TIMEOUT_SECONDS: '2.5', REQUEST_TIMEOUT_SECONDS: '30' }, () => 1024)).toMatchObject({ wsBindTimeoutMs: 2500, requestTimeoutMs: 30_000 })

@@ -109,14 +109,20 @@ export function loadLimits(env: Env, fdLimitOf: () => number = processFdLimit): 
   const fdLimit = int(env, 'FD_LIMIT', 0, 0) || fdLimitOf()
   const budget = fdLimit - FD_RESERVE
   if (budget < 16) throw new Error(`the file limit (${fdLimit}) leaves too few handles for connections; raise it (ulimit -n) or FD_LIMIT`)
-  const maxConnections = int(env, 'MAX_CONNECTIONS', Math.min(10_000, Math.floor(budget * 0.6)), 1)
-  const wsMaxSockets = int(env, 'WS_MAX_SOCKETS', Math.min(5_000, Math.floor(budget * 0.3)), 1)
+  // a cap given outright leaves the other one at most what remains of the budget
+  const httpDefault = Math.min(10_000, Math.floor(budget * 0.6))
+  const wsDefault = Math.min(5_000, Math.floor(budget * 0.3))
+  const httpSet = env.MAX_CONNECTIONS?.trim() ? int(env, 'MAX_CONNECTIONS', 0, 1) : null
+  const wsSet = env.WS_MAX_SOCKETS?.trim() ? int(env, 'WS_MAX_SOCKETS', 0, 1) : null
+  const maxConnections = httpSet ?? Math.max(1, Math.min(httpDefault, budget - (wsSet ?? wsDefault)))
+  const wsMaxSockets = wsSet ?? Math.max(1, Math.min(wsDefault, budget - maxConnections))
   if (maxConnections + wsMaxSockets > budget) {
     throw new Error(
       `MAX_CONNECTIONS (${maxConnections}) + WS_MAX_SOCKETS (${wsMaxSockets}) must stay below the file limit ${fdLimit} minus ${FD_RESERVE}`,
     )
   }
   const limits: Limits = {
+    // twice the app's own network time-out (60 s): a request still running then is no use to it
     requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', 120, 1),
     headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', 10, 1),
     keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1),
@@ -126,6 +132,7 @@ export function loadLimits(env: Env, fdLimitOf: () => number = processFdLimit): 
     maxConnectionsPerIp: int(env, 'MAX_CONNECTIONS_PER_IP', Math.min(64, maxConnections), 1),
     wsMaxSockets,
     wsMaxSocketsPerIp: int(env, 'WS_MAX_SOCKETS_PER_IP', Math.min(16, wsMaxSockets), 1),
+    // longer than the app's heartbeat (15 s), which carries its binds
     wsBindTimeoutMs: seconds('WS_BIND_TIMEOUT_SECONDS', 20, 1),
     smsPerIpPerHour: int(env, 'SMS_PER_IP_PER_HOUR', 30),
     smsPerPhonePerDay: int(env, 'SMS_PER_PHONE_PER_DAY', 10),

@@ -91,6 +91,7 @@ describe('the start banner', () => {
   it('shows the address, how to sign in to the demo and where the codes are', () => {
     const text = bannerLines(running, config({})).join('\n')
     expect(text).toContain('http://127.0.0.1:8080/')
+    expect(text).toContain('ws://127.0.0.1:9501')
     expect(text).toContain('13800000001')
     expect(text).toContain('http://127.0.0.1:8080/dev/sms?phone=<phone>')
     expect(text.split('\n').length).toBeLessThanOrEqual(8)
@@ -99,7 +100,7 @@ describe('the start banner', () => {
   it('shows the public address behind a proxy', () => {
     const text = bannerLines(running, config({ publicUrl: 'https://app.example.org', demo: false })).join('\n')
     expect(text).toContain('https://app.example.org/')
-    expect(text).toContain('wss://<host>:9501')
+    expect(text).toContain('wss://app.example.org:9501')
     expect(text).not.toContain('/dev/sms')
   })
 })

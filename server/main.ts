@@ -90,7 +90,8 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
 /** The few lines `npm start` shows: where the app is, how to sign in, what to watch out for. */
 export function bannerLines(s: Pick<RunningServer, 'url'> & { realtime: Pick<Realtime, 'port'> }, config: ServerConfig): string[] {
   const lines = ['', `  Selvane医护(医护端)  ${config.publicUrl ? `${config.publicUrl}/  (listening at ${s.url})` : `${s.url}/`}`]
-  const ws = config.publicWsUrl || `${config.publicUrl.startsWith('https:') ? 'wss' : 'ws'}://<host>:${s.realtime.port}`
+  const shown = new URL(config.publicUrl || s.url)
+  const ws = config.publicWsUrl || `${shown.protocol === 'https:' ? 'wss' : 'ws'}://${shown.hostname}:${s.realtime.port}`
   lines.push(`  realtime ${ws}   data ${config.dataDir}`)
   if (config.demo) {
     const shown = DEMO_ACCOUNTS.slice(0, 2)

@@ -23,7 +23,9 @@ export async function benchService(): Promise<void> {
   await seed(db, { ossDir: join(dataDir, 'oss') })
   const outbox = new DemoOutbox()
   let now = Date.now()
-  const app = await buildApp({ db, config: testConfig(dataDir), clock: () => now, sms: outbox })
+  // the sign-in flow is measured from one address, so its rate limits are off here
+  const config = testConfig(dataDir, { limits: { smsPerIpPerHour: 0, smsPerPhonePerDay: 0, loginPerIpPerMinute: 0 } })
+  const app = await buildApp({ db, config, clock: () => now, sms: outbox })
   const post = async <T>(url: string, body: object, token?: string) =>
     (await app.inject({ method: 'POST', url, payload: body, headers: token ? { authorization: `Bearer ${token}` } : {} })).json<Envelope<T>>()
 

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { main } from '../server/main'
+import { main, startFailure } from '../server/main'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -24,15 +24,18 @@ function buildIfNeeded(): void {
   if (existsSync(built) && statSync(built).mtimeMs >= sources) return
   console.log(existsSync(built) ? 'sources changed since the last build, building the app…' : 'building the app…')
   const vite = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'vite.cmd' : 'vite')
-  const r = spawnSync(vite, ['build'], { cwd: root, stdio: 'inherit' })
+  const t0 = Date.now()
+  // the chunk list is left out of the start output; warnings and errors still show
+  const r = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) {
     console.error('the app build failed; fix the errors above and run npm start again')
     process.exit(r.status ?? 1)
   }
+  console.log(`built in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
 }
 
 buildIfNeeded()
 main().catch((err: unknown) => {
-  console.error(err)
+  console.error(startFailure(err))
   process.exit(1)
 })

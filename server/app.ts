@@ -2,12 +2,21 @@
 // arguments, so tests build as many instances as they like, each with its own database.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, type RouteOptions as FastifyRouteOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type RouteOptions as FastifyRouteOptions,
+} from 'fastify'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import { capConnections, throttled, trustedPeers } from './connections'
 import type { ServerConfig } from './config'
 import type { AppContext, Clock } from './context'
 import type { DB } from './db/index'
 import { ApiError, CODE_ERROR, CODE_FAIL } from './envelope'
+import { isWellFormedHost } from './origin'
 import { DemoOutbox, type SmsGateway } from './sms'
 import authRoutes from './routes/auth'
 import doctorRoutes from './routes/doctor'
@@ -37,6 +46,32 @@ export interface BuildOptions {
 /** API path families whose replies are envelopes, also for unknown paths. */
 const API_PREFIXES = ['/api/', '/node/', '/go/', '/dev/']
 
+const isApiPath = (url: string) => {
+  const path = url.split('?')[0]
+  return API_PREFIXES.some((p) => path.startsWith(p))
+}
+
+/** A multipart content type names its boundary (1 to 70 characters, RFC 2046). */
+const BOUNDARY = /;\s*boundary=(?:"[^"]{1,70}"|[^;\s"]{1,70})\s*(?:;|$)/i
+
+/** Faults the multipart parser raises for a broken body; they are the client's, not ours. */
+const BROKEN_MULTIPART = /^Multipart: |unexpected end of multipart data|^Malformed part header/i
+
+/**
+ * A form body as a record of text fields. A field given more than once becomes a list, as
+ * in a JSON body, so that the schema refuses it where one value is expected rather than
+ * one of the values silently winning.
+ */
+export function formFields(body: string): Record<string, string | string[]> {
+  const fields = new Map<string, string | string[]>()
+  for (const [k, v] of new URLSearchParams(body)) {
+    const had = fields.get(k)
+    fields.set(k, had === undefined ? v : Array.isArray(had) ? [...had, v] : [had, v])
+  }
+  // fromEntries defines own properties, so a field named __proto__ stays a plain field
+  return Object.fromEntries(fields)
+}
+
 /** Turns a failed schema check into the name of the offending field. */
 function fieldOf(err: FastifyError): string {
   const v = err.validation?.[0]
@@ -50,28 +85,87 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { db, config } = opts
   const ossDir = join(config.dataDir, 'oss')
   const tmpDir = join(config.dataDir, 'tmp')
-  mkdirSync(ossDir, { recursive: true })
-  mkdirSync(tmpDir, { recursive: true })
+  mkdirSync(ossDir, { recursive: true, mode: 0o700 })
+  mkdirSync(tmpDir, { recursive: true, mode: 0o700 })
   const sms = opts.sms !== undefined ? opts.sms : config.demo ? new DemoOutbox() : null
   const ctx: AppContext = { db, config, clock: opts.clock ?? Date.now, sms, ossDir, tmpDir }
 
-  const app = Fastify({ logger: opts.logger ?? false, trustProxy: false })
+  const { limits } = config
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // one line per request (below) instead of two
+    logController: new LogController({ disableRequestLogging: true }),
+    // behind a reverse proxy named in TRUST_PROXY, req.ip is the client it forwards for
+    trustProxy: config.trustProxy.length ? [...config.trustProxy] : false,
+    // slow clients cannot hold a connection: the whole request, its headers, an idle
+    // keep-alive connection and a connection on which nothing moves all have a time limit
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 2))),
+    },
+    ajv: {
+      customOptions: {
+        // a field is what the schema says or the request is refused: no array becomes a
+        // string, no number text; fields the app sends as numeric text say so with NumericText
+        coerceTypes: false,
+        removeAdditional: true,
+        useDefaults: true,
+        allErrors: false,
+      },
+    },
+  })
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
 
-  // Bodies come as JSON, as a form, or as JSON text without a content type (a fetch with a
-  // string body is sent as text/plain). An empty body is an empty record.
-  app.removeContentTypeParser(['application/json', 'text/plain'])
-  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body).trim()
-    if (!text) return done(null, {})
-    try {
-      done(null, JSON.parse(text))
-    } catch {
-      done(new ApiError('参数错误: 请求体不是合法的JSON'), undefined)
+  // connections over the caps are cut before a byte is read; a trusted proxy may hold many
+  const refused = throttled(10_000, (n) => app.log.warn(`HTTP connection cap reached: ${n} connection(s) refused`))
+  capConnections(app.server, {
+    max: limits.maxConnections,
+    maxPerIp: limits.maxConnectionsPerIp,
+    exempt: trustedPeers(config.trustProxy),
+    onRefuse: refused,
+  })
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ status: reply.statusCode }, `${req.method} ${req.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`)
+  })
+
+  // A Host header that is no host name is refused before anything uses it
+  app.addHook('onRequest', async (req, reply) => {
+    const host = req.host as string | undefined
+    if (host !== undefined && host !== '' && isWellFormedHost(host)) return
+    if (isApiPath(req.url)) return reply.code(400).send({ code: CODE_FAIL, msg: '请求格式错误: Host 无效', data: null })
+    return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request: invalid Host header\n')
+  })
+
+  // a multipart body without a boundary cannot be read; say so instead of failing later
+  app.addHook('onRequest', async (req) => {
+    const type = req.headers['content-type']
+    if (typeof type === 'string' && /^\s*multipart\//i.test(type) && !BOUNDARY.test(type) && isApiPath(req.url)) {
+      throw new ApiError('请求格式错误: multipart 缺少 boundary')
     }
   })
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError('操作过于频繁，请稍后再试'),
+  })
+
+  // Bodies come as JSON, as a form, or as JSON text without a content type (a fetch with a
+  // string body is sent as text/plain). An empty body is an empty record. JSON goes through
+  // Fastify's own parser, which refuses __proto__ and constructor.prototype keys.
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser(['application/json', 'text/plain'])
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (req, body, done) => {
+    const text = String(body).trim()
+    if (!text) return done(null, {})
+    void json(req, text, (err, value) => (err ? done(new ApiError('参数错误: 请求体不是合法的JSON'), undefined) : done(null, value)))
+  })
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))))
+    done(null, formFields(String(body)))
   })
   await app.register(multipart, { limits: { fileSize: config.ossMaxBytes, files: 1, fields: 40, fieldSize: 64 * 1024 } })
   app.addHook('preValidation', async (request) => {
@@ -84,9 +178,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       const field = fieldOf(err)
       return reply.code(200).send({ code: CODE_FAIL, msg: field ? `参数错误: ${field}` : '参数错误', data: null })
     }
-    const status = err.statusCode ?? 500
+    const status = err.statusCode ?? (BROKEN_MULTIPART.test(err.message) && isApiPath(request.url) ? 400 : 500)
     if (status >= 400 && status < 500) {
-      const msg = status === 413 ? '请求内容过大' : '请求格式错误'
+      const msg = status === 413 ? '请求内容过大' : status === 415 ? '请求格式错误: 不支持的内容类型' : '请求格式错误'
       return reply.code(200).send({ code: CODE_FAIL, msg, data: null })
     }
     request.log.error({ err }, 'request failed')
@@ -94,8 +188,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0]
-    if (API_PREFIXES.some((p) => path.startsWith(p))) {
+    if (isApiPath(request.url)) {
       return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')

@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { loadConfig, loadSecrets } from './config'
+import { FD_RESERVE, loadConfig, loadLimits, loadSecrets, processFdLimit } from './config'
+import { trustedPeers } from './connections'
 
 const dirs: string[] = []
 const tmp = () => {
@@ -42,5 +43,61 @@ describe('settings', () => {
   it('refuse a malformed number', () => {
     const dir = tmp()
     expect(() => loadConfig({ DATA_DIR: dir, PORT: 'eighty' }, dir)).toThrow(/PORT/)
+  })
+})
+
+describe('limits', () => {
+  it('read the soft file limit of the process', () => {
+    const text = 'Limit                     Soft Limit           Hard Limit           Units\nMax open files            20000                524288               files\n'
+    expect(processFdLimit(text)).toBe(20000)
+    expect(processFdLimit('Max open files            unlimited            unlimited            files')).toBeGreaterThan(100_000)
+    expect(processFdLimit('nothing useful')).toBe(1024)
+  })
+
+  it('share the file handles between HTTP and the relay, leaving a reserve', () => {
+    const l = loadLimits({}, () => 1024)
+    expect(l.fdLimit).toBe(1024)
+    expect(l.maxConnections + l.wsMaxSockets).toBeLessThanOrEqual(1024 - FD_RESERVE)
+    expect(l.maxConnections).toBeGreaterThan(l.wsMaxSockets)
+    expect(l.maxConnectionsPerIp).toBeLessThanOrEqual(l.maxConnections)
+    // a cap given outright leaves the other what remains
+    expect(loadLimits({ MAX_CONNECTIONS: '800' }, () => 1024)).toMatchObject({ maxConnections: 800, wsMaxSockets: 1024 - FD_RESERVE - 800 })
+    expect(loadLimits({ WS_MAX_SOCKETS: '600' }, () => 1024)).toMatchObject({ wsMaxSockets: 600, maxConnections: 1024 - FD_RESERVE - 600 })
+    // FD_LIMIT overrides what the process reports
+    expect(loadLimits({ FD_LIMIT: '4096' }, () => 1024).fdLimit).toBe(4096)
+    expect(loadLimits({ WS_BIND_TIMEOUT_SECONDS: '2.5', REQUEST_TIMEOUT_SECONDS: '30' }, () => 1024)).toMatchObject({ wsBindTimeoutMs: 2500, requestTimeoutMs: 30_000 })
+  })
+
+  it.each([
+    [{ MAX_CONNECTIONS: '900', WS_MAX_SOCKETS: '100' }, /file limit/],
+    [{ FD_LIMIT: '100' }, /file limit/],
+    [{ HEADERS_TIMEOUT_SECONDS: '60', REQUEST_TIMEOUT_SECONDS: '30' }, /HEADERS_TIMEOUT_SECONDS/],
+    [{ MAX_CONNECTIONS_PER_IP: '0' }, /MAX_CONNECTIONS_PER_IP/],
+    [{ SMS_PER_IP_PER_HOUR: '2.5' }, /SMS_PER_IP_PER_HOUR/],
+  ])('refuse %o', (env, message) => {
+    expect(() => loadLimits(env, () => 1024)).toThrow(message)
+  })
+})
+
+describe('proxies and public addresses', () => {
+  it('TRUST_PROXY takes addresses, ranges and "loopback", and nothing else', () => {
+    const dir = tmp()
+    expect(loadConfig({ DATA_DIR: dir, TRUST_PROXY: '10.0.0.0/8, loopback,2001:db8::1' }, dir).trustProxy).toEqual(['10.0.0.0/8', 'loopback', '2001:db8::1'])
+    for (const bad of ['proxy.example.org', '10.0.0.0/33', '10.0.0.1/8/1', '*']) {
+      expect(() => loadConfig({ DATA_DIR: dir, TRUST_PROXY: bad }, dir)).toThrow(/TRUST_PROXY/)
+    }
+    const trusted = trustedPeers(['10.0.0.0/8', 'loopback', '2001:db8::1'])
+    expect(['10.1.2.3', '::ffff:10.1.2.3', '127.0.0.1', '::1', '2001:db8::1'].map(trusted)).toEqual([true, true, true, true, true])
+    expect(['11.0.0.1', '192.168.0.1', '2001:db8::2', ''].map(trusted)).toEqual([false, false, false, false])
+  })
+
+  it('PUBLIC_URL and PUBLIC_WS_URL must be URLs of their kind', () => {
+    const dir = tmp()
+    expect(loadConfig({ DATA_DIR: dir, PUBLIC_URL: 'https://app.example.org/x/', PUBLIC_WS_URL: 'wss://rt.example.org:9501/' }, dir)).toMatchObject({
+      publicUrl: 'https://app.example.org',
+      publicWsUrl: 'wss://rt.example.org:9501',
+    })
+    expect(() => loadConfig({ DATA_DIR: dir, PUBLIC_URL: 'app.example.org' }, dir)).toThrow(/PUBLIC_URL/)
+    expect(() => loadConfig({ DATA_DIR: dir, PUBLIC_WS_URL: 'https://rt.example.org' }, dir)).toThrow(/PUBLIC_WS_URL/)
   })
 })

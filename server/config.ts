@@ -3,6 +3,7 @@
 // DATA_DIR/secrets.json (readable by the service's user only).
 import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
 
 export interface Secrets {
@@ -33,8 +34,14 @@ export interface ServerConfig {
   ossMaxBytes: number
   /** origin the app and its uploads are reached at (e.g. https://app.example.org); empty = from an allowed Host */
   publicUrl: string
-  /** public realtime URL (e.g. wss://... behind a TLS proxy); empty = ws://<host>:<wsPort> */
+  /** public realtime URL (e.g. wss://... behind a TLS proxy); empty = ws(s)://<public host>:<wsPort> */
   publicWsUrl: string
+  /**
+   * addresses (or CIDR ranges, or "loopback") of reverse proxies whose X-Forwarded-For names
+   * the client; empty = the peer of the connection is the client
+   */
+  trustProxy: string[]
+  limits: Limits
   trtcAppId: number
   companyName: string
   /** the built app served at / ; empty = serve no app */
@@ -42,13 +49,127 @@ export interface ServerConfig {
   secrets: Secrets
 }
 
+/** Time-outs, connection caps and rate limits. A rate limit of 0 turns that limit off. */
+export interface Limits {
+  /** time to receive a whole request, headers and body, ms */
+  requestTimeoutMs: number
+  /** time to receive the request headers, ms */
+  headersTimeoutMs: number
+  /** how long an idle keep-alive connection is kept open, ms */
+  keepAliveTimeoutMs: number
+  /** a connection on which nothing moves for this long is closed, ms */
+  idleTimeoutMs: number
+  /** open file handles the process may have (soft limit, or FD_LIMIT) */
+  fdLimit: number
+  /** HTTP connections at once, and from one client address */
+  maxConnections: number
+  maxConnectionsPerIp: number
+  /** realtime sockets at once, and from one client address */
+  wsMaxSockets: number
+  wsMaxSocketsPerIp: number
+  /** a realtime socket that has not bound is closed when it sends no bind frame for this long, ms */
+  wsBindTimeoutMs: number
+  /** SMS codes one client address may ask for per hour */
+  smsPerIpPerHour: number
+  /** SMS codes one phone may receive per day (besides one a minute) */
+  smsPerPhonePerDay: number
+  /** sign-in attempts (register, login_doctor) per client address and minute */
+  loginPerIpPerMinute: number
+}
+
 type Env = Record<string, string | undefined>
 
-function int(env: Env, name: string, fallback: number, min = 0): number {
+/** File handles kept back for the database, its journal, logs, static files and uploads. */
+export const FD_RESERVE = 128
+
+/** The soft limit on open files of this process, from /proc/self/limits; 1024 when unknown. */
+export function processFdLimit(limitsText?: string): number {
+  let text = limitsText
+  if (text === undefined) {
+    try {
+      text = readFileSync('/proc/self/limits', 'utf8')
+    } catch {
+      return 1024
+    }
+  }
+  const line = text.split('\n').find((l) => l.startsWith('Max open files'))
+  const soft = line?.slice('Max open files'.length).trim().split(/\s+/)[0]
+  if (soft === 'unlimited') return 1 << 20
+  const n = Number(soft)
+  return Number.isInteger(n) && n > 0 ? n : 1024
+}
+
+/**
+ * Time-outs and caps from the environment. By default the HTTP and realtime caps share
+ * what is left of the file limit after FD_RESERVE (60 % and 30 %), so that a full relay
+ * never starves HTTP of file handles; caps given outright must fit the same budget.
+ */
+export function loadLimits(env: Env, fdLimitOf: () => number = processFdLimit): Limits {
+  const seconds = (name: string, fallback: number, min = 0) => Math.round(num(env, name, fallback, min) * 1000)
+  const fdLimit = int(env, 'FD_LIMIT', 0, 0) || fdLimitOf()
+  const budget = fdLimit - FD_RESERVE
+  if (budget < 16) throw new Error(`the file limit (${fdLimit}) leaves too few handles for connections; raise it (ulimit -n) or FD_LIMIT`)
+  // a cap given outright leaves the other one at most what remains of the budget
+  const httpDefault = Math.min(10_000, Math.floor(budget * 0.6))
+  const wsDefault = Math.min(5_000, Math.floor(budget * 0.3))
+  const httpSet = env.MAX_CONNECTIONS?.trim() ? int(env, 'MAX_CONNECTIONS', 0, 1) : null
+  const wsSet = env.WS_MAX_SOCKETS?.trim() ? int(env, 'WS_MAX_SOCKETS', 0, 1) : null
+  const maxConnections = httpSet ?? Math.max(1, Math.min(httpDefault, budget - (wsSet ?? wsDefault)))
+  const wsMaxSockets = wsSet ?? Math.max(1, Math.min(wsDefault, budget - maxConnections))
+  if (maxConnections + wsMaxSockets > budget) {
+    throw new Error(
+      `MAX_CONNECTIONS (${maxConnections}) + WS_MAX_SOCKETS (${wsMaxSockets}) must stay below the file limit ${fdLimit} minus ${FD_RESERVE}`,
+    )
+  }
+  const limits: Limits = {
+    // twice the app's own network time-out (60 s): a request still running then is no use to it
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', 120, 1),
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', 10, 1),
+    keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1),
+    idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', 30, 1),
+    fdLimit,
+    maxConnections,
+    maxConnectionsPerIp: int(env, 'MAX_CONNECTIONS_PER_IP', Math.min(64, maxConnections), 1),
+    wsMaxSockets,
+    wsMaxSocketsPerIp: int(env, 'WS_MAX_SOCKETS_PER_IP', Math.min(16, wsMaxSockets), 1),
+    // longer than the app's heartbeat (15 s), which carries its binds
+    wsBindTimeoutMs: seconds('WS_BIND_TIMEOUT_SECONDS', 20, 1),
+    smsPerIpPerHour: int(env, 'SMS_PER_IP_PER_HOUR', 30),
+    smsPerPhonePerDay: int(env, 'SMS_PER_PHONE_PER_DAY', 10),
+    loginPerIpPerMinute: int(env, 'LOGIN_PER_IP_PER_MINUTE', 30),
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS')
+  return limits
+}
+
+/** TRUST_PROXY: comma-separated addresses, CIDR ranges or the word "loopback". */
+function proxies(env: Env): string[] {
+  const list = (env.TRUST_PROXY ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  for (const p of list) {
+    const [addr, bits, extra] = p.split('/')
+    const v = isIP(addr)
+    const ok =
+      p === 'loopback' ||
+      (v !== 0 && extra === undefined && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (v === 4 ? 32 : 128))))
+    if (!ok) throw new Error(`setting TRUST_PROXY lists "${p}", which is no address, CIDR range or "loopback"`)
+  }
+  return list
+}
+
+function num(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name]
-  if (raw === undefined || raw === '') return fallback
+  if (raw === undefined || raw.trim() === '') return fallback
   const n = Number(raw)
   if (!Number.isFinite(n) || n < min) throw new Error(`setting ${name} must be a number >= ${min}, got "${raw}"`)
+  return n
+}
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const n = num(env, name, fallback, min)
+  if (!Number.isInteger(n)) throw new Error(`setting ${name} must be a whole number, got "${env[name]}"`)
   return n
 }
 
@@ -66,6 +187,20 @@ function origin(env: Env, name: string): string {
   return u.origin
 }
 
+/** A ws(s) URL setting, without a trailing slash; empty when unset. */
+function wsUrl(env: Env, name: string): string {
+  const raw = env[name]
+  if (!raw) return ''
+  let u: URL | null = null
+  try {
+    u = new URL(raw)
+  } catch {
+    u = null
+  }
+  if (!u || (u.protocol !== 'ws:' && u.protocol !== 'wss:')) throw new Error(`setting ${name} must be a ws(s) URL, got "${raw}"`)
+  return u.href.replace(/\/$/, '')
+}
+
 function genSecret(bytes = 32): string {
   return randomBytes(bytes).toString('base64url')
 }
@@ -81,13 +216,19 @@ export function generateSecrets(): Secrets {
   }
 }
 
+/** Creates the data folder readable by the owner only, and tightens one that exists. */
+export function ensureDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  chmodSync(dataDir, 0o700)
+}
+
 /**
  * Reads DATA_DIR/secrets.json, creating it (mode 0600) with fresh values on the first start
  * and adding any secret a newer version needs. TRTC_SECRET_KEY from the environment wins
  * over the stored one and is never written to the file.
  */
 export function loadSecrets(dataDir: string, env: Env = process.env): Secrets {
-  mkdirSync(dataDir, { recursive: true })
+  ensureDataDir(dataDir)
   const file = join(dataDir, 'secrets.json')
   let stored: Partial<Secrets> = {}
   if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>
@@ -116,7 +257,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     ossPolicyTtlSeconds: int(env, 'OSS_POLICY_TTL_SECONDS', 600, 1),
     ossMaxBytes: int(env, 'OSS_MAX_MB', 50, 1) * 1024 * 1024,
     publicUrl: origin(env, 'PUBLIC_URL'),
-    publicWsUrl: env.PUBLIC_WS_URL || '',
+    publicWsUrl: wsUrl(env, 'PUBLIC_WS_URL'),
+    trustProxy: proxies(env),
+    limits: loadLimits(env),
     trtcAppId: int(env, 'TRTC_SDK_APP_ID', 0),
     companyName: env.COMPANY_NAME || '',
     distDir: resolve(cwd, env.DIST_DIR || './dist'),
@@ -124,8 +267,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   }
 }
 
-/** A configuration for tests: an own data folder, fresh secrets, demo mode. */
-export function testConfig(dataDir: string, over: Partial<ServerConfig> = {}): ServerConfig {
+/** What a test changes of the test configuration; limits are changed one by one. */
+export type ConfigOverrides = Partial<Omit<ServerConfig, 'limits'>> & { limits?: Partial<Limits> }
+
+/** A configuration for tests: an own data folder, fresh secrets, demo mode, the default limits. */
+export function testConfig(dataDir: string, over: ConfigOverrides = {}): ServerConfig {
   return {
     host: '127.0.0.1',
     port: 0,
@@ -138,10 +284,12 @@ export function testConfig(dataDir: string, over: Partial<ServerConfig> = {}): S
     ossMaxBytes: 50 * 1024 * 1024,
     publicUrl: '',
     publicWsUrl: '',
+    trustProxy: [],
     trtcAppId: 0,
     companyName: '',
     distDir: '',
     secrets: generateSecrets(),
     ...over,
+    limits: { ...loadLimits({}, () => 4096), ...over.limits },
   }
 }

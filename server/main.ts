@@ -1,11 +1,11 @@
 // Starts the reference service: the HTTP service (app, API, upload host, object store,
 // documents) and the realtime endpoint, with a database in DATA_DIR seeded on first start.
-import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { buildApp } from './app'
-import { loadConfig, type ServerConfig } from './config'
+import { ensureDataDir, loadConfig, type ServerConfig } from './config'
+import { trustedPeers } from './connections'
 import { openDb, type DB } from './db/index'
 import { DEMO_ACCOUNTS, isSeeded, seed } from './db/seed'
 import { createRealtime, type Realtime } from './realtime'
@@ -14,24 +14,62 @@ export interface RunningServer {
   app: FastifyInstance
   realtime: Realtime
   db: DB
+  /** where the service listens, as a URL a browser on this machine can open */
   url: string
   close(): Promise<void>
 }
 
+/** Log lines: pretty and coloured for a person at a terminal, JSON lines for everything else. */
+export function loggerOptions(level: string, tty: boolean): FastifyServerOptions['logger'] {
+  if (!tty) return { level }
+  return {
+    level,
+    transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId,status', singleLine: true } },
+  }
+}
+
+/** Whether a listening address is reachable from this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || h === '::ffff:127.0.0.1'
+}
+
+/** The warning of demo mode on an address other machines can reach; null when it does not apply. */
+export function demoExposureWarning(config: ServerConfig): string | null {
+  if (!config.demo || isLoopbackHost(config.host)) return null
+  return (
+    `demo mode is on and the service listens on ${config.host}, which other machines can reach: ` +
+    'anyone who reaches it can sign in to the demo accounts with codes of the demo outbox. ' +
+    'Set DEMO=0 (and configure an SMS gateway) before serving real users.'
+  )
+}
+
 export async function startServer(config: ServerConfig = loadConfig(), opts: { quiet?: boolean } = {}): Promise<RunningServer> {
-  mkdirSync(config.dataDir, { recursive: true })
+  ensureDataDir(config.dataDir)
   const db = await openDb(join(config.dataDir, 'selvane.db'))
   if (!(await isSeeded(db))) await seed(db, { ossDir: join(config.dataDir, 'oss') })
 
-  const app = await buildApp({ db, config, logger: opts.quiet ? false : { level: process.env.LOG_LEVEL || 'info' } })
+  const logger = opts.quiet ? false : loggerOptions(process.env.LOG_LEVEL || 'info', Boolean(process.stdout.isTTY))
+  const app = await buildApp({ db, config, logger })
+  const warning = demoExposureWarning(config)
+  if (warning) app.log.warn(warning)
   await app.listen({ host: config.host, port: config.port })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
+  const { limits } = config
   const realtime = await createRealtime({
     secret: config.secrets.realtimeSecret,
     port: config.wsPort,
     host: config.host,
+    maxSockets: limits.wsMaxSockets,
+    maxSocketsPerIp: limits.wsMaxSocketsPerIp,
+    bindTimeoutMs: limits.wsBindTimeoutMs,
+    exempt: trustedPeers(config.trustProxy),
     log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
+  }).catch(async (err: unknown) => {
+    await app.close()
+    await db.destroy()
+    throw err
   })
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
@@ -49,16 +87,34 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
   }
 }
 
-export function printBanner(s: RunningServer, config: ServerConfig): void {
-  console.log(`\nSelvane医护(医护端) is running at ${s.url}/`)
-  console.log(`realtime endpoint: ws://<host>:${s.realtime.port}   data: ${config.dataDir}`)
+/** The few lines `npm start` shows: where the app is, how to sign in, what to watch out for. */
+export function bannerLines(s: Pick<RunningServer, 'url'> & { realtime: Pick<Realtime, 'port'> }, config: ServerConfig): string[] {
+  const lines = ['', `  Selvane医护(医护端)  ${config.publicUrl ? `${config.publicUrl}/  (listening at ${s.url})` : `${s.url}/`}`]
+  const shown = new URL(config.publicUrl || s.url)
+  const ws = config.publicWsUrl || `${shown.protocol === 'https:' ? 'wss' : 'ws'}://${shown.hostname}:${s.realtime.port}`
+  lines.push(`  realtime ${ws}   data ${config.dataDir}`)
   if (config.demo) {
-    console.log('\ndemo accounts (sign in with the phone; the code is at /dev/sms?phone=<phone>):')
-    for (const a of DEMO_ACCOUNTS) console.log(`  ${a.phone}  type ${a.type}  ${a.role}`)
+    const shown = DEMO_ACCOUNTS.slice(0, 2)
+    lines.push(`  demo accounts: ${shown.map((a) => `${a.phone} ${a.role}`).join(', ')}, ${DEMO_ACCOUNTS.length - shown.length} more in README.md`)
+    lines.push(`  sign in with the phone; its SMS code is at ${s.url}/dev/sms?phone=<phone> (this machine only)`)
   } else {
-    console.log('demo mode is off: SMS codes need a configured gateway')
+    lines.push('  demo mode is off: SMS codes need a configured gateway')
   }
-  console.log('')
+  const warning = demoExposureWarning(config)
+  if (warning) lines.push('', `  WARNING: ${warning}`)
+  lines.push('')
+  return lines
+}
+
+export function printBanner(s: RunningServer, config: ServerConfig): void {
+  console.log(bannerLines(s, config).join('\n'))
+}
+
+/** What a failed start prints: the message (a setting out of range, a port in use), the stack when debugging. */
+export function startFailure(err: unknown): string {
+  if (!(err instanceof Error)) return String(err)
+  const debug = ['debug', 'trace'].includes(process.env.LOG_LEVEL ?? '')
+  return `the service could not start: ${debug ? (err.stack ?? err.message) : err.message}`
 }
 
 export async function main(): Promise<void> {
@@ -84,7 +140,7 @@ export async function main(): Promise<void> {
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : ''
 if (import.meta.url === entry) {
   main().catch((err: unknown) => {
-    console.error(err)
+    console.error(startFailure(err))
     process.exit(1)
   })
 }

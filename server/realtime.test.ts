@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { realtimeSign } from './crypto'
-import { createRealtime, type Realtime } from './realtime'
+import { CLOSE_BIND_TIMEOUT, createRealtime, type Realtime, type RealtimeOptions } from './realtime'
 
 const SECRET = 'test-realtime-secret'
 let rt: Realtime | null = null
@@ -13,9 +13,14 @@ afterEach(async () => {
   rt = null
 })
 
-async function connect(): Promise<WebSocket> {
-  rt ??= await createRealtime({ secret: SECRET, port: 0, host: '127.0.0.1' })
-  const ws = new WebSocket(`ws://127.0.0.1:${rt.port}`)
+async function start(opts: Partial<RealtimeOptions> = {}): Promise<Realtime> {
+  rt = await createRealtime({ secret: SECRET, port: 0, host: '127.0.0.1', ...opts })
+  return rt
+}
+
+async function connect(localAddress?: string): Promise<WebSocket> {
+  rt ??= await start()
+  const ws = new WebSocket(`ws://127.0.0.1:${rt.port}`, { localAddress })
   clients.push(ws)
   await new Promise((resolve, reject) => {
     ws.once('open', resolve)
@@ -23,6 +28,18 @@ async function connect(): Promise<WebSocket> {
   })
   return ws
 }
+
+/** A socket the server refuses: it never opens. */
+async function refused(localAddress?: string): Promise<void> {
+  const ws = new WebSocket(`ws://127.0.0.1:${rt!.port}`, { localAddress })
+  clients.push(ws)
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => reject(new Error('the socket over the cap was let in')))
+    ws.once('error', () => resolve())
+  })
+}
+
+const closeOf = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))
 
 /** Sends frames, then a round trip, so that the server has handled everything sent before. */
 async function sendAll(ws: WebSocket, frames: (string | object)[]) {
@@ -96,5 +113,57 @@ describe('realtime bind', () => {
     expect(rt!.socketsOf('d5').size).toBe(1)
     await sendAll(b, [bind('d6')]) // re-binding moves the socket
     expect(rt!.boundSids()).toEqual(['d6'])
+  })
+})
+
+describe('realtime limits', () => {
+  it('close a socket that sends no bind within the bind time-out', async () => {
+    await start({ bindTimeoutMs: 150 })
+    const silent = await connect()
+    expect(await closeOf(silent)).toBe(CLOSE_BIND_TIMEOUT)
+    await vi.waitFor(() => expect(rt!.connections.open).toBe(0))
+  })
+
+  it('keep a bound socket, and an unbound one for as long as it keeps sending binds', async () => {
+    await start({ bindTimeoutMs: 400 })
+    const bound = await connect()
+    const waiting = await connect() // the app before anyone signed in: binds without a sign
+    await sendAll(bound, [bind('d7')])
+    const heartbeat = setInterval(() => waiting.send(JSON.stringify({ action: 'bind', sid: '', utype: 'doc', sign: '' })), 50)
+    await new Promise((r) => setTimeout(r, 1000))
+    expect([bound.readyState, waiting.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN])
+    // a sign-in on the waiting socket is picked up by its next bind
+    clearInterval(heartbeat)
+    await sendAll(waiting, [bind('d8')])
+    await new Promise((r) => setTimeout(r, 800))
+    expect(waiting.readyState).toBe(WebSocket.OPEN)
+    expect(rt!.boundSids().sort()).toEqual(['d7', 'd8'])
+  })
+
+  it('an unbound socket whose binds stop is closed', async () => {
+    await start({ bindTimeoutMs: 150 })
+    const ws = await connect()
+    await sendAll(ws, [{ action: 'bind', sid: 'd7', sign: 'wrong' }])
+    expect(await closeOf(ws)).toBe(CLOSE_BIND_TIMEOUT)
+  })
+
+  it('refuse the socket over the cap per client address and in all', async () => {
+    await start({ maxSockets: 3, maxSocketsPerIp: 2 })
+    await connect()
+    const second = await connect()
+    await refused() // a third one from 127.0.0.1
+    await connect('127.0.0.2')
+    await refused('127.0.0.3') // all three places are taken
+    expect(rt!.connections.open).toBe(3)
+    second.close()
+    await closeOf(second)
+    await vi.waitFor(() => expect(rt!.connections.open).toBe(2))
+    await connect('127.0.0.3')
+  })
+
+  it('answer a plain HTTP request with 426', async () => {
+    await start()
+    const res = await fetch(`http://127.0.0.1:${rt!.port}/`)
+    expect(res.status).toBe(426)
   })
 })

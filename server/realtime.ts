@@ -2,8 +2,18 @@
 // with signed `bind` frames; the server keeps which sockets belong to which `sid` so that
 // chat frames can be delivered to both ends of a conversation. Frames are dispatched
 // through a table of handlers by their `action`.
+//
+// The relay guards the process's file handles: sockets are capped in all and per client
+// address (counted before the upgrade), and a socket that stays silent is closed: until it
+// has bound, a socket must send a `bind` frame within every bind time-out. The app sends
+// its first bind one heartbeat (15 s) after the open and keeps sending them while nobody is
+// signed in, so that a sign-in after the open is picked up by the next bind; the time-out
+// is therefore longer than a heartbeat. The caps are set so that a full relay leaves the
+// HTTP service the handles it needs.
+import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
+import { capConnections, throttled, type ConnectionCounter } from './connections'
 import { realtimeSign, safeEqual } from './crypto'
 
 export interface Frame {
@@ -29,6 +39,8 @@ export interface RealtimeLog {
 
 export interface Realtime {
   readonly port: number
+  /** TCP sockets open now (bound, unbound and still upgrading) */
+  readonly connections: ConnectionCounter
   /** the sockets bound to `sid` */
   socketsOf(sid: string): ReadonlySet<WebSocket>
   /** every sid with at least one bound socket */
@@ -48,9 +60,18 @@ export interface RealtimeOptions {
   log?: RealtimeLog
   /** how often dead sockets are looked for, ms */
   pingIntervalMs?: number
+  /** sockets at once, in all and from one client address */
+  maxSockets?: number
+  maxSocketsPerIp?: number
+  /** peers the per-address cap does not apply to (trusted reverse proxies) */
+  exempt?: (address: string) => boolean
+  /** a socket that has not bound is closed when it sends no bind frame for this long, ms */
+  bindTimeoutMs?: number
 }
 
 const MAX_FRAME_BYTES = 256 * 1024
+/** close code of a socket that did not bind in time (a policy violation) */
+export const CLOSE_BIND_TIMEOUT = 1008
 
 export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const log: RealtimeLog = opts.log ?? { info: () => {}, warn: () => {} }
@@ -73,10 +94,38 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     return safeEqual(sign, realtimeSign(opts.secret, sid)) ? sid : null
   }
 
+  const deadlines = new Map<WebSocket, NodeJS.Timeout>()
+  const bindTimeoutMs = opts.bindTimeoutMs ?? 20_000
+
+  /** (Re)starts the time a socket that has not bound has to send its next bind. */
+  function armDeadline(conn: Connection) {
+    clearTimeout(deadlines.get(conn.socket))
+    const timer = setTimeout(() => {
+      deadlines.delete(conn.socket)
+      if (conn.sid) return
+      conn.socket.close(CLOSE_BIND_TIMEOUT, 'bind required')
+      // a peer that does not answer the close handshake is cut off
+      setTimeout(() => conn.socket.terminate(), 1000).unref()
+    }, bindTimeoutMs)
+    timer.unref()
+    deadlines.set(conn.socket, timer)
+  }
+
+  function disarm(socket: WebSocket) {
+    clearTimeout(deadlines.get(socket))
+    deadlines.delete(socket)
+  }
+
   const handlers: Record<string, Handler> = {
     bind(conn, frame) {
       const sid = signed(frame)
-      if (!sid) return // a wrong or missing sign binds nothing
+      if (!sid) {
+        // a wrong or missing sign binds nothing; a socket that has no identity yet may
+        // keep waiting for one as long as it keeps sending binds
+        if (!conn.sid) armDeadline(conn)
+        return
+      }
+      disarm(conn.socket)
       if (conn.sid !== sid) {
         unbind(conn)
         conn.sid = sid
@@ -101,11 +150,26 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     handler?.(conn, frame as Frame)
   }
 
-  const wss = new WebSocketServer({ port: opts.port, host: opts.host, maxPayload: MAX_FRAME_BYTES })
+  // the upgrade request itself must arrive within the bind time-out too
+  const http = createServer({ headersTimeout: bindTimeoutMs, requestTimeout: bindTimeoutMs, connectionsCheckingInterval: Math.min(1000, bindTimeoutMs) })
+  http.on('request', (_req, res) => {
+    res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end('WebSocket only\n')
+  })
+  const refused = throttled(10_000, (n) => log.warn(`realtime socket cap reached: ${n} connection(s) refused`))
+  const counter = capConnections(http, {
+    max: opts.maxSockets ?? 5000,
+    maxPerIp: opts.maxSocketsPerIp ?? 16,
+    exempt: opts.exempt,
+    onRefuse: refused,
+  })
+  const wss = new WebSocketServer({ server: http, maxPayload: MAX_FRAME_BYTES })
+  // the server's errors (a port in use) reach `http`; a refused upgrade needs no log
+  wss.on('error', (err) => log.warn(`realtime server error: ${err.message}`))
 
   wss.on('connection', (socket) => {
     const conn: Connection = { socket, sid: null, utype: null, alive: true }
     conns.set(socket, conn)
+    armDeadline(conn)
     socket.on('error', (err) => log.warn(`realtime socket error: ${err.message}`))
     socket.on('pong', () => (conn.alive = true))
     socket.on('message', (data, isBinary) => {
@@ -116,6 +180,7 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       }
     })
     socket.on('close', () => {
+      disarm(socket)
       unbind(conn)
       conns.delete(socket)
     })
@@ -135,14 +200,15 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   pinger.unref()
 
   return new Promise((resolve, reject) => {
-    wss.once('error', reject)
-    wss.once('listening', () => {
-      wss.off('error', reject)
-      wss.on('error', (err) => log.warn(`realtime server error: ${err.message}`))
-      const port = (wss.address() as AddressInfo).port
+    http.once('error', reject)
+    http.listen(opts.port, opts.host, () => {
+      http.off('error', reject)
+      http.on('error', (err) => log.warn(`realtime server error: ${err.message}`))
+      const port = (http.address() as AddressInfo).port
       log.info(`realtime endpoint listening on port ${port}`)
       resolve({
         port,
+        connections: counter,
         socketsOf: (sid) => bySid.get(sid) ?? new Set(),
         boundSids: () => [...bySid.keys()],
         sendTo(sid, frame) {
@@ -160,7 +226,10 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
           new Promise<void>((done) => {
             clearInterval(pinger)
             for (const s of conns.keys()) s.terminate()
-            wss.close(() => done())
+            wss.close(() => {
+              http.closeAllConnections()
+              http.close(() => done())
+            })
           }),
       })
     })

@@ -1,28 +1,20 @@
 // Sessions: bearer tokens are handed out once and kept only as keyed hashes with an expiry.
 import type { FastifyRequest } from 'fastify'
-import type { Selectable } from 'kysely'
 import type { UserInfo } from '../src/api/types'
 import type { AppContext } from './context'
 import { keyedHash, newToken, realtimeSign, staffSid } from './crypto'
-import type { StaffTable } from './db/schema'
 import { sessionExpired } from './envelope'
+import * as authRepo from './repos/auth'
+import type { Staff } from './repos/staff'
 
-export type Staff = Selectable<StaffTable>
+export type { Staff } from './repos/staff'
 
 const DAY_MS = 24 * 3600 * 1000
 
 export async function issueToken(ctx: AppContext, staffId: number): Promise<string> {
   const token = newToken()
   const now = ctx.clock()
-  await ctx.db
-    .insertInto('session')
-    .values({
-      staff_id: staffId,
-      token_hash: keyedHash(ctx.config.secrets.tokenPepper, token),
-      created_at: now,
-      expires_at: now + ctx.config.tokenTtlDays * DAY_MS,
-    })
-    .execute()
+  await authRepo.addSession(ctx.db, staffId, keyedHash(ctx.config.secrets.tokenPepper, token), now, now + ctx.config.tokenTtlDays * DAY_MS)
   return token
 }
 
@@ -36,14 +28,8 @@ function bearer(request: FastifyRequest): string {
 /** The staff member the request's bearer token belongs to; code 20000 when there is none. */
 export async function requireStaff(ctx: AppContext, request: FastifyRequest): Promise<Staff> {
   const token = bearer(request)
-  if (!token) throw sessionExpired()
-  const staff = await ctx.db
-    .selectFrom('session')
-    .innerJoin('staff', 'staff.id', 'session.staff_id')
-    .selectAll('staff')
-    .where('session.token_hash', '=', keyedHash(ctx.config.secrets.tokenPepper, token))
-    .where('session.expires_at', '>', ctx.clock())
-    .executeTakeFirst()
+  if (!token || token.length > 256) throw sessionExpired()
+  const staff = await authRepo.staffOfSession(ctx.db, keyedHash(ctx.config.secrets.tokenPepper, token), ctx.clock())
   if (!staff) throw sessionExpired()
   return staff
 }

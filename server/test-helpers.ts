@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach } from 'vitest'
 import type { Envelope, LoginReply } from '../src/api/types'
 import { buildApp, type BuildOptions } from './app'
-import { testConfig, type ServerConfig } from './config'
+import { testConfig, type ConfigOverrides, type ServerConfig } from './config'
 import { openDb, type DB } from './db/index'
 import { seed } from './db/seed'
 import { DemoOutbox, type SmsGateway } from './sms'
@@ -32,7 +32,7 @@ afterEach(async () => {
 })
 
 export async function build(
-  opts: { config?: Partial<ServerConfig>; sms?: SmsGateway | null; seeded?: boolean; onRoute?: BuildOptions['onRoute'] } = {},
+  opts: { config?: ConfigOverrides; sms?: SmsGateway | null; seeded?: boolean; onRoute?: BuildOptions['onRoute'] } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'selvane-test-'))
   const db = await openDb(':memory:')

@@ -1,4 +1,5 @@
 // Opens the database and brings its schema up to date.
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import Sqlite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely'
 import { migrations } from './migrations'
@@ -9,11 +10,27 @@ export type { Database } from './schema'
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) }
 
+/**
+ * The database file is made readable by the owner only before SQLite opens it: SQLite gives
+ * the -wal and -shm files it creates the rights of the database file. Files left by an
+ * older version with looser rights are tightened too.
+ */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600))
+  chmodSync(file, 0o600)
+  for (const side of [`${file}-wal`, `${file}-shm`, `${file}-journal`]) if (existsSync(side)) chmodSync(side, 0o600)
+}
+
 /** Opens (creating when needed) the database file, or an in-memory one for ':memory:'. */
 export async function openDb(file = ':memory:'): Promise<DB> {
+  const onDisk = file !== ':memory:' && file !== ''
+  if (onDisk) ownerOnly(file)
   const sqlite = new Sqlite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
+  // the journal files exist now; make sure of their rights even on a file system that
+  // does not copy them from the database file
+  if (onDisk) ownerOnly(file)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest()
   if (error) {

@@ -11,6 +11,38 @@ export function findByPhone(db: DB, phone: string): Promise<Staff | undefined> {
   return db.selectFrom('staff').selectAll().where('contact', '=', phone).executeTakeFirst()
 }
 
+/**
+ * Makes a phone that signs in for the first time a new, uncertified staff member (type 0).
+ * Of two first sign-ins of the same phone racing, both get the one member.
+ */
+export async function createNewStaff(db: DB, phone: string, now: number): Promise<Staff> {
+  const created = await db
+    .insertInto('staff')
+    .values({
+      type: 0,
+      name: '',
+      contact: phone,
+      photo: '',
+      gender: 0,
+      age: 0,
+      id_card: '',
+      institution_id: '',
+      department_id: '',
+      position: '',
+      signature: '',
+      is_consulting: 0,
+      exam_status: 0,
+      jg_token: null,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.column('contact').doNothing())
+    .returningAll()
+    .executeTakeFirst()
+  const staff = created ?? (await findByPhone(db, phone))
+  if (!staff) throw new Error('staff member could not be created')
+  return staff
+}
+
 export async function setJgToken(db: DB, staffId: number, jgToken: string | null): Promise<void> {
   await db.updateTable('staff').set({ jg_token: jgToken }).where('id', '=', staffId).execute()
 }

@@ -63,6 +63,74 @@ describe('send_sms', () => {
   })
 })
 
+describe('rate limits', () => {
+  const sendFrom = (s: Awaited<ReturnType<typeof build>>, phoneNumber: string, remoteAddress = '127.0.0.1') =>
+    s.app.inject({ method: 'POST', url: '/api/auth/send_sms', payload: { phoneNumber }, remoteAddress }).then((r) => r.json<{ code: number; msg: string }>())
+
+  it('codes per client address: the one over the limit is refused and sent to no one; another address is not held up', async () => {
+    const s = await build({ config: { limits: { smsPerIpPerHour: 3 } } })
+    const phones = ['13912340001', '13912340002', '13912340003', '13912340004']
+    const codes = []
+    for (const p of phones) codes.push((await sendFrom(s, p, '10.0.0.7')).code)
+    expect(codes).toEqual([0, 0, 0, 1])
+    expect(await sendFrom(s, '13912340005', '10.0.0.7')).toMatchObject({ code: 1, msg: '获取验证码过于频繁，请稍后再试' })
+    expect(s.outbox.latest('13912340004')).toBeUndefined()
+    expect((await sendFrom(s, '13912340004', '10.0.0.8')).code).toBe(0)
+  })
+
+  it('behind a trusted proxy, codes are counted per client it forwards for', async () => {
+    const s = await build({ config: { trustProxy: ['127.0.0.1'], limits: { smsPerIpPerHour: 1 } } })
+    const via = (phoneNumber: string, client: string, remoteAddress = '127.0.0.1') =>
+      s.app
+        .inject({ method: 'POST', url: '/api/auth/send_sms', payload: { phoneNumber }, remoteAddress, headers: { 'x-forwarded-for': client } })
+        .then((r) => r.json<{ code: number }>().code)
+    expect(await via('13912340001', '203.0.113.1')).toBe(0)
+    expect(await via('13912340002', '203.0.113.2')).toBe(0)
+    expect(await via('13912340003', '203.0.113.1')).toBe(1)
+    // an untrusted peer cannot name a client of its choosing
+    expect(await via('13912340004', '203.0.113.3', '10.9.9.9')).toBe(0)
+    expect(await via('13912340005', '203.0.113.4', '10.9.9.9')).toBe(1)
+  })
+
+  it('codes per phone and day, besides one a minute', async () => {
+    const s = await build({ config: { limits: { smsPerPhonePerDay: 2 } } })
+    expect((await sendFrom(s, NEW_PHONE)).code).toBe(0)
+    s.tick(61_000)
+    expect((await sendFrom(s, NEW_PHONE, '10.0.0.9')).code).toBe(0)
+    s.tick(61_000)
+    expect(await sendFrom(s, NEW_PHONE, '10.0.0.10')).toMatchObject({ code: 1, msg: '该手机号今日获取验证码次数已达上限，请明天再试' })
+    s.tick(24 * 3600_000)
+    expect((await sendFrom(s, NEW_PHONE)).code).toBe(0)
+  })
+
+  it('sign-in attempts per client address, without using up a wrong try of the code', async () => {
+    const s = await build({ config: { limits: { loginPerIpPerMinute: 2 } } })
+    await s.post('/api/auth/send_sms', { phoneNumber: NEW_PHONE })
+    const code = s.outbox.latest(NEW_PHONE)!
+    const attempt = (c: string, remoteAddress = '10.0.0.7', url = '/api/auth/register') =>
+      s.app.inject({ method: 'POST', url, payload: { phone: NEW_PHONE, code: c }, remoteAddress }).then((r) => r.json<{ code: number; msg: string }>())
+    const wrong = code === '00000' ? '11111' : '00000'
+    expect((await attempt(wrong)).msg).toBe('验证码错误')
+    expect((await attempt(wrong)).msg).toBe('验证码错误')
+    expect(await attempt(code)).toMatchObject({ code: 1, msg: '登录尝试过于频繁，请稍后再试' })
+    const row = await s.db.selectFrom('sms_code').select(['tries', 'closed_at']).where('phone', '=', NEW_PHONE).executeTakeFirstOrThrow()
+    expect(row).toEqual({ tries: 2, closed_at: null })
+    expect((await attempt(code, '10.0.0.8')).code).toBe(0)
+  })
+
+  it('old code rows and expired sessions are deleted as new ones are written', async () => {
+    const s = await build({ config: { tokenTtlDays: 1 } })
+    await s.login('13800000002')
+    s.tick(25 * 3600_000)
+    await s.login('13800000001')
+    const codes = await s.db.selectFrom('sms_code').select('phone').execute()
+    expect(codes).toEqual([{ phone: '13800000001' }])
+    const sessions = await s.db.selectFrom('session').select('expires_at').execute()
+    expect(sessions).toHaveLength(1)
+    expect(sessions[0].expires_at).toBeGreaterThan(s.now())
+  })
+})
+
 describe('register', () => {
   it('makes an unknown phone a new staff member of type 0 with a signed realtime identity', async () => {
     const s = await build()
@@ -232,6 +300,22 @@ describe('sessions', () => {
     expect(await s.post('/dev/expire_sessions', { phone: '13800000002' })).toMatchObject({ code: 0, data: { expired: 2 } })
     for (const t of [a, b]) expect((await s.post('/api/doctor/get_doctor_info', undefined, t)).code).toBe(CODE_SESSION_EXPIRED)
     expect((await s.post('/api/doctor/get_doctor_info', undefined, other)).code).toBe(0)
+  })
+
+  it.each([
+    ['forwarded', 'for=203.0.113.9'],
+    ['x-forwarded-for', '203.0.113.9'],
+    ['x-real-ip', '203.0.113.9'],
+  ])('/dev/* refuses a request that came through a proxy (%s)', async (header, value) => {
+    const s = await build()
+    await s.post('/api/auth/send_sms', { phoneNumber: NEW_PHONE })
+    const sms = await s.app.inject({ method: 'GET', url: `/dev/sms?phone=${NEW_PHONE}`, headers: { [header]: value } })
+    expect(sms.statusCode).toBe(404)
+    expect(sms.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
+    const { token } = await s.login('13800000002')
+    const expire = await s.app.inject({ method: 'POST', url: '/dev/expire_sessions', payload: { phone: '13800000002' }, headers: { [header]: value } })
+    expect(expire.statusCode).toBe(404)
+    expect((await s.post('/api/doctor/get_doctor_info', undefined, token)).code).toBe(0)
   })
 
   it('/dev/sms answers the latest code to loopback only', async () => {

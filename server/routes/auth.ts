@@ -1,15 +1,22 @@
-// Sign-in by phone and SMS code.
+// Sign-in by phone and SMS code. Every route here is public; what guards them is the code
+// itself (five minutes, one use, five wrong answers) and the rate limits: codes per client
+// address and hour, per phone and minute and day, sign-in attempts per address and minute.
 import type { FastifyPluginAsync } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import type { LoginReply } from '../../src/api/types'
+import { MOBILE_PATTERN } from '../../src/domain/phone'
+import { useAuth } from '../auth'
 import type { AppContext, RouteOptions } from '../context'
 import { keyedHash, newSmsCode, safeEqual } from '../crypto'
 import { ApiError, ok } from '../envelope'
+import * as authRepo from '../repos/auth'
+import * as staffRepo from '../repos/staff'
+import { replies } from '../schemas'
 import { issueToken, userInfo, type Staff } from '../session'
 
-export const PHONE_PATTERN = /^1[345789]\d{9}$/
 const CODE_TTL_MS = 5 * 60 * 1000
 const RESEND_INTERVAL_MS = 60 * 1000
+const DAY_MS = 24 * 3600 * 1000
 const MAX_WRONG_TRIES = 5
 
 const SendSmsBody = Type.Object({
@@ -22,54 +29,48 @@ const LoginBody = Type.Object({
 })
 type LoginBody = Static<typeof LoginBody>
 
+export const UserInfoSchema = Type.Object({
+  id: Type.Integer(),
+  type: Type.Integer(),
+  name: Type.String(),
+  contact: Type.String(),
+  photo: Type.String(),
+  is_consulting: Type.Integer(),
+  sid: Type.String(),
+  sign: Type.String(),
+})
+const LoginReplySchema = Type.Object({ token: Type.String(), user_info: UserInfoSchema })
+
+/** Per-address limit of a route (@fastify/rate-limit), or none when `max` is 0. */
+function perAddress(max: number, timeWindow: number, msg: string) {
+  if (max <= 0) return false as const
+  return { max, timeWindow, errorResponseBuilder: () => new ApiError(msg) }
+}
+
 /**
  * Checks `code` against the phone's live code. A wrong answer counts against the code and
- * the fifth one kills it. Returns the code's row id; the caller closes it once used.
+ * the fifth one kills it. Returns the code's row id; the caller uses it up.
  */
 async function checkCode(ctx: AppContext, phone: string, code: string): Promise<number> {
   const now = ctx.clock()
   // the verdict is raised only after the transaction committed, so a wrong answer's count
   // is kept rather than rolled back with the refusal
   const verdict = await ctx.db.transaction().execute(async (trx): Promise<{ id: number } | { refused: string }> => {
-    const row = await trx
-      .selectFrom('sms_code')
-      .selectAll()
-      .where('phone', '=', phone)
-      .where('closed_at', 'is', null)
-      .orderBy('id', 'desc')
-      .executeTakeFirst()
+    const row = await authRepo.openCode(trx, phone)
     if (!row || row.expires_at <= now) return { refused: '验证码已失效，请重新获取' }
     if (safeEqual(keyedHash(ctx.config.secrets.tokenPepper, code), row.code_hash)) return { id: row.id }
     const tries = row.tries + 1
     const dead = tries >= MAX_WRONG_TRIES
-    await trx
-      .updateTable('sms_code')
-      .set({ tries, closed_at: dead ? now : null })
-      .where('id', '=', row.id)
-      .execute()
+    await authRepo.countWrongTry(trx, row.id, tries, dead, now)
     return { refused: dead ? '验证码错误次数过多，请重新获取' : '验证码错误' }
   })
   if ('refused' in verdict) throw new ApiError(verdict.refused)
   return verdict.id
 }
 
-async function closeCode(ctx: AppContext, id: number): Promise<void> {
-  await ctx.db.updateTable('sms_code').set({ closed_at: ctx.clock() }).where('id', '=', id).execute()
-}
-
 /** Uses up a checked code; of two sign-ins racing with the same code only one gets it. */
 async function useCode(ctx: AppContext, id: number): Promise<void> {
-  const res = await ctx.db
-    .updateTable('sms_code')
-    .set({ closed_at: ctx.clock() })
-    .where('id', '=', id)
-    .where('closed_at', 'is', null)
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) throw new ApiError('验证码已失效，请重新获取')
-}
-
-function findStaff(ctx: AppContext, phone: string): Promise<Staff | undefined> {
-  return ctx.db.selectFrom('staff').selectAll().where('contact', '=', phone).executeTakeFirst()
+  if (!(await authRepo.useCode(ctx.db, id, ctx.clock()))) throw new ApiError('验证码已失效，请重新获取')
 }
 
 async function loginReply(ctx: AppContext, staff: Staff): Promise<LoginReply> {
@@ -77,93 +78,66 @@ async function loginReply(ctx: AppContext, staff: Staff): Promise<LoginReply> {
 }
 
 const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.post<{ Body: Static<typeof SendSmsBody> }>('/api/auth/send_sms', { schema: { body: SendSmsBody } }, async (req) => {
-    const phone = req.body.phoneNumber.trim()
-    if (!PHONE_PATTERN.test(phone)) throw new ApiError('手机号格式不正确')
-    const sms = ctx.sms
-    if (!sms) throw new ApiError('短信服务未配置')
-    const now = ctx.clock()
-    const code = newSmsCode()
-    const id = await ctx.db.transaction().execute(async (trx) => {
-      const last = await trx
-        .selectFrom('sms_code')
-        .select('created_at')
-        .where('phone', '=', phone)
-        .orderBy('id', 'desc')
-        .executeTakeFirst()
-      if (last && now - last.created_at < RESEND_INTERVAL_MS) throw new ApiError('发送过于频繁，请稍后再试')
-      // only the newest code of a phone is valid
-      await trx.updateTable('sms_code').set({ closed_at: now }).where('phone', '=', phone).where('closed_at', 'is', null).execute()
-      const row = await trx
-        .insertInto('sms_code')
-        .values({
-          phone,
-          code_hash: keyedHash(ctx.config.secrets.tokenPepper, code),
-          created_at: now,
-          expires_at: now + CODE_TTL_MS,
-          tries: 0,
-          closed_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return row.id
-    })
-    try {
-      await sms.send(phone, code)
-    } catch (err) {
-      req.log.warn({ err }, 'sms gateway refused a message')
-      await closeCode(ctx, id)
-      throw new ApiError('短信发送失败，请稍后再试')
-    }
-    return ok(null, '发送成功')
-  })
+  useAuth(app, ctx)
+  const { limits } = ctx.config
+  const smsLimit = perAddress(limits.smsPerIpPerHour, 3600_000, '获取验证码过于频繁，请稍后再试')
+  const loginLimit = perAddress(limits.loginPerIpPerMinute, 60_000, '登录尝试过于频繁，请稍后再试')
+
+  app.post<{ Body: Static<typeof SendSmsBody> }>(
+    '/api/auth/send_sms',
+    { config: { public: true, rateLimit: smsLimit }, schema: { body: SendSmsBody, response: replies(Type.Null()) } },
+    async (req) => {
+      const phone = req.body.phoneNumber.trim()
+      if (!MOBILE_PATTERN.test(phone)) throw new ApiError('手机号格式不正确')
+      const sms = ctx.sms
+      if (!sms) throw new ApiError('短信服务未配置')
+      const now = ctx.clock()
+      const code = newSmsCode()
+      const id = await ctx.db.transaction().execute(async (trx) => {
+        const sent = await authRepo.sendHistory(trx, phone, now - DAY_MS)
+        if (sent.lastAt !== null && now - sent.lastAt < RESEND_INTERVAL_MS) throw new ApiError('发送过于频繁，请稍后再试')
+        if (limits.smsPerPhonePerDay > 0 && sent.count >= limits.smsPerPhonePerDay) throw new ApiError('该手机号今日获取验证码次数已达上限，请明天再试')
+        // only the newest code of a phone is valid
+        return authRepo.addCode(trx, phone, keyedHash(ctx.config.secrets.tokenPepper, code), now, CODE_TTL_MS)
+      })
+      try {
+        await sms.send(phone, code)
+      } catch (err) {
+        req.log.warn({ err }, 'sms gateway refused a message')
+        await authRepo.closeCode(ctx.db, id, ctx.clock())
+        throw new ApiError('短信发送失败，请稍后再试')
+      }
+      return ok(null, '发送成功')
+    },
+  )
 
   // Signs a staff member in; a phone that is not yet staff becomes a new, uncertified member.
-  app.post<{ Body: LoginBody }>('/api/auth/register', { schema: { body: LoginBody } }, async (req) => {
-    const phone = req.body.phone.trim()
-    const codeId = await checkCode(ctx, phone, req.body.code.trim())
-    await useCode(ctx, codeId)
-    let staff = await findStaff(ctx, phone)
-    if (!staff) {
-      staff = await ctx.db
-        .insertInto('staff')
-        .values({
-          type: 0,
-          name: '',
-          contact: phone,
-          photo: '',
-          gender: 0,
-          age: 0,
-          id_card: '',
-          institution_id: '',
-          department_id: '',
-          position: '',
-          signature: '',
-          is_consulting: 0,
-          exam_status: 0,
-          jg_token: null,
-          created_at: ctx.clock(),
-        })
-        .onConflict((oc) => oc.column('contact').doNothing())
-        .returningAll()
-        .executeTakeFirst()
-      // a parallel sign-in of the same new phone may have created the member first
-      staff ??= await findStaff(ctx, phone)
-      if (!staff) throw new Error('staff member could not be created')
-    }
-    return ok(await loginReply(ctx, staff), '登录成功')
-  })
+  app.post<{ Body: LoginBody }>(
+    '/api/auth/register',
+    { config: { public: true, rateLimit: loginLimit }, schema: { body: LoginBody, response: replies(LoginReplySchema) } },
+    async (req) => {
+      const phone = req.body.phone.trim()
+      const codeId = await checkCode(ctx, phone, req.body.code.trim())
+      await useCode(ctx, codeId)
+      const staff = (await staffRepo.findByPhone(ctx.db, phone)) ?? (await staffRepo.createNewStaff(ctx.db, phone, ctx.clock()))
+      return ok(await loginReply(ctx, staff), '登录成功')
+    },
+  )
 
   // The older doctor-only sign-in. A right code for a phone that is no doctor is refused and
   // left unused, so the same code still serves the main sign-in.
-  app.post<{ Body: LoginBody }>('/api/auth/login_doctor', { schema: { body: LoginBody } }, async (req) => {
-    const phone = req.body.phone.trim()
-    const codeId = await checkCode(ctx, phone, req.body.code.trim())
-    const staff = await findStaff(ctx, phone)
-    if (!staff || staff.type !== 1) throw new ApiError('该手机号不是医生账号，请使用医护端登录')
-    await useCode(ctx, codeId)
-    return ok(await loginReply(ctx, staff), '登录成功')
-  })
+  app.post<{ Body: LoginBody }>(
+    '/api/auth/login_doctor',
+    { config: { public: true, rateLimit: loginLimit }, schema: { body: LoginBody, response: replies(LoginReplySchema) } },
+    async (req) => {
+      const phone = req.body.phone.trim()
+      const codeId = await checkCode(ctx, phone, req.body.code.trim())
+      const staff = await staffRepo.findByPhone(ctx.db, phone)
+      if (!staff || staff.type !== 1) throw new ApiError('该手机号不是医生账号，请使用医护端登录')
+      await useCode(ctx, codeId)
+      return ok(await loginReply(ctx, staff), '登录成功')
+    },
+  )
 }
 
 export default authRoutes

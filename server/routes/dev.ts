@@ -1,39 +1,55 @@
 // Demo-mode helpers for people and tests on this machine: the SMS outbox and a switch that
-// ends a staff member's sessions. Registered only in demo mode, answered only to loopback.
-import type { FastifyPluginAsync } from 'fastify'
+// ends a staff member's sessions. Registered only in demo mode and answered only to a
+// client on this machine: the peer must be loopback and the request must not have come
+// through a proxy (a proxy on this host would otherwise make every remote client loopback).
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
+import { useAuth } from '../auth'
+import { plainAddress } from '../connections'
 import type { RouteOptions } from '../context'
 import { ApiError, ok } from '../envelope'
+import * as authRepo from '../repos/auth'
+import * as staffRepo from '../repos/staff'
+import { replies } from '../schemas'
 import type { DemoOutbox } from '../sms'
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1)$/
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'x-forwarded-host', 'x-forwarded-proto'] as const
 
 const SmsQuery = Type.Object({ phone: Type.String({ minLength: 1, maxLength: 20 }) })
 const ExpireBody = Type.Object({ phone: Type.String({ minLength: 1, maxLength: 20 }) })
 
+/** Whether the request comes straight from this machine. */
+export function fromThisMachine(req: FastifyRequest): boolean {
+  if (FORWARDING_HEADERS.some((h) => req.headers[h] !== undefined)) return false
+  return LOOPBACK.test(plainAddress(req.socket.remoteAddress))
+}
+
 const devRoutes: FastifyPluginAsync<RouteOptions & { outbox: DemoOutbox }> = async (app, { ctx, outbox }) => {
   app.addHook('onRequest', async (req, reply) => {
-    if (!LOOPBACK.has(req.ip ?? '')) return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
+    if (!fromThisMachine(req)) return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
   })
+  useAuth(app, ctx)
 
-  app.get<{ Querystring: Static<typeof SmsQuery> }>('/dev/sms', { schema: { querystring: SmsQuery } }, async (req) => {
-    const code = outbox.latest(req.query.phone)
-    if (!code) throw new ApiError('该手机号没有验证码')
-    return ok({ code })
-  })
+  app.get<{ Querystring: Static<typeof SmsQuery> }>(
+    '/dev/sms',
+    { config: { public: true }, schema: { querystring: SmsQuery, response: replies(Type.Object({ code: Type.String() })) } },
+    async (req) => {
+      const code = outbox.latest(req.query.phone)
+      if (!code) throw new ApiError('该手机号没有验证码')
+      return ok({ code })
+    },
+  )
 
-  app.post<{ Body: Static<typeof ExpireBody> }>('/dev/expire_sessions', { schema: { body: ExpireBody } }, async (req) => {
-    const staff = await ctx.db.selectFrom('staff').select('id').where('contact', '=', req.body.phone).executeTakeFirst()
-    if (!staff) throw new ApiError('没有该手机号的医护人员')
-    const now = ctx.clock()
-    const res = await ctx.db
-      .updateTable('session')
-      .set({ expires_at: now })
-      .where('staff_id', '=', staff.id)
-      .where('expires_at', '>', now)
-      .executeTakeFirst()
-    return ok({ expired: Number(res.numUpdatedRows) })
-  })
+  app.post<{ Body: Static<typeof ExpireBody> }>(
+    '/dev/expire_sessions',
+    { config: { public: true }, schema: { body: ExpireBody, response: replies(Type.Object({ expired: Type.Integer() })) } },
+    async (req) => {
+      const staff = await staffRepo.findByPhone(ctx.db, req.body.phone)
+      if (!staff) throw new ApiError('没有该手机号的医护人员')
+      return ok({ expired: await authRepo.expireSessionsOf(ctx.db, staff.id, ctx.clock()) })
+    },
+  )
 }
 
 export default devRoutes

@@ -1,5 +1,7 @@
 // The web documents the app opens in its in-app browser.
 import type { FastifyPluginAsync } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import { useAuth } from '../auth'
 import type { RouteOptions } from '../context'
 
 interface Doc {
@@ -131,10 +133,14 @@ const DOCS: Record<string, Doc> = {
   '/api/doc_protocol': DOCTOR_PRIVACY,
 }
 
-const docsRoutes: FastifyPluginAsync<RouteOptions> = async (app) => {
+// the documents are read before signing in, so they are public
+const docsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  useAuth(app, ctx)
   for (const [path, doc] of Object.entries(DOCS)) {
     const html = renderDoc(doc)
-    app.get(path, async (_req, reply) => reply.type('text/html; charset=utf-8').send(html))
+    app.get(path, { config: { public: true }, schema: { response: { 200: Type.String() } } }, async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send(html),
+    )
   }
 }
 

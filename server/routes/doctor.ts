@@ -61,7 +61,7 @@ const doctorRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     },
   )
 
-  app.post('/api/doctor/get_doctor_info', { schema: { response: replies(StaffRecordSchema) } }, async (req) =>
+  app.post('/api/doctor/get_doctor_info', { schema: { body: Type.Object({}), response: replies(StaffRecordSchema) } }, async (req) =>
     ok(await staffRepo.staffRecord(ctx.db, req.staff)),
   )
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { ConfigOverrides } from '../config'
 import { build } from '../test-helpers'
 
 const readSettings = (body: string) => {
@@ -8,33 +9,45 @@ const readSettings = (body: string) => {
 }
 
 describe('/settings.js', () => {
-  it('points the app at the host the browser used', async () => {
-    const s = await build({ config: { wsPort: 9501, trtcAppId: 1400000001 } })
-    const res = await s.app.inject({ method: 'GET', url: '/settings.js', headers: { host: '192.168.1.9:8080' } })
+  const settingsFor = async (host: string, config: ConfigOverrides = {}) => {
+    const s = await build({ config: { port: 8080, wsPort: 9501, ...config } })
+    const res = await s.app.inject({ method: 'GET', url: '/settings.js', headers: { host } })
+    expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain('javascript')
-    expect(readSettings(res.body)).toEqual({
-      backendBase: 'http://192.168.1.9:8080',
-      uploadHost: 'http://192.168.1.9:8080',
-      ossHost: 'http://192.168.1.9:8080/oss',
-      ossBucket: 'http://192.168.1.9:8080/oss',
-      realtimeUrl: 'ws://192.168.1.9:9501',
-      assetBase: 'http://192.168.1.9:8080/oss/assets',
+    return readSettings(res.body)
+  }
+
+  it('points the app at a host that names this machine', async () => {
+    expect(await settingsFor('localhost:8080', { trtcAppId: 1400000001 })).toEqual({
+      backendBase: 'http://localhost:8080',
+      uploadHost: 'http://localhost:8080',
+      ossHost: 'http://localhost:8080/oss',
+      ossBucket: 'http://localhost:8080/oss',
+      realtimeUrl: 'ws://localhost:9501',
+      assetBase: 'http://localhost:8080/oss/assets',
       trtcAppId: 1400000001,
     })
   })
 
-  it('uses PUBLIC_WS_URL behind a TLS proxy', async () => {
-    const s = await build({ config: { publicWsUrl: 'wss://rt.example.org' } })
-    const res = await s.app.inject({ method: 'GET', url: '/settings.js', headers: { host: 'app.example.org' } })
-    expect(readSettings(res.body).realtimeUrl).toBe('wss://rt.example.org')
+  it.each(['192.168.1.9:8080', 'evil.example.com', 'app.example.org:443'])('falls back to the listening address for the unknown Host %s', async (host) => {
+    const settings = await settingsFor(host)
+    expect(settings.backendBase).toBe('http://127.0.0.1:8080')
+    expect(settings.realtimeUrl).toBe('ws://127.0.0.1:9501')
+    expect(JSON.stringify(settings)).not.toContain(host.split(':')[0])
   })
 
-  it.each(['evil.com"</script><script>alert(1)</script>', 'a b', "x';alert(1)//"])('does not reflect a Host header like %s', async (host) => {
-    const s = await build({ config: { port: 8080 } })
-    const res = await s.app.inject({ method: 'GET', url: '/settings.js', headers: { host } })
-    expect(res.body).not.toContain('<')
-    expect(res.body).not.toContain('alert')
-    expect(readSettings(res.body).backendBase).toBe('http://127.0.0.1:8080')
+  it('publishes PUBLIC_URL whatever the Host, with a wss:// realtime endpoint under https', async () => {
+    const settings = await settingsFor('evil.example.com', { publicUrl: 'https://app.example.org' })
+    expect(settings).toMatchObject({
+      backendBase: 'https://app.example.org',
+      uploadHost: 'https://app.example.org',
+      ossBucket: 'https://app.example.org/oss',
+      realtimeUrl: 'wss://app.example.org:9501',
+    })
+  })
+
+  it('uses PUBLIC_WS_URL when it is set', async () => {
+    expect((await settingsFor('localhost', { publicUrl: 'https://app.example.org', publicWsUrl: 'wss://rt.example.org' })).realtimeUrl).toBe('wss://rt.example.org')
   })
 
   it('escapes a company name so that it cannot end the script', async () => {
@@ -42,6 +55,22 @@ describe('/settings.js', () => {
     const res = await s.app.inject({ method: 'GET', url: '/settings.js' })
     expect(res.body).not.toMatch(/<\/script>|\u2028/)
     expect(readSettings(res.body).companyName).toBe('A</script>&B\u2028')
+  })
+})
+
+describe('a malformed Host header', () => {
+  const hosts = ['evil.com"</script><script>alert(1)</script>', 'a b', "x';alert(1)//", 'a/b', 'x'.repeat(300), 'host:port', '[::1']
+
+  it.each(hosts)('gets HTTP 400 and is never reflected: %s', async (host) => {
+    const s = await build()
+    const page = await s.app.inject({ method: 'GET', url: '/settings.js', headers: { host } })
+    expect(page.statusCode).toBe(400)
+    expect(page.headers['content-type']).toContain('text/plain')
+    const api = await s.app.inject({ method: 'POST', url: '/api/auth/send_sms', headers: { host }, payload: { phoneNumber: '13912345678' } })
+    expect(api.statusCode).toBe(400)
+    expect(api.json()).toEqual({ code: 1, msg: '请求格式错误: Host 无效', data: null })
+    expect(s.outbox.latest('13912345678')).toBeUndefined()
+    for (const body of [page.body, api.body]) if (host) expect(body).not.toContain(host)
   })
 })
 

@@ -1,8 +1,12 @@
-// /settings.js: the runtime settings of the app, addressed to the host the browser used.
+// /settings.js: the runtime settings of the app. Every address in it is built from the
+// public origin (PUBLIC_URL, or a Host that names this machine), never from whatever Host a
+// client sent, and the realtime endpoint is wss:// whenever the app is served over https.
 import type { FastifyPluginAsync } from 'fastify'
+import { Type } from '@sinclair/typebox'
 import type { AppSettings } from '../../src/config'
-import type { RouteOptions } from '../context'
-import { requestOrigin } from './oss'
+import { useAuth } from '../auth'
+import type { AppContext, RouteOptions } from '../context'
+import { publicOrigin } from '../origin'
 
 /** JSON that is also safe inside a <script> and in any JavaScript context. */
 export function scriptJson(value: unknown): string {
@@ -14,20 +18,33 @@ export function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029')
 }
 
+/** The realtime URL the app connects to, for a page served at `origin`. */
+export function realtimeUrl(ctx: AppContext, origin: string): string {
+  if (ctx.config.publicWsUrl) return ctx.config.publicWsUrl
+  const u = new URL(origin)
+  const host = u.hostname.includes(':') && !u.hostname.startsWith('[') ? `[${u.hostname}]` : u.hostname
+  return `${u.protocol === 'https:' ? 'wss' : 'ws'}://${host}:${ctx.config.wsPort}`
+}
+
+export function appSettings(ctx: AppContext, origin: string): Partial<AppSettings> {
+  const settings: Partial<AppSettings> = {
+    backendBase: origin,
+    uploadHost: origin,
+    ossHost: `${origin}/oss`,
+    ossBucket: `${origin}/oss`,
+    realtimeUrl: realtimeUrl(ctx, origin),
+    assetBase: `${origin}/oss/assets`,
+    trtcAppId: ctx.config.trtcAppId,
+  }
+  if (ctx.config.companyName) settings.companyName = ctx.config.companyName
+  return settings
+}
+
 const settingsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.get('/settings.js', async (req, reply) => {
-    const origin = requestOrigin(ctx, req.protocol, req.host)
-    const hostname = new URL(origin).hostname
-    const settings: Partial<AppSettings> = {
-      backendBase: origin,
-      uploadHost: origin,
-      ossHost: `${origin}/oss`,
-      ossBucket: `${origin}/oss`,
-      realtimeUrl: ctx.config.publicWsUrl || `ws://${hostname}:${ctx.config.wsPort}`,
-      assetBase: `${origin}/oss/assets`,
-      trtcAppId: ctx.config.trtcAppId,
-    }
-    if (ctx.config.companyName) settings.companyName = ctx.config.companyName
+  useAuth(app, ctx)
+
+  app.get('/settings.js', { config: { public: true }, schema: { response: { 200: Type.String() } } }, async (req, reply) => {
+    const settings = appSettings(ctx, publicOrigin(ctx, req))
     return reply
       .type('application/javascript; charset=utf-8')
       .header('cache-control', 'no-store')

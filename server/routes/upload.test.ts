@@ -70,7 +70,7 @@ describe('upload_imgs', () => {
 
 describe('upload_imgs client mistakes', () => {
   it.each([
-    ['multipart without a boundary', 'multipart/form-data', 'file=x', '上传格式错误，请重新选择图片'],
+    ['multipart without a boundary', 'multipart/form-data', 'file=x', '请求格式错误: multipart 缺少 boundary'],
     ['a multipart body that is not one', 'multipart/form-data; boundary=zzz', 'garbage', '上传格式错误，请重新选择图片'],
     ['a cut-off multipart body', 'multipart/form-data; boundary=zzz', '--zzz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG', '上传格式错误，请重新选择图片'],
     ['JSON instead of a form', 'application/json', '{"file":"a.png"}', '请选择要上传的图片'],

@@ -1,0 +1,106 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { testConfig, type ConfigOverrides } from './config'
+import { bannerLines, demoExposureWarning, startServer, type RunningServer } from './main'
+
+const cleanups: (() => Promise<void> | void)[] = []
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()?.()
+})
+
+async function started(over: ConfigOverrides = {}, dataDir?: string): Promise<RunningServer & { dataDir: string }> {
+  const root = mkdtempSync(join(tmpdir(), 'selvane-main-'))
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }))
+  const dir = dataDir ?? join(root, 'data')
+  const s = await startServer(testConfig(dir, over), { quiet: true })
+  cleanups.push(() => s.close())
+  return Object.assign(s, { dataDir: dir })
+}
+
+const mode = (path: string) => statSync(path).mode & 0o777
+
+describe('the data folder', () => {
+  it('and the database with its journal files are readable by the owner only', async () => {
+    const s = await started()
+    expect(mode(s.dataDir)).toBe(0o700)
+    const db = join(s.dataDir, 'selvane.db')
+    // the journal files exist while the service runs
+    for (const f of [db, `${db}-wal`, `${db}-shm`]) {
+      expect(existsSync(f)).toBe(true)
+      expect(mode(f)).toBe(0o600)
+    }
+  })
+
+  it('are tightened when an older start left them open to others', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'selvane-main-'))
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }))
+    const dir = join(root, 'data')
+    mkdirSync(dir, { mode: 0o755 })
+    chmodSync(dir, 0o755)
+    const first = await startServer(testConfig(dir), { quiet: true })
+    await first.close()
+    chmodSync(join(dir, 'selvane.db'), 0o644)
+    chmodSync(dir, 0o755)
+    await started({}, dir)
+    expect(mode(dir)).toBe(0o700)
+    expect(mode(join(dir, 'selvane.db'))).toBe(0o600)
+  })
+})
+
+describe('a full relay', () => {
+  it('refuses more realtime sockets while HTTP keeps answering', async () => {
+    const s = await started({ limits: { wsMaxSockets: 2, wsMaxSocketsPerIp: 2 } })
+    const url = `ws://127.0.0.1:${s.realtime.port}`
+    const open = (ws: WebSocket) =>
+      new Promise<boolean>((resolve) => {
+        ws.once('open', () => resolve(true))
+        ws.once('error', () => resolve(false))
+      })
+    const sockets = [new WebSocket(url), new WebSocket(url), new WebSocket(url)]
+    cleanups.push(() => sockets.forEach((w) => w.terminate()))
+    const opened = await Promise.all(sockets.map(open))
+    expect(opened.filter(Boolean)).toHaveLength(2)
+    const res = await fetch(`${s.url}/settings.js`)
+    expect(res.status).toBe(200)
+    expect(await res.text()).toContain('__APP_SETTINGS__')
+  })
+})
+
+describe('the start banner', () => {
+  const config = (over: ConfigOverrides) => testConfig('/srv/selvane/data', over)
+  const running = { url: 'http://127.0.0.1:8080', realtime: { port: 9501 } }
+
+  it.each([
+    ['127.0.0.1', true, false],
+    ['localhost', true, false],
+    ['::1', true, false],
+    ['0.0.0.0', true, true],
+    ['::', true, true],
+    ['192.168.1.20', true, true],
+    ['0.0.0.0', false, false],
+  ])('listening on %s with demo mode %s warns: %s', (host, demo, warns) => {
+    const c = config({ host, demo })
+    expect(demoExposureWarning(c) !== null).toBe(warns)
+    const text = bannerLines(running, c).join('\n')
+    expect(text.includes('WARNING')).toBe(warns)
+  })
+
+  it('shows the address, how to sign in to the demo and where the codes are', () => {
+    const text = bannerLines(running, config({})).join('\n')
+    expect(text).toContain('http://127.0.0.1:8080/')
+    expect(text).toContain('ws://127.0.0.1:9501')
+    expect(text).toContain('13800000001')
+    expect(text).toContain('http://127.0.0.1:8080/dev/sms?phone=<phone>')
+    expect(text.split('\n').length).toBeLessThanOrEqual(8)
+  })
+
+  it('shows the public address behind a proxy', () => {
+    const text = bannerLines(running, config({ publicUrl: 'https://app.example.org', demo: false })).join('\n')
+    expect(text).toContain('https://app.example.org/')
+    expect(text).toContain('wss://app.example.org:9501')
+    expect(text).not.toContain('/dev/sms')
+  })
+})

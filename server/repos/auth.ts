@@ -1,0 +1,87 @@
+// Data access of sign-in: SMS codes (kept only as keyed hashes) and sessions (bearer tokens,
+// also kept only as keyed hashes). Plain functions over Kysely; a function that is handed a
+// transaction works inside it.
+import type { Selectable } from 'kysely'
+import type { DB } from '../db/index'
+import type { SmsCodeTable } from '../db/schema'
+import type { Staff } from './staff'
+
+export type SmsCode = Selectable<SmsCodeTable>
+
+/** Codes older than this are deleted whenever a new one is written. */
+export const CODE_KEEP_MS = 24 * 3600 * 1000
+
+/** The newest code of a phone that is neither used nor dead. */
+export function openCode(db: DB, phone: string): Promise<SmsCode | undefined> {
+  return db.selectFrom('sms_code').selectAll().where('phone', '=', phone).where('closed_at', 'is', null).orderBy('id', 'desc').executeTakeFirst()
+}
+
+/** When the phone was last sent a code, and how many it was sent since `since`. */
+export async function sendHistory(db: DB, phone: string, since: number): Promise<{ lastAt: number | null; count: number }> {
+  const last = await db.selectFrom('sms_code').select('created_at').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirst()
+  const { n } = await db
+    .selectFrom('sms_code')
+    .select((eb) => eb.fn.countAll<number | bigint | string>().as('n'))
+    .where('phone', '=', phone)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow()
+  return { lastAt: last?.created_at ?? null, count: Number(n) }
+}
+
+/**
+ * Writes a new code for `phone`: the phone's older codes stop being valid, and codes of any
+ * phone older than CODE_KEEP_MS are deleted so that the table does not grow without end.
+ */
+export async function addCode(db: DB, phone: string, codeHash: string, now: number, ttlMs: number): Promise<number> {
+  await db.deleteFrom('sms_code').where('created_at', '<', now - CODE_KEEP_MS).execute()
+  await db.updateTable('sms_code').set({ closed_at: now }).where('phone', '=', phone).where('closed_at', 'is', null).execute()
+  const row = await db
+    .insertInto('sms_code')
+    .values({ phone, code_hash: codeHash, created_at: now, expires_at: now + ttlMs, tries: 0, closed_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** Counts a wrong answer against a code; `dead` closes it for good. */
+export async function countWrongTry(db: DB, id: number, tries: number, dead: boolean, now: number): Promise<void> {
+  await db
+    .updateTable('sms_code')
+    .set({ tries, closed_at: dead ? now : null })
+    .where('id', '=', id)
+    .execute()
+}
+
+/** Closes a code that could not be delivered. */
+export async function closeCode(db: DB, id: number, now: number): Promise<void> {
+  await db.updateTable('sms_code').set({ closed_at: now }).where('id', '=', id).execute()
+}
+
+/** Uses up an open code; false when another request used or closed it first. */
+export async function useCode(db: DB, id: number, now: number): Promise<boolean> {
+  const res = await db.updateTable('sms_code').set({ closed_at: now }).where('id', '=', id).where('closed_at', 'is', null).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** Stores a new session; sessions that have expired are deleted on the way. */
+export async function addSession(db: DB, staffId: number, tokenHash: string, now: number, expiresAt: number): Promise<void> {
+  await db.deleteFrom('session').where('expires_at', '<=', now).execute()
+  await db.insertInto('session').values({ staff_id: staffId, token_hash: tokenHash, created_at: now, expires_at: expiresAt }).execute()
+}
+
+/** The staff member of a live session, by the token's hash. */
+export function staffOfSession(db: DB, tokenHash: string, now: number): Promise<Staff | undefined> {
+  return db
+    .selectFrom('session')
+    .innerJoin('staff', 'staff.id', 'session.staff_id')
+    .selectAll('staff')
+    .where('session.token_hash', '=', tokenHash)
+    .where('session.expires_at', '>', now)
+    .executeTakeFirst()
+}
+
+/** Ends every live session of a staff member; returns how many there were. */
+export async function expireSessionsOf(db: DB, staffId: number, now: number): Promise<number> {
+  const res = await db.updateTable('session').set({ expires_at: now }).where('staff_id', '=', staffId).where('expires_at', '>', now).executeTakeFirst()
+  return Number(res.numUpdatedRows)
+}

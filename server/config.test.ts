@@ -36,7 +36,7 @@ describe('settings', () => {
   it('have the documented defaults', () => {
     const dir = tmp()
     const c = loadConfig({ DATA_DIR: dir }, dir)
-    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, wsPort: 9501, demo: true, tokenTtlDays: 30, uploadMaxBytes: 10 * 1024 * 1024, ossPolicyTtlSeconds: 600 })
+    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, wsPort: 9501, demo: true, tokenTtlDays: 30, uploadMaxBytes: 10 * 1024 * 1024, ossPolicyTtlSeconds: 7200 })
     expect(loadConfig({ DATA_DIR: dir, DEMO: '0', PORT: '9000' }, dir)).toMatchObject({ demo: false, port: 9000 })
   })
 

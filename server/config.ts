@@ -254,7 +254,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     demo: env.DEMO !== '0',
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_MB', 10, 1) * 1024 * 1024,
-    ossPolicyTtlSeconds: int(env, 'OSS_POLICY_TTL_SECONDS', 600, 1),
+    ossPolicyTtlSeconds: int(env, 'OSS_POLICY_TTL_SECONDS', 7200, 1),
     ossMaxBytes: int(env, 'OSS_MAX_MB', 50, 1) * 1024 * 1024,
     publicUrl: origin(env, 'PUBLIC_URL'),
     publicWsUrl: wsUrl(env, 'PUBLIC_WS_URL'),

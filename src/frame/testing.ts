@@ -4,8 +4,8 @@ import { defineComponent, h, ref, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach } from 'vitest'
 import App from '@/App.vue'
-import { fileLoader, setPageLoader } from '@/pages'
-import { launch, resetNavigation } from '@/platform/navigation'
+import { fileLoader, findRoute, setPageLoader } from '@/pages'
+import { launch, resetNavigation, useRoutes } from '@/platform/navigation'
 import { onHide, onLoad, onNavigationBarButtonTap, onPullDownRefresh, onReachBottom, onShow, onUnload } from '@/platform/page'
 
 export interface Journal {
@@ -53,6 +53,7 @@ export function journalPage(name: string, j: Journal): Component {
  */
 export function mountFrame(components: Record<string, Component> = {}): { wrapper: VueWrapper; cleanup: () => void } {
   resetNavigation()
+  useRoutes(findRoute)
   const restoreLoader = setPageLoader((path) => {
     const p = components[path] ? Promise.resolve(components[path]) : fileLoader(path)
     loading.add(p)

@@ -236,7 +236,7 @@ describe('browser history', () => {
     await navigateTo('/' + DETAIL + '?sn=1')
     await settle()
     openInAppBrowser('http://127.0.0.1/doc')
-    ;(document.querySelector('.app-browser__close') as HTMLElement).click()
+    ;(document.querySelector('.doc-viewer .van-nav-bar__left') as HTMLElement).click()
     await settle()
     expect(document.querySelector('iframe')).toBeNull()
     expect(topPage()?.path).toBe(DETAIL)

@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { closeInAppBrowser, getSystemInfo, makePhoneCall, openInAppBrowser, setClipboard } from './system'
+import { flushPromises } from '@vue/test-utils'
+import { closeInAppBrowser, getSystemInfo, isInAppBrowserOpen, makePhoneCall, onInAppBrowserToggle, openInAppBrowser, setClipboard } from './system'
 
-afterEach(() => {
+afterEach(async () => {
   closeInAppBrowser()
   vi.unstubAllGlobals()
+  // a closed viewer slides away before it leaves the document
+  await vi.waitFor(() => expect(document.querySelector('.app-browser')).toBeNull())
 })
 
 describe('system information', () => {
@@ -21,22 +24,41 @@ describe('system information', () => {
 })
 
 describe('in-app browser', () => {
-  it('opens the document full screen with a title bar and closes on the close control', () => {
+  const viewer = () => document.querySelector<HTMLElement>('.doc-viewer')
+  const title = () => viewer()?.querySelector('.van-nav-bar__title')?.textContent
+
+  it('opens the document full screen under the app bar, and its back arrow closes it', async () => {
     openInAppBrowser('https://upload.example/api/doc_protocol', '用户隐私政策')
-    const root = document.querySelector<HTMLElement>('.app-browser')
-    expect(root).not.toBeNull()
-    expect(root?.querySelector('.app-browser__title')?.textContent).toBe('用户隐私政策')
-    expect(root?.querySelector('iframe')?.getAttribute('src')).toBe('https://upload.example/api/doc_protocol')
-    root?.querySelector<HTMLButtonElement>('.app-browser__close')?.click()
-    expect(document.querySelector('.app-browser')).toBeNull()
+    await flushPromises()
+    expect(viewer()?.classList.contains('van-popup')).toBe(true)
+    expect(viewer()?.querySelector('.van-nav-bar.page-navbar')).not.toBeNull()
+    expect(title()).toBe('用户隐私政策')
+    expect(viewer()?.querySelector('.van-nav-bar__left .van-icon-arrow-left')).not.toBeNull()
+    expect(viewer()?.querySelector('iframe')?.getAttribute('src')).toBe('https://upload.example/api/doc_protocol')
+    // built from the app's own views, not from inline styles
+    expect(viewer()?.querySelector('[style*="background"]')).toBeNull()
+
+    viewer()?.querySelector<HTMLElement>('.van-nav-bar__left')?.click()
+    expect(isInAppBrowserOpen()).toBe(false)
+    await vi.waitFor(() => expect(document.querySelector('.app-browser')).toBeNull())
     expect(closeInAppBrowser()).toBe(false)
   })
 
-  it('keeps one browser open at a time', () => {
+  it('keeps one browser open at a time', async () => {
     openInAppBrowser('https://a.example/1', 'A')
     openInAppBrowser('https://a.example/2', 'B')
-    expect(document.querySelectorAll('.app-browser')).toHaveLength(1)
-    expect(document.querySelector('.app-browser__title')?.textContent).toBe('B')
+    await flushPromises()
+    await vi.waitFor(() => expect(document.querySelectorAll('.app-browser')).toHaveLength(1))
+    expect(title()).toBe('B')
+  })
+
+  it('tells the stack when it opens and closes', async () => {
+    const seen: boolean[] = []
+    onInAppBrowserToggle((open) => seen.push(open))
+    openInAppBrowser('https://a.example/1')
+    closeInAppBrowser()
+    onInAppBrowserToggle(undefined)
+    expect(seen).toEqual([true, false])
   })
 
   it('refuses an address that is not a web document', () => {

@@ -104,3 +104,20 @@ export async function startFrame(
   await settle()
   return m.wrapper
 }
+
+/**
+ * Loads the app again in the same tab, as the browser's reload does: the frame goes and
+ * comes back, the history entries (and their states) stay, the address is kept.
+ */
+export async function reloadFrame(
+  components: Record<string, Component> = {},
+  opts: { before?: () => void } = {},
+): Promise<VueWrapper> {
+  while (started.length) started.pop()?.()
+  const m = mountFrame(components)
+  started.push(m.cleanup)
+  opts.before?.()
+  await launch('/pages/selvane/index/index')
+  await settle()
+  return m.wrapper
+}

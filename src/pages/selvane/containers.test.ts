@@ -64,7 +64,7 @@ describe('role views are fetched on demand', () => {
     await settle()
     await new Promise((r) => setTimeout(r, 50))
     const home = m.wrapper.find('[data-page="pages/selvane/index/index"]')
-    expect(home.find('[data-view]').exists()).toBe(false)
+    expect(home.find('[data-view="signed-out"]').text()).toContain('去登录')
     expect([...fetched]).toEqual([])
 
     // a nurse signs in: her views come, the doctor's never do

@@ -56,10 +56,25 @@ const appRequest = (page: Page, url: string) =>
 describe('signing in', () => {
   it('takes a new staff member from a guarded page through the SMS login to the first tab', async () => {
     const page = await h.newPage()
+    // count the times the app asks to show notifications
+    await page.addInitScript(() => {
+      const w = window as unknown as { __asked: number }
+      w.__asked = 0
+      if (typeof Notification === 'undefined') return
+      const ask = Notification.requestPermission.bind(Notification)
+      Notification.requestPermission = (...args: Parameters<typeof Notification.requestPermission>) => {
+        w.__asked++
+        return ask(...args)
+      }
+    })
+    const asked = () => page.evaluate(() => (window as unknown as { __asked: number }).__asked)
     const phone = '13912345678'
     await openApp(page, h.baseUrl, '/pages/selvane/mine/lists/account')
     await waitForPage(page, LOGIN)
     await expect.poll(() => page.getByText('账号登录').isVisible()).toBe(true)
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    // nothing is asked before the user has signed in
+    expect(await asked()).toBe(0)
 
     // sent here from the first tab: the login page offers the way back to it
     await expect.poll(() => page.locator('.page:not(.page--hidden) .van-nav-bar__left .van-icon-arrow-left').count()).toBe(1)
@@ -67,6 +82,8 @@ describe('signing in', () => {
     await page.getByRole('button', { name: '获取验证码' }).click()
     await page.getByText('剩余59秒').waitFor()
     await page.getByText('发送成功').waitFor()
+    // one toast at a time: no loading indicator beside the message
+    expect(await page.locator('.van-toast:visible').count()).toBe(1)
     const code = await h.smsCode(phone)
     expect(code).toMatch(/^\d{5}$/)
 
@@ -80,6 +97,7 @@ describe('signing in', () => {
     const reported = page.waitForRequest((r) => r.url().endsWith('/api/doctor/update_jg_token'))
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await waitForPage(page, HOME)
+    await expect.poll(asked).toBe(1)
     // the installation's push id goes to the backend with the new session
     const jg = await reported
     expect(jg.headers()['authorization']).toMatch(/^Bearer .+/)
@@ -110,6 +128,8 @@ describe('signing in', () => {
     await page.getByRole('button', { name: '登录', exact: true }).click()
     expect(((await (await reply).json()) as { code: number }).code).not.toBe(0)
     expect(await shownUrl(page)).toBe(LOGIN)
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(1)
+    expect(await page.locator('.van-toast--loading:visible').count()).toBe(0)
     expect(await stored(page, 'token')).toBeNull()
     await page.close()
   })
@@ -149,6 +169,35 @@ describe('the way back', () => {
     await page.goBack().catch(() => null)
     await waitForPage(page, HOME)
     expect(await page.getByText('账号登录').isVisible()).toBe(false)
+    await page.close()
+  })
+})
+
+describe('documents', () => {
+  it('open under the app bar; the back arrow and the back action close them and keep the page', async () => {
+    const page = await h.newPage()
+    await openApp(page, h.baseUrl, LOGIN)
+    await waitForPage(page, LOGIN)
+    const viewer = page.locator('.doc-viewer')
+    await page.getByText('《隐私政策》').click()
+    await viewer.waitFor()
+    await expect.poll(() => viewer.locator('iframe').getAttribute('src')).toMatch(/\/api\/selvane_healthcare_privacy_doc$/)
+    const bar = viewer.locator('.van-nav-bar')
+    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(65, 105, 225)')
+    expect(Number(await bar.locator('.van-nav-bar__title').evaluate((el) => getComputedStyle(el).fontWeight))).toBeGreaterThanOrEqual(500)
+    await page.goBack().catch(() => null)
+    await viewer.waitFor({ state: 'detached' })
+    expect(await shownUrl(page)).toBe(LOGIN)
+    await page.getByText('账号登录').waitFor()
+
+    await page.getByText('《用户服务协议》').click()
+    await viewer.waitFor()
+    await viewer.locator('.van-nav-bar__left').click()
+    await viewer.waitFor({ state: 'detached' })
+    // its entry went with it: the next back action is the login page's own, back to the tab
+    // the guard sent the user away from
+    await page.goBack().catch(() => null)
+    await waitForPage(page, HOME)
     await page.close()
   })
 })

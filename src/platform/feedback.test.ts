@@ -89,6 +89,23 @@ describe('toast and loading', () => {
     }
   })
 
+  it('a new indicator takes an old message away at once, before it shows itself', async () => {
+    vi.useFakeTimers()
+    try {
+      toast('验证码错误')
+      await flushPromises()
+      showLoading({ title: '加载中...' })
+      await flushPromises()
+      expect(shown()).toEqual([])
+      hideLoading()
+      vi.advanceTimersByTime(LOADING_DELAY_MS * 2)
+      await flushPromises()
+      expect(shown()).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('a message shown while the indicator waits keeps the screen; the indicator never comes', async () => {
     vi.useFakeTimers()
     try {

@@ -105,10 +105,13 @@ function openLoading(o: LoadingOptions): void {
   current = { kind: 'loading', toast }
 }
 
-/** Shows the loading indicator (after the delay), replacing one still showing or waiting. */
+/**
+ * Shows the loading indicator (after the delay). It replaces whatever toast shows at once:
+ * an earlier message is out of date as soon as the user has started something new.
+ */
 export function showLoading(o: LoadingOptions): void {
   cancelPending()
-  if (current?.kind === 'loading') closeCurrent()
+  closeCurrent()
   const delay = o.delay ?? LOADING_DELAY_MS
   if (delay <= 0) {
     openLoading(o)

@@ -173,6 +173,32 @@ describe('the way back', () => {
   })
 })
 
+describe('a typed address', () => {
+  it('opens its page above the current one for a signed-in user, and back returns', async () => {
+    const token = await h.signIn('13912340004')
+    const page = await h.newPage()
+    await openApp(page, h.baseUrl, '', token)
+    await waitForPage(page, HOME)
+    await page.goto(h.baseUrl + '/#/pages/selvane/knowledge/index?id=3')
+    await waitForPage(page, '/pages/selvane/knowledge/index?id=3')
+    await expect.poll(() => page.locator('.page:not(.page--hidden) .van-nav-bar__left .van-icon-arrow-left').count()).toBe(1)
+    await page.goBack().catch(() => null)
+    await waitForPage(page, HOME)
+    expect(await page.locator('[data-page="pages/selvane/knowledge/index"]').count()).toBe(0)
+    await page.close()
+  })
+
+  it('leads a signed-out user to the login page', async () => {
+    const page = await h.newPage()
+    await openApp(page, h.baseUrl)
+    await waitForPage(page, HOME)
+    await page.goto(h.baseUrl + '/#/pages/selvane/mine/lists/account')
+    await waitForPage(page, LOGIN)
+    await page.getByText('账号登录').waitFor()
+    await page.close()
+  })
+})
+
 describe('documents', () => {
   it('open under the app bar; the back arrow and the back action close them and keep the page', async () => {
     const page = await h.newPage()

@@ -239,7 +239,12 @@ describe('browser history', () => {
     await navigateTo('/' + DETAIL + '?sn=1')
     await settle()
     openInAppBrowser('http://127.0.0.1/doc')
-    ;(document.querySelector('.doc-viewer .van-nav-bar__left') as HTMLElement).click()
+    const arrow = await vi.waitFor(() => {
+      const el = document.querySelector<HTMLElement>('.doc-viewer .van-nav-bar__left')
+      if (!el) throw new Error('the viewer is not open yet')
+      return el
+    })
+    arrow.click()
     await settle()
     expect(document.querySelector('iframe')).toBeNull()
     expect(topPage()?.path).toBe(DETAIL)

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 import { closeInAppBrowser, getSystemInfo, isInAppBrowserOpen, makePhoneCall, onInAppBrowserToggle, openInAppBrowser, setClipboard } from './system'
 
 afterEach(async () => {
@@ -26,10 +25,12 @@ describe('system information', () => {
 describe('in-app browser', () => {
   const viewer = () => document.querySelector<HTMLElement>('.doc-viewer')
   const title = () => viewer()?.querySelector('.van-nav-bar__title')?.textContent
+  // the viewer's code is fetched on first use
+  const opened = () => vi.waitFor(() => expect(viewer()?.querySelector('iframe')).toBeTruthy())
 
   it('opens the document full screen under the app bar, and its back arrow closes it', async () => {
     openInAppBrowser('https://upload.example/api/doc_protocol', '用户隐私政策')
-    await flushPromises()
+    await opened()
     expect(viewer()?.classList.contains('van-popup')).toBe(true)
     expect(viewer()?.querySelector('.van-nav-bar.page-navbar')).not.toBeNull()
     expect(title()).toBe('用户隐私政策')
@@ -47,7 +48,7 @@ describe('in-app browser', () => {
   it('keeps one browser open at a time', async () => {
     openInAppBrowser('https://a.example/1', 'A')
     openInAppBrowser('https://a.example/2', 'B')
-    await flushPromises()
+    await opened()
     await vi.waitFor(() => expect(document.querySelectorAll('.app-browser')).toHaveLength(1))
     expect(title()).toBe('B')
   })

@@ -1,8 +1,10 @@
 // System information, clipboard, phone call, page visibility and the in-app browser.
-import { createApp, h, type App } from 'vue'
+import { createApp, defineAsyncComponent, h, type App } from 'vue'
 import { APP_VERSION } from './app-info'
 import { warn } from './log'
-import DocViewer from './DocViewer.vue'
+
+// fetched the first time a document is opened, not with the app's first screen
+const DocViewer = defineAsyncComponent(() => import('./DocViewer.vue'))
 
 export interface SystemInfo {
   platform: 'ios' | 'android'

@@ -2,7 +2,7 @@
 // every moment is written to a journal.
 import { defineComponent, h, ref, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach } from 'vitest'
+import { afterAll, afterEach } from 'vitest'
 import App from '@/App.vue'
 import { fileLoader, findRoute, setPageLoader } from '@/pages'
 import { launch, resetNavigation, useRoutes } from '@/platform/navigation'
@@ -86,6 +86,10 @@ const started: (() => void)[] = []
 afterEach(() => {
   while (started.length) started.pop()?.()
 })
+// Vant's bars measure themselves again up to 300 ms after they mount; let that happen
+// while the test window still exists
+const VANT_REMEASURE_MS = 350
+afterAll(() => new Promise<void>((r) => setTimeout(r, VANT_REMEASURE_MS)))
 
 /**
  * Opens the app the way the phone starts it: at the address `hash` when given, the frame

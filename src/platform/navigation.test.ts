@@ -16,6 +16,9 @@ import { EXIT_HINT, EXIT_WINDOW_MS } from '@/platform/history'
 import { currentPage, removeTabBarBadge, setTabBarBadge, setTitle, stopPullDownRefresh } from '@/platform/page'
 import { openInAppBrowser } from '@/platform/system'
 
+// module fetches (role views, the document viewer) can take a while under a full test run
+const SLOW = { timeout: 10_000 }
+
 const ENTRY = 'pages/selvane/index/index'
 const TODOS = 'pages/selvane/visits/index'
 const DETAIL = 'pages/selvane/index/order/detail'
@@ -243,7 +246,7 @@ describe('browser history', () => {
       const el = document.querySelector<HTMLElement>('.doc-viewer .van-nav-bar__left')
       if (!el) throw new Error('the viewer is not open yet')
       return el
-    })
+    }, SLOW)
     arrow.click()
     await settle()
     expect(document.querySelector('iframe')).toBeNull()

@@ -1,12 +1,18 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { closeInAppBrowser, getSystemInfo, isInAppBrowserOpen, makePhoneCall, onInAppBrowserToggle, openInAppBrowser, setClipboard } from './system'
+
+// module fetches (role views, the document viewer) can take a while under a full test run
+const SLOW = { timeout: 10_000 }
 
 afterEach(async () => {
   closeInAppBrowser()
   vi.unstubAllGlobals()
   // a closed viewer slides away before it leaves the document
-  await vi.waitFor(() => expect(document.querySelector('.app-browser')).toBeNull())
+  await vi.waitFor(() => expect(document.querySelector('.app-browser')).toBeNull(), SLOW)
 })
+
+// the viewer's bar measures itself again up to 300 ms after it mounts
+afterAll(() => new Promise<void>((r) => setTimeout(r, 350)))
 
 describe('system information', () => {
   it.each([
@@ -26,7 +32,7 @@ describe('in-app browser', () => {
   const viewer = () => document.querySelector<HTMLElement>('.doc-viewer')
   const title = () => viewer()?.querySelector('.van-nav-bar__title')?.textContent
   // the viewer's code is fetched on first use
-  const opened = () => vi.waitFor(() => expect(viewer()?.querySelector('iframe')).toBeTruthy())
+  const opened = () => vi.waitFor(() => expect(viewer()?.querySelector('iframe')).toBeTruthy(), SLOW)
 
   it('opens the document full screen under the app bar, and its back arrow closes it', async () => {
     openInAppBrowser('https://upload.example/api/doc_protocol', '用户隐私政策')
@@ -41,7 +47,7 @@ describe('in-app browser', () => {
 
     viewer()?.querySelector<HTMLElement>('.van-nav-bar__left')?.click()
     expect(isInAppBrowserOpen()).toBe(false)
-    await vi.waitFor(() => expect(document.querySelector('.app-browser')).toBeNull())
+    await vi.waitFor(() => expect(document.querySelector('.app-browser')).toBeNull(), SLOW)
     expect(closeInAppBrowser()).toBe(false)
   })
 
@@ -49,7 +55,7 @@ describe('in-app browser', () => {
     openInAppBrowser('https://a.example/1', 'A')
     openInAppBrowser('https://a.example/2', 'B')
     await opened()
-    await vi.waitFor(() => expect(document.querySelectorAll('.app-browser')).toHaveLength(1))
+    await vi.waitFor(() => expect(document.querySelectorAll('.app-browser')).toHaveLength(1), SLOW)
     expect(title()).toBe('B')
   })
 

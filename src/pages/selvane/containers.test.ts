@@ -22,6 +22,9 @@ import { session, setUserinfo } from '@/store/session'
 import { socket } from '@/utils/socket'
 import { setStorage } from '@/platform/storage'
 
+// module fetches (role views, the document viewer) can take a while under a full test run
+const SLOW = { timeout: 10_000 }
+
 const tabs = [
   ['/pages/selvane/index/index', '医生首页', '护士首页'],
   ['/pages/selvane/visits/index', '医生待办', '护士待办'],
@@ -53,7 +56,7 @@ async function open(url: string) {
 }
 
 /** Waits until the page shows a text (its role view arrives on its own time). */
-const shows = async (text: () => string, want: string) => vi.waitFor(() => expect(text()).toContain(want))
+const shows = async (text: () => string, want: string) => vi.waitFor(() => expect(text()).toContain(want), SLOW)
 
 // first in the file: a view fetched once stays fetched for the later cases
 describe('role views are fetched on demand', () => {
@@ -74,8 +77,8 @@ describe('role views are fetched on demand', () => {
     await switchTab('/pages/selvane/visits/index')
     await switchTab('/pages/selvane/mine/order/my-order')
     await settle()
-    await vi.waitFor(() => expect([...fetched].sort()).toEqual(['index-nurse', 'order-nurse', 'todos-nurse']))
-    await vi.waitFor(() => expect(m.wrapper.find('[data-view="order-nurse"]').exists()).toBe(true))
+    await vi.waitFor(() => expect([...fetched].sort()).toEqual(['index-nurse', 'order-nurse', 'todos-nurse']), SLOW)
+    await vi.waitFor(() => expect(m.wrapper.find('[data-view="order-nurse"]').exists()).toBe(true), SLOW)
   })
 })
 

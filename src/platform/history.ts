@@ -86,6 +86,8 @@ export function startHistorySync(stack: StackAccess): HistorySync {
   let travelTimer: ReturnType<typeof setTimeout> | undefined
   /** the current entry belongs to an open document */
   let docOpen = false
+  /** the document viewer opened or closed while a traversal was under way */
+  let docPending: boolean | undefined
   let exitArmedAt = -Infinity
   let leaving = false
   let leaveTimer: ReturnType<typeof setTimeout> | undefined
@@ -117,6 +119,7 @@ export function startHistorySync(stack: StackAccess): HistorySync {
       // nothing to step to: let the current entry stand for the stack
       if (cur < bottom) bottom = cur
       sync()
+      applyPendingDocument()
     }, TRAVEL_TIMEOUT_MS)
     history.go(delta)
   }
@@ -185,6 +188,7 @@ export function startHistorySync(stack: StackAccess): HistorySync {
       clearTimeout(travelTimer)
       if (st) cur = st.pos
       sync()
+      applyPendingDocument()
       return
     }
     if (docOpen) {
@@ -224,8 +228,20 @@ export function startHistorySync(stack: StackAccess): HistorySync {
     backAtBottom()
   }
 
+  function applyPendingDocument(): void {
+    if (travelling || docPending === undefined) return
+    const open = docPending
+    docPending = undefined
+    documentToggled(open)
+  }
+
   function documentToggled(open: boolean): void {
-    if (stopped || travelling) return
+    if (stopped) return
+    if (travelling) {
+      // give the document its entry once the stack's own traversal has landed
+      docPending = open
+      return
+    }
     if (open && !docOpen) {
       docOpen = true
       cur++

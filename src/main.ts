@@ -17,7 +17,9 @@ installGlobals(app)
 installGuard()
 installPushHandlers()
 
-// coming back to the app shows the top page again ("each time shown"), leaving hides it
+// coming back to the app shows the top page again ("each time shown"), leaving hides it;
+// an app opened in the background shows its first page when the user first sees it
+setAppForeground(document.visibilityState !== 'hidden')
 log('App Show')
 onAppShow(() => {
   log('App Show')

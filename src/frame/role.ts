@@ -1,3 +1,5 @@
+// The role switch of the three role-switching tab pages: which role the signed-in user
+// has, and the two views of a page, each fetched only when its role is shown.
 import { computed, defineAsyncComponent, ref, type Component, type ComputedRef } from 'vue'
 import { onShow } from '@/platform/page'
 import { error } from '@/platform/log'

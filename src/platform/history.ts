@@ -153,10 +153,12 @@ export function startHistorySync(stack: StackAccess): HistorySync {
   function leave(): void {
     leaving = true
     history.go(floor - cur - 1)
-    // still here after a while: there was nothing before the app to go back to
+    // still here after a while: nothing lies before the app in this tab (an installed app
+    // opened at its first entry). Stay on the floor showing the bottom page, so that the
+    // system's next back action closes the app; any move in the app steps up again first.
     leaveTimer = setTimeout(() => {
       leaving = false
-      sync()
+      if (cur === floor) history.replaceState(mark(floor, 'floor'), '', hashOf(stack.urlAt(0)))
     }, TRAVEL_TIMEOUT_MS)
   }
 

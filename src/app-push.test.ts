@@ -12,7 +12,12 @@ vi.mock('@/platform/push', () => ({
   registerServiceWorker: vi.fn(() => Promise.resolve(undefined)),
   createLocalNotification: vi.fn(),
   setBadge: vi.fn(),
+  requestNotificationPermission: vi.fn(),
 }))
+
+// a browser that would ask at once if anyone asked
+const asked = vi.fn(() => Promise.resolve('granted' as const))
+vi.stubGlobal('Notification', { permission: 'default', requestPermission: asked })
 
 const { installPushHandlers } = await import('./app-push')
 const { navigateTo } = vi.mocked(await import('@/platform/navigation'))
@@ -31,6 +36,12 @@ describe('installPushHandlers', () => {
     expect(h.receive).toHaveLength(1)
     expect(h.click).toHaveLength(1)
     expect(push.registerServiceWorker).toHaveBeenCalledTimes(1)
+  })
+
+  it('does not ask for notification permission at launch', async () => {
+    await new Promise((r) => setTimeout(r, 0))
+    expect(asked).not.toHaveBeenCalled()
+    expect(push.requestNotificationPermission).not.toHaveBeenCalled()
   })
 
   it.each<[string, PushMessage['payload'], string | null]>([

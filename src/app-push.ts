@@ -2,10 +2,11 @@
 // message as a notification and set the badge to 1 by the time the app hears of it, on
 // every platform (a browser must show each push itself), so "receive" adds nothing;
 // a tapped notification opens the page its payload links to, through the guard.
-import type { PushPayload } from '@/api/types'
+// Permission to show notifications is asked after sign-in (the login page does it), not
+// at the first launch before the user has seen anything of the app.
 import { navigateTo } from '@/platform/navigation'
 import { log, warn } from '@/platform/log'
-import { onClick, onReceive, registerServiceWorker, type PushMessage } from '@/platform/push'
+import { onClick, onReceive, registerServiceWorker, type PushMessage, type PushPayload } from '@/platform/push'
 
 /** The payload record of a tapped notification; text payloads are read as JSON, else ignored. */
 export function clickedPayload(payload: PushMessage['payload']): PushPayload | null {
@@ -45,15 +46,5 @@ export function installPushHandlers(): void {
   installed = true
   onReceive(handlePushReceive)
   onClick(handlePushClick)
-  registerServiceWorker().then(
-    () => {
-      // notifications are part of the job (new orders, consultations): ask once, at start
-      if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-        Promise.resolve(Notification.requestPermission()).catch((e: unknown) =>
-          warn('notification permission', e),
-        )
-      }
-    },
-    (e: unknown) => warn('push setup failed', e),
-  )
+  registerServiceWorker().catch((e: unknown) => warn('push setup failed', e))
 }

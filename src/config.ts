@@ -78,12 +78,8 @@ export function reloadSettings(): AppSettings {
   return settings
 }
 
-/** The installed application's version name and code. */
-export const APP_VERSION = '1.0.0'
-export const APP_VERSION_CODE = 100
-export const APP_NAME = 'Selvane医护(医护端)'
-export const primary = '#4169E1'
-export const NETWORK_TIMEOUT = 60000
+/** The installed application's version name and code, name, colour and time-out. */
+export { APP_NAME, APP_VERSION, APP_VERSION_CODE, NETWORK_TIMEOUT, primary } from '@/platform/app-info'
 
 /** A stored picture address that does not begin with "http" is a path on the object-store host. */
 export function ossUrl(path: string | null | undefined): string {

@@ -71,4 +71,52 @@ describe('navigation guard', () => {
     await start(`#/${DETAIL}?sn=7`)
     expect(frame.stack.map((p) => p.path)).toEqual([LOGIN])
   })
+
+  describe('the login page it sends the user to', () => {
+    const TODOS = 'pages/selvane/visits/index'
+    const guarded = { [TODOS]: journalPage('todos', j), ...components }
+    const open = async () => {
+      const w = await startFrame(guarded, { before: installGuard })
+      setToken('t-3')
+      await switchTab('/' + TODOS)
+      localStorage.clear()
+      await settle()
+      // the user left the to-do tab for a page that needs a session
+      expect(await navigateTo(`/${DETAIL}?sn=1`)).toBe(false)
+      await settle()
+      j.take()
+      return w
+    }
+    const login = (w: Awaited<ReturnType<typeof open>>) => w.find(`[data-page="${LOGIN}"]`)
+
+    it('offers a back arrow to the tab the user came from', async () => {
+      const w = await open()
+      expect(login(w).find('.van-nav-bar__left .van-icon-arrow-left').exists()).toBe(true)
+      await login(w).find('.van-nav-bar__left').trigger('click')
+      await settle()
+      expect(topPage()?.path).toBe(TODOS)
+      expect(frame.stack).toHaveLength(0)
+      expect(j.take()).toEqual(['login:unload', 'todos:load {}', 'todos:show'])
+      expect(location.hash).toBe('#/' + TODOS)
+    })
+
+    it('returns there on the system back action too, never leaving the app', async () => {
+      await open()
+      history.back()
+      await settle()
+      expect(topPage()?.path).toBe(TODOS)
+      expect(location.hash).toBe('#/' + TODOS)
+    })
+
+    it('has no way back when the app was restarted there without a tab behind it', async () => {
+      const w = await start()
+      await reLaunch(LOGIN_URL)
+      await settle()
+      expect(login(w).find('.van-nav-bar__left .van-icon').exists()).toBe(false)
+      history.back()
+      await settle()
+      expect(topPage()?.path).toBe(LOGIN)
+      expect(location.hash).toBe('#' + LOGIN_URL)
+    })
+  })
 })

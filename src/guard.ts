@@ -1,7 +1,9 @@
 // The navigation guard: a push, replace or tab switch goes ahead only when a token is
 // stored (or the URL is whitelisted); otherwise the app restarts at the login page. The
-// restart itself is never guarded, so sending the user to login cannot loop.
-import { addInterceptor, reLaunch, type InterceptKind } from '@/platform/navigation'
+// restart itself is never guarded, so sending the user to login cannot loop. The login
+// page remembers the tab the user was sent away from, so that its back action returns
+// there instead of being a dead end.
+import { addInterceptor, currentTabUrl, reLaunch, type InterceptKind } from '@/platform/navigation'
 import { getToken } from '@/store/session'
 
 export const LOGIN_URL = '/pages/selvane/index/login'
@@ -12,7 +14,7 @@ export const whitelist: readonly string[] = []
 export function guard(url: string): boolean {
   if (whitelist.includes(url)) return true
   if (getToken()) return true
-  void reLaunch(LOGIN_URL)
+  void reLaunch(LOGIN_URL, { returnTo: currentTabUrl() })
   return false
 }
 

@@ -6,19 +6,29 @@ import './styles.css'
 import { installGlobals } from './globals'
 import { installGuard } from './guard'
 import { installPushHandlers } from './app-push'
-import { entryRoute } from './pages'
-import { launch } from './platform/navigation'
+import { entryRoute, findRoute } from './pages'
+import { launch, setAppForeground, useRoutes } from './platform/navigation'
 import { onAppHide, onAppShow } from './platform/system'
 import { error, log } from './platform/log'
 
 const app = createApp(App)
+useRoutes(findRoute)
 installGlobals(app)
 installGuard()
 installPushHandlers()
 
+// coming back to the app shows the top page again ("each time shown"), leaving hides it;
+// an app opened in the background shows its first page when the user first sees it
+setAppForeground(document.visibilityState !== 'hidden')
 log('App Show')
-onAppShow(() => log('App Show'))
-onAppHide(() => log('App Hide'))
+onAppShow(() => {
+  log('App Show')
+  setAppForeground(true)
+})
+onAppHide(() => {
+  log('App Hide')
+  setAppForeground(false)
+})
 
 app.mount('#app')
 // the entry page opens without any check; a link in the address goes through the guard

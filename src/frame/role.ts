@@ -1,6 +1,9 @@
-import { computed, type ComputedRef } from 'vue'
+// The role switch of the three role-switching tab pages: which role the signed-in user
+// has, and the two views of a page, each fetched only when its role is shown.
+import { computed, defineAsyncComponent, ref, type Component, type ComputedRef } from 'vue'
 import { onShow } from '@/platform/page'
-import { reviewUserinfo, session } from '@/store/session'
+import { error } from '@/platform/log'
+import { getToken, reviewUserinfo, session } from '@/store/session'
 
 // The role code of a user record decides between the doctor and the nurse variants of a
 // screen. The code may travel as a number or as text, so "1" counts as 1; anything else,
@@ -11,13 +14,40 @@ export function isDoctor(type: unknown): boolean {
   return false
 }
 
+export type Role = 'doctor' | 'nurse'
+
 /**
  * The role choice of a role-switching tab page: reads the persisted user record before the
  * first render (so the right view is built at once) and again each time the page is shown
- * (a new login may have replaced it while the tab was covered). Call it in the page's setup.
+ * (a new login may have replaced it while the tab was covered). Without a stored token
+ * there is no role yet and no view is chosen: nobody is signed in to show it to.
  */
-export function useRoleSwitch(): ComputedRef<boolean> {
+export function useRoleSwitch(): ComputedRef<Role | null> {
+  const signedIn = ref(!!getToken())
   reviewUserinfo()
-  onShow(() => reviewUserinfo())
-  return computed(() => isDoctor(session.userinfo.type))
+  onShow(() => {
+    signedIn.value = !!getToken()
+    reviewUserinfo()
+  })
+  return computed(() => (signedIn.value ? (isDoctor(session.userinfo.type) ? 'doctor' : 'nurse') : null))
+}
+
+/**
+ * The two views of a role-switching page, each loaded only when its role is shown, so a
+ * nurse's phone never downloads the doctor's screens.
+ */
+export function roleViews(load: Record<Role, () => Promise<{ default: Component }>>): Record<Role, Component> {
+  const view = (role: Role) =>
+    defineAsyncComponent({
+      loader: load[role],
+      onError(e, retry, fail, attempts) {
+        // a flaky network gets two more tries before the view gives up
+        if (attempts <= 2) retry()
+        else {
+          error(`${role} view failed to load`, e)
+          fail()
+        }
+      },
+    })
+  return { doctor: view('doctor'), nurse: view('nurse') }
 }

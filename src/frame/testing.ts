@@ -2,10 +2,10 @@
 // every moment is written to a journal.
 import { defineComponent, h, ref, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach } from 'vitest'
+import { afterAll, afterEach } from 'vitest'
 import App from '@/App.vue'
-import { fileLoader, setPageLoader } from '@/pages'
-import { launch, resetNavigation } from '@/platform/navigation'
+import { fileLoader, findRoute, setPageLoader } from '@/pages'
+import { launch, resetNavigation, useRoutes } from '@/platform/navigation'
 import { onHide, onLoad, onNavigationBarButtonTap, onPullDownRefresh, onReachBottom, onShow, onUnload } from '@/platform/page'
 
 export interface Journal {
@@ -53,6 +53,7 @@ export function journalPage(name: string, j: Journal): Component {
  */
 export function mountFrame(components: Record<string, Component> = {}): { wrapper: VueWrapper; cleanup: () => void } {
   resetNavigation()
+  useRoutes(findRoute)
   const restoreLoader = setPageLoader((path) => {
     const p = components[path] ? Promise.resolve(components[path]) : fileLoader(path)
     loading.add(p)
@@ -85,6 +86,10 @@ const started: (() => void)[] = []
 afterEach(() => {
   while (started.length) started.pop()?.()
 })
+// Vant's bars measure themselves again up to 300 ms after they mount; let that happen
+// while the test window still exists
+const VANT_REMEASURE_MS = 350
+afterAll(() => new Promise<void>((r) => setTimeout(r, VANT_REMEASURE_MS)))
 
 /**
  * Opens the app the way the phone starts it: at the address `hash` when given, the frame
@@ -96,6 +101,23 @@ export async function startFrame(
   opts: { hash?: string; before?: () => void } = {},
 ): Promise<VueWrapper> {
   history.replaceState(null, '', location.pathname + location.search + (opts.hash ?? ''))
+  const m = mountFrame(components)
+  started.push(m.cleanup)
+  opts.before?.()
+  await launch('/pages/selvane/index/index')
+  await settle()
+  return m.wrapper
+}
+
+/**
+ * Loads the app again in the same tab, as the browser's reload does: the frame goes and
+ * comes back, the history entries (and their states) stay, the address is kept.
+ */
+export async function reloadFrame(
+  components: Record<string, Component> = {},
+  opts: { before?: () => void } = {},
+): Promise<VueWrapper> {
+  while (started.length) started.pop()?.()
   const m = mountFrame(components)
   started.push(m.cleanup)
   opts.before?.()

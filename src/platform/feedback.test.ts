@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { hideLoading, showActionSheet, showLoading, showModal, showToast, toast } from './feedback'
+import { closeToast } from 'vant'
+import { hideLoading, LOADING_DELAY_MS, showActionSheet, showLoading, showModal, showToast, toast } from './feedback'
 
 /** Texts of the toasts on screen (a closing one is on its way out and does not count). */
 function shown(selector = '.van-toast'): string[] {
@@ -26,36 +27,96 @@ function button(text: string): HTMLElement {
 
 afterEach(async () => {
   hideLoading()
+  closeToast(true)
   await flushPromises()
 })
 
 describe('toast and loading', () => {
-  it('hiding the loading indicator leaves a message toast on screen', async () => {
-    showLoading({ title: '加载中...', mask: true })
+  const onScreenToasts = () => shown().length
+
+  it('shows one toast at a time: a message replaces the loading indicator and the other way round', async () => {
+    showLoading({ title: '加载中...', delay: 0 })
     await flushPromises()
-    expect(shown('.van-toast--loading')).toEqual(['加载中...'])
+    expect(shown()).toEqual(['加载中...'])
+    toast('验证码错误')
+    await flushPromises()
+    expect(shown()).toEqual(['验证码错误'])
+    showLoading({ title: '正在上传...', delay: 0 })
+    await flushPromises()
+    expect(shown()).toEqual(['正在上传...'])
+    showToast({ title: '第一条' })
+    showToast({ title: '抢单成功', icon: 'success' })
+    await flushPromises()
+    expect(shown()).toEqual(['抢单成功'])
+    expect(onScreenToasts()).toBe(1)
+    expect(document.querySelector('.van-toast--success:not([class*="leave"])')).not.toBeNull()
+  })
+
+  it('hiding the loading indicator leaves a message toast on screen', async () => {
+    showLoading({ title: '加载中...', delay: 0 })
     toast('手机号格式不正确')
     hideLoading()
     await flushPromises()
     expect(shown()).toEqual(['手机号格式不正确'])
   })
 
-  it('a new message replaces the one still showing; the success icon is shown on request', async () => {
-    showToast({ title: '第一条' })
-    showToast({ title: '抢单成功', icon: 'success' })
-    await flushPromises()
-    expect(shown()).toEqual(['抢单成功'])
-    expect(document.querySelector('.van-toast--success:not([class*="leave"])')).not.toBeNull()
+  it('skips an indicator hidden within the delay, and blocks touches during the delay when asked', async () => {
+    vi.useFakeTimers()
+    try {
+      showLoading({ title: '加载中...', mask: true })
+      await flushPromises()
+      expect(shown()).toEqual([])
+      expect(document.querySelector('.app-touch-mask')).not.toBeNull()
+      vi.advanceTimersByTime(LOADING_DELAY_MS - 50)
+      hideLoading()
+      vi.advanceTimersByTime(1000)
+      await flushPromises()
+      expect(shown()).toEqual([])
+      expect(document.querySelector('.app-touch-mask')).toBeNull()
+
+      // one that lasts shows after the delay, and the mask is the indicator's own from then on
+      showLoading({ title: '加载中...', mask: true })
+      showLoading({ title: '正在上传...' })
+      expect(document.querySelector('.app-touch-mask')).toBeNull()
+      vi.advanceTimersByTime(LOADING_DELAY_MS)
+      await flushPromises()
+      expect(shown()).toEqual(['正在上传...'])
+      hideLoading()
+      await flushPromises()
+      expect(shown()).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
-  it('a second showLoading replaces the first and one hideLoading hides it', async () => {
-    showLoading({ title: '加载中...' })
-    showLoading({ title: '正在上传...' })
-    await flushPromises()
-    expect(shown('.van-toast--loading')).toEqual(['正在上传...'])
-    hideLoading()
-    await flushPromises()
-    expect(shown('.van-toast--loading')).toEqual([])
+  it('a new indicator takes an old message away at once, before it shows itself', async () => {
+    vi.useFakeTimers()
+    try {
+      toast('验证码错误')
+      await flushPromises()
+      showLoading({ title: '加载中...' })
+      await flushPromises()
+      expect(shown()).toEqual([])
+      hideLoading()
+      vi.advanceTimersByTime(LOADING_DELAY_MS * 2)
+      await flushPromises()
+      expect(shown()).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a message shown while the indicator waits keeps the screen; the indicator never comes', async () => {
+    vi.useFakeTimers()
+    try {
+      showLoading({ title: '加载中...' })
+      toast('发送成功')
+      vi.advanceTimersByTime(LOADING_DELAY_MS * 2)
+      await flushPromises()
+      expect(shown()).toEqual(['发送成功'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

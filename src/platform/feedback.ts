@@ -1,10 +1,11 @@
 // Feedback views: toast, modal dialog, the one loading indicator, action sheet.
 // Pages use these functions only; nothing else in the app touches Vant's imperative API.
 //
-// Toasts and the loading indicator are separate toast instances. The loading indicator
-// is one shared slot: whoever hides it hides it for everybody, but hiding it never takes
-// a message toast with it (a request shows its error toast first and hides the loading
-// indicator afterwards, and the user must still read the error).
+// One toast at a time, as on a phone: a message or the loading indicator. A new one
+// replaces whatever shows. The loading indicator is one shared slot: whoever hides it
+// hides it for everybody, but hiding it never takes a message toast with it. It appears
+// only after a short delay, so a request answered quickly never flashes it; a loading
+// call that blocks touches blocks them from the start, delay included.
 import { createApp, h, ref } from 'vue'
 import {
   ActionSheet,
@@ -18,8 +19,9 @@ import {
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
-import { primary } from '@/config'
+import { primary } from './app-info'
 
+// each toast is its own instance, so that closing one never reaches another by accident
 allowMultipleToast(true)
 
 export interface ToastOptions {
@@ -30,21 +32,53 @@ export interface ToastOptions {
   mask?: boolean
 }
 
-let messageToast: ToastWrapperInstance | undefined
-let loadingToast: ToastWrapperInstance | undefined
+/** A loading indicator that would be shown for less than this is not shown at all. */
+export const LOADING_DELAY_MS = 300
 
-/** Shows a short message; a new message replaces the one still showing. */
+interface Current {
+  kind: 'message' | 'loading'
+  toast: ToastWrapperInstance
+}
+/** the toast on screen */
+let current: Current | undefined
+
+interface PendingLoading {
+  options: LoadingOptions
+  timer: ReturnType<typeof setTimeout>
+  /** blocks touches while the indicator waits to show */
+  mask?: HTMLElement
+}
+let pendingLoading: PendingLoading | undefined
+
+function closeCurrent(): void {
+  current?.toast.close()
+  current = undefined
+}
+
+function cancelPending(): void {
+  if (!pendingLoading) return
+  clearTimeout(pendingLoading.timer)
+  pendingLoading.mask?.remove()
+  pendingLoading = undefined
+}
+
+/** Shows a short message in place of whatever toast or loading indicator shows. */
 export function showToast(o: ToastOptions): void {
-  messageToast?.close()
+  cancelPending()
+  closeCurrent()
   const success = o.icon === 'success'
-  messageToast = vantToast({
+  const toast = vantToast({
     type: success ? 'success' : 'text',
     message: o.title,
     duration: o.duration ?? 2000,
     forbidClick: o.mask ?? false,
     className: 'app-toast',
     wordBreak: 'break-word',
+    onClose: () => {
+      if (current?.toast === toast) current = undefined
+    },
   })
+  current = { kind: 'message', toast }
 }
 
 /** A message without icon for 2000 ms. */
@@ -56,22 +90,57 @@ export interface LoadingOptions {
   title: string
   /** block touches on the page while loading */
   mask?: boolean
+  /** how long to wait before showing it; default LOADING_DELAY_MS, 0 shows it at once */
+  delay?: number
 }
 
-export function showLoading(o: LoadingOptions): void {
-  loadingToast?.close()
-  loadingToast = showLoadingToast({
+function openLoading(o: LoadingOptions): void {
+  closeCurrent()
+  const toast = showLoadingToast({
     message: o.title,
     duration: 0,
     forbidClick: o.mask ?? false,
     className: 'app-loading',
   })
+  current = { kind: 'loading', toast }
 }
 
-/** Hides the loading indicator, whoever showed it; a no-op when none shows. */
+/**
+ * Shows the loading indicator (after the delay). It replaces whatever toast shows at once:
+ * an earlier message is out of date as soon as the user has started something new.
+ */
+export function showLoading(o: LoadingOptions): void {
+  cancelPending()
+  closeCurrent()
+  const delay = o.delay ?? LOADING_DELAY_MS
+  if (delay <= 0) {
+    openLoading(o)
+    return
+  }
+  let mask: HTMLElement | undefined
+  if (o.mask) {
+    mask = document.createElement('div')
+    mask.className = 'app-touch-mask'
+    mask.style.cssText = 'position:fixed;inset:0;z-index:2999;background:transparent'
+    document.body.appendChild(mask)
+  }
+  const pending: PendingLoading = {
+    options: o,
+    mask,
+    timer: setTimeout(() => {
+      if (pendingLoading !== pending) return
+      pendingLoading = undefined
+      mask?.remove()
+      openLoading(o)
+    }, delay),
+  }
+  pendingLoading = pending
+}
+
+/** Hides the loading indicator, whoever showed it; a no-op when none shows or waits. */
 export function hideLoading(): void {
-  loadingToast?.close()
-  loadingToast = undefined
+  cancelPending()
+  if (current?.kind === 'loading') closeCurrent()
 }
 
 export interface ModalOptions {

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { journal, journalPage, settle, startFrame } from '@/frame/testing'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { journal, journalPage, reloadFrame, settle, startFrame } from '@/frame/testing'
 import type { VueWrapper } from '@vue/test-utils'
 import {
   addInterceptor,
@@ -12,8 +12,12 @@ import {
   switchTab,
   topPage,
 } from '@/platform/navigation'
+import { EXIT_HINT, EXIT_WINDOW_MS } from '@/platform/history'
 import { currentPage, removeTabBarBadge, setTabBarBadge, setTitle, stopPullDownRefresh } from '@/platform/page'
 import { openInAppBrowser } from '@/platform/system'
+
+// module fetches (role views, the document viewer) can take a while under a full test run
+const SLOW = { timeout: 10_000 }
 
 const ENTRY = 'pages/selvane/index/index'
 const TODOS = 'pages/selvane/visits/index'
@@ -21,6 +25,7 @@ const DETAIL = 'pages/selvane/index/order/detail'
 const PROTOCOL = 'pages/selvane/index/order/protocol'
 const SIGN = 'pages/selvane/index/order/sign'
 const PULL = 'pages/index/index'
+const LOGIN = 'pages/selvane/index/login'
 const BUTTON = 'pages/patient/index'
 
 const j = journal()
@@ -32,6 +37,7 @@ const components = {
   [SIGN]: journalPage('sign', j),
   [PULL]: journalPage('pull', j),
   [BUTTON]: journalPage('patients', j),
+  [LOGIN]: journalPage('login', j),
 }
 
 afterEach(() => {
@@ -151,7 +157,7 @@ describe('page stack', () => {
     j.take()
     expect(await reLaunch('/pages/selvane/index/login')).toBe(true)
     await settle()
-    expect(j.take()).toEqual(['detail:unload', 'home:unload'])
+    expect(j.take()).toEqual(['detail:unload', 'home:unload', 'login:load {}', 'login:show'])
     expect(frame.tabs.every((t) => t === null)).toBe(true)
     expect(w.find('.app-tabbar').exists()).toBe(false)
     // the root of a restart has no back arrow and back leaves it in place
@@ -161,7 +167,7 @@ describe('page stack', () => {
 
     await reLaunch('/' + ENTRY)
     await settle()
-    expect(j.take()).toEqual(['home:load {}', 'home:show'])
+    expect(j.take()).toEqual(['login:unload', 'home:load {}', 'home:show'])
     expect(pageEl(w, ENTRY).find('.count').text()).toBe('0')
     expect(location.hash).toBe('#/' + ENTRY)
   })
@@ -236,7 +242,12 @@ describe('browser history', () => {
     await navigateTo('/' + DETAIL + '?sn=1')
     await settle()
     openInAppBrowser('http://127.0.0.1/doc')
-    ;(document.querySelector('.app-browser__close') as HTMLElement).click()
+    const arrow = await vi.waitFor(() => {
+      const el = document.querySelector<HTMLElement>('.doc-viewer .van-nav-bar__left')
+      if (!el) throw new Error('the viewer is not open yet')
+      return el
+    }, SLOW)
+    arrow.click()
     await settle()
     expect(document.querySelector('iframe')).toBeNull()
     expect(topPage()?.path).toBe(DETAIL)
@@ -244,6 +255,61 @@ describe('browser history', () => {
     history.back()
     await settle()
     expect(topPage()?.path).toBe(ENTRY)
+  })
+
+  it('after a reload the back action pops only the pages of this load, never an entry the earlier load left', async () => {
+    await start()
+    // the earlier load: the login page was opened by its address, then an order
+    await navigateTo('/' + LOGIN)
+    await navigateTo('/' + DETAIL + '?sn=7')
+    await settle()
+    const w = await reloadFrame(components)
+    j.take()
+    expect(topPage()?.path).toBe(DETAIL)
+
+    history.back()
+    await settle()
+    expect(j.take()).toEqual(['detail:unload', 'home:show'])
+    // below the entry page lies the login entry of the earlier load: it is not opened
+    history.back()
+    await settle()
+    expect(j.take()).toEqual([])
+    expect(topPage()?.path).toBe(ENTRY)
+    expect(frame.stack).toHaveLength(0)
+    expect(location.hash).toBe('#/' + ENTRY)
+    expect(pageEl(w, LOGIN).exists()).toBe(false)
+    expect(document.body.textContent).toContain(EXIT_HINT)
+    // the stack and the history are still in step
+    await navigateTo('/' + PROTOCOL)
+    history.back()
+    await settle()
+    expect(topPage()?.path).toBe(ENTRY)
+  })
+
+  it('a back action on the bottom page stays in the app; a second one soon after leaves it', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
+    try {
+      await start()
+      j.take()
+      const go = vi.spyOn(history, 'go')
+      history.back()
+      expect(topPage()?.path).toBe(ENTRY)
+      expect(location.hash).toBe('#/' + ENTRY)
+      expect(j.take()).toEqual([])
+      // later than the window: again only the hint
+      vi.advanceTimersByTime(EXIT_WINDOW_MS + 1)
+      history.back()
+      go.mockClear()
+      expect(location.hash).toBe('#/' + ENTRY)
+      // within it: the app steps back past its own first entry
+      vi.advanceTimersByTime(500)
+      go.mockImplementation(() => {})
+      history.back()
+      expect(go).toHaveBeenLastCalledWith(-1)
+      go.mockRestore()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('opening the app at a page URL opens the entry page, then that page', async () => {

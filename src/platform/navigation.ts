@@ -1,12 +1,24 @@
 // The page stack. Tab pages live beside the stack and are kept once visited; other pages
 // are pushed above the current tab (or above a root page after a restart at a non-tab
 // page). Pages below the top stay mounted; the top page alone is visible. The browser's
-// history is kept in step so the address shows the top page and the back action pops.
+// history is kept in step (platform/history) so the address shows the top page and the
+// back action pops. Which pages exist is the app's registry, handed in by `useRoutes`.
 import { reactive } from 'vue'
-import { findRoute, type PageRoute, type TabIndex } from '@/pages'
-import { closePage, createPageInstance, setVisible, type PageInstance } from '@/frame/instance'
-import { warn } from '@/platform/log'
-import { closeInAppBrowser, onInAppBrowserToggle } from '@/platform/system'
+import { closePage, createPageInstance, setForeground, setVisible, type PageInstance, type StackRoute } from './instance'
+import { startHistorySync, type HistorySync, type StackAccess } from './history'
+import { warn } from './log'
+import { closeInAppBrowser, onInAppBrowserToggle } from './system'
+
+export type { PageInstance, StackRoute }
+export type TabIndex = number
+
+type RouteLookup = (path: string) => StackRoute | undefined
+let lookup: RouteLookup = () => undefined
+
+/** Names the table of pages the stack may open (the app's registry); call before launch. */
+export function useRoutes(find: RouteLookup): void {
+  lookup = find
+}
 
 export type InterceptKind = 'navigateTo' | 'redirectTo' | 'switchTab'
 export type Interceptor = (url: string) => boolean
@@ -80,9 +92,9 @@ export function parseUrl(raw: string): ParsedUrl {
   return { path, url: '/' + path + (search ? '?' + search : ''), query }
 }
 
-function resolve(url: string, op: string): { parsed: ParsedUrl; route: PageRoute } | undefined {
+function resolve(url: string, op: string): { parsed: ParsedUrl; route: StackRoute } | undefined {
   const parsed = parseUrl(url)
-  const route = findRoute(parsed.path)
+  const route = lookup(parsed.path)
   if (!route) {
     warn(`${op}: no page at ${parsed.path}`)
     return undefined
@@ -106,7 +118,12 @@ export function openPages(): PageInstance[] {
 export function canGoBack(page: PageInstance): boolean {
   const i = frame.stack.indexOf(page)
   if (i < 0) return false
-  return i > 0 || frame.activeTab !== null
+  return i > 0 || frame.activeTab !== null || !!page.returnTo
+}
+
+/** The URL of the tab page the stack stands on, if any. */
+export function currentTabUrl(): string | undefined {
+  return frame.activeTab === null ? undefined : (frame.tabs[frame.activeTab]?.url ?? undefined)
 }
 
 function isTabInstance(page: PageInstance | undefined): boolean {
@@ -127,7 +144,7 @@ function closeStack(): void {
   while (frame.stack.length) closePage(frame.stack.pop() as PageInstance)
 }
 
-function showTab(route: PageRoute, parsed: ParsedUrl): void {
+function showTab(route: StackRoute, parsed: ParsedUrl): void {
   const index = route.tab as TabIndex
   const top = topPage()
   if (top && frame.stack.length === 0 && frame.activeTab === index) return // already showing it
@@ -143,9 +160,9 @@ function showTab(route: PageRoute, parsed: ParsedUrl): void {
   setVisible(page, true)
 }
 
-function pushPage(route: PageRoute, parsed: ParsedUrl): void {
+function pushPage(route: StackRoute, parsed: ParsedUrl, returnTo?: string): void {
   hideTop()
-  const page = createPageInstance(route, parsed.url, parsed.query)
+  const page = createPageInstance(route, parsed.url, parsed.query, returnTo)
   frame.stack.push(page)
   setVisible(page, true)
 }
@@ -198,8 +215,16 @@ export function switchTab(url: string): Promise<boolean> {
   return Promise.resolve(true)
 }
 
+export interface ReLaunchOptions {
+  /**
+   * where the back action of the new bottom page restarts (the page the user was sent away
+   * from); ignored when the page is a tab page or is that very page
+   */
+  returnTo?: string
+}
+
 /** Closes every page, tab pages included, then opens the page. Never intercepted. */
-export function reLaunch(url: string): Promise<boolean> {
+export function reLaunch(url: string, options: ReLaunchOptions = {}): Promise<boolean> {
   const target = resolve(url, 'reLaunch')
   if (!target) return Promise.resolve(false)
   closeStack()
@@ -208,8 +233,9 @@ export function reLaunch(url: string): Promise<boolean> {
     frame.tabs[i] = null
   })
   frame.activeTab = null
+  const back = options.returnTo && parseUrl(options.returnTo).url !== target.parsed.url ? options.returnTo : undefined
   if (target.route.tab !== undefined) showTab(target.route, target.parsed)
-  else pushPage(target.route, target.parsed)
+  else pushPage(target.route, target.parsed, back)
   syncHistory()
   return Promise.resolve(true)
 }
@@ -222,84 +248,45 @@ function popPages(delta: number): void {
   revealTop()
 }
 
-/** Closes the top page (or `delta` pages); at the bottom of the stack it does nothing. */
+/**
+ * Closes the top page (or `delta` pages). At the bottom of the stack it does nothing,
+ * except on a restarted page that names where it came from: it restarts there.
+ */
 export function navigateBack(delta = 1): void {
+  const bottom = frame.activeTab === null && frame.stack.length === 1 ? frame.stack[0] : undefined
+  if (bottom?.returnTo) {
+    void reLaunch(bottom.returnTo)
+    return
+  }
   popPages(delta)
   syncHistory()
 }
 
-// ---- browser history --------------------------------------------------------------
-
-const RUN = Math.random().toString(36).slice(2)
-const STATE_KEY = '__pageStack'
-interface HistoryMark {
-  [STATE_KEY]: string
-  depth: number
+/** The app went to the background (false) or came back to the foreground (true). */
+export function setAppForeground(foreground: boolean): void {
+  setForeground(foreground, topPage())
 }
 
-let historyOn = false
-/** depth of the current history entry as this run wrote it */
-let histDepth = 0
-/** history traversals this module started and whose popstate is still to come */
-let pendingPops = 0
-let pendingTimer: ReturnType<typeof setTimeout> | undefined
+// ---- browser history --------------------------------------------------------------
+
+let historySync: HistorySync | undefined
 
 /** Number of pages above the bottom page: the history entries beyond the first. */
 function depth(): number {
   return Math.max(0, frame.stack.length - (frame.activeTab === null ? 1 : 0))
 }
 
-function mark(d: number): HistoryMark {
-  return { [STATE_KEY]: RUN, depth: d }
-}
-
-function urlAtDepth(d: number): string | undefined {
-  const bottomOffset = frame.activeTab === null ? 0 : -1
-  const i = d + bottomOffset
-  const page = i < 0 ? topBottom() : frame.stack[i]
-  return page?.url
-}
-
-function topBottom(): PageInstance | undefined {
+function bottomPage(): PageInstance | undefined {
   return frame.activeTab === null ? frame.stack[0] : (frame.tabs[frame.activeTab] ?? undefined)
 }
 
+function urlAt(d: number): string | undefined {
+  if (d === 0) return bottomPage()?.url
+  return frame.stack[d - (frame.activeTab === null ? 0 : 1)]?.url
+}
+
 function syncHistory(): void {
-  if (!historyOn || pendingPops > 0) return
-  if (browserEntry) {
-    // the stack moved under an open document: the document goes, its entry is left behind
-    browserEntry = false
-    closeInAppBrowser()
-  }
-  const top = topPage()
-  if (!top) return
-  const d = depth()
-  if (d < histDepth) {
-    // step the browser back to the matching entry; the top's address is written when it lands
-    const steps = d - histDepth
-    histDepth = d
-    pendingPops++
-    clearTimeout(pendingTimer)
-    pendingTimer = setTimeout(() => {
-      // the traversal never reported back (nothing to go back to): carry on from here
-      if (pendingPops > 0) {
-        pendingPops = 0
-        syncHistory()
-      }
-    }, 1000)
-    history.go(steps)
-    return
-  }
-  while (histDepth < d - 1) {
-    histDepth++
-    history.pushState(mark(histDepth), '', '#' + (urlAtDepth(histDepth) ?? top.url))
-  }
-  if (histDepth < d) {
-    histDepth = d
-    history.pushState(mark(d), '', '#' + top.url)
-  } else {
-    history.replaceState(mark(d), '', '#' + top.url)
-  }
+  historySync?.sync()
 }
 
 /** The page URL the address names, e.g. "/pages/selvane/index/order/detail?sn=1". */
@@ -308,83 +295,34 @@ export function hashUrl(): string | undefined {
   return h.startsWith('/pages/') || h.startsWith('pages/') ? h : undefined
 }
 
-function onPopState(e: PopStateEvent): void {
-  if (pendingPops > 0) {
-    pendingPops--
-    if (pendingPops === 0) clearTimeout(pendingTimer)
-    syncHistory()
-    return
-  }
-  if (browserEntry) {
-    // the back action closes an open document first; the pages stay as they are
-    browserEntry = false
-    closeInAppBrowser()
-    syncHistory()
-    return
-  }
-  const st = e.state as Partial<HistoryMark> | null
-  if (st && st[STATE_KEY] === RUN && typeof st.depth === 'number') {
-    histDepth = st.depth
-    const d = depth()
-    if (st.depth < d) {
-      popPages(d - st.depth)
-      syncHistory()
-    } else if (st.depth > d) {
-      // forward to a page that has been closed since: go back to where the stack is
-      histDepth = d
-      pendingPops++
-      history.go(d - st.depth)
-    } else {
-      syncHistory()
-    }
-    return
-  }
-  // the address was changed by hand or by a link: the browser added an entry for it
-  histDepth++
-  const url = hashUrl()
-  const top = topPage()
-  if (url && (!top || parseUrl(url).url !== top.url)) {
-    void navigateTo(url).then((ok) => {
-      if (!ok) syncHistory()
-    })
-  } else {
-    syncHistory()
-  }
-}
-
-/** the in-app browser is open on a history entry of its own */
-let browserEntry = false
-
-function onBrowserToggle(open: boolean): void {
-  if (!historyOn) return
-  if (open && !browserEntry) {
-    browserEntry = true
-    history.pushState(mark(histDepth), '', location.href)
-  } else if (!open && browserEntry) {
-    // closed by its own control: take its entry away again
-    browserEntry = false
-    pendingPops++
-    history.back()
-  }
+const stackAccess: StackAccess = {
+  depth,
+  urlAt,
+  pop: (n) => popPages(n),
+  open(url) {
+    if (!(url.startsWith('/pages/') || url.startsWith('pages/'))) return Promise.resolve(false)
+    if (parseUrl(url).url === topPage()?.url) return Promise.resolve(false)
+    return navigateTo(url)
+  },
+  backFromBottom() {
+    const returnTo = bottomPage()?.returnTo
+    if (!returnTo) return false
+    void reLaunch(returnTo)
+    return true
+  },
+  closeDocument: () => void closeInAppBrowser(),
 }
 
 /** Starts keeping the browser history in step with the stack. */
 export function startHistory(): void {
-  if (historyOn) return
-  historyOn = true
-  histDepth = 0
-  pendingPops = 0
-  browserEntry = false
-  window.addEventListener('popstate', onPopState)
-  onInAppBrowserToggle(onBrowserToggle)
-  const top = topPage()
-  if (top) history.replaceState(mark(0), '', '#' + top.url)
+  if (historySync) return
+  historySync = startHistorySync(stackAccess)
+  onInAppBrowserToggle((open) => historySync?.documentToggled(open))
 }
 
 export function stopHistory(): void {
-  historyOn = false
-  clearTimeout(pendingTimer)
-  window.removeEventListener('popstate', onPopState)
+  historySync?.stop()
+  historySync = undefined
   onInAppBrowserToggle(undefined)
 }
 
@@ -409,5 +347,6 @@ export function resetNavigation(): void {
   })
   frame.activeTab = null
   frame.badges.fill(null)
+  setForeground(true, undefined)
   for (const k of Object.keys(interceptors) as InterceptKind[]) interceptors[k].length = 0
 }

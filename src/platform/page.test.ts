@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { journal, mountFrame, settle } from '@/frame/testing'
-import { launch, navigateBack, navigateTo } from '@/platform/navigation'
-import { onLoad, onShow, onUnload } from '@/platform/page'
+import { launch, navigateBack, navigateTo, setAppForeground, switchTab } from '@/platform/navigation'
+import { onHide, onLoad, onShow, onUnload } from '@/platform/page'
 
 const ENTRY = 'pages/selvane/index/index'
 const DETAIL = 'pages/selvane/index/order/detail'
@@ -16,6 +16,7 @@ const Inner = defineComponent({
   setup(props) {
     onLoad((q) => j.lines.push(`${props.name}:load ${JSON.stringify(q)}`))
     onShow(() => j.lines.push(`${props.name}:show`))
+    onHide(() => j.lines.push(`${props.name}:hide`))
     onUnload(() => j.lines.push(`${props.name}:unload`))
     return () => h('div', props.name)
   },
@@ -58,6 +59,33 @@ describe('page moments in views inside a page', () => {
     await settle()
     // the removed view no longer hears its page
     expect(j.take()).toEqual(['early:unload', 'page:show', 'early:show'])
+  })
+
+  it('follow the app to the background and back: the top page and its views, nothing covered', async () => {
+    history.replaceState(null, '', location.pathname)
+    const m = mountFrame({ [ENTRY]: Host, [DETAIL]: Host, 'pages/selvane/visits/index': Host })
+    cleanup = m.cleanup
+    await launch('/' + ENTRY)
+    await settle()
+    j.take()
+    // a tab page on top: the tab container and the view inside it
+    setAppForeground(false)
+    expect(j.take()).toEqual(['early:hide'])
+    setAppForeground(false)
+    expect(j.take()).toEqual([])
+    setAppForeground(true)
+    expect(j.take()).toEqual(['page:show', 'early:show'])
+
+    await navigateTo('/' + DETAIL)
+    await settle()
+    j.take()
+    setAppForeground(false)
+    // a page opened while away is shown only when the app is back
+    await switchTab('/pages/selvane/visits/index')
+    await settle()
+    expect(j.take()).toEqual(['early:hide', 'early:unload', 'page:load', 'early:load {}'])
+    setAppForeground(true)
+    expect(j.take()).toEqual(['page:show', 'early:show'])
   })
 
   it('refuse to run outside a page', () => {

@@ -1,8 +1,8 @@
 // Page lifecycle for any component inside a page: the page moments reach the component's
 // hooks through the page instance its page provides. Plain functions act on the top page.
 import { getCurrentInstance, inject, onMounted, onUnmounted } from 'vue'
-import { activateHook, addHook, PAGE_KEY, removeHook, type HookArgs, type HookKind, type NavButtonTap, type PageInstance } from '@/frame/instance'
-import { frame, topPage } from '@/platform/navigation'
+import { activateHook, addHook, PAGE_KEY, removeHook, type HookArgs, type HookKind, type NavButtonTap, type PageInstance } from './instance'
+import { frame, topPage } from './navigation'
 
 export type { PageInstance, NavButtonTap }
 

@@ -1,9 +1,19 @@
 // Push notifications on the web: a service worker (./sw.js) shows every push message as a
 // notification, sets the app badge and tells the open windows about it; this module is the
 // app's side of that conversation.
-import type { PushPayload } from '@/api/types'
-import { getStorage, setStorage } from '@/platform/storage'
-import { warn } from '@/platform/log'
+import { getStorage, setStorage } from './storage'
+import { warn } from './log'
+
+/** The custom content of a push message, as the push service delivers it. */
+export interface PushPayload {
+  /** title of the notification */
+  title?: string
+  /** its text */
+  content?: string
+  /** page URL to open when it is tapped, "/pages/...?..." */
+  url?: string
+  [key: string]: unknown
+}
 
 /** What a "receive" or "click" listener gets. */
 export interface PushMessage {
@@ -146,6 +156,21 @@ export async function createLocalNotification(o: {
   n.onclick = () => {
     const payload = (typeof data === 'object' || typeof data === 'string' ? data : null) as PushMessage['payload']
     dispatch(new MessageEvent('message', { data: { type: 'click', payload } }))
+  }
+}
+
+/**
+ * Asks the user once whether the app may show notifications (nothing happens when they
+ * answered before). Resolves with the answer as the browser keeps it.
+ */
+export async function requestNotificationPermission(): Promise<NotificationPermission | 'unsupported'> {
+  if (typeof Notification === 'undefined') return 'unsupported'
+  if (Notification.permission !== 'default') return Notification.permission
+  try {
+    return await Notification.requestPermission()
+  } catch (e) {
+    warn('notification permission', e)
+    return Notification.permission
   }
 }
 

@@ -1,10 +1,18 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { closeInAppBrowser, getSystemInfo, makePhoneCall, openInAppBrowser, setClipboard } from './system'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
+import { closeInAppBrowser, getSystemInfo, isInAppBrowserOpen, makePhoneCall, onInAppBrowserToggle, openInAppBrowser, setClipboard } from './system'
 
-afterEach(() => {
+// module fetches (role views, the document viewer) can take a while under a full test run
+const SLOW = { timeout: 10_000 }
+
+afterEach(async () => {
   closeInAppBrowser()
   vi.unstubAllGlobals()
+  // a closed viewer slides away before it leaves the document
+  await vi.waitFor(() => expect(document.querySelector('.app-browser')).toBeNull(), SLOW)
 })
+
+// the viewer's bar measures itself again up to 300 ms after it mounts
+afterAll(() => new Promise<void>((r) => setTimeout(r, 350)))
 
 describe('system information', () => {
   it.each([
@@ -21,22 +29,43 @@ describe('system information', () => {
 })
 
 describe('in-app browser', () => {
-  it('opens the document full screen with a title bar and closes on the close control', () => {
+  const viewer = () => document.querySelector<HTMLElement>('.doc-viewer')
+  const title = () => viewer()?.querySelector('.van-nav-bar__title')?.textContent
+  // the viewer's code is fetched on first use
+  const opened = () => vi.waitFor(() => expect(viewer()?.querySelector('iframe')).toBeTruthy(), SLOW)
+
+  it('opens the document full screen under the app bar, and its back arrow closes it', async () => {
     openInAppBrowser('https://upload.example/api/doc_protocol', '用户隐私政策')
-    const root = document.querySelector<HTMLElement>('.app-browser')
-    expect(root).not.toBeNull()
-    expect(root?.querySelector('.app-browser__title')?.textContent).toBe('用户隐私政策')
-    expect(root?.querySelector('iframe')?.getAttribute('src')).toBe('https://upload.example/api/doc_protocol')
-    root?.querySelector<HTMLButtonElement>('.app-browser__close')?.click()
-    expect(document.querySelector('.app-browser')).toBeNull()
+    await opened()
+    expect(viewer()?.classList.contains('van-popup')).toBe(true)
+    expect(viewer()?.querySelector('.van-nav-bar.page-navbar')).not.toBeNull()
+    expect(title()).toBe('用户隐私政策')
+    expect(viewer()?.querySelector('.van-nav-bar__left .van-icon-arrow-left')).not.toBeNull()
+    expect(viewer()?.querySelector('iframe')?.getAttribute('src')).toBe('https://upload.example/api/doc_protocol')
+    // built from the app's own views, not from inline styles
+    expect(viewer()?.querySelector('[style*="background"]')).toBeNull()
+
+    viewer()?.querySelector<HTMLElement>('.van-nav-bar__left')?.click()
+    expect(isInAppBrowserOpen()).toBe(false)
+    await vi.waitFor(() => expect(document.querySelector('.app-browser')).toBeNull(), SLOW)
     expect(closeInAppBrowser()).toBe(false)
   })
 
-  it('keeps one browser open at a time', () => {
+  it('keeps one browser open at a time', async () => {
     openInAppBrowser('https://a.example/1', 'A')
     openInAppBrowser('https://a.example/2', 'B')
-    expect(document.querySelectorAll('.app-browser')).toHaveLength(1)
-    expect(document.querySelector('.app-browser__title')?.textContent).toBe('B')
+    await opened()
+    await vi.waitFor(() => expect(document.querySelectorAll('.app-browser')).toHaveLength(1), SLOW)
+    expect(title()).toBe('B')
+  })
+
+  it('tells the stack when it opens and closes', async () => {
+    const seen: boolean[] = []
+    onInAppBrowserToggle((open) => seen.push(open))
+    openInAppBrowser('https://a.example/1')
+    closeInAppBrowser()
+    onInAppBrowserToggle(undefined)
+    expect(seen).toEqual([true, false])
   })
 
   it('refuses an address that is not a web document', () => {

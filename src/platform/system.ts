@@ -1,6 +1,10 @@
 // System information, clipboard, phone call, page visibility and the in-app browser.
-import { APP_VERSION, primary } from '@/config'
+import { createApp, defineAsyncComponent, h, type App } from 'vue'
+import { APP_VERSION } from './app-info'
 import { warn } from './log'
+
+// fetched the first time a document is opened, not with the app's first screen
+const DocViewer = defineAsyncComponent(() => import('./DocViewer.vue'))
 
 export interface SystemInfo {
   platform: 'ios' | 'android'
@@ -104,7 +108,14 @@ export function onAppHide(fn: () => void): () => void {
 
 // ---- in-app browser ----
 
-let browser: { root: HTMLElement; onKey: (e: KeyboardEvent) => void } | undefined
+interface OpenViewer {
+  app: App
+  root: HTMLElement
+  view: { hide(): void } | null
+  onKey: (e: KeyboardEvent) => void
+}
+
+let viewer: OpenViewer | undefined
 let browserToggle: ((open: boolean) => void) | undefined
 
 /**
@@ -126,22 +137,30 @@ function webUrl(url: string): string | undefined {
   }
 }
 
+function unmount(v: OpenViewer): void {
+  v.app.unmount()
+  v.root.remove()
+}
+
 /**
  * Closes the in-app browser. Returns whether one was open, so that the system back
  * action can close the document first and leave the page stack alone.
  */
 export function closeInAppBrowser(): boolean {
-  if (!browser) return false
-  document.removeEventListener('keydown', browser.onKey)
-  browser.root.remove()
-  browser = undefined
+  const v = viewer
+  if (!v) return false
+  viewer = undefined
+  document.removeEventListener('keydown', v.onKey)
+  // the sheet slides away and is taken out of the document when it is gone
+  if (v.view) v.view.hide()
+  else unmount(v)
   browserToggle?.(false)
   return true
 }
 
 /**
- * Opens a web document full screen over the app: a top bar with a close control and the
- * title (the given one, else the document's own when it can be read), and the page below.
+ * Opens a web document full screen over the app, under a bar like the app's own: a back
+ * arrow and the title (the given one, else the document's own when it can be read).
  */
 export function openInAppBrowser(url: string, title?: string): void {
   const href = webUrl(url)
@@ -153,55 +172,33 @@ export function openInAppBrowser(url: string, title?: string): void {
 
   const root = document.createElement('div')
   root.className = 'app-browser'
-  root.setAttribute('role', 'dialog')
-  root.setAttribute('aria-modal', 'true')
-  root.style.cssText =
-    'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#fff'
-
-  const bar = document.createElement('div')
-  bar.className = 'app-browser__bar'
-  bar.style.cssText =
-    `flex:none;display:flex;align-items:center;box-sizing:content-box;height:44px;` +
-    `padding-top:env(safe-area-inset-top);background:${primary};color:#fff`
-
-  const close = document.createElement('button')
-  close.type = 'button'
-  close.className = 'app-browser__close'
-  close.setAttribute('aria-label', '关闭')
-  close.textContent = '✕'
-  close.style.cssText =
-    'flex:none;width:44px;height:44px;border:0;background:transparent;color:#fff;font-size:20px;cursor:pointer'
-  close.addEventListener('click', () => void closeInAppBrowser())
-
-  const heading = document.createElement('div')
-  heading.className = 'app-browser__title'
-  heading.textContent = title ?? ''
-  heading.style.cssText =
-    'flex:1;min-width:0;margin-right:44px;text-align:center;font-size:17px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis'
-
-  const frame = document.createElement('iframe')
-  frame.className = 'app-browser__frame'
-  frame.src = href
-  frame.title = title ?? ''
-  frame.style.cssText = 'flex:1;width:100%;border:0'
-  frame.addEventListener('load', () => {
-    if (title) return
-    try {
-      const own = frame.contentDocument?.title
-      if (own) heading.textContent = own
-    } catch {
-      // a document of another origin keeps its title to itself
-    }
-  })
-
-  bar.append(close, heading)
-  root.append(bar, frame)
   document.body.appendChild(root)
-
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') void closeInAppBrowser()
+  const entry: OpenViewer = {
+    app: createApp({
+      render: () =>
+        h(DocViewer, {
+          url: href,
+          title,
+          ref: (el: unknown) => {
+            if (el) entry.view = el as { hide(): void }
+          },
+          onBack: () => void (viewer === entry && closeInAppBrowser()),
+          onClosed: () => unmount(entry),
+        }),
+    }),
+    root,
+    view: null,
+    onKey: (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && viewer === entry) closeInAppBrowser()
+    },
   }
-  document.addEventListener('keydown', onKey)
-  browser = { root, onKey }
+  entry.app.mount(root)
+  document.addEventListener('keydown', entry.onKey)
+  viewer = entry
   browserToggle?.(true)
+}
+
+/** Whether the in-app browser is open. */
+export function isInAppBrowserOpen(): boolean {
+  return !!viewer
 }

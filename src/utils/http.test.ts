@@ -225,9 +225,14 @@ describe('reply handling', () => {
     expect(seen).toEqual([1])
   })
 
-  it('keeps the error toast visible after the indicator is hidden', async () => {
-    await outcome(http({ url: '/api/code/7?msg=余额不足' }))
-    expect(shownToasts()).toEqual(['余额不足'])
+  it.each([
+    ['a failure code', '/api/code/7?msg=余额不足', '余额不足'],
+    ['a bad status', '/api/status', 'request error'],
+  ])('on %s hides the indicator first, then shows the one message toast', async (_case, path, text) => {
+    await outcome(http({ url: path }))
+    const order = (fn: { mock: { invocationCallOrder: number[] } }) => fn.mock.invocationCallOrder.at(-1) ?? 0
+    expect(order(vi.mocked(feedback.hideLoading))).toBeLessThan(order(vi.mocked(feedback.showToast)))
+    expect(shownToasts()).toEqual([text])
   })
 })
 

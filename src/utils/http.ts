@@ -90,7 +90,8 @@ function transportText(timedOut: boolean): string {
   return '网络连接失败，请稍后重试'
 }
 
-type Outcome<T> = { ok: true; envelope: Envelope<T> } | { ok: false; envelope?: Envelope<T> }
+/** How a call ended, and the message the user is to read about it. */
+type Outcome<T> = { ok: true; envelope: Envelope<T> } | { ok: false; envelope?: Envelope<T>; message?: string }
 
 async function send<T>(o: RequestOptions): Promise<Outcome<T>> {
   const method = (o.method ?? 'POST').toUpperCase()
@@ -121,16 +122,14 @@ async function send<T>(o: RequestOptions): Promise<Outcome<T>> {
     text = await reply.text()
   } catch (e) {
     warn('request failed:', method, url.split('?')[0], e instanceof Error ? e.message : String(e))
-    showToast({ title: transportText(timedOut), icon: 'none' })
-    return { ok: false }
+    return { ok: false, message: transportText(timedOut) }
   } finally {
     clearTimeout(timer)
   }
 
   if (status !== 200) {
     warn('request answered with HTTP', status, method, url.split('?')[0])
-    showToast({ title: 'request error', icon: 'none' })
-    return { ok: false }
+    return { ok: false, message: 'request error' }
   }
   let parsed: unknown
   try {
@@ -141,8 +140,7 @@ async function send<T>(o: RequestOptions): Promise<Outcome<T>> {
   if (!isEnvelope(parsed)) {
     // a reply we cannot read is never a success
     warn('request answered without an envelope:', method, url.split('?')[0])
-    showToast({ title: 'request error', icon: 'none' })
-    return { ok: false }
+    return { ok: false, message: 'request error' }
   }
   const envelope = parsed as Envelope<T>
   if (envelope.code === CODE_OK) return { ok: true, envelope }
@@ -151,7 +149,7 @@ async function send<T>(o: RequestOptions): Promise<Outcome<T>> {
     return { ok: false, envelope }
   }
   if (o.toast !== false && typeof envelope.msg === 'string' && envelope.msg !== '') {
-    showToast({ title: envelope.msg, icon: 'none', duration: 2000 })
+    return { ok: false, envelope, message: envelope.msg }
   }
   return { ok: false, envelope }
 }
@@ -174,8 +172,13 @@ export function http<T = unknown>(o: RequestOptions): Promise<Envelope<T>> {
   if (o.loading !== false) showLoading({ title: '加载中...', mask: true })
   return send<T>(o).then(
     (outcome) => {
+      // one toast at a time: the indicator goes before the message comes
       finish()
       if (outcome.ok) return outcome.envelope
+      if (outcome.message) {
+        // the server's own message stays 2000 ms; the client's texts take the default
+        showToast(outcome.envelope ? { title: outcome.message, icon: 'none', duration: 2000 } : { title: outcome.message, icon: 'none' })
+      }
       throw outcome.envelope
     },
     (e: unknown) => {

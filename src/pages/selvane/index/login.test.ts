@@ -39,7 +39,7 @@ vi.mock('@/store/session', () => ({
   setToken: vi.fn((t: string) => h.calls.push(`setToken:${t}`)),
   setUserinfo: vi.fn((u: { id?: number }) => h.calls.push(`setUserinfo:${u.id}`)),
 }))
-vi.mock('@/platform/push', () => ({ getClientId: vi.fn() }))
+vi.mock('@/platform/push', () => ({ getClientId: vi.fn(), requestNotificationPermission: vi.fn(() => Promise.resolve('granted')) }))
 vi.mock('@/platform/system', () => ({ openInAppBrowser: vi.fn() }))
 
 const auth = vi.mocked(await import('@/api/auth'))
@@ -48,6 +48,14 @@ const feedback = vi.mocked(await import('@/platform/feedback'))
 const push = vi.mocked(await import('@/platform/push'))
 const system = vi.mocked(await import('@/platform/system'))
 const nav = vi.mocked(await import('@/platform/navigation'))
+
+// the countdown follows the clock frame by frame, so the frames are faked along with the
+// time; a step shows with the first frame after its second has passed
+const FRAME = 20
+const fakeClock = () =>
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  })
 
 const ok = <T>(data: T) => Promise.resolve({ code: 0, msg: '', data })
 const pending = () => new Promise<never>(() => {})
@@ -109,7 +117,7 @@ describe.each(screens)('$name', (screen) => {
   })
 
   it('counts 59 down to 1 without a second request, and a new countdown starts at 59', async () => {
-    vi.useFakeTimers()
+    fakeClock()
     const w = open(screen.component)
     await fill(w, '13912345678')
     const send = () => w.find(screen.send)
@@ -118,7 +126,11 @@ describe.each(screens)('$name', (screen) => {
     expect(send().attributes('style')).toContain('opacity: 0.8')
 
     await send().trigger('click')
-    await vi.advanceTimersByTimeAsync(58_000)
+    await vi.advanceTimersByTimeAsync(1000 - FRAME)
+    expect(send().text()).toBe('剩余59秒')
+    await vi.advanceTimersByTimeAsync(2 * FRAME)
+    expect(send().text()).toBe('剩余58秒')
+    await vi.advanceTimersByTimeAsync(57_000)
     expect(send().text()).toBe('剩余1秒')
     await send().trigger('click')
     expect(auth.sendSms).toHaveBeenCalledTimes(1)
@@ -133,7 +145,7 @@ describe.each(screens)('$name', (screen) => {
   })
 
   it('explains a refused code request in a dialog and keeps counting', async () => {
-    vi.useFakeTimers()
+    fakeClock()
     auth.sendSms.mockImplementation(() => Promise.reject({ code: 1, msg: '发送过于频繁，请稍后再试', data: null }))
     const w = open(screen.component)
     await fill(w, '13912345678')
@@ -141,7 +153,7 @@ describe.each(screens)('$name', (screen) => {
     await flushPromises()
     expect(feedback.showModal).toHaveBeenCalledWith({ title: '提示', content: '发送过于频繁，请稍后再试', showCancel: false })
     expect(toasts()).toEqual([])
-    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(1000 + FRAME)
     expect(w.find(screen.send).text()).toBe('剩余58秒')
   })
 
@@ -155,7 +167,7 @@ describe.each(screens)('$name', (screen) => {
   })
 
   it('clears the countdown timer when the page unloads', async () => {
-    vi.useFakeTimers()
+    fakeClock()
     const w = open(screen.component)
     await fill(w, '13912345678')
     await w.find(screen.send).trigger('click')
@@ -220,6 +232,8 @@ describe('main screen', () => {
     const order = (fn: { mock: { invocationCallOrder: number[] } }) => fn.mock.invocationCallOrder[0]
     expect(order(doctor.updateJgToken)).toBeLessThan(order(nav.switchTab))
     expect(order(vi.mocked((await import('@/store/session')).setUserinfo))).toBeLessThan(order(doctor.updateJgToken))
+    // notifications are asked for once the user is in, never before
+    expect(order(nav.switchTab)).toBeLessThan(order(push.requestNotificationPermission))
   })
 
   it('sends an empty push id when none was available yet', async () => {
@@ -234,6 +248,7 @@ describe('main screen', () => {
     auth.register.mockImplementation(() => Promise.reject({ code: 1, msg: '验证码错误', data: null }))
     await signIn()
     expect(h.calls).toEqual([])
+    expect(push.requestNotificationPermission).not.toHaveBeenCalled()
     expect(doctor.updateJgToken).not.toHaveBeenCalled()
     expect(feedback.showModal).not.toHaveBeenCalled()
   })

@@ -1,9 +1,19 @@
 // One open page: where it came from, its live title and refresh state, and the lifecycle
 // hooks its components registered. The stack (platform/navigation) decides when a page
 // is loaded, shown, hidden and closed; this module delivers those moments to the hooks.
+// The frame only draws instances; it never changes their moments itself.
 import { markRaw, reactive, type ComponentInternalInstance, type InjectionKey } from 'vue'
-import type { PageRoute } from '@/pages'
-import { error } from '@/platform/log'
+import { error } from './log'
+
+/** What the stack needs to know of a registered page; the app's registry rows carry more. */
+export interface StackRoute {
+  /** path without the leading "/", e.g. pages/selvane/index/order/detail */
+  path: string
+  /** navigation-bar title at opening */
+  title: string
+  /** index of the tab-bar entry for the top-level pages */
+  tab?: number
+}
 
 export interface NavButtonTap {
   index: number
@@ -32,7 +42,7 @@ interface HookEntry {
 
 export interface PageInstance {
   readonly id: number
-  readonly route: PageRoute
+  readonly route: StackRoute
   /** path without the leading "/" */
   readonly path: string
   /** "/" + path, then "?" + the query exactly as it was navigated to */
@@ -48,6 +58,11 @@ export interface PageInstance {
   closed: boolean
   /** the pull-down animation is running */
   refreshing: boolean
+  /**
+   * for the bottom page of a restart: the URL the back action restarts at (where the user
+   * was sent away from), so that the page is no dead end
+   */
+  readonly returnTo?: string
   readonly hooks: HookEntry[]
 }
 
@@ -55,7 +70,12 @@ export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')
 
 let nextId = 1
 
-export function createPageInstance(route: PageRoute, url: string, query: Record<string, string>): PageInstance {
+export function createPageInstance(
+  route: StackRoute,
+  url: string,
+  query: Record<string, string>,
+  returnTo?: string,
+): PageInstance {
   return reactive({
     id: nextId++,
     route: markRaw(route),
@@ -68,6 +88,7 @@ export function createPageInstance(route: PageRoute, url: string, query: Record<
     shown: false,
     closed: false,
     refreshing: false,
+    returnTo,
     hooks: markRaw([] as HookEntry[]),
   }) as PageInstance
 }
@@ -120,27 +141,44 @@ export function removeHook(page: PageInstance, entry: HookEntry): void {
   if (i >= 0) page.hooks.splice(i, 1)
 }
 
+// While the app is in the background no page is "shown": the top page got its hide
+// moment when the app went away and gets its show moment when the app comes back.
+let foreground = true
+
+/** Delivers show or hide when what the user sees of the page changed. */
+function deliver(page: PageInstance): void {
+  if (!page.mounted || page.closed) return
+  const seen = page.visible && foreground
+  if (seen && !page.shown) {
+    page.shown = true
+    fire(page, 'show')
+  } else if (!seen && page.shown) {
+    page.shown = false
+    fire(page, 'hide')
+  }
+}
+
 /** The page's component tree is in the document: deliver load, then shown when on top. */
 export function markMounted(page: PageInstance): void {
   if (page.mounted || page.closed) return
   page.mounted = true
   fire(page, 'load', page.query)
-  if (page.visible) {
-    page.shown = true
-    fire(page, 'show')
-  }
+  deliver(page)
 }
 
 export function setVisible(page: PageInstance, visible: boolean): void {
   page.visible = visible
-  if (!page.mounted || page.closed) return
-  if (visible && !page.shown) {
-    page.shown = true
-    fire(page, 'show')
-  } else if (!visible && page.shown) {
-    page.shown = false
-    fire(page, 'hide')
-  }
+  deliver(page)
+}
+
+/** The app went to the background (false) or came back (true); `top` is the page on top. */
+export function setForeground(value: boolean, top: PageInstance | undefined): void {
+  foreground = value
+  if (top) deliver(top)
+}
+
+export function isForeground(): boolean {
+  return foreground
 }
 
 export function closePage(page: PageInstance): void {

@@ -322,7 +322,7 @@ describe('wallet', () => {
     const { balance } = await figures(s, token)
     const count = async () => (await s.db.selectFrom('withdrawal').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
 
-    const cases: [string, Record<string, unknown>, string][] = [
+    const cases: [string, Record<string, unknown>, string | RegExp][] = [
       ['above the balance', { amount: balance + 0.01, bank_id: own.id }, '余额不足'],
       ['negative', { amount: -50, bank_id: own.id }, '提现金额无效'],
       ['zero', { amount: 0, bank_id: own.id }, '请填写提现金额'],

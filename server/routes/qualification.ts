@@ -119,6 +119,10 @@ function strictValidator({ schema }: { schema: unknown }) {
 const qualificationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   useAuth(app, ctx)
   app.setValidatorCompiler(strictValidator)
+  // these routes take JSON (or a form) only; pictures come by the upload host
+  app.addHook('preValidation', async (req) => {
+    if (req.isMultipart()) throw new ApiError('请求格式错误')
+  })
 
   // ---- certification ----
 

@@ -212,6 +212,17 @@ export async function seedQualification(trx: Kysely<Database>, sc: SeedContext):
     { phone: '13800000021', settled: 4, pending: 1, yesterday: 0 },
     { phone: '13800000005', settled: 2, pending: 0, yesterday: 0 },
   ]
+  // the rejected demo nurse is told why
+  const rejected = sc.staffIds.get('13800000022')
+  if (rejected !== undefined) {
+    await trx
+      .updateTable('certification')
+      .set({ review_note: '护士执业证书延续注册页拍摄不清晰', reviewed_at: sc.baseTime + DAY })
+      .where('staff_id', '=', rejected)
+      .where('status', '=', 2)
+      .execute()
+  }
+
   let n = 0
   for (const w of wallets) {
     const staffId = sc.staffIds.get(w.phone)

@@ -100,6 +100,8 @@ describe('certification', () => {
     await expect(admin(s, 'cert:review', { phone: '13800000003', reject: 'true' })).rejects.toThrow(/reason/)
     await admin(s, 'cert:review', { phone: '13800000003', reject: 'true', reason: '证件照片不清晰' })
     expect((await certRow(s, '13800000003'))!).toMatchObject({ status: 2, review_note: '证件照片不清晰' })
+    // the nurse is told why
+    expect((await record(s, token)).certification).toMatchObject({ status: 2, review_note: '证件照片不清晰' })
   })
 
   it('refuses hostile bodies without changing the record', async () => {

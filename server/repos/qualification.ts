@@ -271,10 +271,14 @@ export async function issuePaper(db: DB, staffId: number, now: number, draw: (n:
   const chosen: typeof bank = []
   while (chosen.length < PAPER_SIZE && pool.length) chosen.push(pool.splice(draw(pool.length), 1)[0])
   chosen.sort((a, b) => a.sort - b.sort || a.id - b.id)
-  await db
-    .insertInto('exam_paper')
-    .values({ staff_id: staffId, question_ids: JSON.stringify(chosen.map((q) => q.id)), created_at: now, passed_at: null })
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    // only the latest paper counts, so earlier unpassed ones are dropped rather than piling up
+    await trx.deleteFrom('exam_paper').where('staff_id', '=', staffId).where('passed_at', 'is', null).execute()
+    await trx
+      .insertInto('exam_paper')
+      .values({ staff_id: staffId, question_ids: JSON.stringify(chosen.map((q) => q.id)), created_at: now, passed_at: null })
+      .execute()
+  })
   return chosen.map((q) => ({ id: q.id, name: q.name, option: parseOptions(q.options) }))
 }
 
@@ -434,6 +438,9 @@ export async function listAccounts(db: DB, staffId: number): Promise<PayoutAccou
 export const ALIPAY_PHONE = /^1[3-9]\d{9}$/
 export const ALIPAY_EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/
 
+/** Payout accounts one staff member may keep. */
+export const MAX_ACCOUNTS = 20
+
 /**
  * Adds a payout account (an Alipay phone number or e-mail address). An account already on
  * file takes the new name. With `isDefault` it becomes the one the list offers first.
@@ -455,6 +462,12 @@ export async function saveAccount(db: DB, staffId: number, a: { name: string; ph
         .execute()
       return same.id
     }
+    const count = await trx
+      .selectFrom('payout_account')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('staff_id', '=', staffId)
+      .executeTakeFirstOrThrow()
+    if (Number(count.n) >= MAX_ACCOUNTS) throw new ApiError(`最多添加${MAX_ACCOUNTS}个提现账户`)
     const { id } = await trx
       .insertInto('payout_account')
       .values({ staff_id: staffId, name, phone, is_default: a.isDefault ? 1 : 0, created_at: now })

@@ -193,6 +193,14 @@ describe('exam', () => {
     expect((await record(s, token)).exam_status).toBe(1)
   })
 
+  it('keeps only the latest unpassed paper', async () => {
+    const s = await build()
+    const { token, user_info } = await s.login('13800000003')
+    for (let i = 0; i < 5; i++) await s.post('/api/nursing/get_exam_topic', undefined, token)
+    const papers = await s.db.selectFrom('exam_paper').select('id').where('staff_id', '=', Number(user_info.id)).execute()
+    expect(papers).toHaveLength(1)
+  })
+
   it('draws different papers from a bank larger than one paper', async () => {
     const s = await build()
     const { token } = await s.login('13800000003')
@@ -276,6 +284,15 @@ describe('wallet', () => {
       ['赵静', 'zjy@163.com'],
       ['赵静怡', '13912345678'],
     ])
+  })
+
+  it('keeps at most twenty accounts per nurse', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000003')
+    for (let i = 0; i < 20; i++) expect((await s.post('/api/nursing/edit_bank', { name: '赵静怡', phone: `1391234${String(i).padStart(4, '0')}`, default: 1 }, token)).code).toBe(0)
+    expect(await s.post('/api/nursing/edit_bank', { name: '赵静怡', phone: '13999999999', default: 1 }, token)).toMatchObject({ code: 1, msg: '最多添加20个提现账户' })
+    // an account on file may still be renamed
+    expect((await s.post('/api/nursing/edit_bank', { name: '赵静', phone: '13912340000', default: 1 }, token)).code).toBe(0)
   })
 
   it('refuses hostile account bodies and keeps the accounts', async () => {
@@ -397,6 +414,13 @@ describe('wallet', () => {
     await expect(admin(s, 'withdraw:close', { id: String(data.id), paid: 'true' })).rejects.toThrow(/not being paid out/)
     const [entry] = (await s.post<Log>('/api/nursing/balance_log', { type: 2 }, token)).data.data
     expect(entry.mix_info).toMatchObject({ status: 3, status_cn: '提现失败' })
+    expect(await admin(s, 'withdraw:list', { status: '3' })).toEqual(expect.arrayContaining([expect.stringMatching(new RegExp(`^#${data.id}  13800000003  98 yuan .*提现失败.*账户信息有误$`))]))
+
+    // the operator's way to credit an order, once per order
+    expect(await admin(s, 'wallet:credit', { phone: '13800000003', order: 'HC202507020002', amount: '150.5' })).toEqual(['13800000003: 150.5 yuan for HC202507020002 awaiting settlement'])
+    expect(await admin(s, 'wallet:credit', { phone: '13800000003', order: 'HC202507020002', amount: '150.5' })).toEqual(['order HC202507020002 was already credited'])
+    await expect(admin(s, 'wallet:credit', { phone: '13800000003', order: 'X', amount: '-1' })).rejects.toThrow(/positive/)
+    expect((await figures(s, token)).doing).toBe(150.5)
   })
 })
 

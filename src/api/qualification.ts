@@ -75,6 +75,8 @@ export interface WithdrawalEntry {
     status: number
     status_cn: string
     created_at: string
+    /** why a payout failed */
+    note?: string
   }
 }
 

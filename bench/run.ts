@@ -41,3 +41,4 @@ async function service(): Promise<void> {
 
 bundle()
 await service()
+await (await import('./qualification.ts')).benchQualification()

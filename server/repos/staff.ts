@@ -74,6 +74,7 @@ export async function certificationOf(db: DB, staffId: number): Promise<Certific
     position: c.position,
     working_years: c.working_years,
     service_category: categories,
+    review_note: c.review_note,
   }
 }
 

@@ -29,6 +29,8 @@ export const CertificationSchema = Type.Object({
   position: Type.String(),
   working_years: Type.String(),
   service_category: Type.Array(Type.String()),
+  /** the reviewer's reason when rejected */
+  review_note: Type.Optional(Type.String()),
 })
 
 export const StaffRecordSchema = Type.Object({

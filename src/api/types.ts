@@ -46,6 +46,8 @@ export interface Certification {
   position: string
   working_years: string
   service_category: string[]
+  /** the reviewer's reason when rejected */
+  review_note?: string
 }
 
 /** `data` of /api/doctor/get_doctor_info: the staff member as the backend keeps them. */

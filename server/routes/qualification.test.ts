@@ -1,0 +1,450 @@
+import { describe, expect, it } from 'vitest'
+import type { StaffRecord } from '../../src/api/types'
+import { qualificationCommands } from '../admin/qualification'
+import * as repo from '../repos/qualification'
+import { build, multipart, PNG_1PX, type TestService } from '../test-helpers'
+
+type S = TestService
+
+async function upload(s: S, token: string): Promise<string> {
+  const form = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', data: PNG_1PX }])
+  const res = await s.app.inject({ method: 'POST', url: '/api/user/upload_imgs', ...form, headers: { ...form.headers, authorization: `Bearer ${token}` } })
+  return res.json<{ data: string[] }>().data[0]
+}
+
+async function record(s: S, token: string): Promise<StaffRecord> {
+  return (await s.post<StaffRecord>('/api/doctor/get_doctor_info', undefined, token)).data
+}
+
+async function admin(s: S, name: string, args: Record<string, string>): Promise<string[]> {
+  const lines: string[] = []
+  const cmd = qualificationCommands.find((c) => c.name === name)!
+  await cmd.run(args, { db: s.db, config: s.config, now: s.now(), print: (l) => lines.push(l) })
+  return lines
+}
+
+const ID_CARD = '110105199003071234'
+
+async function identityBody(s: S, token: string) {
+  return { id: '', name: '赵静怡', id_card: ID_CARD, id_card_img: await upload(s, token), id_card_img_back: await upload(s, token) }
+}
+async function practiceBody(s: S, token: string) {
+  return {
+    certificate: await upload(s, token),
+    expiration_date: '2029-06-30',
+    practitioner_home: await upload(s, token),
+    practitioner_detail: await upload(s, token),
+    practitioner_replenish: await upload(s, token),
+    institution_id: '滨江社区卫生服务中心',
+    department_id: '居家护理中心',
+    position: '护师',
+    working_years: '6',
+    service_category: ['3', '1'],
+  }
+}
+
+/** The certification row of a phone as stored, for before/after comparisons. */
+const certRow = (s: S, phone: string) =>
+  s.db
+    .selectFrom('certification')
+    .innerJoin('staff', 'staff.id', 'certification.staff_id')
+    .selectAll('certification')
+    .where('staff.contact', '=', phone)
+    .executeTakeFirst()
+
+describe('certification', () => {
+  it('stores both steps on one record, awaiting review; the review desk approves it and the record turns read-only', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000003')
+    expect((await record(s, token)).certification).toBeNull()
+
+    const identity = await identityBody(s, token)
+    const first = await s.post<{ id: number }>('/api/nursing/add_certification', identity, token)
+    expect(first.code).toBe(0)
+    const afterIdentity = (await record(s, token)).certification!
+    expect(afterIdentity).toMatchObject({ id: first.data.id, status: 0, name: '赵静怡', id_card: ID_CARD, certificate: '', service_category: [] })
+
+    // an identity step without practice fields leaves them as they are on later sends
+    const practice = await practiceBody(s, token)
+    const second = await s.post<{ id: number }>('/api/nursing/add_certification', { ...identity, id: first.data.id, ...practice }, token)
+    expect(second).toMatchObject({ code: 0, data: { id: first.data.id } })
+    const again = await s.post('/api/nursing/add_certification', { ...identity, id: String(first.data.id) }, token)
+    expect(again.code).toBe(0)
+    const full = (await record(s, token)).certification!
+    expect(full).toMatchObject({ status: 0, expiration_date: '2029-06-30', working_years: '6', service_category: ['1', '3'], certificate: practice.certificate })
+
+    expect(await admin(s, 'cert:list', { status: '0' })).toEqual(expect.arrayContaining([expect.stringMatching(/^13800000003 .*赵静怡.*awaiting review$/)]))
+    await admin(s, 'cert:review', { phone: '13800000003', approve: 'true' })
+    expect((await record(s, token)).certification!.status).toBe(1)
+
+    const resend = await s.post('/api/nursing/add_certification', { ...identity, id: first.data.id, ...practice }, token)
+    expect(resend).toMatchObject({ code: 1, msg: '认证已通过，无需重复提交' })
+  })
+
+  it('a rejected certification keeps its pictures, may be sent again and goes back to review', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000022')
+    const c = (await record(s, token)).certification!
+    expect(c.status).toBe(2)
+    const { status: _status, ...form } = c
+    void _status
+    expect((await s.post('/api/nursing/add_certification', { ...form, position: '主管护师' }, token)).code).toBe(0)
+    expect((await record(s, token)).certification).toMatchObject({ id: c.id, status: 0, position: '主管护师', id_card_img: c.id_card_img })
+  })
+
+  it('the review desk refuses an incomplete record or a rejection without reason', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000003')
+    await s.post('/api/nursing/add_certification', await identityBody(s, token), token)
+    await expect(admin(s, 'cert:review', { phone: '13800000003', approve: 'true' })).rejects.toThrow(/lacks the practice step/)
+    await expect(admin(s, 'cert:review', { phone: '13800000003', reject: 'true' })).rejects.toThrow(/reason/)
+    await admin(s, 'cert:review', { phone: '13800000003', reject: 'true', reason: '证件照片不清晰' })
+    expect((await certRow(s, '13800000003'))!).toMatchObject({ status: 2, review_note: '证件照片不清晰' })
+    // the nurse is told why
+    expect((await record(s, token)).certification).toMatchObject({ status: 2, review_note: '证件照片不清晰' })
+  })
+
+  it('refuses hostile bodies without changing the record', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000003')
+    const identity = await identityBody(s, token)
+    const practice = await practiceBody(s, token)
+    await s.post('/api/nursing/add_certification', identity, token)
+    const before = await certRow(s, '13800000003')
+    const otherId = (await certRow(s, '13800000002'))!.id
+
+    const cases: [string, Record<string, unknown>, string | RegExp][] = [
+      ['someone else\'s record', { ...identity, id: otherId, name: '冒名' }, '认证记录不存在'],
+      ['an id that does not exist', { ...identity, id: 99999 }, '认证记录不存在'],
+      ['no name', { ...identity, name: '' }, '请填写姓名'],
+      ['missing fields', {}, '请填写姓名'],
+      ['empty identity card', { ...identity, id_card: '' }, '请填写证件号码'],
+      ['identity card of a bad month', { ...identity, id_card: '110105199013071234' }, '请填写正确的证件号码'],
+      ['identity card of century 21', { ...identity, id_card: '110105219003071234' }, '请填写正确的证件号码'],
+      ['identity card too long', { ...identity, id_card: ID_CARD + '1' }, '请填写正确的证件号码'],
+      ['picture path out of the store', { ...identity, id_card_img: '../secrets.json' }, '证件照正面无效，请重新上传'],
+      ['picture on another host', { ...identity, id_card_img_back: 'https://evil.example/x.png' }, '证件照反面无效，请重新上传'],
+      ['picture that was never uploaded', { ...identity, id_card_img: 'uploads/' + '0'.repeat(32) + '.png' }, '证件照正面无效，请重新上传'],
+      ['name as an array', { ...identity, name: ['a'] }, '参数错误: name'],
+      ['id as an object', { ...identity, id: { $gt: 0 } }, /^参数错误: id/],
+      ['huge name', { ...identity, name: '名'.repeat(5000) }, '参数错误: name'],
+      ['no service category', { ...identity, ...practice, service_category: [] }, '请勾选服务类目'],
+      ['unknown service category', { ...identity, ...practice, service_category: ['9'] }, '服务类目无效'],
+      ['too many categories', { ...identity, ...practice, service_category: ['1', '2', '3', '1'] }, '参数错误: service_category'],
+      ['impossible expiry date', { ...identity, ...practice, expiration_date: '2029-02-30' }, '执业证书有效期无效'],
+      ['negative working years', { ...identity, ...practice, working_years: -3 }, /^参数错误: working_years/],
+      ['working years as text', { ...identity, ...practice, working_years: '十年' }, '工作年限无效'],
+      ['practice step missing a page', { ...identity, ...practice, practitioner_detail: '' }, '请上传护士执业证书详情页'],
+    ]
+    for (const [what, body, msg] of cases) {
+      const res = await s.post('/api/nursing/add_certification', body, token)
+      expect(res.code, what).toBe(1)
+      expect(res.msg, what).toMatch(msg)
+      expect(await certRow(s, '13800000003'), what).toEqual(before)
+    }
+    expect((await certRow(s, '13800000002'))!.name).not.toBe('冒名')
+  })
+
+  it('doctors have no certification to submit', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000001')
+    expect(await s.post('/api/nursing/add_certification', await identityBody(s, token), token)).toMatchObject({ code: 403 })
+    expect((await s.post('/api/nursing/add_certification', {})).code).toBe(20000)
+  })
+})
+
+describe('exam', () => {
+  type Paper = { data: { id: number; name: string; option: { content: string; is_correct: number }[] }[] }
+  const rightAnswers = (p: Paper) => p.data.map((q) => q.option.findIndex((o) => o.is_correct === 1))
+
+  it('issues a paper of ten questions with one right answer each; a pass needs all of them right on the paper issued last', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000003')
+    const paper = (await s.post<Paper>('/api/nursing/get_exam_topic', undefined, token)).data
+    expect(paper.data).toHaveLength(10)
+    for (const q of paper.data) {
+      expect(q.name.length).toBeGreaterThan(5)
+      expect(q.option.length).toBeGreaterThanOrEqual(2)
+      expect(q.option.length).toBeLessThanOrEqual(11)
+      expect(q.option.filter((o) => o.is_correct === 1)).toHaveLength(1)
+    }
+    const right = rightAnswers(paper)
+    const wrong = right.map((a, i) => (i === 4 ? (a + 1) % paper.data[i].option.length : a))
+
+    const refused: [string, Record<string, unknown>, string][] = [
+      ['no answers', { exam_status: 1 }, '请完成所有练习'],
+      ['too few answers', { exam_status: 1, answers: right.slice(1) }, '请完成所有练习'],
+      ['one wrong answer', { exam_status: 1, answers: wrong }, '考核未通过，请重新学习后再考核'],
+      ['a status other than 1', { exam_status: 2, answers: right }, '参数错误: exam_status'],
+      ['answers out of range', { exam_status: 1, answers: right.map(() => 11) }, '参数错误: answers.0'],
+    ]
+    for (const [what, body, msg] of refused) {
+      expect(await s.post('/api/doctor/upt_doctor_info', body, token), what).toMatchObject({ code: 1, msg })
+      expect((await record(s, token)).exam_status, what).toBe(0)
+    }
+
+    // a newer paper replaces the old one: the old paper's answers no longer count
+    const newer = (await s.post<Paper>('/api/nursing/get_exam_topic', undefined, token)).data
+    const sameQuestions = JSON.stringify(newer.data.map((q) => q.id)) === JSON.stringify(paper.data.map((q) => q.id))
+    if (!sameQuestions) {
+      expect((await s.post('/api/doctor/upt_doctor_info', { exam_status: 1, answers: right }, token)).code).toBe(1)
+    }
+    expect(await s.post('/api/doctor/upt_doctor_info', { exam_status: '1', answers: rightAnswers(newer) }, token)).toMatchObject({ code: 0 })
+    expect((await record(s, token)).exam_status).toBe(1)
+  })
+
+  it('keeps only the latest unpassed paper', async () => {
+    const s = await build()
+    const { token, user_info } = await s.login('13800000003')
+    for (let i = 0; i < 5; i++) await s.post('/api/nursing/get_exam_topic', undefined, token)
+    const papers = await s.db.selectFrom('exam_paper').select('id').where('staff_id', '=', Number(user_info.id)).execute()
+    expect(papers).toHaveLength(1)
+  })
+
+  it('draws different papers from a bank larger than one paper', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000003')
+    const seen = new Set<number>()
+    for (let i = 0; i < 6; i++) {
+      for (const q of (await s.post<Paper>('/api/nursing/get_exam_topic', undefined, token)).data.data) seen.add(q.id)
+    }
+    expect(seen.size).toBeGreaterThan(10)
+  })
+})
+
+describe('own profile', () => {
+  it('takes a stored picture as the avatar and refuses anything else', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000002')
+    const before = (await record(s, token)).photo
+    for (const photo of ['', 'javascript:alert(1)', '/etc/passwd', 'uploads/../../secrets.json', 'https://evil.example/a.png']) {
+      expect((await s.post('/api/doctor/upt_doctor_info', { photo }, token)).code, photo).toBe(1)
+    }
+    expect((await s.post('/api/doctor/upt_doctor_info', {}, token))).toMatchObject({ code: 1, msg: '没有要修改的资料' })
+    expect((await record(s, token)).photo).toBe(before)
+    const key = await upload(s, token)
+    expect((await s.post('/api/doctor/upt_doctor_info', { photo: key }, token)).code).toBe(0)
+    expect((await record(s, token)).photo).toBe(key)
+  })
+
+  it('a photo and an exam pass change together or not at all', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000003')
+    await s.post('/api/nursing/get_exam_topic', undefined, token)
+    const key = await upload(s, token)
+    const res = await s.post('/api/doctor/upt_doctor_info', { photo: key, exam_status: 1, answers: [0] }, token)
+    expect(res.code).toBe(1)
+    const r = await record(s, token)
+    expect(r.photo).not.toBe(key)
+    expect(r.exam_status).toBe(0)
+  })
+})
+
+type Figures = { balance: number; yesterday: number; doing: number; all: number }
+type Account = { id: number; name: string; phone: string }
+type Log = { data: { id: number; mix_info: { amount: number; status: number; status_cn: string; created_at: string } }[] }
+
+describe('wallet', () => {
+  const figures = async (s: S, token: string) => (await s.post<Figures>('/api/nursing/balance_statistics', undefined, token)).data
+
+  it('the certified demo nurse has a balance, income and a withdrawal in each state', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000002')
+    const f = await figures(s, token)
+    expect(f.balance).toBeGreaterThan(500)
+    expect(f.yesterday).toBeGreaterThan(0)
+    expect(f.doing).toBeGreaterThanOrEqual(f.yesterday)
+    expect(f.all).toBeGreaterThan(f.balance)
+    for (const v of Object.values(f)) expect(Math.round(v * 100)).toBeCloseTo(v * 100, 6)
+    const log = (await s.post<Log>('/api/nursing/balance_log', { type: 2 }, token)).data.data
+    expect(log.map((e) => e.mix_info.status).sort()).toEqual([1, 2, 3])
+    expect(log.map((e) => e.mix_info.status_cn)).toEqual(['提现中', '提现失败', '已到账'])
+    expect(log[0].mix_info.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    const accounts = (await s.post<Account[]>('/api/nursing/bank_list', undefined, token)).data
+    expect(accounts).toHaveLength(2)
+    expect(accounts[0].phone).toBe('13800000002')
+  })
+
+  it('a doctor gets empty figures and a nurse never sees another one\'s accounts or log', async () => {
+    const s = await build()
+    const doctor = await s.login('13800000001')
+    expect(await figures(s, doctor.token)).toEqual({ balance: 0, yesterday: 0, doing: 0, all: 0 })
+    expect((await s.post<Account[]>('/api/nursing/bank_list', undefined, doctor.token)).data).toEqual([])
+    expect((await s.post<Log>('/api/nursing/balance_log', { type: 2 }, doctor.token)).data.data).toEqual([])
+  })
+
+  it('adds an account, which comes first, and takes a new name for an account already on file', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000003')
+    expect((await s.post('/api/nursing/edit_bank', { name: '赵静怡', phone: 'zjy@163.com', default: 1 }, token)).code).toBe(0)
+    expect((await s.post('/api/nursing/edit_bank', { name: '赵静怡', phone: '13912345678', default: 1 }, token)).code).toBe(0)
+    expect((await s.post('/api/nursing/edit_bank', { name: '赵静', phone: 'zjy@163.com', default: 1 }, token)).code).toBe(0)
+    const accounts = (await s.post<Account[]>('/api/nursing/bank_list', undefined, token)).data
+    expect(accounts.map((a) => [a.name, a.phone])).toEqual([
+      ['赵静', 'zjy@163.com'],
+      ['赵静怡', '13912345678'],
+    ])
+  })
+
+  it('keeps at most twenty accounts per nurse', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000003')
+    for (let i = 0; i < 20; i++) expect((await s.post('/api/nursing/edit_bank', { name: '赵静怡', phone: `1391234${String(i).padStart(4, '0')}`, default: 1 }, token)).code).toBe(0)
+    expect(await s.post('/api/nursing/edit_bank', { name: '赵静怡', phone: '13999999999', default: 1 }, token)).toMatchObject({ code: 1, msg: '最多添加20个提现账户' })
+    // an account on file may still be renamed
+    expect((await s.post('/api/nursing/edit_bank', { name: '赵静', phone: '13912340000', default: 1 }, token)).code).toBe(0)
+  })
+
+  it('refuses hostile account bodies and keeps the accounts', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000002')
+    const before = (await s.post<Account[]>('/api/nursing/bank_list', undefined, token)).data
+    const cases: [Record<string, unknown>, string][] = [
+      [{}, '请填写完整信息'],
+      [{ name: '林', phone: '' }, '请填写完整信息'],
+      [{ name: '  ', phone: '13912345678' }, '请填写完整信息'],
+      [{ name: '林', phone: 'not-an-account' }, '请填写正确的支付宝账户（邮箱或手机号）'],
+      [{ name: '林', phone: '1391234567' }, '请填写正确的支付宝账户（邮箱或手机号）'],
+      [{ name: ['林'], phone: '13912345678' }, '参数错误: name'],
+      [{ name: '林', phone: { a: 1 } }, '参数错误: phone'],
+      [{ name: '林'.repeat(65), phone: '13912345678' }, '参数错误: name'],
+      [{ name: '林', phone: '13912345678', default: [1] }, '参数错误: default'],
+    ]
+    for (const [body, msg] of cases) expect(await s.post('/api/nursing/edit_bank', body, token), msg).toMatchObject({ code: 1, msg })
+    expect((await s.post<Account[]>('/api/nursing/bank_list', undefined, token)).data).toEqual(before)
+  })
+
+  it('books a withdrawal against the balance and shows it first in the record', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000002')
+    const before = await figures(s, token)
+    const [account] = (await s.post<Account[]>('/api/nursing/bank_list', undefined, token)).data
+    expect(await s.post('/api/nursing/apply', { amount: 123.45, bank_id: account.id }, token)).toMatchObject({ code: 0, msg: '申请成功' })
+    const after = await figures(s, token)
+    expect(Math.round(after.balance * 100)).toBe(Math.round(before.balance * 100) - 12345)
+    expect(after.all).toBe(before.all)
+    const [latest] = (await s.post<Log>('/api/nursing/balance_log', { type: '2' }, token)).data.data
+    expect(latest.mix_info).toMatchObject({ amount: 123.45, status: 1, status_cn: '提现中' })
+
+    // the whole balance, decimals included, as "全部提现" sends it
+    expect((await s.post('/api/nursing/apply', { amount: after.balance, bank_id: String(account.id) }, token)).code).toBe(0)
+    expect((await figures(s, token)).balance).toBe(0)
+  })
+
+  it('refuses hostile withdrawals without moving any money', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000002')
+    const other = await s.login('13800000003')
+    await s.post('/api/nursing/edit_bank', { name: '赵静怡', phone: '13912345678', default: 1 }, other.token)
+    const [foreign] = (await s.post<Account[]>('/api/nursing/bank_list', undefined, other.token)).data
+    const [own] = (await s.post<Account[]>('/api/nursing/bank_list', undefined, token)).data
+    const { balance } = await figures(s, token)
+    const count = async () => (await s.db.selectFrom('withdrawal').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+
+    const cases: [string, Record<string, unknown>, string | RegExp][] = [
+      ['above the balance', { amount: balance + 0.01, bank_id: own.id }, '余额不足'],
+      ['negative', { amount: -50, bank_id: own.id }, '提现金额无效'],
+      ['zero', { amount: 0, bank_id: own.id }, '请填写提现金额'],
+      ['missing amount', { bank_id: own.id }, '请填写提现金额'],
+      ['non-numeric text', { amount: '12元', bank_id: own.id }, '提现金额无效'],
+      ['more than two decimals', { amount: 10.005, bank_id: own.id }, '提现金额无效'],
+      ['not a number', { amount: 'NaN', bank_id: own.id }, '提现金额无效'],
+      ['huge', { amount: 1e300, bank_id: own.id }, '提现金额无效'],
+      ['huge but whole', { amount: 9e12, bank_id: own.id }, '余额不足'],
+      ['amount as an array', { amount: [10], bank_id: own.id }, '参数错误: amount'],
+      ['amount as an object', { amount: { toString: 10 }, bank_id: own.id }, '参数错误: amount'],
+      ['someone else\'s account', { amount: 10, bank_id: foreign.id }, '请绑定支付宝账号'],
+      ['no account', { amount: 10 }, '请绑定支付宝账号'],
+      ['empty account', { amount: 10, bank_id: '' }, '请绑定支付宝账号'],
+      ['account id as text that is no number', { amount: 10, bank_id: '1 or 1=1' }, /^参数错误: bank_id/],
+    ]
+    for (const [what, body, msg] of cases) {
+      const res = await s.post('/api/nursing/apply', body, token)
+      expect(res.code, what).toBe(1)
+      expect(res.msg, what).toMatch(msg)
+    }
+    expect((await figures(s, token)).balance).toBe(balance)
+    expect(await count()).toBe(3)
+    expect((await s.post('/api/nursing/apply', { amount: 10, bank_id: own.id })).code).toBe(20000)
+  })
+
+  it('50 withdrawals at once never take more than the balance', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000002')
+    const [own] = (await s.post<Account[]>('/api/nursing/bank_list', undefined, token)).data
+    const start = Math.round((await figures(s, token)).balance * 100)
+    // each asks for a tenth of the balance: at most ten can be booked
+    const each = Math.floor(start / 10) + 1
+    const replies = await Promise.all(Array.from({ length: 50 }, () => s.post('/api/nursing/apply', { amount: each / 100, bank_id: own.id }, token)))
+    const accepted = replies.filter((r) => r.code === 0).length
+    expect(accepted).toBe(Math.floor(start / each))
+    for (const r of replies.filter((x) => x.code !== 0)) expect(r.msg).toBe('余额不足')
+    const end = Math.round((await figures(s, token)).balance * 100)
+    expect(end).toBeGreaterThanOrEqual(0)
+    expect(end).toBe(start - accepted * each)
+    const booked = await s.db
+      .selectFrom('withdrawal')
+      .innerJoin('staff', 'staff.id', 'withdrawal.staff_id')
+      .select((eb) => eb.fn.sum<number>('amount_cents').as('sum'))
+      .where('staff.contact', '=', '13800000002')
+      .where('withdrawal.status', '=', 1)
+      .where('withdrawal.created_at', '=', s.now())
+      .executeTakeFirstOrThrow()
+    expect(Number(booked.sum)).toBe(accepted * each)
+  })
+
+  it('an order fee is credited once as awaiting settlement and settles into the balance; a failed payout goes back', async () => {
+    const s = await build()
+    const { token, user_info } = await s.login('13800000003')
+    const staffId = Number(user_info.id)
+    expect(await repo.creditOrderIncome(s.db, { staffId, orderSn: 'HC202507010001', amountCents: 19800, now: s.now() })).toBe(true)
+    expect(await repo.creditOrderIncome(s.db, { staffId, orderSn: 'HC202507010001', amountCents: 19800, now: s.now() })).toBe(false)
+    expect(await figures(s, token)).toEqual({ balance: 0, yesterday: 0, doing: 198, all: 198 })
+    s.tick(24 * 3600 * 1000)
+    expect((await figures(s, token)).yesterday).toBe(198)
+    await admin(s, 'wallet:settle', { phone: '13800000003' })
+    expect(await figures(s, token)).toMatchObject({ balance: 198, doing: 0, all: 198 })
+
+    await s.post('/api/nursing/edit_bank', { name: '赵静怡', phone: '13912345678', default: 1 }, token)
+    const [acc] = (await s.post<Account[]>('/api/nursing/bank_list', undefined, token)).data
+    const { data } = await s.post<{ id: number }>('/api/nursing/apply', { amount: 98, bank_id: acc.id }, token)
+    expect((await figures(s, token)).balance).toBe(100)
+    await admin(s, 'withdraw:close', { id: String(data.id), failed: 'true', reason: '账户信息有误' })
+    expect((await figures(s, token)).balance).toBe(198)
+    await expect(admin(s, 'withdraw:close', { id: String(data.id), paid: 'true' })).rejects.toThrow(/not being paid out/)
+    const [entry] = (await s.post<Log>('/api/nursing/balance_log', { type: 2 }, token)).data.data
+    expect(entry.mix_info).toMatchObject({ status: 3, status_cn: '提现失败' })
+    expect(await admin(s, 'withdraw:list', { status: '3' })).toEqual(expect.arrayContaining([expect.stringMatching(new RegExp(`^#${data.id}  13800000003  98 yuan .*提现失败.*账户信息有误$`))]))
+
+    // the operator's way to credit an order, once per order
+    expect(await admin(s, 'wallet:credit', { phone: '13800000003', order: 'HC202507020002', amount: '150.5' })).toEqual(['13800000003: 150.5 yuan for HC202507020002 awaiting settlement'])
+    expect(await admin(s, 'wallet:credit', { phone: '13800000003', order: 'HC202507020002', amount: '150.5' })).toEqual(['order HC202507020002 was already credited'])
+    await expect(admin(s, 'wallet:credit', { phone: '13800000003', order: 'X', amount: '-1' })).rejects.toThrow(/positive/)
+    expect((await figures(s, token)).doing).toBe(150.5)
+  })
+})
+
+describe('account cancellation', () => {
+  it('ends every session of the account and frees the phone number for a new account', async () => {
+    const s = await build()
+    const a = await s.login('13800000003')
+    s.tick(61_000)
+    const b = await s.login('13800000003')
+    expect(await s.post('/api/doctor/cancellation_account', undefined, a.token)).toMatchObject({ code: 0, msg: '注销成功' })
+    for (const t of [a.token, b.token]) expect((await s.post('/api/doctor/get_doctor_info', undefined, t)).code).toBe(20000)
+    s.tick(61_000)
+    const again = await s.login('13800000003')
+    expect(again.user_info.id).not.toBe(a.user_info.id)
+    const fresh = await record(s, again.token)
+    expect(fresh).toMatchObject({ type: 0, certification: null, exam_status: 0 })
+  })
+
+  it('is refused while money is still owed, and then changes nothing', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000002')
+    expect(await s.post('/api/doctor/cancellation_account', undefined, token)).toMatchObject({ code: 1, msg: '您的账户还有余额，请先提现后再注销' })
+    const r = await record(s, token)
+    expect(r.certification?.status).toBe(1)
+    expect(r.contact).toBe('13800000002')
+  })
+})

@@ -2,8 +2,7 @@
 // member's own profile changes and account cancellation, the wallet and withdrawals.
 // Every route needs a signed-in staff member and works on that member's own records only.
 import type { FastifyPluginAsync } from 'fastify'
-import { Type, type Static, type TSchema } from '@sinclair/typebox'
-import { TypeCompiler } from '@sinclair/typebox/compiler'
+import { Type, type Static } from '@sinclair/typebox'
 import { useAuth } from '../auth'
 import type { RouteOptions } from '../context'
 import { ApiError, ok } from '../envelope'
@@ -99,26 +98,8 @@ export function amountCents(v: number | string | undefined): number | null {
 // staff who may hold a certification and take orders: everyone but doctors
 const NON_DOCTORS = [0, 2, 3, 4]
 
-/**
- * Bodies are checked exactly as declared: no coercion, so an array or an object never
- * passes where a scalar is expected and a number never turns into text on the way.
- * The failure names the field the way the service's error handler reports it.
- */
-function strictValidator({ schema }: { schema: unknown }) {
-  const check = TypeCompiler.Compile(schema as TSchema)
-  return (data: unknown) => {
-    if (check.Check(data)) return { value: data }
-    const first = check.Errors(data).First()
-    const err = Object.assign(new Error(first?.message ?? 'invalid body'), {
-      validation: [{ instancePath: first?.path ?? '', params: {} }],
-    })
-    return { error: err }
-  }
-}
-
 const qualificationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   useAuth(app, ctx)
-  app.setValidatorCompiler(strictValidator)
   // these routes take JSON (or a form) only; pictures come by the upload host
   app.addHook('preValidation', async (req) => {
     if (req.isMultipart()) throw new ApiError('请求格式错误')

@@ -3,14 +3,16 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { precompress } from './scripts/precompress.ts'
 
 // Vant comes in per component (and its style) through the resolver, so the bundle
 // carries only what the pages use.
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] }), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 800 },
+  // the manifest lets the benchmarks find the chunks a page needs
+  build: { outDir: 'dist', sourcemap: false, manifest: true },
   server: {
     // `npm run dev` proxies the service started by `npm run serve`
     proxy: {

@@ -1,16 +1,19 @@
 // First-screen weight: the gzip bytes of the entry and of every chunk the login page needs
-// (scripts and stylesheets, followed through the build manifest), beside a bare Vue 3 +
-// Vant page with the same components built in the same run (bench/bare).
+// (scripts, stylesheets and the fonts they name, followed through the build manifest; the
+// entry page is counted too, as every start opens it before the guard shows the login page),
+// beside a bare Vue 3 + Vant page with the same components, built in the same run with
+// Vite's defaults (bench/bare).
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join, posix, resolve } from 'node:path'
 import { gzipSync, constants } from 'node:zlib'
 import { build, type InlineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { ROOT } from '../e2e/harness.ts'
-import { iconFontInline } from '../vite.config.ts'
 
 export const LOGIN_PAGE = 'src/pages/selvane/index/login.vue'
+/** the entry page: opened at every start, before the guard sends a signed-out device to the login page */
+export const ENTRY_PAGE = 'src/pages/selvane/index/index.vue'
 
 interface ManifestChunk {
   file: string
@@ -35,6 +38,18 @@ export function chunkClosure(manifest: Manifest, keys: string[]): string[] {
   }
   keys.forEach(visit)
   return [...files]
+}
+
+/** Font files the given stylesheets name (a font inlined into a stylesheet is counted with it). */
+export function fontsOf(outDir: string, files: string[]): string[] {
+  const fonts = new Set<string>()
+  for (const css of files.filter((f) => f.endsWith('.css'))) {
+    const text = readFileSync(join(outDir, css), 'utf8')
+    for (const m of text.matchAll(/url\((["']?)([^)"':]+\.(?:woff2?|ttf|otf))\1\)/g)) {
+      fonts.add(posix.join(posix.dirname(css), m[2]))
+    }
+  }
+  return [...fonts]
 }
 
 export interface Weight {
@@ -69,7 +84,7 @@ export async function buildBare(): Promise<string> {
     configFile: false,
     base: './',
     logLevel: 'warn',
-    plugins: [vue(), iconFontInline()],
+    plugins: [vue()],
     build: { outDir, emptyOutDir: true, manifest: true, sourcemap: false },
   }
   await build(config)
@@ -83,11 +98,13 @@ export async function benchFirstScreen(appDir: string): Promise<void> {
     console.log('first screen: dist/.vite/manifest.json missing (build with the project configuration)')
     return
   }
-  const app = weigh(appDir, chunkClosure(readManifest(appDir), ['index.html', LOGIN_PAGE]))
+  const appFiles = chunkClosure(readManifest(appDir), ['index.html', ENTRY_PAGE, LOGIN_PAGE])
+  const app = weigh(appDir, [...appFiles, ...fontsOf(appDir, appFiles)])
   const bareDir = await buildBare()
   try {
-    const bare = weigh(bareDir, chunkClosure(readManifest(bareDir), ['index.html']))
-    console.log('first screen (login page: entry + the chunks it needs, gzip -9):')
+    const bareFiles = chunkClosure(readManifest(bareDir), ['index.html'])
+    const bare = weigh(bareDir, [...bareFiles, ...fontsOf(bareDir, bareFiles)])
+    console.log('first screen (login page: entry, entry page and login page chunks, their styles and fonts; gzip -9):')
     for (const f of app.files.sort((a, b) => b.gz - a.gz)) console.log(`    ${f.file.padEnd(44)} ${String(f.gz).padStart(8)}`)
     console.log(`  app:       ${String(app.gz).padStart(8)} bytes (${kb(app.raw)} raw, ${app.files.length} files)`)
     console.log(`  bare page: ${String(bare.gz).padStart(8)} bytes (${kb(bare.raw)} raw, ${bare.files.length} files)`)

@@ -5,9 +5,13 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Fastify from 'fastify'
+import fastifyStatic from '@fastify/static'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { findChromium, freePort, startService, type Service } from '../e2e/harness.ts'
+import { precompressDir } from '../scripts/precompress.ts'
+import { buildBare } from './first-screen.ts'
 
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS || 3)
 const NURSE = '13800000002'
@@ -116,17 +120,26 @@ interface Audit {
   lcpElement: string
 }
 
-async function audit(browser: Browser, url: string, keepStorage: boolean): Promise<Audit> {
-  const result = await lighthouse(url, {
-    port: browser.port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: ['performance'],
-    disableStorageReset: keepStorage,
-  })
-  if (!result) throw new Error(`Lighthouse returned nothing for ${url}`)
-  const lhr = result.lhr
-  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
+/** Lighthouse now and then loses the trace of a load (NO_NAVSTART and the like); such a run is repeated. */
+const ATTEMPTS = 3
+
+async function audit(browser: Browser, url: string, keepStorage: boolean, before?: () => Promise<void>): Promise<Audit> {
+  let lhr
+  for (let attempt = 1; ; attempt++) {
+    await before?.()
+    const result = await lighthouse(url, {
+      port: browser.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      disableStorageReset: keepStorage,
+    })
+    if (!result) throw new Error(`Lighthouse returned nothing for ${url}`)
+    lhr = result.lhr
+    if (!lhr.runtimeError) break
+    if (attempt >= ATTEMPTS) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
+    console.log(`  (lighthouse: ${lhr.runtimeError.code} on ${url}, again)`)
+  }
   const n = (id: string) => lhr.audits[id]?.numericValue ?? NaN
   const requests = (lhr.audits['network-requests']?.details as { items?: { resourceType?: string; transferSize?: number }[] } | undefined)?.items ?? []
   const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items
@@ -145,34 +158,53 @@ async function audit(browser: Browser, url: string, keepStorage: boolean): Promi
 
 const median = (runs: Audit[]): Audit => [...runs].sort((a, b) => a.score - b.score || a.lcp - b.lcp)[Math.floor(runs.length / 2)]
 
+/** The bare page, compressed and served the way the service serves the app, for comparison. */
+async function serveBare(): Promise<{ url: string; close(): Promise<void> }> {
+  const dir = await buildBare()
+  precompressDir(dir)
+  const app = Fastify()
+  await app.register(fastifyStatic, { root: dir, preCompressed: true })
+  const url = await app.listen({ host: '127.0.0.1', port: 0 })
+  return {
+    url: url + '/',
+    async close() {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
 export async function benchLighthouse(): Promise<void> {
   const service = await startService()
   let browser: Browser | undefined
+  const bareSite = await serveBare()
   try {
     browser = await launchChromium()
     const session = await signIn(service, NURSE)
     const rows: [string, Audit][] = []
     const login: Audit[] = []
     const nurse: Audit[] = []
+    const bare: Audit[] = []
     for (let i = 0; i < RUNS; i++) {
+      bare.push(await audit(browser, bareSite.url, false))
       login.push(await audit(browser, `${service.baseUrl}/#/pages/selvane/index/login`, false))
-      await prepareSession(browser, service, session)
-      nurse.push(await audit(browser, `${service.baseUrl}/`, true))
+      nurse.push(await audit(browser, `${service.baseUrl}/`, true, () => prepareSession(browser!, service, session)))
     }
-    rows.push(['login page', median(login)], ["nurse's first tab", median(nurse)])
+    rows.push(['login page', median(login)], ["nurse's first tab", median(nurse)], ['bare Vue+Vant page', median(bare)])
 
     console.log(`lighthouse 12 (mobile: 150 ms RTT, 1.6 Mbps, 4x CPU; median of ${RUNS}; goal score 100, LCP <= 1500 ms):`)
-    console.log(`  ${'page'.padEnd(18)} ${'score'.padStart(5)} ${'FCP ms'.padStart(7)} ${'LCP ms'.padStart(7)} ${'TBT ms'.padStart(7)} ${'CLS'.padStart(6)} ${'JS+CSS B'.padStart(9)}`)
+    console.log(`  ${'page'.padEnd(20)} ${'score'.padStart(5)} ${'FCP ms'.padStart(7)} ${'LCP ms'.padStart(7)} ${'TBT ms'.padStart(7)} ${'CLS'.padStart(6)} ${'JS+CSS B'.padStart(9)}`)
     for (const [name, a] of rows) {
       console.log(
-        `  ${name.padEnd(18)} ${String(a.score).padStart(5)} ${a.fcp.toFixed(0).padStart(7)} ${a.lcp.toFixed(0).padStart(7)} ${a.tbt.toFixed(0).padStart(7)} ${a.cls.toFixed(3).padStart(6)} ${String(a.codeBytes).padStart(9)}`,
+        `  ${name.padEnd(20)} ${String(a.score).padStart(5)} ${a.fcp.toFixed(0).padStart(7)} ${a.lcp.toFixed(0).padStart(7)} ${a.tbt.toFixed(0).padStart(7)} ${a.cls.toFixed(3).padStart(6)} ${String(a.codeBytes).padStart(9)}`,
       )
     }
     for (const [name, a] of rows) if (a.lcpElement) console.log(`  LCP element (${name}): ${a.lcpElement}`)
     const scores = (runs: Audit[]) => runs.map((a) => a.score).join(', ')
-    console.log(`  all scores: login ${scores(login)}; nurse ${scores(nurse)}`)
+    console.log(`  all scores: login ${scores(login)}; nurse ${scores(nurse)}; bare ${scores(bare)}`)
   } finally {
     await browser?.close()
+    await bareSite.close()
     await service.stop()
   }
 }

@@ -60,6 +60,10 @@ describe('the app under its content security policy', () => {
     await openApp(page, h.baseUrl, LOGIN)
     await waitForPage(page, LOGIN)
     await page.getByText('账号登录').waitFor()
+    // the icon font is a file of the build now, loaded when the checkbox draws its icon
+    await expect
+      .poll(() => page.evaluate(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'vant-icon' && f.status === 'loaded')))
+      .toBe(true)
 
     // a document opens in the in-app viewer, framed from the same origin
     await page.getByText('《用户服务协议》').click()

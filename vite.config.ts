@@ -25,7 +25,7 @@ export function iconFontFile(): Plugin {
       cacheDir = join(c.cacheDir, 'icon-font')
     },
     transform(code, id) {
-      if (!/[\\/]vant[\\/].*\.css$/.test(id) || !code.includes('@font-face')) return null
+      if (!/[\\/]vant[\\/].*\.css($|\?)/.test(id) || !code.includes('@font-face')) return null
       let out = code.replace(/,\s*url\((["']?)(?:https?:)?\/\/[^)]*\1\)\s*format\((["']?)woff\2\)/g, '')
       out = out.replace(/url\((["']?)data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)\1\)/g, (_m, _q, b64: string) => {
         const font = Buffer.from(b64, 'base64')
@@ -120,7 +120,8 @@ export default defineConfig({
     proxy: {
       '/api': 'http://127.0.0.1:8080',
       '/go': 'http://127.0.0.1:8080',
-      '/node': 'http://127.0.0.1:8080',
+      // a plain '/node' prefix would also catch the dev server's own /node_modules/ paths
+      '^/node/': 'http://127.0.0.1:8080',
       '/oss': 'http://127.0.0.1:8080',
       '/dev': 'http://127.0.0.1:8080',
       '/settings.js': 'http://127.0.0.1:8080',

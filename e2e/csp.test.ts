@@ -1,5 +1,6 @@
 // The app runs under its content security policy: the login page, a document in the
 // in-app viewer and a sign-in up to the first tab, without one refused load or script.
+// And the real build goes out compressed, with every file it names cached for good.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openApp, startHarness, waitForPage, type Harness } from './harness'
@@ -97,5 +98,22 @@ describe('the app under its content security policy', () => {
     expect(seen.violations[0].directive).toMatch(/^script-src/)
     expect(await page.evaluate(() => (window as unknown as { __injected?: boolean }).__injected)).toBeUndefined()
     await page.close()
+  })
+
+  it('serves the real build compressed, its hints naming files that are cached for good', async () => {
+    const shell = await fetch(h.baseUrl + '/', { headers: { 'accept-encoding': 'br, gzip' } })
+    expect(shell.headers.get('content-encoding')).toBe('br')
+    expect(shell.headers.get('cache-control')).toBe('no-cache')
+    const html = await shell.text()
+    const refs = [...html.matchAll(/(?:href|src)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1])
+    expect(html).toMatch(/rel="modulepreload"/)
+    expect(refs.length).toBeGreaterThan(2)
+    for (const ref of refs) {
+      const res = await fetch(`${h.baseUrl}/${ref}`, { headers: { 'accept-encoding': 'br, gzip' } })
+      expect(res.status, ref).toBe(200)
+      expect(res.headers.get('cache-control'), ref).toBe('public, max-age=31536000, immutable')
+      const size = Number((await res.arrayBuffer()).byteLength)
+      if (size > 2048) expect(res.headers.get('content-encoding'), ref).toBe('br')
+    }
   })
 })

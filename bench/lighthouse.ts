@@ -115,9 +115,8 @@ interface Audit {
   lcp: number
   tbt: number
   cls: number
-  /** bytes of scripts and stylesheets on the wire */
+  /** bytes of scripts and stylesheets on the wire, headers included */
   codeBytes: number
-  lcpElement: string
 }
 
 /** Lighthouse now and then loses the trace of a load (NO_NAVSTART and the like); such a run is repeated. */
@@ -142,7 +141,6 @@ async function audit(browser: Browser, url: string, keepStorage: boolean, before
   }
   const n = (id: string) => lhr.audits[id]?.numericValue ?? NaN
   const requests = (lhr.audits['network-requests']?.details as { items?: { resourceType?: string; transferSize?: number }[] } | undefined)?.items ?? []
-  const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items
   return {
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     fcp: n('first-contentful-paint'),
@@ -152,7 +150,6 @@ async function audit(browser: Browser, url: string, keepStorage: boolean, before
     codeBytes: requests
       .filter((r) => r.resourceType === 'Script' || r.resourceType === 'Stylesheet')
       .reduce((sum, r) => sum + (r.transferSize ?? 0), 0),
-    lcpElement: lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '',
   }
 }
 
@@ -199,7 +196,6 @@ export async function benchLighthouse(): Promise<void> {
         `  ${name.padEnd(20)} ${String(a.score).padStart(5)} ${a.fcp.toFixed(0).padStart(7)} ${a.lcp.toFixed(0).padStart(7)} ${a.tbt.toFixed(0).padStart(7)} ${a.cls.toFixed(3).padStart(6)} ${String(a.codeBytes).padStart(9)}`,
       )
     }
-    for (const [name, a] of rows) if (a.lcpElement) console.log(`  LCP element (${name}): ${a.lcpElement}`)
     const scores = (runs: Audit[]) => runs.map((a) => a.score).join(', ')
     console.log(`  all scores: login ${scores(login)}; nurse ${scores(nurse)}; bare ${scores(bare)}`)
   } finally {

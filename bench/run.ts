@@ -1,5 +1,7 @@
 // Benchmarks: figures to watch, printed, never asserted by the test suite.
-//   npm run bench            bundle sizes (needs `npm run build`) and service throughput
+//   npm run bench            builds the app, then: bundle sizes, first-screen weight beside a
+//                            bare Vue + Vant page, service throughput, Lighthouse (Chromium)
+//   BENCH_SKIP_LIGHTHOUSE=1  leaves Lighthouse out; BENCH_LIGHTHOUSE_RUNS=n audits n times (3)
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -39,6 +41,14 @@ async function service(): Promise<void> {
   await benchService()
 }
 
+const { benchFirstScreen, buildApp } = await import('./first-screen.ts')
+const appDir = await buildApp()
 bundle()
+await benchFirstScreen(appDir)
 await service()
 await (await import('./qualification.ts')).benchQualification()
+await (await import('./hostile-load.ts')).benchHostileLoad()
+if (process.env.BENCH_SKIP_LIGHTHOUSE !== '1') {
+  const { benchLighthouse } = await import('./lighthouse.ts')
+  await benchLighthouse()
+}

@@ -1,4 +1,4 @@
-import { afterEach } from 'vitest'
+import { afterAll, afterEach } from 'vitest'
 
 // Unit tests never reach the network through a frame: an iframe keeps its src but
 // loads nothing (the in-app browser and any embedded document in view tests).
@@ -9,3 +9,8 @@ if (happyDOM) happyDOM.settings.disableIframePageLoading = true
 afterEach(() => {
   localStorage.clear()
 })
+
+// Vant measures its safe-area placeholders (nav bar, tab bar) again 100, 200 and 300 ms
+// after they mount. When a file's last test ends sooner, those timers would fire after the
+// DOM is torn down and fail the run with "window is not defined"; let them run first.
+afterAll(() => new Promise<void>((done) => setTimeout(done, 350)))

@@ -1,0 +1,116 @@
+// First-screen weight: the gzip bytes of the entry and of every chunk the login page needs
+// (scripts, stylesheets and the fonts they name, followed through the build manifest; the
+// entry page is counted too, as every start opens it before the guard shows the login page),
+// beside a bare Vue 3 + Vant page with the same components, built in the same run with
+// Vite's defaults (bench/bare).
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, posix, resolve } from 'node:path'
+import { gzipSync, constants } from 'node:zlib'
+import { build, type InlineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { ROOT } from '../e2e/harness.ts'
+
+export const LOGIN_PAGE = 'src/pages/selvane/index/login.vue'
+/** the entry page: opened at every start, before the guard sends a signed-out device to the login page */
+export const ENTRY_PAGE = 'src/pages/selvane/index/index.vue'
+
+interface ManifestChunk {
+  file: string
+  css?: string[]
+  imports?: string[]
+  isEntry?: boolean
+}
+type Manifest = Record<string, ManifestChunk>
+
+/** The files (scripts and stylesheets) a manifest entry needs before it runs: itself and its static imports. */
+export function chunkClosure(manifest: Manifest, keys: string[]): string[] {
+  const files = new Set<string>()
+  const seen = new Set<string>()
+  const visit = (key: string) => {
+    if (seen.has(key)) return
+    seen.add(key)
+    const chunk = manifest[key]
+    if (!chunk) throw new Error(`the build manifest has no entry ${key}`)
+    files.add(chunk.file)
+    for (const css of chunk.css ?? []) files.add(css)
+    for (const dep of chunk.imports ?? []) visit(dep)
+  }
+  keys.forEach(visit)
+  return [...files]
+}
+
+/** Font files the given stylesheets name (a font inlined into a stylesheet is counted with it). */
+export function fontsOf(outDir: string, files: string[]): string[] {
+  const fonts = new Set<string>()
+  for (const css of files.filter((f) => f.endsWith('.css'))) {
+    const text = readFileSync(join(outDir, css), 'utf8')
+    for (const m of text.matchAll(/url\((["']?)([^)"':]+\.(?:woff2?|ttf|otf))\1\)/g)) {
+      fonts.add(posix.join(posix.dirname(css), m[2]))
+    }
+  }
+  return [...fonts]
+}
+
+export interface Weight {
+  files: { file: string; raw: number; gz: number }[]
+  raw: number
+  gz: number
+}
+
+/** Gzip bytes at the level the build's .gz copies use, which is what a gzip client receives. */
+export function weigh(outDir: string, files: string[]): Weight {
+  const rows = files.map((file) => {
+    const data = readFileSync(join(outDir, file))
+    return { file, raw: data.length, gz: gzipSync(data, { level: constants.Z_BEST_COMPRESSION }).length }
+  })
+  return { files: rows, raw: rows.reduce((n, r) => n + r.raw, 0), gz: rows.reduce((n, r) => n + r.gz, 0) }
+}
+
+const readManifest = (outDir: string): Manifest =>
+  JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest
+
+/** Builds the app into dist/ with its own configuration, as `npm run build` does. */
+export async function buildApp(): Promise<string> {
+  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' })
+  return join(ROOT, 'dist')
+}
+
+/** Builds the bare page into a temporary folder; the caller removes it. */
+export async function buildBare(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'selvane-bare-'))
+  const config: InlineConfig = {
+    root: resolve(ROOT, 'bench', 'bare'),
+    configFile: false,
+    base: './',
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: { outDir, emptyOutDir: true, manifest: true, sourcemap: false },
+  }
+  await build(config)
+  return outDir
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
+
+export async function benchFirstScreen(appDir: string): Promise<void> {
+  if (!existsSync(join(appDir, '.vite', 'manifest.json'))) {
+    console.log('first screen: dist/.vite/manifest.json missing (build with the project configuration)')
+    return
+  }
+  const appFiles = chunkClosure(readManifest(appDir), ['index.html', ENTRY_PAGE, LOGIN_PAGE])
+  const app = weigh(appDir, [...appFiles, ...fontsOf(appDir, appFiles)])
+  const bareDir = await buildBare()
+  try {
+    const bareFiles = chunkClosure(readManifest(bareDir), ['index.html'])
+    const bare = weigh(bareDir, [...bareFiles, ...fontsOf(bareDir, bareFiles)])
+    console.log('first screen (login page: entry, entry page and login page chunks, their styles and fonts; gzip -9):')
+    for (const f of app.files.sort((a, b) => b.gz - a.gz)) console.log(`    ${f.file.padEnd(44)} ${String(f.gz).padStart(8)}`)
+    console.log(`  app:       ${String(app.gz).padStart(8)} bytes (${kb(app.raw)} raw, ${app.files.length} files)`)
+    console.log(`  bare page: ${String(bare.gz).padStart(8)} bytes (${kb(bare.raw)} raw, ${bare.files.length} files)`)
+    const ratio = app.gz / bare.gz
+    console.log(`  ratio:     ${ratio.toFixed(2)}x (goal <= 1.20x) ${ratio <= 1.2 ? 'ok' : 'OVER'}`)
+  } finally {
+    rmSync(bareDir, { recursive: true, force: true })
+  }
+}

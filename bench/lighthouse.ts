@@ -1,0 +1,206 @@
+// Lighthouse (mobile preset: simulated 150 ms RTT, 1.6 Mbps, 4x CPU slowdown) in Debian
+// Chromium against a started service: the login page, and a signed-in nurse's first tab.
+// Each page is audited a few times; the run with the median score is printed.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Fastify from 'fastify'
+import fastifyStatic from '@fastify/static'
+import lighthouse from 'lighthouse'
+import { chromium } from 'playwright-core'
+import { findChromium, freePort, startService, type Service } from '../e2e/harness.ts'
+import { precompressDir } from '../scripts/precompress.ts'
+import { buildBare } from './first-screen.ts'
+
+const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS || 3)
+const NURSE = '13800000002'
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+interface Browser {
+  port: number
+  close(): Promise<void>
+}
+
+/** Chromium with a debugging port and its own profile, as Lighthouse expects to find it. */
+async function launchChromium(): Promise<Browser> {
+  const port = await freePort()
+  const profile = mkdtempSync(join(tmpdir(), 'selvane-lh-'))
+  const args = [
+    '--headless=new',
+    `--remote-debugging-port=${port}`,
+    `--user-data-dir=${profile}`,
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    'about:blank',
+  ]
+  // the sandbox cannot start as root (containers, CI)
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox')
+  const child: ChildProcess = spawn(findChromium(), args, { stdio: 'ignore' })
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/json/version`)).ok) break
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL')
+      throw new Error('Chromium did not open its debugging port within 30 s')
+    }
+    await sleep(200)
+  }
+  return {
+    port,
+    async close() {
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await Promise.race([exited, sleep(5000)])
+      if (child.exitCode === null) child.kill('SIGKILL')
+      rmSync(profile, { recursive: true, force: true })
+    },
+  }
+}
+
+async function postJson<T>(url: string, body: unknown): Promise<T> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  return (await res.json()) as T
+}
+
+/** Signs the nurse in through the service's endpoints: the token and user record the app would store. */
+async function signIn(service: Service, phone: string): Promise<{ token: string; user: unknown }> {
+  const sent = await postJson<{ code: number; msg: string }>(`${service.baseUrl}/api/auth/send_sms`, { phoneNumber: phone })
+  if (sent.code !== 0) throw new Error(`send_sms refused: ${sent.msg}`)
+  const sms = (await (await fetch(`${service.baseUrl}/dev/sms?phone=${phone}`)).json()) as { data: { code: string } }
+  const env = await postJson<{ code: number; msg: string; data: { token: string; user_info: unknown } }>(
+    `${service.baseUrl}/api/auth/register`,
+    { phone, code: sms.data.code },
+  )
+  if (env.code !== 0) throw new Error(`register refused: ${env.msg}`)
+  return { token: env.data.token, user: env.data.user_info }
+}
+
+/**
+ * Leaves the origin with an empty cache and no stored data but the session, so the audit
+ * of the signed-in tab is a cold start of a signed-in phone. The page used for it is not
+ * the app, so nothing of the app is cached by the set-up itself.
+ */
+async function prepareSession(browser: Browser, service: Service, session: { token: string; user: unknown }): Promise<void> {
+  const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${browser.port}`)
+  try {
+    const context = cdp.contexts()[0]
+    const page = await context.newPage()
+    const client = await context.newCDPSession(page)
+    await client.send('Network.clearBrowserCache')
+    await client.send('Storage.clearDataForOrigin', { origin: service.baseUrl, storageTypes: 'all' })
+    await page.goto(`${service.baseUrl}/settings.js`)
+    await page.evaluate(({ token, user }) => {
+      localStorage.setItem('selvane:token', JSON.stringify(token))
+      localStorage.setItem('selvane:user', JSON.stringify(user))
+    }, session)
+    await page.close()
+  } finally {
+    // leaves the browser running: the connection was only borrowed
+    await cdp.close()
+  }
+}
+
+interface Audit {
+  score: number
+  fcp: number
+  lcp: number
+  tbt: number
+  cls: number
+  /** bytes of scripts and stylesheets on the wire, headers included */
+  codeBytes: number
+}
+
+/** Lighthouse now and then loses the trace of a load (NO_NAVSTART and the like); such a run is repeated. */
+const ATTEMPTS = 3
+
+async function audit(browser: Browser, url: string, keepStorage: boolean, before?: () => Promise<void>): Promise<Audit> {
+  let lhr
+  for (let attempt = 1; ; attempt++) {
+    await before?.()
+    const result = await lighthouse(url, {
+      port: browser.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      disableStorageReset: keepStorage,
+    })
+    if (!result) throw new Error(`Lighthouse returned nothing for ${url}`)
+    lhr = result.lhr
+    if (!lhr.runtimeError) break
+    if (attempt >= ATTEMPTS) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
+    console.log(`  (lighthouse: ${lhr.runtimeError.code} on ${url}, again)`)
+  }
+  const n = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+  const requests = (lhr.audits['network-requests']?.details as { items?: { resourceType?: string; transferSize?: number }[] } | undefined)?.items ?? []
+  return {
+    score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+    fcp: n('first-contentful-paint'),
+    lcp: n('largest-contentful-paint'),
+    tbt: n('total-blocking-time'),
+    cls: n('cumulative-layout-shift'),
+    codeBytes: requests
+      .filter((r) => r.resourceType === 'Script' || r.resourceType === 'Stylesheet')
+      .reduce((sum, r) => sum + (r.transferSize ?? 0), 0),
+  }
+}
+
+const median = (runs: Audit[]): Audit => [...runs].sort((a, b) => a.score - b.score || a.lcp - b.lcp)[Math.floor(runs.length / 2)]
+
+/** The bare page, compressed and served the way the service serves the app, for comparison. */
+async function serveBare(): Promise<{ url: string; close(): Promise<void> }> {
+  const dir = await buildBare()
+  precompressDir(dir)
+  const app = Fastify()
+  await app.register(fastifyStatic, { root: dir, preCompressed: true })
+  const url = await app.listen({ host: '127.0.0.1', port: 0 })
+  return {
+    url: url + '/',
+    async close() {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function benchLighthouse(): Promise<void> {
+  const service = await startService()
+  let browser: Browser | undefined
+  const bareSite = await serveBare()
+  try {
+    browser = await launchChromium()
+    const session = await signIn(service, NURSE)
+    const rows: [string, Audit][] = []
+    const login: Audit[] = []
+    const nurse: Audit[] = []
+    const bare: Audit[] = []
+    for (let i = 0; i < RUNS; i++) {
+      bare.push(await audit(browser, bareSite.url, false))
+      login.push(await audit(browser, `${service.baseUrl}/#/pages/selvane/index/login`, false))
+      nurse.push(await audit(browser, `${service.baseUrl}/`, true, () => prepareSession(browser!, service, session)))
+    }
+    rows.push(['login page', median(login)], ["nurse's first tab", median(nurse)], ['bare Vue+Vant page', median(bare)])
+
+    console.log(`lighthouse 12 (mobile: 150 ms RTT, 1.6 Mbps, 4x CPU; median of ${RUNS}; goal score 100, LCP <= 1500 ms):`)
+    console.log(`  ${'page'.padEnd(20)} ${'score'.padStart(5)} ${'FCP ms'.padStart(7)} ${'LCP ms'.padStart(7)} ${'TBT ms'.padStart(7)} ${'CLS'.padStart(6)} ${'JS+CSS B'.padStart(9)}`)
+    for (const [name, a] of rows) {
+      console.log(
+        `  ${name.padEnd(20)} ${String(a.score).padStart(5)} ${a.fcp.toFixed(0).padStart(7)} ${a.lcp.toFixed(0).padStart(7)} ${a.tbt.toFixed(0).padStart(7)} ${a.cls.toFixed(3).padStart(6)} ${String(a.codeBytes).padStart(9)}`,
+      )
+    }
+    const scores = (runs: Audit[]) => runs.map((a) => a.score).join(', ')
+    console.log(`  all scores: login ${scores(login)}; nurse ${scores(nurse)}; bare ${scores(bare)}`)
+  } finally {
+    await browser?.close()
+    await bareSite.close()
+    await service.stop()
+  }
+}

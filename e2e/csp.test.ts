@@ -1,0 +1,119 @@
+// The app runs under its content security policy: the login page, a document in the
+// in-app viewer and a sign-in up to the first tab, without one refused load or script.
+// And the real build goes out compressed, with every file it names cached for good.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openApp, startHarness, waitForPage, type Harness } from './harness'
+
+const LOGIN = '/pages/selvane/index/login'
+const HOME = '/pages/selvane/index/index'
+const NURSE = '13800000002'
+
+interface Violation {
+  directive: string
+  blocked: string
+  source: string
+}
+
+let h: Harness
+beforeAll(async () => {
+  h = await startHarness()
+})
+afterAll(async () => {
+  await h?.close()
+})
+
+/**
+ * Collects every policy violation the page (and its frames) reports, and every console
+ * line about a refused load, across navigations.
+ */
+async function watchPolicy(page: Page): Promise<{ violations: Violation[]; console: string[] }> {
+  const violations: Violation[] = []
+  const lines: string[] = []
+  await page.exposeFunction('__reportViolation', (v: Violation) => violations.push(v))
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __reportViolation?: (v: unknown) => void }).__reportViolation
+      report?.({ directive: e.violatedDirective, blocked: e.blockedURI, source: `${e.sourceFile}:${e.lineNumber}` })
+    })
+  })
+  page.on('console', (m) => {
+    const text = m.text()
+    if (/content security policy|refused to/i.test(text)) lines.push(`${m.type()}: ${text}`)
+  })
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`))
+  return { violations, console: lines }
+}
+
+describe('the app under its content security policy', () => {
+  it('shows the login page, a document and signs a nurse in without a violation', async () => {
+    const page = await h.newPage()
+    const seen = await watchPolicy(page)
+    const sockets: string[] = []
+    page.on('websocket', (ws) => sockets.push(ws.url()))
+
+    // the policy is really in force on the page shell
+    const shell = await page.goto(h.baseUrl + '/')
+    const policy = shell?.headers()['content-security-policy'] ?? ''
+    expect(policy).toContain("script-src 'self'")
+    expect(policy).toContain("object-src 'none'")
+
+    await openApp(page, h.baseUrl, LOGIN)
+    await waitForPage(page, LOGIN)
+    await page.getByText('账号登录').waitFor()
+    // the icon font is a file of the build now, loaded when the checkbox draws its icon
+    await expect
+      .poll(() => page.evaluate(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'vant-icon' && f.status === 'loaded')))
+      .toBe(true)
+
+    // a document opens in the in-app viewer, framed from the same origin
+    await page.getByText('《用户服务协议》').click()
+    const doc = page.frameLocator('iframe.app-browser__frame')
+    await doc.getByText('一、账号注册与使用').waitFor()
+    await page.locator('.app-browser [aria-label="关闭"]').click()
+    await page.locator('iframe.app-browser__frame').waitFor({ state: 'detached' })
+
+    await page.getByPlaceholder('请输入手机号').fill(NURSE)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await page.getByText('发送成功').waitFor()
+    await page.getByPlaceholder('请输入验证码').fill(await h.smsCode(NURSE))
+    await page.getByRole('checkbox').click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await waitForPage(page, HOME)
+    await page.locator('[data-view="index-nurse"]').waitFor()
+    // the first tab opens the realtime channel, on its own port
+    await expect.poll(() => sockets.some((u) => u.startsWith(`ws://127.0.0.1:${h.service.wsPort}`))).toBe(true)
+    await page.waitForLoadState('networkidle')
+
+    expect(seen.violations).toEqual([])
+    expect(seen.console).toEqual([])
+
+    // and the watch would have seen one: an injected inline script is refused
+    await page.evaluate(() => {
+      const s = document.createElement('script')
+      s.textContent = 'window.__injected = true'
+      document.head.append(s)
+    })
+    await expect.poll(() => seen.violations.length).toBe(1)
+    expect(seen.violations[0].directive).toMatch(/^script-src/)
+    expect(await page.evaluate(() => (window as unknown as { __injected?: boolean }).__injected)).toBeUndefined()
+    await page.close()
+  })
+
+  it('serves the real build compressed, its hints naming files that are cached for good', async () => {
+    const shell = await fetch(h.baseUrl + '/', { headers: { 'accept-encoding': 'br, gzip' } })
+    expect(shell.headers.get('content-encoding')).toBe('br')
+    expect(shell.headers.get('cache-control')).toBe('no-cache')
+    const html = await shell.text()
+    const refs = [...html.matchAll(/(?:href|src)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1])
+    expect(html).toMatch(/rel="modulepreload"/)
+    expect(refs.length).toBeGreaterThan(2)
+    for (const ref of refs) {
+      const res = await fetch(`${h.baseUrl}/${ref}`, { headers: { 'accept-encoding': 'br, gzip' } })
+      expect(res.status, ref).toBe(200)
+      expect(res.headers.get('cache-control'), ref).toBe('public, max-age=31536000, immutable')
+      const size = Number((await res.arrayBuffer()).byteLength)
+      if (size > 2048) expect(res.headers.get('content-encoding'), ref).toBe('br')
+    }
+  })
+})

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest'
+import { build } from './test-helpers'
+
+/** The policy as a map of directive → sources. */
+function parseCsp(header: unknown): Map<string, string[]> {
+  const out = new Map<string, string[]>()
+  for (const part of String(header ?? '').split(';')) {
+    const [name, ...values] = part.trim().split(/\s+/)
+    if (name) out.set(name, values)
+  }
+  return out
+}
+
+describe('security headers', () => {
+  it.each([
+    ['the app shell', 'GET', '/settings.js'],
+    ['an API reply', 'POST', '/api/doctor/get_doctor_info'],
+    ['a refused API call', 'POST', '/api/no/such/route'],
+    ['a web document', 'GET', '/api/selvane_healthcare_protocol_doc'],
+  ])('%s carries the policy and its companions', async (_what, method, url) => {
+    const s = await build({ config: { wsPort: 9501 } })
+    const res = await s.app.inject({ method: method as 'GET' | 'POST', url, headers: { host: '127.0.0.1:8080' } })
+    const csp = parseCsp(res.headers['content-security-policy'])
+    expect(csp.get('default-src')).toEqual(["'self'"])
+    expect(csp.get('script-src')).toContain("'self'")
+    expect(csp.get('script-src')).not.toContain("'unsafe-inline'")
+    expect(csp.get('script-src')).not.toContain("'unsafe-eval'")
+    expect(csp.get('object-src')).toEqual(["'none'"])
+    expect(csp.get('base-uri')).toEqual(["'self'"])
+    expect(csp.get('frame-ancestors')).toEqual(["'self'"])
+    expect(csp.get('frame-src')).toEqual(["'self'"])
+    expect(csp.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'ws://127.0.0.1:9501']))
+    // over plain http nothing may be upgraded or pinned, or the app would not load at all
+    expect(csp.has('upgrade-insecure-requests')).toBe(false)
+    expect(res.headers['strict-transport-security']).toBeUndefined()
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(res.headers['x-powered-by']).toBeUndefined()
+  })
+
+  it('names the realtime endpoint of the host the page was reached at, never a forged one', async () => {
+    const s = await build({ config: { wsPort: 9501, port: 8080 } })
+    const lan = await s.app.inject({ method: 'GET', url: '/settings.js', headers: { host: 'localhost:8080' } })
+    expect(parseCsp(lan.headers['content-security-policy']).get('connect-src')).toContain('ws://localhost:9501')
+    const forged = await s.app.inject({ method: 'GET', url: '/settings.js', headers: { host: 'evil.example.com' } })
+    const sources = parseCsp(forged.headers['content-security-policy']).get('connect-src') ?? []
+    expect(sources.join(' ')).not.toContain('evil')
+    expect(sources).toContain('ws://127.0.0.1:9501')
+  })
+
+  it('behind https: pins https, upgrades requests and allows the public realtime URL', async () => {
+    const s = await build({ config: { publicUrl: 'https://app.example.org', publicWsUrl: 'wss://rt.example.org:9443/socket' } })
+    const res = await s.app.inject({ method: 'GET', url: '/settings.js' })
+    const csp = parseCsp(res.headers['content-security-policy'])
+    expect(csp.get('connect-src')).toContain('wss://rt.example.org:9443')
+    expect(csp.has('upgrade-insecure-requests')).toBe(true)
+    expect(res.headers['strict-transport-security']).toBe('max-age=31536000')
+  })
+
+  it('behind https without a realtime URL: allows wss to the public host', async () => {
+    const s = await build({ config: { publicUrl: 'https://app.example.org', wsPort: 9501 } })
+    const res = await s.app.inject({ method: 'GET', url: '/settings.js' })
+    expect(parseCsp(res.headers['content-security-policy']).get('connect-src')).toContain('wss://app.example.org:9501')
+  })
+
+  it('leaves the object store to its own headers', async () => {
+    const s = await build({ config: { wsPort: 9501 } })
+    const res = await s.app.inject({ method: 'GET', url: '/oss/assets/empty.svg' })
+    expect(res.statusCode).toBe(200)
+    expect(String(res.headers['content-security-policy'] ?? '')).not.toContain('ws://')
+    expect(res.headers['cross-origin-resource-policy']).toBeUndefined()
+  })
+})

@@ -1,0 +1,124 @@
+// Security headers of the app's pages and of the API: a content security policy that fits
+// what the built app loads, and the usual companions (nosniff, no referrer, same-origin
+// framing and opener, HSTS behind https). The policy names the realtime endpoint, whose
+// origin depends on the public origin of the request, so it is built per origin and kept.
+//
+// Stored objects (/oss and below) are left alone: the object store sends its own, stricter
+// headers for content that users uploaded, and nothing here may loosen or replace them.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import type { AppContext, RouteOptions } from './context'
+import { publicOrigin } from './origin'
+
+/**
+ * Hosts the video call SDK talks to on its own: its scheduling service, its signalling
+ * servers (over wss) and its quality reports. Media itself flows over WebRTC, which the
+ * policy does not govern.
+ */
+export const VIDEO_SDK_CONNECT = [
+  'https://*.cloud-rtc.com',
+  'https://*.cloud-rtc.net',
+  'https://*.rtc-web.com',
+  'https://*.rtc-web.io',
+  'https://*.rtc.qq.com',
+  'wss://*.rtc.qq.com',
+  'wss://*.rtc-web.com',
+  'wss://*.rtc-web.io',
+  'https://yun.tim.qq.com',
+  'https://apisgp.my-imcloud.com',
+]
+
+/** Whether a request is for the object store (uploads and stored objects). */
+export function isStoreRequest(url: string): boolean {
+  const path = url.split('?')[0]
+  return path === '/oss' || path.startsWith('/oss/')
+}
+
+/** The realtime endpoint's origin(s) the app may open, for the page reached at `origin`. */
+export function realtimeOrigins(ctx: AppContext, origin: string): string[] {
+  if (ctx.config.publicWsUrl) {
+    try {
+      const u = new URL(ctx.config.publicWsUrl)
+      if (u.protocol === 'ws:' || u.protocol === 'wss:') return [`${u.protocol}//${u.host}`]
+    } catch {
+      // not a URL: the app cannot reach it either; fall back to the default endpoint
+    }
+  }
+  const { hostname } = new URL(origin)
+  const host = hostname.includes(':') && !hostname.startsWith('[') ? `[${hostname}]` : hostname
+  const port = ctx.config.wsPort
+  // the published endpoint is ws://; a page on https needs wss:// to the same place
+  return [`ws://${host}:${port}`, `wss://${host}:${port}`]
+}
+
+/** The policy directives for a page served at `origin`. */
+export function cspDirectives(ctx: AppContext, origin: string): Record<string, string[]> {
+  const https = origin.startsWith('https:')
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    // the settings script is a same-origin file; the video SDK compiles WebAssembly for its decoders
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'script-src-attr': ["'none'"],
+    // the component library and static template parts set style attributes
+    'style-src': ["'self'", "'unsafe-inline'"],
+    // the icon font is inlined into the stylesheet
+    'font-src': ["'self'", 'data:'],
+    // pictures: own files, the object store (same origin), chosen files and signature drawings
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'media-src': ["'self'", 'blob:'],
+    'connect-src': ["'self'", ...realtimeOrigins(ctx, origin), ...VIDEO_SDK_CONNECT],
+    'worker-src': ["'self'", 'blob:'],
+    // the in-app document viewer frames the service's own documents
+    'frame-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'self'"],
+  }
+  if (https) directives['upgrade-insecure-requests'] = []
+  return directives
+}
+
+/** The header options for pages and replies reached at `origin`. */
+export function headerOptions(ctx: AppContext, origin: string): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(ctx, origin) },
+    // the object store and the app's pictures are same-origin; nothing here is meant for other sites
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    // only a page reached over https may pin https; over http the header would be ignored or, behind
+    // a proxy that strips TLS, wrong. Subdomains belong to whoever runs them.
+    strictTransportSecurity: origin.startsWith('https:') ? { maxAge: 31536000, includeSubDomains: false } : false,
+    xFrameOptions: { action: 'sameorigin' },
+  }
+}
+
+/** Few distinct public origins exist (PUBLIC_URL, or the names of this machine); keep their options. */
+const CACHE_LIMIT = 32
+
+const securityHeaders: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  await app.register(helmet, { global: false })
+  const byOrigin = new Map<string, FastifyHelmetOptions>()
+  const optionsFor = (req: FastifyRequest) => {
+    const origin = publicOrigin(ctx, req)
+    let opts = byOrigin.get(origin)
+    if (!opts) {
+      if (byOrigin.size >= CACHE_LIMIT) byOrigin.clear()
+      opts = headerOptions(ctx, origin)
+      byOrigin.set(origin, opts)
+    }
+    return opts
+  }
+  app.addHook('onRequest', async (req, reply) => {
+    if (isStoreRequest(req.url)) return
+    reply.helmet(optionsFor(req))
+  })
+}
+
+// the headers apply to every route of the service, not only to routes inside this plugin
+;(securityHeaders as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
+
+export default securityHeaders

@@ -1,0 +1,110 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { precompressDir } from '../scripts/precompress'
+import { build, type TestService } from './test-helpers'
+
+// A small build: a hashed bundle large enough to compress, the page shell, the service
+// worker and manifest, a picture, and the bundler's manifest in its dot folder.
+const BUNDLE = 'assets/index-a1B2c3D4.js'
+const bundleText = Array.from({ length: 200 }, (_, i) => `export const v${i} = "value number ${i}";`).join('\n')
+const FILES: Record<string, string> = {
+  'index.html': `<!doctype html><html><head><title>t</title></head><body>${'<div id="app"></div>'.repeat(80)}</body></html>`,
+  [BUNDLE]: bundleText,
+  'assets/small-x9.css': 'a{color:red}',
+  'sw.js': `self.addEventListener('push', () => {})\n${'// worker\n'.repeat(200)}`,
+  'manifest.webmanifest': JSON.stringify({ name: 'app', icons: Array.from({ length: 40 }, (_, i) => ({ src: `i${i}.png` })) }),
+  'static/images/logo.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(60)}</svg>`,
+  '.vite/manifest.json': JSON.stringify({ 'index.html': { file: BUNDLE } }),
+}
+
+let dist = ''
+beforeAll(() => {
+  dist = mkdtempSync(join(tmpdir(), 'selvane-dist-'))
+  for (const [name, text] of Object.entries(FILES)) {
+    mkdirSync(dirname(join(dist, name)), { recursive: true })
+    writeFileSync(join(dist, name), text)
+  }
+  precompressDir(dist)
+})
+afterAll(() => rmSync(dist, { recursive: true, force: true }))
+
+const serve = () => build({ config: { distDir: dist } })
+const get = (s: TestService, url: string, headers: Record<string, string> = {}) =>
+  s.app.inject({ method: 'GET', url, headers })
+
+describe('precompressed build', () => {
+  it('writes brotli and gzip copies of the larger text files only, never of the dot folder', () => {
+    expect(existsSync(join(dist, BUNDLE + '.br'))).toBe(true)
+    expect(existsSync(join(dist, BUNDLE + '.gz'))).toBe(true)
+    expect(existsSync(join(dist, 'index.html.br'))).toBe(true)
+    expect(existsSync(join(dist, 'static/images/logo.svg.br'))).toBe(true)
+    // under 1 KB: not worth a copy
+    expect(existsSync(join(dist, 'assets/small-x9.css.br'))).toBe(false)
+    expect(existsSync(join(dist, '.vite/manifest.json.br'))).toBe(false)
+  })
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('Accept-Encoding "%s" gets %s', async (accept, encoding) => {
+    const s = await serve()
+    const res = await get(s, '/' + BUNDLE, accept ? { 'accept-encoding': accept } : {})
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    // every variant names the header it was chosen by, so a shared cache keeps them apart
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+    const body = res.rawPayload
+    const text = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body
+    expect(text.toString()).toBe(bundleText)
+    if (encoding) expect(body.length).toBeLessThan(bundleText.length / 2)
+  })
+
+  it('sends the page shell at "/" compressed too', async () => {
+    const s = await serve()
+    const res = await get(s, '/', { 'accept-encoding': 'br' })
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(res.headers['content-type']).toMatch(/text\/html/)
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(FILES['index.html'])
+  })
+})
+
+describe('cache rules of the build', () => {
+  it.each([
+    ['/' + BUNDLE, 'br', 'public, max-age=31536000, immutable'],
+    ['/' + BUNDLE, '', 'public, max-age=31536000, immutable'],
+    ['/assets/small-x9.css', 'br', 'public, max-age=31536000, immutable'],
+    ['/', 'br', 'no-cache'],
+    ['/index.html', '', 'no-cache'],
+    ['/sw.js', 'gzip', 'no-cache'],
+    ['/manifest.webmanifest', '', 'no-cache'],
+  ])('%s (%s) is %s', async (url, accept, rule) => {
+    const s = await serve()
+    const res = await get(s, url, accept ? { 'accept-encoding': accept } : {})
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(rule)
+  })
+
+  it('keeps unhashed pictures and the runtime settings revalidated', async () => {
+    const s = await serve()
+    const logo = await get(s, '/static/images/logo.svg')
+    expect(logo.statusCode).toBe(200)
+    expect(logo.headers['cache-control']).not.toMatch(/immutable/)
+    const settings = await get(s, '/settings.js')
+    expect(settings.headers['cache-control']).toMatch(/no-cache|no-store/)
+  })
+
+  it('does not serve the bundler manifest', async () => {
+    const s = await serve()
+    const res = await get(s, '/.vite/manifest.json')
+    expect(res.statusCode).toBe(404)
+    expect(res.body).not.toContain(BUNDLE)
+  })
+})

@@ -19,17 +19,6 @@ export { RECORDING_DIR } from '../form-upload'
 export const ASSETS_DIR = fileURLToPath(new URL('../assets', import.meta.url))
 
 /**
- * Origin the client reached us at, from the Host header when it looks like one. Only
- * /settings.js still uses it, until it moves to `publicOrigin` too.
- */
-export function requestOrigin(ctx: AppContext, protocol: string, host: string): string {
-  const safeHost = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
-    ? host
-    : `${ctx.config.host}:${ctx.config.port}`
-  return `${protocol}://${safeHost}`
-}
-
-/**
  * A form-upload policy for one recording of `staffId`: keys under the recording folder, of
  * type audio/mpeg, within the size limit, and naming its uploader, which the policy fixes so
  * that the store knows whose recording it stores. The fixed fields travel with the other

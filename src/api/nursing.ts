@@ -1,5 +1,7 @@
 // Home-care nursing: the order pool, an order and its visits, signatures, recordings and
 // nursing reports. The wire records are shared with the reference service.
+import { settings } from '@/config'
+import type { OssSign } from '@/api/types'
 import { http } from '@/utils/http'
 
 export interface NursingService {
@@ -189,3 +191,34 @@ export const getReportList = (data: { order_id: number | string; page?: number; 
 
 export const getNursingDetail = (data: { id: number | string }) =>
   http<NursingDetail>({ url: '/api/nursing/get_nursing_detail', data })
+
+/** A form-upload signature for the recording bucket, from the upload host; quiet, the page shows nothing when it fails. */
+export const getOssSign = () =>
+  http<OssSign>({ siteUrl: settings.uploadHost + '/node/get_oss_sign', loading: false, toast: false })
+
+/** `data` of /go/doctor/statistics as a nurse reads it. */
+export interface TodoStats {
+  serving?: number
+  done?: number
+  c_1?: number
+  c_2?: number
+  c_3?: number
+  c_4?: number
+  c_5?: number
+  c_6?: number
+  c_7?: number
+}
+
+/** One to-do of /go/doctor/todo_list with `type` 5. */
+export interface TodoEntry {
+  /** the order in short as JSON text: trade_no, package_name, fee, address */
+  desc?: string
+  date?: string
+  name?: string
+  gender?: number
+}
+
+export const todoStatistics = () => http<TodoStats>({ url: '/go/doctor/statistics', loading: false })
+
+export const todoList = (data: { page: number; page_size: number; date: string; type: number }) =>
+  http<Paged<TodoEntry>>({ url: '/go/doctor/todo_list', data })

@@ -1,0 +1,8 @@
+// Rich text from the backend (a service's visit notes, its risk list) is shown as HTML only
+// after a sanitiser has taken out scripts, event handlers and anything else that could run.
+import DOMPurify from 'dompurify'
+
+export function safeHtml(html: unknown): string {
+  if (typeof html !== 'string' || html === '') return ''
+  return DOMPurify.sanitize(html, { USE_PROFILES: { html: true }, FORBID_TAGS: ['style', 'form', 'input', 'iframe'] })
+}

@@ -12,15 +12,16 @@ export interface ReportForm {
   suggestion: string
 }
 
+// Vant's field types: "number" takes a decimal point, "digit" whole numbers only
 type VitalField = Exclude<keyof ReportForm, 'content' | 'suggestion'>
 
 export const VITALS: readonly { field: VitalField; label: string; keyboard: 'digit' | 'number'; maxlength: number; placeholder: string }[] = [
-  { field: 'temperature', label: '体温\u2003', keyboard: 'digit', maxlength: 4, placeholder: '填写体温(摄氏度)' },
-  { field: 'pulse', label: '脉搏\u2003', keyboard: 'number', maxlength: 3, placeholder: '填写脉搏(次/分)' },
-  { field: 'breathe', label: '呼吸\u2003', keyboard: 'number', maxlength: 3, placeholder: '填写呼吸(次/分)' },
-  { field: 'blood_sugar', label: '血糖\u2003', keyboard: 'digit', maxlength: 4, placeholder: '填写血糖(mmol/L)' },
-  { field: 'spb', label: '收缩压', keyboard: 'digit', maxlength: 4, placeholder: '填写收缩压(mmHg)' },
-  { field: 'dbp', label: '舒张压', keyboard: 'digit', maxlength: 4, placeholder: '填写舒张压(mmHg)' },
+  { field: 'temperature', label: '体温\u2003', keyboard: 'number', maxlength: 4, placeholder: '填写体温(摄氏度)' },
+  { field: 'pulse', label: '脉搏\u2003', keyboard: 'digit', maxlength: 3, placeholder: '填写脉搏(次/分)' },
+  { field: 'breathe', label: '呼吸\u2003', keyboard: 'digit', maxlength: 3, placeholder: '填写呼吸(次/分)' },
+  { field: 'blood_sugar', label: '血糖\u2003', keyboard: 'number', maxlength: 4, placeholder: '填写血糖(mmol/L)' },
+  { field: 'spb', label: '收缩压', keyboard: 'number', maxlength: 4, placeholder: '填写收缩压(mmHg)' },
+  { field: 'dbp', label: '舒张压', keyboard: 'number', maxlength: 4, placeholder: '填写舒张压(mmHg)' },
 ]
 
 /**

@@ -1,0 +1,271 @@
+// A nurse's whole order in Chromium with a fake microphone: sign in, pick an order from the
+// pool, start the visit with both signatures, record, end the visit (the store then holds
+// a real MP3), file the report with two photos, and find the order under "待办" and "订单".
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { findChromium, openApp, startService, waitForPage, type Service } from './harness'
+
+const NURSE = '13800000002'
+const HOME = '/pages/selvane/index/index'
+const DETAIL = '/pages/selvane/index/order/detail'
+
+let service: Service
+let browser: Browser
+let context: BrowserContext
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  })
+  context = await browser.newContext({
+    baseURL: service.baseUrl,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    acceptDownloads: true,
+    permissions: ['microphone'],
+  })
+})
+afterAll(async () => {
+  await context?.close().catch(() => {})
+  await browser?.close().catch(() => {})
+  await service?.stop()
+})
+
+// ---- MP3 ---------------------------------------------------------------------------------
+
+const BITRATES: Record<string, number[]> = {
+  // MPEG-1 and MPEG-2/2.5 Layer III, kbit/s by index
+  '1': [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  '2': [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+}
+const RATES: Record<number, number[]> = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] }
+
+/** Walks the MPEG audio frames of a Layer III file; its duration in seconds and its first frame's rate. */
+function mp3Frames(buf: Buffer): { frames: number; seconds: number; sampleRate: number } {
+  let i = 0
+  if (buf.subarray(0, 3).toString('latin1') === 'ID3') i = 10 + ((buf[6] << 21) | (buf[7] << 14) | (buf[8] << 7) | buf[9])
+  let frames = 0
+  let seconds = 0
+  let sampleRate = 0
+  while (i + 4 <= buf.length) {
+    if (buf[i] !== 0xff || (buf[i + 1] & 0xe0) !== 0xe0) throw new Error(`no frame sync at byte ${i}`)
+    const version = (buf[i + 1] >> 3) & 3 // 3 MPEG-1, 2 MPEG-2, 0 MPEG-2.5
+    const layer = (buf[i + 1] >> 1) & 3
+    if (layer !== 1) throw new Error('not Layer III')
+    const kbps = BITRATES[version === 3 ? '1' : '2'][buf[i + 2] >> 4]
+    const rate = RATES[version]?.[(buf[i + 2] >> 2) & 3]
+    if (!kbps || !rate) throw new Error(`bad frame header at byte ${i}`)
+    const padding = (buf[i + 2] >> 1) & 1
+    const samples = version === 3 ? 1152 : 576
+    const size = Math.floor(((samples / 8) * kbps * 1000) / rate) + padding
+    sampleRate ||= rate
+    frames++
+    seconds += samples / rate
+    i += size
+  }
+  return { frames, seconds, sampleRate }
+}
+
+// ---- steps ---------------------------------------------------------------------------------
+
+async function signIn(page: Page): Promise<void> {
+  await openApp(page, service.baseUrl, '/pages/selvane/mine/lists/account')
+  await waitForPage(page, '/pages/selvane/index/login')
+  await page.getByPlaceholder('请输入手机号').fill(NURSE)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await page.getByText('发送成功').waitFor()
+  const sms = (await (await fetch(`${service.baseUrl}/dev/sms?phone=${NURSE}`)).json()) as { data: { code: string } }
+  await page.getByPlaceholder('请输入验证码').fill(sms.data.code)
+  await page.getByRole('checkbox').click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await waitForPage(page, HOME)
+}
+
+const top = (page: Page) => page.locator('.page:not(.page--hidden)').last()
+
+async function confirmDialog(page: Page, text: string): Promise<void> {
+  const dialog = page.locator('.van-dialog').filter({ hasText: text })
+  await dialog.waitFor()
+  await dialog.locator('.van-dialog__confirm').click()
+}
+
+/** Draws a short stroke on the signature board. */
+async function drawSignature(page: Page, wiggle: number): Promise<void> {
+  await waitForPage(page, '/pages/selvane/index/order/sign')
+  const board = top(page).locator('canvas')
+  await board.waitFor()
+  const box = (await board.boundingBox())!
+  await page.mouse.move(box.x + 60, box.y + 200)
+  await page.mouse.down()
+  for (let k = 1; k <= 12; k++) await page.mouse.move(box.x + 60 + k * 20, box.y + 200 + Math.sin(k + wiggle) * 40)
+  await page.mouse.up()
+  await top(page).getByRole('button', { name: '确定' }).click()
+}
+
+function storedRecordings(): string[] {
+  const dir = join(service.dataDir, 'oss', 'uniapp_audio')
+  try {
+    return readdirSync(dir).map((f) => join(dir, f))
+  } catch {
+    return []
+  }
+}
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+describe('a home-care order, end to end', () => {
+  it('picks, visits with signatures and a recording, reports, and shows the order in the nurse tabs', async () => {
+    const page = await context.newPage()
+    await signIn(page)
+
+    // the pool: take an order of several visits, so it stays open after this visit's report
+    const home = top(page).locator('[data-view="index-nurse"]')
+    const card = home.locator('.pool-card').filter({ hasText: /\d次/ }).first()
+    await card.waitFor()
+    const serviceName = (await card.locator('.pool-card__service').innerText()).trim()
+    const appointDay = (await card.locator('.pool-card__muted').innerText()).trim().slice(0, 10)
+    await card.getByRole('button', { name: '抢单' }).click()
+    await confirmDialog(page, '是否同意接单?')
+    await page.getByText('抢单成功').waitFor()
+    await waitForPage(page, DETAIL)
+    const sn = new URLSearchParams((await page.evaluate(() => location.hash)).split('?')[1]).get('sn')!
+    expect(sn).toMatch(/^HC\d+/)
+    const detail = top(page)
+    await detail.getByRole('button', { name: '开始服务' }).waitFor()
+
+    // the visit: consent protocol, both signatures, confirmation starts the recording
+    await detail.getByRole('button', { name: '开始服务' }).click()
+    await waitForPage(page, '/pages/selvane/index/order/protocol')
+    const protocol = top(page)
+    await protocol.getByText(`服务名称:${serviceName}`).waitFor()
+    await protocol.getByRole('button', { name: '保存签名' }).click()
+    await page.getByText('请完成用户签名').waitFor()
+
+    const downloads: string[] = []
+    page.on('download', (d) => downloads.push(d.suggestedFilename()))
+    await protocol.getByRole('button', { name: '点击签名' }).first().click()
+    await drawSignature(page, 0)
+    await waitForPage(page, '/pages/selvane/index/order/protocol')
+    await expect.poll(() => protocol.locator('.protocol__box img').count()).toBe(1)
+    await protocol.getByRole('button', { name: '点击签名' }).nth(1).click()
+    await drawSignature(page, 2)
+    await waitForPage(page, '/pages/selvane/index/order/protocol')
+    await expect.poll(() => protocol.locator('.protocol__box img').count()).toBe(2)
+    // each signature was also saved to the device
+    expect(downloads.length).toBe(2)
+    expect(downloads.every((n) => n.endsWith('.png'))).toBe(true)
+
+    const started = page.waitForRequest((r) => r.url().endsWith('/api/nursing/start_service'))
+    await protocol.getByRole('button', { name: '保存签名' }).click()
+    await confirmDialog(page, '平台将全程录音记录')
+    const body = (await started).postDataJSON() as Record<string, unknown>
+    expect(body).toMatchObject({ sn, times: 1, sign_nurse: '' })
+    expect(String(body.sign_user)).toMatch(/^uploads\/.+\.png$/)
+    expect(String(body.sign_family)).toMatch(/^uploads\/.+\.png$/)
+    expect(body.sign_user).not.toBe(body.sign_family)
+    await waitForPage(page, `${DETAIL}?sn=${sn}`)
+    await detail.getByRole('button', { name: '结束服务' }).waitFor()
+
+    // a few seconds of the fake microphone, then the end of the visit
+    await page.waitForTimeout(3000)
+    const upload = page.waitForResponse((r) => r.url().endsWith('/oss') && r.request().method() === 'POST')
+    const filed = page.waitForRequest((r) => r.url().endsWith('/api/nursing/service_info/'))
+    await detail.getByRole('button', { name: '结束服务' }).click()
+    await confirmDialog(page, '确定要结束服务吗？')
+    expect((await upload).status()).toBe(204)
+    const info = (await filed).postDataJSON() as { sn: string; recorder: string; times: number }
+    expect(info).toMatchObject({ sn, times: 1 })
+    expect(info.recorder).toMatch(/\/uniapp_audio\/\d{13}\.mp3$/)
+    await page.getByText('服务已结束').waitFor()
+    await detail.getByRole('button', { name: '填写报告' }).waitFor()
+
+    // the store holds a real MP3 of the visit
+    const files = storedRecordings()
+    expect(files).toHaveLength(1)
+    expect(info.recorder.endsWith(files[0].slice(files[0].lastIndexOf('/uniapp_audio/')))).toBe(true)
+    const mp3 = mp3Frames(readFileSync(files[0]))
+    expect(mp3.sampleRate).toBe(16000)
+    expect(mp3.frames).toBeGreaterThan(10)
+    expect(mp3.seconds).toBeGreaterThan(1)
+    expect(mp3.seconds).toBeLessThan(30)
+
+    // the report, with two photos
+    await detail.getByRole('button', { name: '填写报告' }).click()
+    await waitForPage(page, '/pages/selvane/index/order/input-report')
+    const form = top(page)
+    await form.getByPlaceholder('填写体温(摄氏度)').fill('36.7')
+    await form.getByPlaceholder('填写脉搏(次/分)').fill('76')
+    await form.getByPlaceholder('填写收缩压(mmHg)').fill('128')
+    await form.getByPlaceholder('填写舒张压(mmHg)').fill('82')
+    const chooser = page.waitForEvent('filechooser')
+    await form.getByRole('button', { name: '添加照片' }).click()
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'wound-1.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'wound-2.png', mimeType: 'image/png', buffer: PNG },
+    ])
+    await expect.poll(() => form.locator('.photos__item').count()).toBe(2)
+    await form.getByPlaceholder('请填写护理记录内容').fill('伤口清创换药，渗液减少')
+    await form.getByPlaceholder('请填写健康指导意见').fill('保持敷料干燥，三天后复查')
+    await form.getByRole('button', { name: '提交' }).click()
+    await page.getByText('本次服务已结束').waitFor()
+    await waitForPage(page, `${DETAIL}?sn=${sn}`)
+    // the next visit of the order starts the same way
+    await detail.getByRole('button', { name: '开始服务' }).waitFor()
+
+    // the report in the list and in full
+    await detail.getByText('护理报告', { exact: true }).click()
+    await waitForPage(page, '/pages/selvane/index/order/nurseReport/index')
+    const list = top(page)
+    await expect.poll(() => list.locator('.report-list__row').count()).toBe(1)
+    await list.locator('.report-list__row').first().click()
+    await waitForPage(page, '/pages/selvane/index/order/nurseReport/detail')
+    const report = top(page)
+    await report.getByText('36.7').waitFor()
+    await report.getByText('伤口清创换药，渗液减少').waitFor()
+    await expect.poll(() => report.locator('.photos__item').count()).toBe(2)
+    await expect.poll(() => report.locator('.photos__item').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await report.getByRole('button', { name: '修改报告' }).waitFor()
+
+    // back to the tabs: "订单" lists it in service, "待办" on the day of its appointment
+    for (const url of ['/pages/selvane/index/order/nurseReport/index', DETAIL, HOME]) {
+      await top(page).locator('.van-nav-bar__left').click()
+      await waitForPage(page, url)
+    }
+    await page.locator('.van-tabbar-item').filter({ hasText: '订单' }).click()
+    const orders = top(page).locator('[data-view="order-nurse"]')
+    await orders.locator('.tablayout__item').filter({ hasText: '服务中' }).click()
+    await orders.locator('.order-card').filter({ hasText: serviceName }).first().waitFor()
+    const card2 = orders.locator('.order-card').filter({ hasText: serviceName }).filter({ hasText: '服务中' })
+    await expect.poll(() => card2.count()).toBeGreaterThan(0)
+
+    await page.locator('.van-tabbar-item').filter({ hasText: '待办' }).click()
+    const todos = top(page).locator('[data-view="todos-nurse"]')
+    await todos.locator('.calendar__day').filter({ hasText: appointDay.slice(-2) }).first().click()
+    await todos.locator('.todo').first().waitFor()
+    const address = await todos.locator('.todo').allInnerTexts()
+    expect(address.some((t) => t.includes(appointDay))).toBe(true)
+    await todos.locator('.todo').filter({ hasText: appointDay }).first().click()
+    await waitForPage(page, DETAIL)
+    await page.close()
+  })
+})

@@ -2,6 +2,7 @@
 // pool, start the visit with both signatures, record, end the visit (the store then holds
 // a real MP3), file the report with two photos, and find the order under "待办" and "订单".
 import { readdirSync, readFileSync } from 'node:fs'
+import Sqlite from 'better-sqlite3'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -266,6 +267,37 @@ describe('a home-care order, end to end', () => {
     expect(address.some((t) => t.includes(appointDay))).toBe(true)
     await todos.locator('.todo').filter({ hasText: appointDay }).first().click()
     await waitForPage(page, DETAIL)
+    await page.close()
+  })
+
+  it('shows the service texts sanitised: a script or event handler in them never runs', async () => {
+    const db = new Sqlite(join(service.dataDir, 'selvane.db'))
+    const evil = '<p>上门须知正文</p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a>'
+    db.prepare('update nursing_service set work_flow = ?, protocol = ?').run(evil, evil)
+    db.close()
+    const post = async <T>(url: string, body: unknown, token = '') =>
+      (await (
+        await fetch(service.baseUrl + url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify(body),
+        })
+      ).json()) as { data: T }
+    const phone = '13800000005'
+    await post('/api/auth/send_sms', { phoneNumber: phone })
+    const sms = (await (await fetch(`${service.baseUrl}/dev/sms?phone=${phone}`)).json()) as { data: { code: string } }
+    const { token } = (await post<{ token: string }>('/api/auth/register', { phone, code: sms.data.code })).data
+    const waitingOrder = (await post<{ data: { trade_no: string; service_id: number }[] }>('/api/nursing/order_list', { status: 0, page: 1, page_size: 1 }, token)).data.data[0]
+
+    const page = await context.newPage()
+    await openApp(page, service.baseUrl, `${DETAIL}?sn=${waitingOrder.trade_no}`, token)
+    await top(page).getByText('上门须知正文').waitFor()
+    await openApp(page, service.baseUrl, `/pages/selvane/index/order/protocol?sn=${waitingOrder.trade_no}&sid=${waitingOrder.service_id}`, token)
+    await top(page).getByText('上门须知正文').waitFor()
+    await top(page).getByText('链接').click()
+    await page.waitForTimeout(500)
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined()
+    expect(await page.locator('.protocol__risks [onerror], .protocol__risks script, .protocol__risks [href^="javascript"]').count()).toBe(0)
     await page.close()
   })
 })

@@ -80,13 +80,15 @@ export function memoryRecordingStore(): RecordingStore {
   }
 }
 
-let store: RecordingStore = indexedDbStore()
+// without IndexedDB (a private window of some browsers) recordings are kept for this run only
+const deviceStore = (): RecordingStore => (typeof indexedDB === 'undefined' ? memoryRecordingStore() : indexedDbStore())
+let store: RecordingStore = deviceStore()
 
 /** Tests put their own store in place; returns a function that restores IndexedDB. */
 export function setRecordingStore(s: RecordingStore): () => void {
   store = s
   return () => {
-    store = indexedDbStore()
+    store = deviceStore()
   }
 }
 

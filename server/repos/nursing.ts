@@ -170,6 +170,42 @@ export async function listOrders(db: DB, nurseId: number, f: OrderFilter): Promi
   return { data: rows.map((r) => toOrder(r)), total: Number(counted.n), current_page: f.page, per_page: f.pageSize }
 }
 
+// ---- the pool, kept in memory ------------------------------------------------------------
+//
+// Every nurse polls the same pool each time her home shows, and the pool changes rarely, so
+// its pages are kept in memory as the reply text they make. This service's own changes
+// (a pick, a new order) drop them at once; changes made beside it (the admin tool writing
+// to the same database file) show within POOL_TTL_MS.
+
+export const POOL_TTL_MS = 1000
+
+interface PoolCache {
+  pages: Map<string, { at: number; text: string }>
+}
+const poolCaches = new WeakMap<DB, PoolCache>()
+
+function poolCache(db: DB): PoolCache {
+  let c = poolCaches.get(db)
+  if (!c) poolCaches.set(db, (c = { pages: new Map() }))
+  return c
+}
+
+/** Drops the kept pool pages: an order joined or left the pool. */
+export function poolChanged(db: DB): void {
+  poolCache(db).pages.clear()
+}
+
+/** A page of the pool as the reply text `render` makes of it, from memory while it is fresh. */
+export async function poolPageText(db: DB, page: number, pageSize: number, now: number, render: (p: Paged<Order>) => string): Promise<string> {
+  const c = poolCache(db)
+  const key = `${page}/${pageSize}`
+  const kept = c.pages.get(key)
+  if (kept && now - kept.at >= 0 && now - kept.at < POOL_TTL_MS) return kept.text
+  const text = render(await listOrders(db, 0, { status: ORDER_POOL, page, pageSize }))
+  c.pages.set(key, { at: now, text })
+  return text
+}
+
 async function visitsOf(db: Kysely<Database>, orderId: number): Promise<ServiceInfo[]> {
   const rows = await db
     .selectFrom('nursing_visit')
@@ -228,7 +264,10 @@ export async function pickOrder(db: DB, nurseId: number, sn: string, now: number
       .where('status', '=', ORDER_POOL)
       .where('nurse_id', 'is', null)
       .executeTakeFirst()
-    if (Number(res.numUpdatedRows) === 1) return
+    if (Number(res.numUpdatedRows) === 1) {
+      poolChanged(db)
+      return
+    }
     const exists = await trx.selectFrom('nursing_order').select('nurse_id').where('trade_no', '=', sn).executeTakeFirst()
     if (!exists) throw new ApiError(NOT_FOUND)
     throw new ApiError(exists.nurse_id === nurseId ? '你已接过该订单' : '手慢了，该订单已被其他护士抢走')
@@ -613,6 +652,7 @@ export async function placeOrder(db: DB, p: PlaceOrder, now: number, rnd: () => 
         updated_at: now,
       })
       .execute()
+    poolChanged(db)
     return trade
   })
 }

@@ -80,6 +80,19 @@ describe('order lists', () => {
     expect([...(await page(1)), ...(await page(2)), ...(await page(3))]).toEqual(all.data.slice(0, 15).map((o) => o.trade_no))
     expect(all.total).toBe(all.data.length)
   })
+
+  it('shows a new order in the pool at once, and a change made beside the service within a second', async () => {
+    const { s, token } = await signedIn()
+    const before = (await pool(s, token)).total
+    const sn = await placeOrder(s.db, { serviceId: 1, patientId: 2, appointTime: '2025-07-01 07:00' }, s.now())
+    const after = await pool(s, token)
+    expect(after.total).toBe(before + 1)
+    expect(after.data[0].trade_no).toBe(sn)
+    // another program (the admin tool) takes the order out of the pool in the database file
+    await s.db.updateTable('nursing_order').set({ status: 4 }).where('trade_no', '=', sn).execute()
+    s.tick(1000)
+    expect((await pool(s, token)).data.some((o) => o.trade_no === sn)).toBe(false)
+  })
 })
 
 describe('order detail', () => {

@@ -9,9 +9,18 @@ import type { RouteOptions } from '../context'
 import { ApiError, ok } from '../envelope'
 import * as repo from '../repos/nursing'
 import { certificationOf } from '../repos/staff'
-import { NumericText, replies } from '../schemas'
+import { NumericText } from '../schemas'
 
 // ---- wire shapes --------------------------------------------------------------------
+
+/**
+ * The reply envelope of these routes; `data` is null on a refusal. Null is allowed by the
+ * serialiser's `nullable` rather than by a union: a union makes it validate every reply
+ * against each branch before writing it, which costs more than the whole query of a list.
+ */
+const replies = <T extends TSchema>(data: T) => ({
+  200: Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Unsafe<Static<T> | null>({ ...data, nullable: true }) }),
+})
 
 const Sn = Type.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9_-]+$' })
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
@@ -51,7 +60,7 @@ const OrderSchema = Type.Object({
   fee: Type.Number(),
   remark: Type.String(),
   prescription_img: Type.Optional(Type.String()),
-  service_info: Type.Union([Type.Array(ServiceInfoSchema), Type.Null()]),
+  service_info: Type.Unsafe<Static<typeof ServiceInfoSchema>[] | null>({ ...Type.Array(ServiceInfoSchema), nullable: true }),
 })
 
 const PagedSchema = <T extends TSchema>(item: T) =>
@@ -166,9 +175,13 @@ const nursingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
   app.post<{ Body: Static<typeof OrderListBody> }>(
     '/api/nursing/order_list',
     { schema: { body: OrderListBody, response: replies(PagedSchema(OrderSchema)) } },
-    async (req) => {
+    async (req, reply) => {
       const b = req.body
       const { page, pageSize } = pageOf(b.page, b.page_size, 15)
+      if (Number(b.status) === repo.ORDER_POOL && b.status !== undefined && !b.status_arr?.length) {
+        const text = await repo.poolPageText(ctx.db, page, pageSize, ctx.clock(), (p) => JSON.stringify(ok(p)))
+        return reply.type('application/json; charset=utf-8').send(text)
+      }
       return ok(
         await repo.listOrders(ctx.db, req.staff.id, {
           status: b.status === undefined ? undefined : Number(b.status),
@@ -193,7 +206,7 @@ const nursingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
 
   app.post<{ Body: Static<typeof SnBody> }>(
     '/api/nursing/pick_order',
-    { schema: { body: SnBody, response: replies(Type.Null()) } },
+    { schema: { body: SnBody, response: replies(Type.Object({})) } },
     async (req) => {
       const refusal = repo.pickRefusal(req.staff, await certificationOf(ctx.db, req.staff.id))
       if (refusal) throw new ApiError(refusal)
@@ -204,7 +217,7 @@ const nursingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
 
   app.post<{ Body: Static<typeof StartBody> }>(
     '/api/nursing/start_service',
-    { schema: { body: StartBody, response: replies(Type.Null()) } },
+    { schema: { body: StartBody, response: replies(Type.Object({})) } },
     async (req) => {
       const b = req.body
       await repo.startService(
@@ -226,7 +239,7 @@ const nursingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
 
   app.post<{ Body: Static<typeof ServiceInfoBody> }>(
     '/api/nursing/service_info/',
-    { schema: { body: ServiceInfoBody, response: replies(Type.Null()) } },
+    { schema: { body: ServiceInfoBody, response: replies(Type.Object({})) } },
     async (req) => {
       const b = req.body
       await repo.fileRecording(ctx.db, ctx.ossDir, req.staff.id, { sn: b.sn, recorder: b.recorder, times: Number(b.times) })
@@ -236,7 +249,7 @@ const nursingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
 
   app.post<{ Body: Static<typeof SnBody> }>(
     '/api/nursing/end_service',
-    { schema: { body: SnBody, response: replies(Type.Null()) } },
+    { schema: { body: SnBody, response: replies(Type.Object({})) } },
     async (req) => {
       await repo.endService(ctx.db, req.staff.id, req.body.sn, ctx.clock())
       return ok(null, '服务已结束')

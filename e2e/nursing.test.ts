@@ -13,6 +13,8 @@ const HOME = '/pages/selvane/index/index'
 const DETAIL = '/pages/selvane/index/order/detail'
 
 let service: Service
+/** the demo nurse's session, from the sign-in of the first walk */
+let nurseToken = ''
 let browser: Browser
 let context: BrowserContext
 
@@ -127,6 +129,32 @@ function storedRecordings(): string[] {
   }
 }
 
+async function api<T>(url: string, body: unknown, token = nurseToken): Promise<T> {
+  const res = await fetch(service.baseUrl + url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  return ((await res.json()) as { data: T }).data
+}
+
+/** From the order detail: protocol, both signatures, confirmation; back on the detail with the recording running. */
+async function startVisit(page: Page, sn: string): Promise<void> {
+  await top(page).getByRole('button', { name: '开始服务' }).click()
+  await waitForPage(page, '/pages/selvane/index/order/protocol')
+  const protocol = top(page)
+  for (const n of [0, 1]) {
+    await protocol.getByRole('button', { name: '点击签名' }).nth(n).click()
+    await drawSignature(page, n)
+    await waitForPage(page, '/pages/selvane/index/order/protocol')
+    await expect.poll(() => protocol.locator('.protocol__box img').count()).toBe(n + 1)
+  }
+  await protocol.getByRole('button', { name: '保存签名' }).click()
+  await confirmDialog(page, '平台将全程录音记录')
+  await waitForPage(page, `${DETAIL}?sn=${sn}`)
+  await top(page).getByRole('button', { name: '结束服务' }).waitFor()
+}
+
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
   'base64',
@@ -136,6 +164,7 @@ describe('a home-care order, end to end', () => {
   it('picks, visits with signatures and a recording, reports, and shows the order in the nurse tabs', async () => {
     const page = await context.newPage()
     await signIn(page)
+    nurseToken = JSON.parse((await page.evaluate(() => localStorage.getItem('selvane:token'))) ?? '""') as string
 
     // the pool: take an order of several visits, so it stays open after this visit's report
     const home = top(page).locator('[data-view="index-nurse"]')
@@ -298,6 +327,42 @@ describe('a home-care order, end to end', () => {
     await page.waitForTimeout(500)
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined()
     expect(await page.locator('.protocol__risks [onerror], .protocol__risks script, .protocol__risks [href^="javascript"]').count()).toBe(0)
+    await page.close()
+  })
+
+  it('keeps a recording the store refused on the device, ends the visit, and files the recording once the store takes it', async () => {
+    type Detail = { appoint: { trade_no: string; status: number; serving: number; service_num: number; times: number; package: { times: number }; service_info: { times: number; recorder: string }[] | null } }
+    const own = await api<{ data: { trade_no: string; serving: number }[] }>('/api/nursing/order_list', { status: 2, page: 1, page_size: 15 })
+    const sn = own.data.find((o) => o.serving === 0)!.trade_no
+    const before = (await api<Detail>('/api/nursing/order_detail', { sn })).appoint
+    const visit = before.service_num * before.package.times - before.times + 1
+
+    const page = await context.newPage()
+    await openApp(page, service.baseUrl, `${DETAIL}?sn=${sn}`, nurseToken)
+    await startVisit(page, sn)
+    await page.waitForTimeout(1500)
+    // the object store is out of reach
+    await page.route('**/oss', (r) => r.fulfill({ status: 503, body: 'unavailable' }))
+    const stored = storedRecordings().length
+    await top(page).getByRole('button', { name: '结束服务' }).click()
+    await confirmDialog(page, '确定要结束服务吗？')
+    await page.getByText('服务已结束').waitFor()
+    await top(page).getByRole('button', { name: '填写报告' }).waitFor()
+    await top(page).getByText('本订单有服务录音尚未上传').waitFor()
+    expect(storedRecordings().length).toBe(stored)
+    expect((await api<Detail>('/api/nursing/order_detail', { sn })).appoint.service_info![visit - 1].recorder).toBe('')
+
+    // the store is back; the app starts again and the kept recording is filed
+    await page.unroute('**/oss')
+    await page.reload()
+    await top(page).getByRole('button', { name: '填写报告' }).waitFor()
+    await expect.poll(async () => (await api<Detail>('/api/nursing/order_detail', { sn })).appoint.service_info![visit - 1].recorder, { timeout: 15_000 }).toMatch(
+      /\/uniapp_audio\/\d{13}\.mp3$/,
+    )
+    await expect.poll(() => top(page).getByText('本订单有服务录音尚未上传').count()).toBe(0)
+    expect(storedRecordings().length).toBe(stored + 1)
+    const newest = storedRecordings().sort().at(-1)!
+    expect(mp3Frames(readFileSync(newest)).seconds).toBeGreaterThan(0.5)
     await page.close()
   })
 })

@@ -125,4 +125,20 @@ describe('the consent protocol', () => {
     expect(stops).toEqual([])
     expect(h.calls.filter((c) => c === 'toast:开始服务')).toEqual([])
   })
+
+  it('says "请检查录音权限" and sends nothing when the microphone is refused', async () => {
+    restore()
+    restore = setRecorderEngine(() => ({
+      start: () => Promise.reject(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' })),
+      stop: () => Promise.resolve(new Blob([])),
+      cancel: () => {},
+    }))
+    const { button, sign } = await open()
+    await sign(0, 'uploads/user.png')
+    await sign(1, 'uploads/nurse.png')
+    await button('保存签名').trigger('click')
+    await settle()
+    expect(h.calls).toEqual(['modal:是否确认开始服务', 'toast:请检查录音权限'])
+    expect(h.bodies).toEqual([])
+  })
 })

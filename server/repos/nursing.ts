@@ -329,6 +329,14 @@ export async function startService(db: DB, ossDir: string, nurseId: number, b: S
   })
 }
 
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host
+  } catch {
+    return ''
+  }
+}
+
 /** The object key of a recording URL ("…/uniapp_audio/<name>.mp3"), or null. */
 export function recordingKey(url: string): string | null {
   let u: URL
@@ -348,8 +356,15 @@ export function recordingKey(url: string): string | null {
  * visit keeps the first recording filed for it (filing the same one again is a no-op), so
  * a retry after a lost reply is harmless.
  */
-export async function fileRecording(db: DB, ossDir: string, nurseId: number, b: { sn: string; recorder: string; times: number }): Promise<void> {
-  const key = recordingKey(b.recorder)
+export async function fileRecording(
+  db: DB,
+  ossDir: string,
+  nurseId: number,
+  b: { sn: string; recorder: string; times: number },
+  /** whether a URL's host is one this store is reached at */
+  ourHost: (host: string) => boolean,
+): Promise<void> {
+  const key = ourHost(hostOf(b.recorder)) ? recordingKey(b.recorder) : null
   const file = key ? pathInside(ossDir, key) : null
   if (!file || !existsSync(file)) throw new ApiError('录音文件不存在，请重新上传')
   await db.transaction().execute(async (trx) => {

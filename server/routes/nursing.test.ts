@@ -177,6 +177,9 @@ describe('a whole order', () => {
       expect(d.appoint.service_info?.[visit - 1]).toMatchObject({ times: visit, sign_user: user, sign_nurse: '', sign_family: nurse, end_date: '' })
 
       const url = storeRecording(s, `${1751356800000 + visit}.mp3`)
+      // the same object, addressed at a host that is not this store's
+      const elsewhere = url.replace('127.0.0.1:8080', 'store.example.com')
+      expect(await s.post('/api/nursing/service_info/', { sn, recorder: elsewhere, times: visit }, token)).toMatchObject({ code: 1, msg: '录音文件不存在，请重新上传' })
       expect(await s.post('/api/nursing/service_info/', { sn, recorder: url, times: visit }, token)).toMatchObject({ code: 0 })
       // a retry of the same filing is harmless; another recording for the same visit is not taken
       expect(await s.post('/api/nursing/service_info/', { sn, recorder: url, times: visit }, token)).toMatchObject({ code: 0 })
@@ -275,6 +278,7 @@ describe('a whole order', () => {
       ['/api/nursing/start_service', { sn: o.trade_no, sign_user: 'uploads/0000000000000000000000000000dead.png', sign_family: user }],
       ['/api/nursing/service_info/', { sn: o.trade_no, recorder: 'http://127.0.0.1/oss/uniapp_audio/missing.mp3', times: 1 }],
       ['/api/nursing/service_info/', { sn: o.trade_no, recorder: 'file:///etc/passwd', times: 1 }],
+      ['/api/nursing/service_info/', { sn: o.trade_no, recorder: storeRecording(s, 'b.mp3').replace('127.0.0.1:8080', 'evil.example'), times: 1 }],
       ['/api/nursing/add_report', { order_id: o.id, temperature: { v: 1 } }],
       ['/api/nursing/add_report', { order_id: o.id, images: 'uploads/../../secrets.json' }],
       ['/api/nursing/add_report', { order_id: o.id, content: 'x'.repeat(6000) }],

@@ -8,6 +8,7 @@ import { useAuth } from '../auth'
 import type { RouteOptions } from '../context'
 import { ApiError, ok } from '../envelope'
 import * as repo from '../repos/nursing'
+import { isAllowedHost } from '../origin'
 import { certificationOf } from '../repos/staff'
 import { NumericText } from '../schemas'
 
@@ -242,7 +243,9 @@ const nursingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     { schema: { body: ServiceInfoBody, response: replies(Type.Object({})) } },
     async (req) => {
       const b = req.body
-      await repo.fileRecording(ctx.db, ctx.ossDir, req.staff.id, { sn: b.sn, recorder: b.recorder, times: Number(b.times) })
+      // the recording must be one this store holds, addressed as the store is reached
+      const ourHost = (host: string) => isAllowedHost(ctx, host) || (!!ctx.config.publicUrl && new URL(ctx.config.publicUrl).host === host)
+      await repo.fileRecording(ctx.db, ctx.ossDir, req.staff.id, { sn: b.sn, recorder: b.recorder, times: Number(b.times) }, ourHost)
       return ok(null, '录音已保存')
     },
   )

@@ -168,9 +168,11 @@ function shapeFits(s: SchemaNode | undefined, v: unknown): boolean {
 
 const nursingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   useAuth(app, ctx)
-  app.addHook('preValidation', async (req) => {
+  // a callback hook, not an async one: it runs on every request of the plugin
+  app.addHook('preValidation', (req, _reply, done) => {
     const body = (req.routeOptions.schema as { body?: SchemaNode } | undefined)?.body
-    if (body && !shapeFits(body, req.body)) throw new ApiError('参数错误: 请求字段的类型不正确')
+    if (body && !shapeFits(body, req.body)) done(new ApiError('参数错误: 请求字段的类型不正确'))
+    else done()
   })
 
   app.post<{ Body: Static<typeof OrderListBody> }>(

@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import Fastify from 'fastify'
 import { buildApp } from '../server/app'
+import { useAuth } from '../server/auth'
 import { testConfig } from '../server/config'
 import { openDb } from '../server/db/index'
 import { seed } from '../server/db/seed'
@@ -33,8 +34,15 @@ async function pool(): Promise<void> {
   const db = await openDb(':memory:')
   await seed(db, { ossDir: join(dataDir, 'oss') })
   const outbox = new DemoOutbox()
-  const app = await buildApp({ db, config: testConfig(dataDir), sms: outbox })
+  const config = testConfig(dataDir)
+  const app = await buildApp({ db, config, sms: outbox })
   const bare = Fastify({ logger: false })
+  // the same reply behind the session check alone: how much of the gap the sign-in costs
+  let cached = ''
+  await app.register(async (p) => {
+    useAuth(p, { db, config, clock: Date.now, sms: outbox, ossDir: join(dataDir, 'oss'), tmpDir: join(dataDir, 'tmp') })
+    p.post('/bench/signed-in-memory', async (_req, res) => res.type('application/json').send(cached))
+  })
   try {
     const login = async () => {
       await app.inject({ method: 'POST', url: '/api/auth/send_sms', payload: { phoneNumber: '13800000002' } })
@@ -46,6 +54,7 @@ async function pool(): Promise<void> {
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
     const reply = (await app.inject({ method: 'POST', url: '/api/nursing/order_list', payload: body, headers })).body
     bare.post('/api/nursing/order_list', async (_req, res) => res.type('application/json').send(reply))
+    cached = reply
 
     const real = await app.listen({ host: '127.0.0.1', port: 0 })
     const mem = await bare.listen({ host: '127.0.0.1', port: 0 })
@@ -54,13 +63,16 @@ async function pool(): Promise<void> {
     await autocannon({ url: `${real}/api/nursing/order_list`, method: 'POST', headers, body, connections: 10, duration: 1 })
     const a = await run(real)
     const b = await run(mem)
+    const c = await autocannon({ url: `${real}/bench/signed-in-memory`, method: 'POST', headers, body, connections: 10, duration: DURATION_S })
     const row = (name: string, r: CannonResult) =>
       console.log(`  ${name.padEnd(34)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms${r.non2xx || r.errors ? `   (${r.non2xx} non-2xx, ${r.errors} errors)` : ''}`)
     console.log(`order pool, page of 20 (${(reply.length / 1024).toFixed(1)} KiB), loopback, 10 connections, ${DURATION_S} s:`)
     row('/api/nursing/order_list (service)', a)
     row('same reply from memory (bare)', b)
+    row('same reply, signed in, from memory', c)
     const ratio = a.requests.average / b.requests.average
     console.log(`  ratio ${(ratio * 100).toFixed(0)}% of the bare route  (goal >= 50%: ${ratio >= 0.5 ? 'ok' : 'BELOW'})`)
+    console.log(`  the session check alone allows ${((c.requests.average / b.requests.average) * 100).toFixed(0)}% of the bare route`)
   } finally {
     await app.close()
     await bare.close()

@@ -29,7 +29,6 @@ beforeAll(async () => {
       '--disable-sync',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
     ],
   })
   context = await browser.newContext({

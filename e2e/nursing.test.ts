@@ -106,17 +106,50 @@ async function confirmDialog(page: Page, text: string): Promise<void> {
   await dialog.locator('.van-dialog__confirm').click()
 }
 
-/** Draws a short stroke on the signature board. */
-async function drawSignature(page: Page, wiggle: number): Promise<void> {
+/** Draws a short stroke on the signature board, with the mouse or with a finger. */
+async function drawSignature(page: Page, wiggle: number, how: 'mouse' | 'touch' = 'mouse'): Promise<void> {
   await waitForPage(page, '/pages/selvane/index/order/sign')
   const board = top(page).locator('canvas')
   await board.waitFor()
   const box = (await board.boundingBox())!
-  await page.mouse.move(box.x + 60, box.y + 200)
-  await page.mouse.down()
-  for (let k = 1; k <= 12; k++) await page.mouse.move(box.x + 60 + k * 20, box.y + 200 + Math.sin(k + wiggle) * 40)
-  await page.mouse.up()
+  const at = (k: number) => ({ x: box.x + 60 + k * 20, y: box.y + 200 + Math.sin(k + wiggle) * 40 })
+  if (how === 'mouse') {
+    await page.mouse.move(at(0).x, at(0).y)
+    await page.mouse.down()
+    for (let k = 1; k <= 12; k++) await page.mouse.move(at(k).x, at(k).y)
+    await page.mouse.up()
+  } else {
+    const cdp = await page.context().newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', k: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: at(k).x, y: at(k).y, id: 1 }] })
+    await touch('touchStart', 0)
+    for (let k = 1; k <= 12; k++) await touch('touchMove', k)
+    await touch('touchEnd', 12)
+    await cdp.detach()
+  }
   await top(page).getByRole('button', { name: '确定' }).click()
+}
+
+/** Dark and white pixels of a picture the page shows: strokes on a white board. */
+function inkOf(page: Page, selector: string) {
+  return page.locator(selector).evaluateAll(async (imgs: HTMLImageElement[]) =>
+    Promise.all(
+      imgs.map(async (img) => {
+        const bitmap = await createImageBitmap(await (await fetch(img.src)).blob())
+        const c = new OffscreenCanvas(bitmap.width, bitmap.height)
+        const g = c.getContext('2d')!
+        g.drawImage(bitmap, 0, 0)
+        const d = g.getImageData(0, 0, bitmap.width, bitmap.height).data
+        let dark = 0
+        let white = 0
+        for (let i = 0; i < d.length; i += 4) {
+          if (d[i] < 80 && d[i + 1] < 80 && d[i + 2] < 80 && d[i + 3] > 200) dark++
+          else if (d[i] > 240 && d[i + 1] > 240 && d[i + 2] > 240 && d[i + 3] > 200) white++
+        }
+        return { dark, white, all: d.length / 4 }
+      }),
+    ),
+  )
 }
 
 function storedRecordings(): string[] {
@@ -195,9 +228,14 @@ describe('a home-care order, end to end', () => {
     await waitForPage(page, '/pages/selvane/index/order/protocol')
     await expect.poll(() => protocol.locator('.protocol__box img').count()).toBe(1)
     await protocol.getByRole('button', { name: '点击签名' }).nth(1).click()
-    await drawSignature(page, 2)
+    await drawSignature(page, 2, 'touch')
     await waitForPage(page, '/pages/selvane/index/order/protocol')
     await expect.poll(() => protocol.locator('.protocol__box img').count()).toBe(2)
+    // both boards were filled white and carry a stroke, drawn by mouse and by finger
+    for (const ink of await inkOf(page, '.page:not(.page--hidden) .protocol__box img')) {
+      expect(ink.dark).toBeGreaterThan(200)
+      expect(ink.white / ink.all).toBeGreaterThan(0.9)
+    }
     // each signature was also saved to the device
     expect(downloads.length).toBe(2)
     expect(downloads.every((n) => n.endsWith('.png'))).toBe(true)

@@ -43,6 +43,8 @@ export interface RecorderEngine {
 }
 
 export const MAX_DURATION = 600000
+/** how long the temporary path of a stopped recording stays readable */
+const TEMP_PATH_MS = 120_000
 
 type State = 'idle' | 'starting' | 'recording' | 'stopping'
 
@@ -89,7 +91,10 @@ async function finish(): Promise<void> {
   try {
     const file = await (e as RecorderEngine).stop()
     reset()
-    run(stopHandler, { tempFilePath: URL.createObjectURL(file), file, duration, fileSize: file.size, tag: t }, 'stop')
+    const tempFilePath = URL.createObjectURL(file)
+    // a temporary path: the handler has the file itself to keep
+    setTimeout(() => URL.revokeObjectURL(tempFilePath), TEMP_PATH_MS)
+    run(stopHandler, { tempFilePath, file, duration, fileSize: file.size, tag: t }, 'stop')
   } catch (err) {
     reset()
     fail(`operateRecorder:fail ${err instanceof Error ? err.message : String(err)}`)

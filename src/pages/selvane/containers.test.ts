@@ -26,9 +26,9 @@ import { setStorage } from '@/platform/storage'
 const SLOW = { timeout: 10_000 }
 
 const tabs = [
-  ['/pages/selvane/index/index', '医生首页', '护士首页'],
-  ['/pages/selvane/visits/index', '医生待办', '护士待办'],
-  ['/pages/selvane/mine/order/my-order', '医生订单', '护士订单'],
+  ['/pages/selvane/index/index', 'index-doctor', 'index-nurse'],
+  ['/pages/selvane/visits/index', 'todos-doctor', 'todos-nurse'],
+  ['/pages/selvane/mine/order/my-order', 'order-doctor', 'order-nurse'],
 ] as const
 
 let cleanup: (() => void) | undefined
@@ -52,7 +52,9 @@ async function open(url: string) {
   await switchTab(url)
   await settle()
   const page = m.wrapper.find(`[data-page="${url.slice(1)}"]`)
-  return { wrapper: m.wrapper, text: () => page.text() }
+  // the role views by name, so the check holds whatever the views show
+  const views = () => page.findAll('[data-view]').map((v) => v.attributes('data-view')).join(' ')
+  return { wrapper: m.wrapper, text: views }
 }
 
 /** Waits until the page shows a text (its role view arrives on its own time). */
@@ -115,20 +117,20 @@ describe('role-switching tab pages', () => {
   it('re-chooses the view when the type changes and re-reads the record on every show', async () => {
     localStorage.setItem('selvane:token', JSON.stringify('t'))
     const { text } = await open('/pages/selvane/index/index')
-    await shows(text, '护士首页')
+    await shows(text, 'index-nurse')
 
     setUserinfo({ type: 1 })
-    await shows(text, '医生首页')
+    await shows(text, 'index-doctor')
 
     // another login persisted a nurse record while the tab was covered
     await navigateTo('/pages/selvane/index/order/detail')
     await settle()
     setStorage('user', { type: 4 })
-    expect(text()).toContain('医生首页')
+    expect(text()).toContain('index-doctor')
     navigateBack()
     await settle()
     expect(session.userinfo.type).toBe(4)
-    await shows(text, '护士首页')
+    await shows(text, 'index-nurse')
   })
 
   it('the entry page opens the realtime channel when loaded, again after a restart', async () => {

@@ -1,0 +1,123 @@
+// Benchmarks of home care:
+//  - the signed-in order pool (/api/nursing/order_list, seeded pool, page of 20) against a
+//    bare Fastify route answering the same reply from memory, both over loopback with
+//    autocannon in the same run; goal: at least half the bare route's throughput;
+//  - the recorder's encoder: ten minutes of 16 kHz mono audio to MP3 on a worker thread,
+//    the time from the end of the recording to the file, and the file's size.
+// Figures are printed, never asserted.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
+import Fastify from 'fastify'
+import { buildApp } from '../server/app'
+import { useAuth } from '../server/auth'
+import { testConfig } from '../server/config'
+import { openDb } from '../server/db/index'
+import { seed } from '../server/db/seed'
+import { DemoOutbox } from '../server/sms'
+import type { Envelope, LoginReply } from '../src/api/types'
+
+interface CannonResult {
+  requests: { average: number }
+  latency: { p50: number; p99: number }
+  non2xx: number
+  errors: number
+}
+type Cannon = (o: { url: string; method: string; headers: Record<string, string>; body: string; connections: number; duration: number }) => Promise<CannonResult>
+
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5)
+
+async function pool(): Promise<void> {
+  const autocannon = ((await import('autocannon' as string)) as { default: Cannon }).default
+  const dataDir = mkdtempSync(join(tmpdir(), 'selvane-bench-nursing-'))
+  const db = await openDb(':memory:')
+  await seed(db, { ossDir: join(dataDir, 'oss') })
+  const outbox = new DemoOutbox()
+  const config = testConfig(dataDir)
+  const app = await buildApp({ db, config, sms: outbox })
+  const bare = Fastify({ logger: false })
+  // the same reply behind the session check alone: how much of the gap the sign-in costs
+  let cached = ''
+  await app.register(async (p) => {
+    useAuth(p, { db, config, clock: Date.now, sms: outbox, ossDir: join(dataDir, 'oss'), tmpDir: join(dataDir, 'tmp') })
+    p.post('/bench/signed-in-memory', async (_req, res) => res.type('application/json').send(cached))
+  })
+  try {
+    const login = async () => {
+      await app.inject({ method: 'POST', url: '/api/auth/send_sms', payload: { phoneNumber: '13800000002' } })
+      const r = await app.inject({ method: 'POST', url: '/api/auth/register', payload: { phone: '13800000002', code: outbox.latest('13800000002') } })
+      return r.json<Envelope<LoginReply>>().data.token
+    }
+    const token = await login()
+    const body = JSON.stringify({ order_status: 1, status: 0, page: 1, page_size: 20 })
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
+    const reply = (await app.inject({ method: 'POST', url: '/api/nursing/order_list', payload: body, headers })).body
+    bare.post('/api/nursing/order_list', async (_req, res) => res.type('application/json').send(reply))
+    cached = reply
+
+    const real = await app.listen({ host: '127.0.0.1', port: 0 })
+    const mem = await bare.listen({ host: '127.0.0.1', port: 0 })
+    const run = (base: string) => autocannon({ url: `${base}/api/nursing/order_list`, method: 'POST', headers, body, connections: 10, duration: DURATION_S })
+    // warm both up, then measure one after the other
+    await autocannon({ url: `${real}/api/nursing/order_list`, method: 'POST', headers, body, connections: 10, duration: 1 })
+    const a = await run(real)
+    const b = await run(mem)
+    const c = await autocannon({ url: `${real}/bench/signed-in-memory`, method: 'POST', headers, body, connections: 10, duration: DURATION_S })
+    const row = (name: string, r: CannonResult) =>
+      console.log(`  ${name.padEnd(34)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms${r.non2xx || r.errors ? `   (${r.non2xx} non-2xx, ${r.errors} errors)` : ''}`)
+    console.log(`order pool, page of 20 (${(reply.length / 1024).toFixed(1)} KiB), loopback, 10 connections, ${DURATION_S} s:`)
+    row('/api/nursing/order_list (service)', a)
+    row('same reply from memory (bare)', b)
+    row('same reply, signed in, from memory', c)
+    const ratio = a.requests.average / b.requests.average
+    console.log(`  ratio ${(ratio * 100).toFixed(0)}% of the bare route  (goal >= 50%: ${ratio >= 0.5 ? 'ok' : 'BELOW'})`)
+    console.log(`  the session check alone allows ${((c.requests.average / b.requests.average) * 100).toFixed(0)}% of the bare route`)
+  } finally {
+    await app.close()
+    await bare.close()
+    await db.destroy()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+async function encoder(): Promise<void> {
+  const RATE = 16000
+  const SECONDS = 600
+  const CHUNK = 4096
+  const worker = new Worker(new URL('./nursing-encoder.worker.mjs', import.meta.url))
+  try {
+    const done = new Promise<{ size: number; samples: number }>((resolve, reject) => {
+      worker.on('message', (m: { type: string; size: number; samples: number }) => m.type === 'done' && resolve(m))
+      worker.on('error', reject)
+    })
+    worker.postMessage({ type: 'init', inputRate: RATE })
+    // speech-like test signal: a tone whose pitch and loudness wander
+    const t0 = performance.now()
+    for (let i = 0; i < RATE * SECONDS; i += CHUNK) {
+      const samples = new Float32Array(CHUNK)
+      for (let k = 0; k < CHUNK; k++) {
+        const t = (i + k) / RATE
+        samples[k] = 0.4 * Math.sin(2 * Math.PI * (180 + 60 * Math.sin(t * 3)) * t) * (0.5 + 0.5 * Math.sin(t * 7))
+      }
+      worker.postMessage({ type: 'data', samples }, [samples.buffer])
+    }
+    const fed = performance.now()
+    worker.postMessage({ type: 'end' })
+    const r = await done
+    const end = performance.now()
+    console.log(`recorder encoder, ${SECONDS / 60} min of ${RATE / 1000} kHz mono to MP3 (32 kbit/s) on a worker thread:`)
+    console.log(`  stop to file ${(end - fed).toFixed(0)} ms (audio handed over as fast as it could be made; a real recording is encoded while it runs)`)
+    console.log(`  whole encode ${(end - t0).toFixed(0)} ms = ${((SECONDS * 1000) / (end - t0)).toFixed(0)}x real time; file ${(r.size / 1024 / 1024).toFixed(2)} MiB, ${(r.samples / RATE).toFixed(1)} s`)
+  } finally {
+    await worker.terminate()
+  }
+}
+
+export async function benchNursing(): Promise<void> {
+  await pool()
+  await encoder()
+}
+
+const entry = process.argv[1] ?? ''
+if (entry.endsWith('bench/nursing.ts')) await benchNursing()

@@ -1,0 +1,350 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { Order, OrderDetail, Paged, Report } from '../../src/api/nursing'
+import { build, multipart, PNG_1PX, type TestService } from '../test-helpers'
+import { placeOrder } from '../repos/nursing'
+import type { TodoPage, TodoStatistics } from './todo'
+
+const NURSE = '13800000002'
+
+/** Every row of the family's changing tables, to prove a refused call changed nothing. */
+async function snapshot(s: TestService) {
+  return {
+    orders: await s.db.selectFrom('nursing_order').selectAll().orderBy('id').execute(),
+    visits: await s.db.selectFrom('nursing_visit').selectAll().orderBy('id').execute(),
+    reports: await s.db.selectFrom('nursing_report').selectAll().orderBy('id').execute(),
+  }
+}
+
+async function uploadPicture(s: TestService, token: string): Promise<string> {
+  const form = multipart([{ name: 'file', filename: 'sign.png', type: 'image/png', data: PNG_1PX }])
+  const res = await s.app.inject({ method: 'POST', url: '/api/user/upload_imgs', ...form, headers: { ...form.headers, authorization: `Bearer ${token}` } })
+  const env = res.json<{ code: number; data: string[] }>()
+  expect(env.code).toBe(0)
+  return env.data[0]
+}
+
+/** A recording as the object store keeps it after a form upload. */
+function storeRecording(s: TestService, name: string): string {
+  const dir = join(s.dataDir, 'oss', 'uniapp_audio')
+  mkdirSync(dir, { recursive: true })
+  writeFileSync(join(dir, name), Buffer.from([0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0]))
+  return `http://127.0.0.1:8080/oss/uniapp_audio/${name}`
+}
+
+async function pool(s: TestService, token: string) {
+  return (await s.post<Paged<Order>>('/api/nursing/order_list', { order_status: 1, status: 0, page: 1, page_size: 20 }, token)).data
+}
+
+async function signedIn(phone = NURSE) {
+  const s = await build()
+  const { token } = await s.login(phone)
+  return { s, token }
+}
+
+describe('order lists', () => {
+  it('shows the pool of unassigned orders, soonest first, and each nurse only her own orders by state', async () => {
+    const { s, token } = await signedIn()
+    const p = await pool(s, token)
+    expect(p.data.length).toBeGreaterThanOrEqual(10)
+    expect(p.data.every((o) => o.status === 0)).toBe(true)
+    const times = p.data.map((o) => o.appoint_time)
+    expect([...times].sort()).toEqual(times)
+    const first = p.data[0]
+    expect(first).toMatchObject({ service: { service_name: expect.any(String) }, package: { pack_name: expect.any(String) } })
+    expect(first.address.area_name).not.toBe('')
+    expect(first.patient.name).not.toBe('')
+    expect(first.fee).toBeGreaterThan(0)
+
+    const own = async (filter: object) =>
+      (await s.post<Paged<Order>>('/api/nursing/order_list', { page: 1, page_size: 15, ...filter }, token)).data.data.map((o) => o.status)
+    expect(new Set(await own({ status_arr: [1, 2, 3] }))).toEqual(new Set([1, 2, 3]))
+    expect(new Set(await own({ status: 1 }))).toEqual(new Set([1]))
+    expect(new Set(await own({ status: 2 }))).toEqual(new Set([2]))
+    expect(new Set(await own({ status_arr: [3, 4] }))).toEqual(new Set([3, 4]))
+    // numeric text as some clients send it
+    expect(new Set(await own({ status_arr: ['3', '4'], page: '1' }))).toEqual(new Set([3, 4]))
+
+    // another nurse has none of these
+    const other = await s.login('13800000021')
+    const theirs = await s.post<Paged<Order>>('/api/nursing/order_list', { status_arr: [1, 2, 3, 4], page: 1, page_size: 15 }, other.token)
+    expect(theirs.data.data).toEqual([])
+  })
+
+  it('pages through the pool', async () => {
+    const { s, token } = await signedIn()
+    const all = (await s.post<Paged<Order>>('/api/nursing/order_list', { status: 0, page: 1, page_size: 50 }, token)).data
+    const page = async (n: number) =>
+      (await s.post<Paged<Order>>('/api/nursing/order_list', { status: 0, page: n, page_size: 5 }, token)).data.data.map((o) => o.trade_no)
+    expect([...(await page(1)), ...(await page(2)), ...(await page(3))]).toEqual(all.data.slice(0, 15).map((o) => o.trade_no))
+    expect(all.total).toBe(all.data.length)
+  })
+
+  it('shows a new order in the pool at once, and a change made beside the service within a second', async () => {
+    const { s, token } = await signedIn()
+    const before = (await pool(s, token)).total
+    const sn = await placeOrder(s.db, { serviceId: 1, patientId: 2, appointTime: '2025-07-01 07:00' }, s.now())
+    const after = await pool(s, token)
+    expect(after.total).toBe(before + 1)
+    expect(after.data[0].trade_no).toBe(sn)
+    // another program (the admin tool) takes the order out of the pool in the database file
+    await s.db.updateTable('nursing_order').set({ status: 4 }).where('trade_no', '=', sn).execute()
+    s.tick(1000)
+    expect((await pool(s, token)).data.some((o) => o.trade_no === sn)).toBe(false)
+  })
+})
+
+describe('order detail', () => {
+  it('shows a pool order to any nurse and an own order with its visits and report count', async () => {
+    const { s, token } = await signedIn()
+    const waiting = (await pool(s, token)).data[0]
+    const d = await s.post<OrderDetail>('/api/nursing/order_detail', { sn: waiting.trade_no }, token)
+    expect(d.code).toBe(0)
+    expect(d.data.appoint.service_info).toBeNull()
+    expect(d.data.appoint.service.work_flow).toMatch(/<ol>/)
+    expect(d.data.reports_count).toBe(0)
+
+    const done = (await s.post<Paged<Order>>('/api/nursing/order_list', { status: 3, page: 1, page_size: 15 }, token)).data.data[0]
+    const dd = (await s.post<OrderDetail>('/api/nursing/order_detail', { sn: done.trade_no }, token)).data
+    const total = dd.appoint.service_num * dd.appoint.package.times
+    expect(dd.appoint.times).toBe(0)
+    expect(dd.appoint.service_info).toHaveLength(total)
+    expect(dd.reports_count).toBe(total)
+    expect(dd.appoint.service_info![0]).toMatchObject({ times: 1, sign_user: expect.stringMatching(/^signatures\/visits\//), sign_nurse: '' })
+
+    const other = await s.login('13800000021')
+    expect(await s.post('/api/nursing/order_detail', { sn: done.trade_no }, other.token)).toMatchObject({ code: 1, msg: '订单不存在' })
+  })
+})
+
+describe('picking an order', () => {
+  it.each([
+    ['13800000002', 0, '抢单成功'],
+    ['13800000003', 1, '你还未通过身份执业认证'],
+    ['13800000021', 1, '您还未通过身份执业认证'],
+    ['13800000022', 1, '您还未通过身份执业认证'],
+    ['13800000004', 1, '你还未通过身份执业认证'],
+    ['13800000005', 0, '抢单成功'],
+  ])('%s: code %i, %s', async (phone, code, msg) => {
+    const { s, token } = await signedIn(phone)
+    const sn = (await pool(s, token)).data[0].trade_no
+    const before = await snapshot(s)
+    expect(await s.post('/api/nursing/pick_order', { sn }, token)).toMatchObject({ code, msg })
+    if (code !== 0) expect(await snapshot(s)).toEqual(before)
+  })
+
+  it('refuses a nurse of type 4 without the exam, even when certified', async () => {
+    const { s, token } = await signedIn('13800000022')
+    await s.db.updateTable('certification').set({ status: 1 }).execute()
+    const sn = (await pool(s, token)).data[0].trade_no
+    expect(await s.post('/api/nursing/pick_order', { sn }, token)).toMatchObject({ code: 1, msg: '你还未通过接单培训' })
+  })
+
+  it('gives a contested order to exactly one of two nurses picking at once', async () => {
+    const s = await build()
+    await s.db.updateTable('certification').set({ status: 1 }).execute()
+    const a = await s.login('13800000002')
+    const b = await s.login('13800000021')
+    const sn = (await pool(s, a.token)).data[0].trade_no
+    const replies = await Promise.all([a.token, b.token].map((t) => s.post('/api/nursing/pick_order', { sn }, t)))
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 1])
+    expect(replies.find((r) => r.code === 1)?.msg).toBe('手慢了，该订单已被其他护士抢走')
+    const row = await s.db.selectFrom('nursing_order').selectAll().where('trade_no', '=', sn).executeTakeFirstOrThrow()
+    const winner = replies[0].code === 0 ? a : b
+    expect(row).toMatchObject({ status: 1, nurse_id: winner.user_info.id })
+    expect((await pool(s, a.token)).data.some((o) => o.trade_no === sn)).toBe(false)
+  })
+})
+
+describe('a whole order', () => {
+  it('runs pick, visits with signatures and recordings, reports, and completes after the last report', async () => {
+    const { s, token } = await signedIn()
+    const sn = await placeOrder(s.db, { serviceId: 3, patientId: 5, num: 2, appointTime: '2025-07-02 10:00' }, s.now())
+    const detail = async () => (await s.post<OrderDetail>('/api/nursing/order_detail', { sn }, token)).data
+    expect(await s.post('/api/nursing/pick_order', { sn }, token)).toMatchObject({ code: 0 })
+    const o = (await detail()).appoint
+    const total = o.service_num * o.package.times
+    expect(total).toBe(2)
+    const user = await uploadPicture(s, token)
+    const nurse = await uploadPicture(s, token)
+
+    for (let visit = 1; visit <= total; visit++) {
+      const start = await s.post('/api/nursing/start_service', { sn, times: visit, sign_user: user, sign_nurse: '', sign_family: nurse }, token)
+      expect(start).toMatchObject({ code: 0 })
+      let d = await detail()
+      expect(d.appoint).toMatchObject({ status: 2, serving: 1, times: total - visit + 1 })
+      expect(d.appoint.service_info?.[visit - 1]).toMatchObject({ times: visit, sign_user: user, sign_nurse: '', sign_family: nurse, end_date: '' })
+
+      const url = storeRecording(s, `${1751356800000 + visit}.mp3`)
+      // the same object, addressed at a host that is not this store's
+      const elsewhere = url.replace('127.0.0.1:8080', 'store.example.com')
+      expect(await s.post('/api/nursing/service_info/', { sn, recorder: elsewhere, times: visit }, token)).toMatchObject({ code: 1, msg: '录音文件不存在，请重新上传' })
+      expect(await s.post('/api/nursing/service_info/', { sn, recorder: url, times: visit }, token)).toMatchObject({ code: 0 })
+      // a retry of the same filing is harmless; another recording for the same visit is not taken
+      expect(await s.post('/api/nursing/service_info/', { sn, recorder: url, times: visit }, token)).toMatchObject({ code: 0 })
+      const other = storeRecording(s, 'other.mp3')
+      expect(await s.post('/api/nursing/service_info/', { sn, recorder: other, times: visit }, token)).toMatchObject({ code: 1 })
+
+      expect(await s.post('/api/nursing/end_service', { sn }, token)).toMatchObject({ code: 0 })
+      d = await detail()
+      expect(d.appoint).toMatchObject({ status: 2, serving: 2, times: total - visit })
+      expect(d.appoint.service_info?.[visit - 1].recorder).toBe(url)
+
+      const photo = await uploadPicture(s, token)
+      const filed = await s.post<{ id: number }>(
+        '/api/nursing/add_report',
+        { id: '', order_id: o.id, patient_id: o.patient.id, images: photo, temperature: '36.6', pulse: '72', breathe: '18', blood_sugar: '', spb: '120', dbp: '80', content: '换药', suggestion: '多休息' },
+        token,
+      )
+      expect(filed.code).toBe(0)
+      d = await detail()
+      expect(d.reports_count).toBe(visit)
+      expect(d.appoint).toMatchObject(visit < total ? { status: 2, serving: 0 } : { status: 3, serving: 0, times: 0 })
+    }
+    // nothing more can start
+    expect(await s.post('/api/nursing/start_service', { sn, times: 0, sign_user: user, sign_family: nurse }, token)).toMatchObject({ code: 1 })
+    const reports = (await s.post<Paged<Report>>('/api/nursing/get_report_list', { order_id: o.id }, token)).data.data
+    expect(reports).toHaveLength(2)
+    expect(reports[0]).toMatchObject({ temperature: '36.6', url_images: [expect.stringMatching(/^uploads\//)] })
+  })
+
+  it('refuses each step in the wrong state and changes nothing', async () => {
+    const { s, token } = await signedIn()
+    const user = await uploadPicture(s, token)
+    const list = async (status: number) => (await s.post<Paged<Order>>('/api/nursing/order_list', { status, page: 1, page_size: 15 }, token)).data.data
+    const taken = (await list(1))[0]
+    const serving = await list(2)
+    const awaitingReport = serving.find((o) => o.serving === 2)!
+    const between = serving.find((o) => o.serving === 0)!
+    const done = (await list(3))[0]
+    const signs = { sign_user: user, sign_nurse: '', sign_family: user }
+    const cases: [string, object, string][] = [
+      ['/api/nursing/end_service', { sn: taken.trade_no }, '当前没有进行中的服务'],
+      ['/api/nursing/end_service', { sn: awaitingReport.trade_no }, '本次服务已结束'],
+      ['/api/nursing/start_service', { sn: awaitingReport.trade_no, times: 0, ...signs }, '当前订单状态不能开始服务'],
+      ['/api/nursing/start_service', { sn: done.trade_no, times: 0, ...signs }, '当前订单状态不能开始服务'],
+      ['/api/nursing/start_service', { sn: taken.trade_no, times: 7, ...signs }, '服务次数与订单不符，请刷新后重试'],
+      ['/api/nursing/pick_order', { sn: taken.trade_no }, '你已接过该订单'],
+      ['/api/nursing/add_report', { id: '', order_id: between.id, images: '' }, '当前没有待填写的报告'],
+      ['/api/nursing/add_report', { id: '', order_id: taken.id, images: '' }, '当前没有待填写的报告'],
+      ['/api/nursing/service_info/', { sn: taken.trade_no, recorder: storeRecording(s, 'a.mp3'), times: 1 }, '该订单还未开始服务'],
+    ]
+    const before = await snapshot(s)
+    for (const [url, body, msg] of cases) expect([url, await s.post(url, body, token)]).toEqual([url, { code: 1, msg, data: null }])
+    expect(await snapshot(s)).toEqual(before)
+  })
+
+  it("refuses every change to another nurse's order", async () => {
+    const s = await build()
+    const owner = await s.login(NURSE)
+    const stranger = await s.login('13800000005')
+    const own = (await s.post<Paged<Order>>('/api/nursing/order_list', { status: 2, page: 1, page_size: 15 }, owner.token)).data.data
+    const o = own.find((x) => x.serving === 2)!
+    const done = (await s.post<Paged<Order>>('/api/nursing/order_list', { status: 3, page: 1, page_size: 15 }, owner.token)).data.data[0]
+    const report = (await s.post<Paged<Report>>('/api/nursing/get_report_list', { order_id: done.id }, owner.token)).data.data[0]
+    const pic = await uploadPicture(s, stranger.token)
+    const cases: [string, object][] = [
+      ['/api/nursing/order_detail', { sn: o.trade_no }],
+      ['/api/nursing/start_service', { sn: o.trade_no, times: 0, sign_user: pic, sign_family: pic }],
+      ['/api/nursing/end_service', { sn: o.trade_no }],
+      ['/api/nursing/service_info/', { sn: o.trade_no, recorder: storeRecording(s, 'x.mp3'), times: 1 }],
+      ['/api/nursing/add_report', { id: '', order_id: o.id, images: '' }],
+      ['/api/nursing/add_report', { id: report.id, order_id: done.id, images: '' }],
+      ['/api/nursing/get_report_find', { id: report.id }],
+      ['/api/nursing/get_report_list', { order_id: done.id }],
+    ]
+    const before = await snapshot(s)
+    for (const [url, body] of cases) expect([url, (await s.post(url, body, stranger.token)).code]).toEqual([url, 1])
+    expect(await snapshot(s)).toEqual(before)
+  })
+
+  it('refuses broken bodies and changes nothing', async () => {
+    const { s, token } = await signedIn()
+    const o = (await s.post<Paged<Order>>('/api/nursing/order_list', { status: 1, page: 1, page_size: 15 }, token)).data.data[0]
+    const user = await uploadPicture(s, token)
+    const cases: [string, unknown][] = [
+      ['/api/nursing/pick_order', {}],
+      ['/api/nursing/pick_order', { sn: ['x'] }],
+      ['/api/nursing/pick_order', { sn: { $ne: '' } }],
+      ['/api/nursing/pick_order', { sn: "1' OR '1'='1" }],
+      ['/api/nursing/order_list', { status: { a: 1 } }],
+      ['/api/nursing/order_list', { status_arr: [{ a: 1 }] }],
+      ['/api/nursing/start_service', { sn: o.trade_no, times: 'one', sign_user: user, sign_family: user }],
+      ['/api/nursing/start_service', { sn: o.trade_no, sign_user: user }],
+      ['/api/nursing/start_service', { sn: o.trade_no, sign_family: user }],
+      ['/api/nursing/start_service', { sn: o.trade_no, sign_user: 'javascript:alert(1)', sign_family: user }],
+      ['/api/nursing/start_service', { sn: o.trade_no, sign_user: '../secrets.json', sign_family: user }],
+      ['/api/nursing/start_service', { sn: o.trade_no, sign_user: 'uploads/0000000000000000000000000000dead.png', sign_family: user }],
+      ['/api/nursing/service_info/', { sn: o.trade_no, recorder: 'http://127.0.0.1/oss/uniapp_audio/missing.mp3', times: 1 }],
+      ['/api/nursing/service_info/', { sn: o.trade_no, recorder: 'file:///etc/passwd', times: 1 }],
+      ['/api/nursing/service_info/', { sn: o.trade_no, recorder: storeRecording(s, 'b.mp3').replace('127.0.0.1:8080', 'evil.example'), times: 1 }],
+      ['/api/nursing/add_report', { order_id: o.id, temperature: { v: 1 } }],
+      ['/api/nursing/add_report', { order_id: o.id, images: 'uploads/../../secrets.json' }],
+      ['/api/nursing/add_report', { order_id: o.id, content: 'x'.repeat(6000) }],
+      ['/api/nursing/get_report_find', { id: [1] }],
+      ['/api/nursing/get_nursing_detail', {}],
+    ]
+    const before = await snapshot(s)
+    for (const [url, body] of cases) {
+      const env = await s.post(url, body, token)
+      expect([url, body, env.code]).toEqual([url, body, 1])
+      expect(env.msg).not.toBe('')
+    }
+    expect(await snapshot(s)).toEqual(before)
+    expect((await s.post('/api/nursing/order_list', { status: 0, page: 1, page_size: 20 })).code).toBe(20000)
+  })
+})
+
+describe('reports', () => {
+  it('changes a report keeping its earlier photos, and refuses changes once the order is reviewed', async () => {
+    const { s, token } = await signedIn()
+    const byStatus = async (status: number) => (await s.post<Paged<Order>>('/api/nursing/order_list', { status, page: 1, page_size: 15 }, token)).data.data[0]
+    const done = await byStatus(3)
+    const r = (await s.post<Paged<Report>>('/api/nursing/get_report_list', { order_id: done.id }, token)).data.data[0]
+    const added = await uploadPicture(s, token)
+    const res = await s.post(
+      '/api/nursing/add_report',
+      { id: r.id, order_id: done.id, patient_id: done.patient.id, images: added, url_images: [...r.url_images, 'uploads/forged.png'], content: '复查无异常', temperature: '36.8' },
+      token,
+    )
+    expect(res).toMatchObject({ code: 0, msg: '修改成功' })
+    const after = (await s.post<Report>('/api/nursing/get_report_find', { id: r.id }, token)).data
+    expect(after).toMatchObject({ content: '复查无异常', temperature: '36.8', url_images: [...r.url_images, added] })
+    expect((await s.post<OrderDetail>('/api/nursing/order_detail', { sn: done.trade_no }, token)).data.appoint.status).toBe(3)
+
+    const reviewed = await byStatus(4)
+    const rr = (await s.post<Paged<Report>>('/api/nursing/get_report_list', { order_id: reviewed.id }, token)).data.data[0]
+    const before = await snapshot(s)
+    expect(await s.post('/api/nursing/add_report', { id: rr.id, order_id: reviewed.id, content: 'x' }, token)).toMatchObject({ code: 1, msg: '订单已审核，报告不能再修改' })
+    expect(await snapshot(s)).toEqual(before)
+  })
+
+  it('gives the service texts', async () => {
+    const { s, token } = await signedIn()
+    const d = await s.post<{ protocol: string; service_name: string }>('/api/nursing/get_nursing_detail', { id: 1 }, token)
+    expect(d.data.protocol).toMatch(/<li>/)
+    expect(await s.post('/api/nursing/get_nursing_detail', { id: 999 }, token)).toMatchObject({ code: 1 })
+  })
+})
+
+describe('nurse to-dos', () => {
+  it('counts own orders and lists the open ones due on a day', async () => {
+    const { s, token } = await signedIn()
+    const stats = (await s.post<TodoStatistics>('/go/doctor/statistics', {}, token)).data
+    const own = (await s.post<Paged<Order>>('/api/nursing/order_list', { status_arr: [1, 2, 3, 4], page: 1, page_size: 50 }, token)).data.data
+    expect(stats.serving).toBe(own.filter((o) => o.status === 2).length)
+    expect(stats.done).toBe(own.filter((o) => o.status >= 3).length)
+    expect(stats.c_1).toBeGreaterThan(0)
+
+    const today = '2025-07-01'
+    const due = own.filter((o) => o.status <= 2 && o.appoint_time.startsWith(today))
+    expect(stats.c_1).toBe(due.length)
+    const todo = (await s.post<TodoPage>('/go/doctor/todo_list', { page: 1, page_size: 10, date: today, type: 5 }, token)).data
+    expect(todo.data).toHaveLength(due.length)
+    const desc = JSON.parse(todo.data[0].desc!) as { trade_no: string; fee: number; address: { area_name: string } }
+    expect(due.map((o) => o.trade_no)).toContain(desc.trade_no)
+    expect(desc.address.area_name).not.toBe('')
+    expect(todo.data[0].date).toMatch(/^2025-07-01 \d{2}:\d{2}$/)
+  })
+})

@@ -1,0 +1,94 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const h = vi.hoisted(() => ({ calls: [] as string[], answer: true, pickOk: true }))
+vi.mock('@/platform/feedback', () => ({
+  toast: (t: string) => h.calls.push(`toast:${t}`),
+  showModal: (o: { title: string; content: string }) => {
+    h.calls.push(`modal:${o.title}/${o.content}`)
+    return Promise.resolve(h.answer)
+  },
+}))
+vi.mock('@/platform/navigation', () => ({ navigateTo: (u: string) => h.calls.push(`navigate:${u}`) }))
+vi.mock('@/api/nursing', () => ({
+  pickOrder: (d: { sn: string }) => {
+    h.calls.push(`pick:${d.sn}`)
+    return h.pickOk ? Promise.resolve({ code: 0 }) : Promise.reject({ code: 1, msg: '手慢了' })
+  },
+}))
+
+const { ACTION_LABEL, orderAction, pickOrderCheck, statusLabel, visitCounts } = await import('./nursing')
+
+beforeEach(() => {
+  h.calls = []
+  h.answer = true
+  h.pickOk = true
+})
+
+describe('order action', () => {
+  it.each([
+    [0, 0, '抢单'],
+    [0, 7, '抢单'],
+    [1, 0, '开始服务'],
+    [1, 2, '开始服务'],
+    [2, 0, '开始服务'],
+    [2, 1, '结束服务'],
+    [2, 2, '填写报告'],
+    [2, 3, ''],
+    [2, undefined, ''],
+    [3, 0, ''],
+    [4, 2, ''],
+    ['2', '1', '结束服务'],
+    [undefined, undefined, ''],
+  ])('status %j, serving %j: "%s"', (status, serving, label) => {
+    expect(ACTION_LABEL[orderAction(status, serving)]).toBe(label)
+  })
+
+  it('labels the order states and gives an unknown code no label', () => {
+    expect([0, 1, 2, 3, 4, 5, -1].map(statusLabel)).toEqual(['待接单', '已接单', '服务中', '已完成', '已审核', '', ''])
+  })
+})
+
+describe('visit counts', () => {
+  it.each([
+    [2, 3, 4, { total: 6, made: 2, current: 3 }],
+    [1, 1, 1, { total: 1, made: 0, current: 1 }],
+    [1, 5, 0, { total: 5, made: 5, current: 6 }],
+  ])('%i packages of %i visits with %i left', (num, per, left, want) => {
+    expect(visitCounts({ service_num: num, times: left, package: { times: per } })).toEqual(want)
+  })
+
+  it('is not a number while the order has not loaded', () => {
+    expect(Number.isFinite(visitCounts({ service_num: NaN, times: NaN, package: { times: NaN } }).current)).toBe(false)
+  })
+})
+
+describe('pick-order check', () => {
+  const approved = { status: 1 }
+  it.each([
+    ['nurse, certified, exam passed', { type: 4, certification: approved, exam_status: 1 }, ['modal:接单提示/是否同意接单?', 'pick:SN1'], true],
+    ['nurse without certification', { type: 4, certification: null, exam_status: 1 }, ['modal:接单提示/你还未通过身份执业认证，是否前往认证', 'navigate:/pages/selvane/mine/lists/identity'], false],
+    ['type 0 without certification record', { type: 0 }, ['modal:接单提示/你还未通过身份执业认证，是否前往认证', 'navigate:/pages/selvane/mine/lists/identity'], false],
+    ['nurse awaiting review', { type: 4, certification: { status: 0 }, exam_status: 1 }, ['toast:您还未通过身份执业认证'], false],
+    ['nurse rejected', { type: '4', certification: { status: 2 }, exam_status: 1 }, ['toast:您还未通过身份执业认证'], false],
+    ['nurse certified, no exam', { type: 4, certification: approved, exam_status: 0 }, ['modal:接单提示/你还未通过接单培训，是否前往练习', 'navigate:/pages/selvane/mine/train/learning'], false],
+    ['type 0 certified, no exam', { type: 0, certification: approved, exam_status: 0 }, ['modal:接单提示/是否同意接单?', 'pick:SN1'], true],
+    ['other staff, nothing', { type: 2, certification: null }, ['modal:接单提示/是否同意接单?', 'pick:SN1'], true],
+    ['no staff record yet', {}, ['modal:接单提示/是否同意接单?', 'pick:SN1'], true],
+  ])('%s', async (_name, staff, calls, picked) => {
+    expect(await pickOrderCheck(staff, 'SN1')).toBe(picked)
+    expect(h.calls).toEqual(calls)
+  })
+
+  it('does nothing more when a dialog is cancelled, and reports a refused pick as no pick', async () => {
+    h.answer = false
+    for (const staff of [{ type: 4, certification: null }, { type: 4, certification: { status: 1 }, exam_status: 0 }, { type: 2 }]) {
+      h.calls = []
+      expect(await pickOrderCheck(staff, 'SN1')).toBe(false)
+      expect(h.calls).toHaveLength(1)
+    }
+    h.answer = true
+    h.pickOk = false
+    expect(await pickOrderCheck({ type: 2 }, 'SN1')).toBe(false)
+    expect(h.calls.at(-1)).toBe('pick:SN1')
+  })
+})

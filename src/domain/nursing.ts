@@ -1,0 +1,130 @@
+// Rules of home-care orders that several screens share: the order status labels, the visit
+// counts, the action an order offers, and the pick-order check run before taking an order.
+import type { Order } from '@/api/nursing'
+import { pickOrder as sendPick } from '@/api/nursing'
+import { showModal, toast } from '@/platform/feedback'
+import { navigateTo } from '@/platform/navigation'
+
+/** Order status → label; a code missing here shows an empty label. */
+export const ORDER_STATUS: Readonly<Record<number, string>> = {
+  0: '待接单',
+  1: '已接单',
+  2: '服务中',
+  3: '已完成',
+  4: '已审核',
+}
+
+export function statusLabel(status: unknown): string {
+  return ORDER_STATUS[Number(status)] ?? ''
+}
+
+export interface VisitCounts {
+  /** all visits bought */
+  total: number
+  /** visits made so far */
+  made: number
+  /** number of the visit to run next (or running now) */
+  current: number
+}
+
+/** Visit counts of an order: total = packages × visits per package. NaN while the order is not loaded. */
+export function visitCounts(o: Pick<Order, 'service_num' | 'times'> & { package?: { times?: number } }): VisitCounts {
+  const total = Number(o.service_num) * Number(o.package?.times)
+  const made = total - Number(o.times)
+  return { total, made, current: made + 1 }
+}
+
+export type OrderAction = 'pick' | 'start' | 'end' | 'report' | ''
+
+/** The one action an order offers, from its status and visit state. */
+export function orderAction(status: unknown, serving: unknown): OrderAction {
+  const s = Number(status)
+  if (s === 0) return 'pick'
+  if (s === 1) return 'start'
+  if (s === 2) {
+    const v = Number(serving)
+    if (v === 0) return 'start'
+    if (v === 1) return 'end'
+    if (v === 2) return 'report'
+  }
+  return ''
+}
+
+export const ACTION_LABEL: Readonly<Record<OrderAction, string>> = {
+  pick: '抢单',
+  start: '开始服务',
+  end: '结束服务',
+  report: '填写报告',
+  '': '',
+}
+
+/** What the pick-order check reads of the staff record (an empty record before it has loaded). */
+export interface PickStaff {
+  type?: number | string
+  certification?: { status?: number | string } | null
+  exam_status?: number | string
+}
+
+export const IDENTITY_PAGE = '/pages/selvane/mine/lists/identity'
+export const LEARNING_PAGE = '/pages/selvane/mine/train/learning'
+
+/**
+ * The pick-order check and the pick itself. Types 4 and 0 need an approved certification,
+ * type 4 also the passed exam; anyone else goes straight to the confirmation. Resolves true
+ * once `/api/nursing/pick_order` succeeded, false when the check stopped, the user
+ * cancelled, or the backend refused (the API client has shown its message).
+ */
+export async function pickOrderCheck(staff: PickStaff, sn: string): Promise<boolean> {
+  const type = staff.type === undefined || staff.type === null || staff.type === '' ? undefined : Number(staff.type)
+  if (type === 4 || type === 0) {
+    const cert = staff.certification
+    if (cert === null || cert === undefined) {
+      if (await showModal({ title: '接单提示', content: '你还未通过身份执业认证，是否前往认证' })) void navigateTo(IDENTITY_PAGE)
+      return false
+    }
+    if (Number(cert.status) !== 1) {
+      toast('您还未通过身份执业认证')
+      return false
+    }
+  }
+  if (Number(staff.exam_status) === 1 || type !== 4) {
+    if (!(await showModal({ title: '接单提示', content: '是否同意接单?' }))) return false
+    return sendPick({ sn }).then(
+      () => true,
+      () => false,
+    )
+  }
+  if (await showModal({ title: '接单提示', content: '你还未通过接单培训，是否前往练习' })) void navigateTo(LEARNING_PAGE)
+  return false
+}
+
+/** An order before its first reply: empty sub-records, so a screen can show its frame. */
+export function emptyOrder(): Order {
+  return {
+    id: 0,
+    trade_no: '',
+    status: -1,
+    serving: -1,
+    service_id: 0,
+    service: { id: 0, service_name: '' },
+    package: { id: 0, pack_name: '', times: NaN, price: 0 },
+    service_num: NaN,
+    times: NaN,
+    supplies: { pack_name: '', pakcitem: [] },
+    patient: { id: 0, name: '', gender: 0, birth_at: '' },
+    address: { area_name: '', address: '', phone: '' },
+    appoint_time: '',
+    fee: 0,
+    remark: '',
+    service_info: null,
+  }
+}
+
+/** Merges a reply into the record field by field; fields the reply lacks keep their values. */
+export function mergeOrder(into: Order, reply: Partial<Order> | null | undefined): void {
+  if (!reply || typeof reply !== 'object') return
+  Object.assign(into, reply)
+}
+
+/** 1 = "男", anything else "女". */
+export const genderText = (g: unknown): string => (Number(g) === 1 ? '男' : '女')

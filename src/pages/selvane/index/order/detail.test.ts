@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountFrame, settle } from '@/frame/testing'
+import { launch, navigateTo } from '@/platform/navigation'
+import type { Order } from '@/api/nursing'
+
+const h = vi.hoisted(() => ({ order: {} as Record<string, unknown>, reports: 0, calls: [] as string[], confirm: true }))
+vi.mock('@/api/nursing', () => ({
+  orderDetail: () => Promise.resolve({ code: 0, msg: '', data: { appoint: h.order, reports_count: h.reports } }),
+  endService: (d: { sn: string }) => {
+    h.calls.push(`end_service:${d.sn}`)
+    return Promise.resolve({ code: 0 })
+  },
+  pickOrder: (d: { sn: string }) => {
+    h.calls.push(`pick:${d.sn}`)
+    return Promise.resolve({ code: 0 })
+  },
+  serviceInfo: () => Promise.resolve({ code: 0 }),
+  getOssSign: () => new Promise(() => {}),
+  orderList: () => new Promise(() => {}),
+}))
+vi.mock('@/api/doctor', () => ({
+  getDoctorInfo: () => Promise.resolve({ code: 0, data: { type: 4, certification: { status: 1 }, exam_status: 1 } }),
+}))
+vi.mock('@/platform/feedback', async (orig) => ({
+  ...(await orig<object>()),
+  showModal: (o: { content: string }) => {
+    h.calls.push(`modal:${o.content}`)
+    return Promise.resolve(h.confirm)
+  },
+  showToast: (o: { title: string }) => h.calls.push(`toast:${o.title}`),
+}))
+
+function order(over: Partial<Order>): Record<string, unknown> {
+  return {
+    id: 5,
+    trade_no: 'HC1',
+    status: 2,
+    serving: 0,
+    service_id: 3,
+    service: { id: 3, service_name: '伤口换药', work_flow: '<p>须知</p>' },
+    package: { id: 1, pack_name: '换药3次套餐', times: 3, price: 420 },
+    service_num: 2,
+    times: 4,
+    supplies: { pack_name: '换药包', pakcitem: [{ item_name: '敷料', num: 2 }, { item_name: '盐水', num: 1 }] },
+    patient: { id: 1, name: '张秀英', gender: 2, birth_at: '1950-01-01' },
+    address: { area_name: '上海市徐汇区', address: '漕溪北路1号', phone: '13900000000' },
+    appoint_time: '2025-07-02 09:00:00',
+    fee: 302,
+    remark: '',
+    service_info: [],
+    ...over,
+  }
+}
+
+let cleanup: () => void
+beforeEach(() => {
+  h.calls = []
+  h.reports = 0
+  h.confirm = true
+  localStorage.setItem('selvane:token', JSON.stringify('t'))
+  // the app opens at the page its address names; each test starts at the entry page
+  history.replaceState(null, '', location.pathname)
+})
+afterEach(() => cleanup?.())
+
+async function open(o: Record<string, unknown>) {
+  h.order = o
+  const m = mountFrame()
+  cleanup = m.cleanup
+  await launch('/pages/selvane/index/index')
+  await navigateTo('/pages/selvane/index/order/detail?sn=HC1')
+  await settle()
+  const page = m.wrapper.find('[data-page="pages/selvane/index/order/detail"]')
+  const buttons = () => page.findAll('.footer .van-button').map((b) => b.text())
+  return { page, buttons }
+}
+
+describe('order detail', () => {
+  it.each([
+    [0, 0, ['联系客户', '抢单']],
+    [1, 0, ['联系客户', '开始服务']],
+    [2, 0, ['联系客户', '开始服务']],
+    [2, 1, ['联系客户', '结束服务']],
+    [2, 2, ['联系客户', '填写报告']],
+    [2, 5, ['联系客户']],
+    [3, 0, ['联系客户']],
+    [4, 0, ['联系客户']],
+  ])('status %i, serving %i shows %j', async (status, serving, labels) => {
+    const { buttons } = await open(order({ status, serving }))
+    expect(buttons()).toEqual(labels)
+  })
+
+  // the sanitising of the notes is checked in Chromium (e2e): the test DOM is not a browser
+  it('shows the counts, the supplies and the report row', async () => {
+    const { page } = await open(order({}))
+    const text = page.text()
+    expect(text).toContain('服务次数：2/6')
+    expect(text).toContain('剩余次数：4')
+    expect(text).toContain('数量：\u2003\u2003x2')
+    expect(text).toContain('敷料*2、盐水*1')
+    expect(text).toContain('用户备注无')
+    expect(text).toContain('护理报告查看')
+  })
+
+  it.each([
+    [3, 2, '报告审核中'],
+    [3, 0, '查看'],
+    [2, 2, '查看'],
+  ])('status %i with %i reports shows "%s" on the report row', async (status, reports, text) => {
+    h.reports = reports
+    const { page } = await open(order({ status }))
+    expect(page.text()).toContain(`护理报告${text}`)
+  })
+
+  it('hides the report and signature rows, supplies and prescription when the order has none', async () => {
+    const { page } = await open(order({ service_info: null, supplies: { pack_name: '', pakcitem: [] } }))
+    const text = page.text()
+    for (const gone of ['护理报告', '签名信息', '护理必备', '医嘱/处方']) expect(text).not.toContain(gone)
+  })
+
+  it('ends a visit whose recording is gone (the app restarted) after its confirmation', async () => {
+    const { page } = await open(order({ serving: 1 }))
+    await page.findAll('.footer .van-button').at(-1)!.trigger('click')
+    await settle()
+    expect(h.calls).toEqual(['modal:确定要结束服务吗？', 'end_service:HC1', 'toast:服务已结束'])
+  })
+
+  it('picks from the detail after the pick-order check and reloads', async () => {
+    const { page } = await open(order({ status: 0 }))
+    await page.findAll('.footer .van-button').at(-1)!.trigger('click')
+    await settle()
+    expect(h.calls).toEqual(['modal:是否同意接单?', 'pick:HC1', 'toast:抢单成功'])
+  })
+})

@@ -68,10 +68,10 @@ describe('the app under its content security policy', () => {
 
     // a document opens in the in-app viewer, framed from the same origin
     await page.getByText('《用户服务协议》').click()
-    const doc = page.frameLocator('iframe.app-browser__frame')
+    const doc = page.frameLocator('iframe.doc-viewer__frame')
     await doc.getByText('一、账号注册与使用').waitFor()
-    await page.locator('.app-browser [aria-label="关闭"]').click()
-    await page.locator('iframe.app-browser__frame').waitFor({ state: 'detached' })
+    await page.locator('.doc-viewer__bar .van-nav-bar__left').click()
+    await page.locator('iframe.doc-viewer__frame').waitFor({ state: 'detached' })
 
     await page.getByPlaceholder('请输入手机号').fill(NURSE)
     await page.getByRole('button', { name: '获取验证码' }).click()

@@ -66,7 +66,9 @@ export function cspDirectives(ctx: AppContext, origin: string): Record<string, s
     // pictures: own files, the object store (same origin), chosen files and signature drawings
     'img-src': ["'self'", 'data:', 'blob:'],
     'media-src': ["'self'", 'blob:'],
-    'connect-src': ["'self'", ...realtimeOrigins(ctx, origin), ...VIDEO_SDK_CONNECT],
+    // blob: for the app's own files in memory: a drawn signature or a recording is read back
+    // from its object URL before it is uploaded
+    'connect-src': ["'self'", 'blob:', ...realtimeOrigins(ctx, origin), ...VIDEO_SDK_CONNECT],
     'worker-src': ["'self'", 'blob:'],
     // the in-app document viewer frames the service's own documents
     'frame-src': ["'self'"],

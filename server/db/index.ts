@@ -21,6 +21,36 @@ function ownerOnly(file: string): void {
   for (const side of [`${file}-wal`, `${file}-shm`, `${file}-journal`]) if (existsSync(side)) chmodSync(side, 0o600)
 }
 
+/**
+ * The SQLite handle Kysely gets: the same statements (the queries of the routes differ only
+ * in their parameters) are compiled once and kept, instead of being prepared on every call;
+ * the session check of every request alone otherwise costs as much as a simple route.
+ * better-sqlite3 re-compiles a kept statement by itself after a schema change.
+ */
+function withStatementCache(sqlite: Sqlite.Database, max = 1000): Sqlite.Database {
+  const cache = new Map<string, Sqlite.Statement>()
+  const prepare = (source: string): Sqlite.Statement => {
+    let stmt = cache.get(source)
+    if (stmt) {
+      // most recently used last, so the oldest is the first to go
+      cache.delete(source)
+      cache.set(source, stmt)
+      return stmt
+    }
+    stmt = sqlite.prepare(source)
+    cache.set(source, stmt)
+    if (cache.size > max) cache.delete(cache.keys().next().value as string)
+    return stmt
+  }
+  return new Proxy(sqlite, {
+    get(target, prop, receiver) {
+      if (prop === 'prepare') return prepare
+      const v: unknown = Reflect.get(target, prop, receiver)
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v
+    },
+  })
+}
+
 /** Opens (creating when needed) the database file, or an in-memory one for ':memory:'. */
 export async function openDb(file = ':memory:'): Promise<DB> {
   const onDisk = file !== ':memory:' && file !== ''
@@ -31,7 +61,7 @@ export async function openDb(file = ':memory:'): Promise<DB> {
   // the journal files exist now; make sure of their rights even on a file system that
   // does not copy them from the database file
   if (onDisk) ownerOnly(file)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '?'

@@ -89,18 +89,24 @@ describe('toast and loading', () => {
     }
   })
 
-  it('a new indicator takes an old message away at once, before it shows itself', async () => {
+  it('a message stays while an indicator waits, and gives way when the indicator shows', async () => {
     vi.useFakeTimers()
     try {
-      toast('验证码错误')
+      toast('抢单成功')
       await flushPromises()
       showLoading({ title: '加载中...' })
       await flushPromises()
-      expect(shown()).toEqual([])
+      expect(shown()).toEqual(['抢单成功'])
+      // a request answered quickly never takes the message away
       hideLoading()
       vi.advanceTimersByTime(LOADING_DELAY_MS * 2)
       await flushPromises()
-      expect(shown()).toEqual([])
+      expect(shown()).toEqual(['抢单成功'])
+      // a slow one does, when its indicator appears: never two at once
+      showLoading({ title: '加载中...' })
+      vi.advanceTimersByTime(LOADING_DELAY_MS + 10)
+      await flushPromises()
+      expect(shown()).toEqual(['加载中...'])
     } finally {
       vi.useRealTimers()
     }

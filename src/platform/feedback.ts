@@ -106,12 +106,13 @@ function openLoading(o: LoadingOptions): void {
 }
 
 /**
- * Shows the loading indicator (after the delay). It replaces whatever toast shows at once:
- * an earlier message is out of date as soon as the user has started something new.
+ * Shows the loading indicator (after the delay), in place of whatever toast shows then. A
+ * message stays readable while the indicator waits: a page that confirms an action and
+ * reloads its list at once ("抢单成功", then the list) must not lose its message to a
+ * request that is answered before the indicator would have shown.
  */
 export function showLoading(o: LoadingOptions): void {
   cancelPending()
-  closeCurrent()
   const delay = o.delay ?? LOADING_DELAY_MS
   if (delay <= 0) {
     openLoading(o)

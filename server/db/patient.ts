@@ -646,10 +646,12 @@ async function seedRecords(trx: Kysely<Database>, sc: SeedContext): Promise<void
     for (let d = 29; d >= 0; d--) {
       const day = today - d * DAY_MS
       const slots: (number | null)[] = []
+      // some days go better than others: a day's own offset and meal responses
+      const dayOffset = gauss() * swing * 0.6
       const meals = [
-        [between(400, 480), rise * between(0.8, 1.2)],
-        [between(690, 760), rise * between(0.7, 1.1)],
-        [between(1070, 1150), rise * between(0.8, 1.3)],
+        [between(400, 500), rise * between(0.5, 1.5)],
+        [between(680, 780), rise * between(0.4, 1.4)],
+        [between(1050, 1170), rise * between(0.5, 1.6)],
       ]
       const hypoAt = hypoNights && rnd() < 0.25 ? between(60, 240) : -1
       const gapAt = rnd() < 0.15 ? Math.floor(between(0, 270)) : -1
@@ -661,8 +663,8 @@ async function seedRecords(trx: Kysely<Database>, sc: SeedContext): Promise<void
           slots.push(null)
           continue
         }
-        drift = drift * 0.995 + gauss() * 0.04
-        let v = fasting - 0.4 + drift
+        drift = drift * 0.99 + gauss() * 0.07
+        let v = fasting - 0.4 + dayOffset + drift
         if (minute >= 240 && minute < 480) v += 0.9 * Math.sin(((minute - 240) / 240) * Math.PI)
         for (const [t0, amp] of meals) {
           const dt = minute - t0

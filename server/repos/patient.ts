@@ -25,7 +25,7 @@ import type {
 import type { DB } from '../db/index'
 import { agp, bandOf, consensusSummary, readingState, TARGETS, type SensorPoint } from '../metrics/glucose'
 import { DAY_MS, LOCAL_OFFSET_MS, localDate, localMidnight, localMinuteOfDay, localParts, localTime } from '../metrics/localtime'
-import { BP_STATE, meanArterialPressure, PULSE_BAND, readingLevel, stateIn, type BpBands } from '../metrics/pressure'
+import { BP_STATE, meanArterialPressure, readingLevel, stateIn, type BpBands } from '../metrics/pressure'
 import { compareNames, initialLetter } from './patient-letter'
 import { itemState, URINE_ITEMS, type UrineItem as UrineItemDef } from './urine-items'
 
@@ -405,7 +405,6 @@ export async function bpData(db: DB, patientId: number, q: { days: number; page:
     stat('收缩压', rows.map((r) => r.systolic), b.low_sbp, b.normal_sbp),
     stat('舒张压', rows.map((r) => r.diastolic), b.low_dbp, b.normal_dbp),
     stat('平均动脉压', rows.map((r) => Math.round(meanArterialPressure(r.systolic, r.diastolic))), b.min_map, b.max_map),
-    stat('心率', rows.map((r) => r.pulse), PULSE_BAND.low, PULSE_BAND.high),
   ]
   const days: BpDay[] = []
   for (const r of rows) {

@@ -278,7 +278,9 @@ describe('blood pressure', () => {
     expect(first.lists).toHaveLength(2)
     const sbp = first.statistics.find((r) => r.name === '收缩压')!
     expect(sbp).toMatchObject({ avg: { val: 135, state: 2 }, min: { val: 120, state: 2 }, max: { val: 150, state: 3 } })
-    expect(first.statistics.find((r) => r.name === '心率')!.max).toEqual({ val: 110, state: 3 })
+    expect(first.statistics.map((r) => r.name)).toEqual(['收缩压', '舒张压', '平均动脉压'])
+    // MAP of 150/95 is 113, above the band's 105
+    expect(first.statistics[2].max).toEqual({ val: 113, state: 3 })
 
     const bands = (await call<BpBands>('/api/user/get_blood_pressure', { userid: patient })).data
     const saved = { ...bands, user_id: patient, normal_sbp: '155', height_sbp: '170' }

@@ -1,5 +1,6 @@
 // Benchmarks: figures to watch, printed, never asserted by the test suite.
-//   npm run bench            bundle sizes (needs `npm run build`) and service throughput
+//   npm run bench            bundle sizes (needs `npm run build`), service throughput and the
+//                            patient chart pages in Chromium
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -39,5 +40,11 @@ async function service(): Promise<void> {
   await benchService()
 }
 
+async function patientPages(): Promise<void> {
+  const { benchPatient } = await import('./patient.ts')
+  await benchPatient()
+}
+
 bundle()
 await service()
+await patientPages()

@@ -82,14 +82,15 @@ describe('chart view', () => {
 })
 
 describe('drawn option', () => {
-  it('samples long lines, keeps short ones and leaves the page option untouched', () => {
-    const page = { series: [{ type: 'line', data: Array.from({ length: 8640 }, (_, i) => i % 20) }, { type: 'line', data: [1, 2] }], toolbox: {} }
+  it('numbers series by position, drops empty tool boxes and leaves the page option untouched', () => {
+    const page = { series: [{ type: 'line', name: '血糖', data: [5.1, 6.2] }, { type: 'bar', data: [1, 2] }], toolbox: {} }
     const drawn = drawnOption(page)
-    const series = drawn.series as Record<string, unknown>[]
-    expect(series[0].sampling).toBe('lttb')
-    expect(series[1].sampling).toBeUndefined()
+    expect(drawn.series).toEqual([
+      { id: 'series-0', type: 'line', name: '血糖', data: [5.1, 6.2] },
+      { id: 'series-1', type: 'bar', data: [1, 2] },
+    ])
     expect('toolbox' in drawn).toBe(false)
-    expect('sampling' in page.series[0]).toBe(false)
+    expect(page).toEqual({ series: [{ type: 'line', name: '血糖', data: [5.1, 6.2] }, { type: 'bar', data: [1, 2] }], toolbox: {} })
   })
 
   it('surface identifiers are 16 characters of A–Z and 0–9', () => {

@@ -12,6 +12,8 @@ vi.mock('@/platform/page', () => ({
   onReachBottom: hook('bottom'),
   onNavigationBarButtonTap: hook('navButton'),
   onUnload: hook('unload'),
+  onPullDownRefresh: hook('pullDown'),
+  stopPullDownRefresh: () => {},
 }))
 vi.mock('@/store/session', async () => {
   const { reactive } = await import('vue')

@@ -1,5 +1,6 @@
 // The items of the home urine test strip: each with its scale of result labels and colours
-// (the pads' colour chart), the labels that count as normal, and what a reading means.
+// (the pads' colour chart, the palest pads deepened so that a result written in its colour
+// stays readable on white), the labels that count as normal, and what a reading means.
 
 export interface UrineItem {
   code: string
@@ -40,7 +41,7 @@ export const URINE_ITEMS: readonly UrineItem[] = [
     nameChs: '酮体',
     nameEng: 'KET',
     labelArray: NEG_TO_3,
-    colorArray: ['#F3D8C7', '#E9B7A8', '#D98C8F', '#B8637A', '#8C3E62'],
+    colorArray: ['#D4A38C', '#C98A86', '#B8637A', '#96466A', '#6E2E55'],
     normal: ['-'],
     mean: '酮体阳性见于糖尿病酮症、长时间饥饿、剧烈运动或低碳水饮食。',
     refer: '阴性（-）',
@@ -53,7 +54,7 @@ export const URINE_ITEMS: readonly UrineItem[] = [
     nameChs: '蛋白质',
     nameEng: 'PRO',
     labelArray: NEG_TO_3,
-    colorArray: ['#E6E77A', '#CFE08A', '#A8D29A', '#7FBFA3', '#5BA69F'],
+    colorArray: ['#B5B83C', '#9DB94E', '#7FAE6A', '#5C9E7E', '#3F8A86'],
     normal: ['-', '±'],
     mean: '尿蛋白增多提示肾小球滤过屏障受损，是糖尿病肾病的早期信号之一。',
     refer: '阴性（-）或微量（±）',
@@ -66,7 +67,7 @@ export const URINE_ITEMS: readonly UrineItem[] = [
     nameChs: '潜血',
     nameEng: 'BLD',
     labelArray: NEG_TO_3,
-    colorArray: ['#F2C94C', '#C9C25A', '#8FAE5B', '#5E8F55', '#3E6B4A'],
+    colorArray: ['#D9A82E', '#B9A93F', '#8FAE5B', '#5E8F55', '#3E6B4A'],
     normal: ['-'],
     mean: '尿潜血阳性见于泌尿系统感染、结石、肾小球疾病，女性经期可呈假阳性。',
     refer: '阴性（-）',
@@ -79,7 +80,7 @@ export const URINE_ITEMS: readonly UrineItem[] = [
     nameChs: '白细胞',
     nameEng: 'LEU',
     labelArray: NEG_TO_3,
-    colorArray: ['#F4EFD9', '#E6D3C3', '#CDA8B5', '#A97CA2', '#7E5288'],
+    colorArray: ['#BFAE8C', '#B9979E', '#A57DA0', '#876096', '#643F7E'],
     normal: ['-'],
     mean: '尿白细胞增多多提示泌尿系统感染，糖尿病患者更易发生。',
     refer: '阴性（-）',
@@ -92,7 +93,7 @@ export const URINE_ITEMS: readonly UrineItem[] = [
     nameChs: '亚硝酸盐',
     nameEng: 'NIT',
     labelArray: ['-', '+'],
-    colorArray: ['#FBF3E4', '#E9A6B8'],
+    colorArray: ['#C4AE83', '#D27C98'],
     normal: ['-'],
     mean: '亚硝酸盐阳性提示尿中有可还原硝酸盐的细菌，常见于大肠杆菌感染。',
     refer: '阴性（-）',

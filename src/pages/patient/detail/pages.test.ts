@@ -21,12 +21,14 @@ vi.mock('@/store/session', async () => {
 })
 vi.mock('@/platform/feedback', () => ({ showModal: vi.fn(), toast: vi.fn(), showToast: vi.fn() }))
 vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)), navigateBack: vi.fn() }))
+vi.mock('@/platform/media', () => ({ previewImage: vi.fn() }))
 vi.mock('@/components/echarts-core', () => ({ chartOn: () => ({ setOption() {}, on() {}, dispose() {} }) }))
 vi.mock('@/api/patient', () => {
   const fns = [
     'bloodSugarReading', 'bloodSugarChart', 'updateGlucose', 'delBloodSugarReading', 'getGlucoseGoals', 'setGlucoseGoals',
     'bloodPressureData', 'getBloodPressure', 'uptBloodPressure', 'bloodPressureChart', 'getMedicalRecord', 'delMedicalRecord',
     'addMedicalRecord', 'getUserLists', 'getExerciseLog', 'updateSportsTime', 'getDietTime', 'updateDietTime', 'getDietLists',
+    'healthArchives', 'getDiagnoseImgs',
   ]
   return Object.fromEntries(fns.map((f) => [f, vi.fn()]))
 })
@@ -39,6 +41,8 @@ const { default: RangePage } = await import('./bloodSugarRange.vue')
 const { default: PressurePage } = await import('./bloodPressure.vue')
 const { default: ListPage } = await import('../index.vue')
 const { default: DietPage } = await import('./diet-exercises.vue')
+const { default: ArchivePage } = await import('../userProfile/index.vue')
+const media = vi.mocked(await import('@/platform/media'))
 const { default: EmrList } = await import('./emr-data.vue')
 const { default: EmrAdd } = await import('./emr-info.vue')
 // replies are written as plain records; the endpoint types are checked by the service tests
@@ -315,5 +319,34 @@ describe('diet targets', () => {
     expect(fields.every((f) => (f.element as HTMLInputElement).readOnly)).toBe(true)
     // a reply without a list shows the empty picture in the exercise box
     expect(w.findAll('.empty-holder').length).toBe(2)
+  })
+})
+
+describe('health archive', () => {
+  const row = (w: VueWrapper, label: string) => w.find(`[data-test="row-${label}"]`).text().replace(label, '')
+
+  it('shows the weight as a number, "否" without history, and previews from the tapped picture', async () => {
+    let resolve: (v: unknown) => void = () => {}
+    api.healthArchives.mockImplementation(() => new Promise((r) => (resolve = r)) as never)
+    api.getDiagnoseImgs.mockImplementation(() => ok([{ img_url: 'assets/a.svg' }, { img_url: 'https://x.test/b.png' }, { img_url: 'assets/c.svg' }]))
+    const w = await open(ArchivePage, 1)
+    // before the record: the units alone
+    expect(row(w, '体重')).toBe('kg')
+    resolve({ code: 0, msg: '', data: { id: 3, name: '王芳', gender: 2, birth_at: '1970-05-01', weight: '65.50', height: 160, bmi: 25.6, papers: '110105197005010028', archives: null } })
+    await flushPromises()
+    expect(row(w, '体重')).toBe('65.5kg')
+    expect(row(w, '性别')).toBe('女')
+    expect(row(w, '是否吸烟')).toBe('否')
+    expect(row(w, '是否喝酒')).toBe('否')
+    expect(row(w, '糖尿病类型')).toBe('')
+    await w.findAll('[data-test="thumb"]')[1].trigger('click')
+    expect(media.previewImage).toHaveBeenCalledWith({ urls: [expect.stringMatching(/\/assets\/a\.svg$/), 'https://x.test/b.png', expect.stringMatching(/\/assets\/c\.svg$/)], current: 1 })
+  })
+
+  it('reads the history flags and a diabetes type of 0', async () => {
+    api.healthArchives.mockImplementation(() => ok({ id: 3, gender: 1, weight: '', archives: { dm_type: 0, dm_age: '5', is_smoke: '1', is_drink: 0, complication: '视网膜病变' } }))
+    api.getDiagnoseImgs.mockImplementation(() => ok([]))
+    const w = await open(ArchivePage, 1)
+    expect([row(w, '糖尿病类型'), row(w, '是否吸烟'), row(w, '是否喝酒'), row(w, '性别'), row(w, '体重')]).toEqual(['其它', '是', '否', '男', 'kg'])
   })
 })

@@ -619,7 +619,7 @@ async function seedRecords(trx: Kysely<Database>, sc: SeedContext): Promise<void
     }
 
     // a patient's own level and swing: fasting mean, meal rise, variability
-    const fasting = dmType === 4 ? between(5.4, 6.4) : between(6.0, 9.5)
+    const fasting = dmType === 4 ? between(5.4, 6.4) : between(5.6, 8.8)
     const rise = dmType === 1 ? between(3.5, 6) : between(1.8, 4.2)
     const swing = dmType === 1 ? 1.6 : 0.8
     const hypoNights = dmType === 1 || i % 6 === 1

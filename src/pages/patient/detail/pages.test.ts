@@ -41,6 +41,8 @@ const { default: RangePage } = await import('./bloodSugarRange.vue')
 const { default: PressurePage } = await import('./bloodPressure.vue')
 const { default: ListPage } = await import('../index.vue')
 const { default: DietPage } = await import('./diet-exercises.vue')
+const { default: HomePage } = await import('./index.vue')
+const nav = vi.mocked(await import('@/platform/navigation'))
 const { default: ArchivePage } = await import('../userProfile/index.vue')
 const media = vi.mocked(await import('@/platform/media'))
 const { default: EmrList } = await import('./emr-data.vue')
@@ -348,5 +350,34 @@ describe('health archive', () => {
     api.getDiagnoseImgs.mockImplementation(() => ok([]))
     const w = await open(ArchivePage, 1)
     expect([row(w, '糖尿病类型'), row(w, '是否吸烟'), row(w, '是否喝酒'), row(w, '性别'), row(w, '体重')]).toEqual(['其它', '是', '否', '男', 'kg'])
+  })
+})
+
+describe('patient home', () => {
+  it('shows a member tag and opens every entry with the patient of its query, also when the record failed', async () => {
+    api.healthArchives.mockImplementation(() => ok({ id: 9, name: '李华', gender: 2, birth_at: '1980-01-01', phone: '13900000000', vip_type: { value: '年度VIP' }, vip_end_at: '2026-03-01 00:00:00' }))
+    let w = await open(HomePage, 1, { userid: '9' })
+    expect(w.text()).toContain('女')
+    expect(w.find('[data-test="vip-tag"]').text()).toBe('年度VIP2026-03-01到期')
+    w.unmount()
+    h.hooks = {}
+    api.healthArchives.mockImplementation(failed)
+    w = await open(HomePage, 1, { userid: '9' })
+    const entries = w.findAll('[data-test="home-entry"]')
+    expect(entries.map((e) => e.find('.home__entry-name').text())).toEqual(['用户档案', '血糖范围', '血糖数据', 'CGM', '血压数据', '尿液分析', '饮食运动', '病例资料', '处方报告'])
+    for (const e of entries) await e.trigger('click')
+    expect(nav.navigateTo.mock.calls.map((c) => c[0])).toEqual(
+      [
+        '/pages/patient/userProfile/index',
+        '/pages/patient/detail/bloodSugarRange',
+        '/pages/patient/detail/bloodGlucoseData',
+        '/pages/patient/detail/cgm-chart',
+        '/pages/patient/detail/bloodPressure',
+        '/pages/patient/detail/urine-analysis',
+        '/pages/patient/detail/diet-exercises',
+        '/pages/patient/detail/emr-data',
+        '/pages/index/prescription/index',
+      ].map((p) => `${p}?userid=9`),
+    )
   })
 })

@@ -65,6 +65,33 @@ function barePage(baseUrl: string, token: string, userid: string): string {
 </script></body></html>`
 }
 
+/**
+ * Zooms the curve out by wheel steps until the whole month is in view, and returns the time of
+ * each step from the wheel event to the chart's next `finished`.
+ */
+async function zoomOut(page: Page, surface: string, steps = 6): Promise<number[]> {
+  const out: number[] = []
+  for (let i = 0; i < steps; i++) {
+    // a text, so that nothing of this module's compiled helpers ends up in the page
+    const t = (await page.evaluate(`new Promise((done) => {
+      const el = document.querySelector(${JSON.stringify(surface)});
+      const box = el.getBoundingClientRect();
+      const b = window.__bench;
+      const t0 = performance.now();
+      el.querySelector('div').dispatchEvent(new WheelEvent('wheel', { deltaY: 600, deltaMode: 0, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2, bubbles: true, cancelable: true }));
+      const poll = () => {
+        const f = b.finished.find((x) => x > t0);
+        if (f !== undefined) done(f - t0);
+        else if (performance.now() - t0 > 5000) done(NaN);
+        else setTimeout(poll, 5);
+      };
+      poll();
+    })`)) as number
+    if (Number.isFinite(t)) out.push(t)
+  }
+  return out
+}
+
 async function measure(page: Page): Promise<number> {
   const t = await page.waitForFunction(
     () => {
@@ -149,6 +176,8 @@ async function curve(h: Harness, token: string, user: Record<string, unknown>, u
     // the curve, alternating the two pages
     const app: number[] = []
     const bare: number[] = []
+    const appZoom: number[] = []
+    const bareZoom: number[] = []
     for (let i = 0; i < RUNS * 2; i++) {
       const page = await h.newPage()
       const cdp = await h.context.newCDPSession(page)
@@ -174,9 +203,11 @@ async function curve(h: Harness, token: string, user: Record<string, unknown>, u
           await page.locator('[data-test="home-entry"]').nth(3).click()
         }
         app.push(await measure(page))
+        if (!cold) appZoom.push(...(await zoomOut(page, '.page[data-page]:not([aria-hidden="true"]) [data-test="curve"] .echart__surface')))
       } else {
         await page.goto(`${h.baseUrl}/bench/bare.html`)
         bare.push(await measure(page))
+        if (!cold) bareZoom.push(...(await zoomOut(page, '#c')))
       }
       await page.close()
     }
@@ -188,5 +219,9 @@ async function curve(h: Harness, token: string, user: Record<string, unknown>, u
     console.log(`    CGM page   ${a.toFixed(0)} ms   [${app.map((x) => x.toFixed(0)).join(' ')}]`)
     console.log(`    bare page  ${b.toFixed(0)} ms   [${bare.map((x) => x.toFixed(0)).join(' ')}]`)
     console.log(`    ratio      ${(a / b).toFixed(2)}× (goal ≤ 1.00×)`)
+    if (appZoom.length && bareZoom.length) {
+      console.log(`  zooming the curve out to the whole month (wheel step → finished, median of ${appZoom.length} / ${bareZoom.length} steps):`)
+      console.log(`    CGM page ${median(appZoom).toFixed(0)} ms, bare page ${median(bareZoom).toFixed(0)} ms`)
+    }
   }
 }

@@ -7,6 +7,7 @@ import {
   emptyPastHistory,
   genderText,
   isFlagSet,
+  meetsTarget,
   MEAL_SLOTS,
   pastHistoryJson,
   plainNumber,
@@ -94,4 +95,21 @@ describe('past history', () => {
     expect(parsed.map((e) => e.type)).toEqual([1, 2, 3, 4, 5, 6])
     expect(parsed[4]).toEqual({ type: 5, value: '阑尾切除术' })
   })
+})
+
+describe('consensus targets', () => {
+  const b = (veryLow: number, low: number, inRange: number, high: number, veryHigh: number) => ({ veryLow, low, inRange, high, veryHigh })
+  it.each([
+    ['inRange', b(0, 0, 70.1, 29.9, 0), true],
+    ['inRange', b(0, 0, 70, 30, 0), false],
+    ['veryHigh', b(0, 0, 80, 15.1, 4.9), true],
+    ['veryHigh', b(0, 0, 80, 15, 5), false],
+    // high counts the very high share too
+    ['high', b(0, 0, 75.1, 20, 4.9), true],
+    ['high', b(0, 0, 75, 20, 5), false],
+    ['low', b(0.9, 3, 80, 16.1, 0), true],
+    ['low', b(1, 3, 80, 16, 0), false],
+    ['veryLow', b(0.9, 0, 90, 9.1, 0), true],
+    ['veryLow', b(1, 0, 90, 9, 0), false],
+  ] as const)('%s of %j meets the target: %s', (key, bands, ok) => expect(meetsTarget(key, bands)).toBe(ok))
 })

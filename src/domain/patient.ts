@@ -132,3 +132,25 @@ export const CGM_BANDS: { key: 'veryLow' | 'low' | 'inRange' | 'high' | 'veryHig
   { key: 'low', name: '偏低', range: '3.0–3.8', color: '#E54130', target: '<4%（含极低）' },
   { key: 'veryLow', name: '极低', range: '<3.0', color: '#8E1B12', target: '<1%' },
 ]
+
+type Bands = Record<'veryLow' | 'low' | 'inRange' | 'high' | 'veryHigh', number>
+
+/**
+ * Whether a range's share meets its consensus target: in range above 70 %, very high below
+ * 5 %, high and very high together below 25 %, low and very low together below 4 %, very
+ * low below 1 %.
+ */
+export function meetsTarget(key: keyof Bands, b: Bands): boolean {
+  switch (key) {
+    case 'inRange':
+      return b.inRange > 70
+    case 'veryHigh':
+      return b.veryHigh < 5
+    case 'high':
+      return b.high + b.veryHigh < 25
+    case 'low':
+      return b.low + b.veryLow < 4
+    case 'veryLow':
+      return b.veryLow < 1
+  }
+}

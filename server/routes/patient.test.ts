@@ -113,6 +113,38 @@ describe('patient list', () => {
   })
 })
 
+describe('patient list filters', () => {
+  it.each([
+    [2, 1],
+    [3, 2],
+    [4, 4],
+  ])('type %i keeps the patients of diabetes type %i', async (type, dmType) => {
+    const { s, call, doctorId } = await setup()
+    const rows = (await call<PatientListReply>('/api/user/get_user_lists_doc', { name: '', type })).data.data.flatMap((g) => g.data)
+    const want = await s.db
+      .selectFrom('patient_archive as a')
+      .innerJoin('patient_care as c', 'c.patient_id', 'a.patient_id')
+      .select('a.patient_id')
+      .where('c.staff_id', '=', doctorId)
+      .where('a.dm_type', '=', dmType)
+      .execute()
+    expect(want.length).toBeGreaterThan(0)
+    expect(rows.map((r) => r.id).sort((a, b) => a - b)).toEqual(want.map((w) => w.patient_id).sort((a, b) => a - b))
+  })
+
+  it('recent highs and lows follow the reading states of the last seven days', async () => {
+    const { s, call, patient } = await setup()
+    const ids = async (type: number) => (await call<PatientListReply>('/api/user/get_user_lists_doc', { name: '', type })).data.data.flatMap((g) => g.data.map((r) => r.id))
+    await s.db.deleteFrom('glucose_reading').where('patient_id', '=', patient).execute()
+    expect(await ids(5)).not.toContain(patient)
+    expect(await ids(6)).not.toContain(patient)
+    const at = s.now() - 86_400_000
+    await s.db.insertInto('glucose_reading').values({ patient_id: patient, measured_at: at, meals: 1, glu: 3.2, created_at: at, updated_at: at }).execute()
+    expect(await ids(6)).toContain(patient)
+    expect(await ids(5)).not.toContain(patient)
+  })
+})
+
 describe('health archive', () => {
   it('carries the patient, membership and history', async () => {
     const { call, patient } = await setup()

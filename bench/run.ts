@@ -1,6 +1,7 @@
 // Benchmarks: figures to watch, printed, never asserted by the test suite.
 //   npm run bench            builds the app, then: bundle sizes, first-screen weight beside a
-//                            bare Vue + Vant page, service throughput, Lighthouse (Chromium)
+//                            bare Vue + Vant page, service throughput, the families' own
+//                            figures, the patient chart pages and Lighthouse (Chromium)
 //   BENCH_SKIP_LIGHTHOUSE=1  leaves Lighthouse out; BENCH_LIGHTHOUSE_RUNS=n audits n times (3)
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -41,6 +42,11 @@ async function service(): Promise<void> {
   await benchService()
 }
 
+async function patientPages(): Promise<void> {
+  const { benchPatient } = await import('./patient.ts')
+  await benchPatient()
+}
+
 const { benchFirstScreen, buildApp } = await import('./first-screen.ts')
 const appDir = await buildApp()
 bundle()
@@ -53,3 +59,4 @@ if (process.env.BENCH_SKIP_LIGHTHOUSE !== '1') {
   const { benchLighthouse } = await import('./lighthouse.ts')
   await benchLighthouse()
 }
+await patientPages()

@@ -4,6 +4,8 @@
 import type { Generated, Kysely, Migration } from 'kysely'
 import type { Database } from './schema'
 import type { SeedContext } from './seed-context'
+import { DAY_MS, localDate, localMidnight } from '../metrics/localtime'
+import { URINE_ITEMS } from '../repos/urine-items'
 
 export interface PatientTable {
   id: Generated<number>
@@ -21,9 +23,226 @@ export interface PatientTable {
   created_at: number
 }
 
+/** Which staff members care for which patient: every read or change of a record needs a row here. */
+export interface PatientCareTable {
+  patient_id: number
+  staff_id: number
+  created_at: number
+}
+
+/** Every read of a patient's record and every refused attempt, for the hospital's audit. */
+export interface PatientAccessLogTable {
+  id: Generated<number>
+  staff_id: number
+  /** null when the record named did not exist */
+  patient_id: number | null
+  /** the endpoint that was called */
+  action: string
+  /** 1 served, 0 refused */
+  allowed: number
+  at: number
+}
+
+/** The health archive beside the patient's own record. */
+export interface PatientArchiveTable {
+  patient_id: number
+  /** membership name ("年度VIP"), '' for none */
+  vip_name: string
+  /** "Y-M-D", '' for none */
+  vip_end_at: string
+  /** cm */
+  height: number | null
+  /** kg as entered, e.g. "65.50" */
+  weight: string
+  /** diagnosis shown in the list, '' for none */
+  diagnose: string
+  /** 0 other, 1 type 1, 2 type 2, 3 gestational, 4 prediabetes, 5 specific types; null unknown */
+  dm_type: number | null
+  /** years with diabetes as entered */
+  dm_age: string
+  is_smoke: number
+  is_drink: number
+  complication: string
+}
+
+export interface PatientDiagnoseImgTable {
+  id: Generated<number>
+  patient_id: number
+  /** path on the object-store host or an absolute URL */
+  img_url: string
+  created_at: number
+}
+
+/** Glucose targets per meal period (1 breakfast, 2 lunch, 3 dinner, 4 bedtime), mmol/L. */
+export interface GlucoseGoalTable {
+  id: Generated<number>
+  patient_id: number
+  meals: number
+  before_low: number
+  before_high: number
+  /** null for period 4, which has one range only */
+  after_low: number | null
+  after_high: number | null
+  start_time: string
+  end_time: string
+}
+
+/** A finger-prick reading; `meals` 1–7 from before breakfast to bedtime. */
+export interface GlucoseReadingTable {
+  id: Generated<number>
+  patient_id: number
+  measured_at: number
+  meals: number
+  /** mmol/L */
+  glu: number
+  created_at: number
+  updated_at: number
+}
+
+/**
+ * One day of a continuous glucose sensor as the device uploads it: 288 slots at 5-minute
+ * steps from local midnight, each a value in mmol/L or null where the sensor gave none.
+ */
+export interface CgmDayTable {
+  patient_id: number
+  /** "Y-M-D" local */
+  day: string
+  /** the moment of the day's first slot (local midnight), ms */
+  start_at: number
+  /** JSON list of 288 numbers or nulls */
+  slots: string
+}
+
+export interface BpReadingTable {
+  id: Generated<number>
+  patient_id: number
+  measured_at: number
+  systolic: number
+  diastolic: number
+  pulse: number
+}
+
+/** A patient's blood-pressure bands, mmHg. */
+export interface BpBandTable {
+  patient_id: number
+  low_sbp: number
+  low_dbp: number
+  normal_sbp: number
+  normal_dbp: number
+  height_sbp: number
+  height_dbp: number
+  min_map: number
+  max_map: number
+  updated_at: number
+}
+
+/** Home test-strip readings: `kind` 2 uric acid, 3 total cholesterol (mmol/L). */
+export interface BenecheckReadingTable {
+  id: Generated<number>
+  patient_id: number
+  kind: number
+  measured_at: number
+  value: number
+}
+
+export interface BenecheckRangeTable {
+  patient_id: number
+  kind: number
+  low: number
+  high: number
+}
+
+/** A urine test strip result: the measured label of each item, keyed by item code. */
+export interface UrineResultTable {
+  id: Generated<number>
+  patient_id: number
+  tested_at: number
+  /** JSON record item code → measured label */
+  items: string
+}
+
+export interface MedicalRecordTable {
+  id: Generated<number>
+  patient_id: number
+  /** the doctor who wrote it */
+  staff_id: number
+  /** "Y-M-D" */
+  diag_date: string
+  complaint: string
+  history_treatment: string
+  /** JSON list of six entries { type 1–6, value } */
+  past_history: string
+  family_history: string
+  normal_exam: string
+  diagnose: string
+  created_at: number
+  /** set when deleted; the record is kept for the audit */
+  deleted_at: number | null
+}
+
+/** Daily exercise targets per intensity, minutes. */
+export interface ExerciseTargetTable {
+  patient_id: number
+  low_intensity: number
+  medium_intensity: number
+  high_intensity: number
+}
+
+/** One logged exercise session: its slot of the day and the exercises done. */
+export interface ExerciseLogTable {
+  id: Generated<number>
+  patient_id: number
+  done_at: number
+  /** meal slot the session follows (same codes as the glucose readings) */
+  slot: number
+  title: string
+  /** JSON list of { name, minutes, tensity 1–3 } */
+  items: string
+}
+
+/** Nutrition targets of one meal period (1 breakfast, 2 lunch, 3 dinner, 4 snacks). */
+export interface DietTargetTable {
+  patient_id: number
+  meals: number
+  carbohydrate: number
+  protein: number
+  calory: number
+  fat: number
+}
+
+/** One logged meal with its nutrients (g, kcal, g, g). */
+export interface DietLogTable {
+  id: Generated<number>
+  patient_id: number
+  eaten_at: number
+  meals: number
+  name: string
+  carbohydrate: number
+  calory: number
+  fat: number
+  protein: number
+}
+
 /** Table types of this family, merged into the database's type. */
 export interface PatientTables {
   patient: PatientTable
+  patient_care: PatientCareTable
+  patient_access_log: PatientAccessLogTable
+  patient_archive: PatientArchiveTable
+  patient_diagnose_img: PatientDiagnoseImgTable
+  glucose_goal: GlucoseGoalTable
+  glucose_reading: GlucoseReadingTable
+  cgm_day: CgmDayTable
+  bp_reading: BpReadingTable
+  bp_band: BpBandTable
+  benecheck_reading: BenecheckReadingTable
+  benecheck_range: BenecheckRangeTable
+  urine_result: UrineResultTable
+  medical_record: MedicalRecordTable
+  exercise_target: ExerciseTargetTable
+  exercise_log: ExerciseLogTable
+  diet_target: DietTargetTable
+  diet_log: DietLogTable
 }
 
 /** Schema changes of this family, in the order they are applied (names sort in that order). */
@@ -45,6 +264,193 @@ export const patientMigrations: Record<string, Migration> = {
     },
     async down(db: Kysely<unknown>) {
       await db.schema.dropTable('patient').execute()
+    },
+  },
+  patient_0002_records: {
+    async up(db: Kysely<unknown>) {
+      const patientRef = 'patient.id'
+      await db.schema
+        .createTable('patient_care')
+        .addColumn('patient_id', 'integer', (c) => c.notNull().references(patientRef).onDelete('cascade'))
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('patient_care_pk', ['staff_id', 'patient_id'])
+        .execute()
+      await db.schema
+        .createTable('patient_access_log')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('staff_id', 'integer', (c) => c.notNull())
+        .addColumn('patient_id', 'integer')
+        .addColumn('action', 'varchar(64)', (c) => c.notNull())
+        .addColumn('allowed', 'integer', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('patient_access_log_patient').on('patient_access_log').columns(['patient_id', 'at']).execute()
+      await db.schema
+        .createTable('patient_archive')
+        .addColumn('patient_id', 'integer', (c) => c.primaryKey().references(patientRef).onDelete('cascade'))
+        .addColumn('vip_name', 'varchar(32)', (c) => c.notNull().defaultTo(''))
+        .addColumn('vip_end_at', 'varchar(10)', (c) => c.notNull().defaultTo(''))
+        .addColumn('height', 'integer')
+        .addColumn('weight', 'varchar(16)', (c) => c.notNull().defaultTo(''))
+        .addColumn('diagnose', 'varchar(128)', (c) => c.notNull().defaultTo(''))
+        .addColumn('dm_type', 'integer')
+        .addColumn('dm_age', 'varchar(16)', (c) => c.notNull().defaultTo(''))
+        .addColumn('is_smoke', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_drink', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('complication', 'varchar(256)', (c) => c.notNull().defaultTo(''))
+        .execute()
+      await db.schema
+        .createTable('patient_diagnose_img')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('patient_id', 'integer', (c) => c.notNull().references(patientRef).onDelete('cascade'))
+        .addColumn('img_url', 'varchar(512)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('glucose_goal')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('patient_id', 'integer', (c) => c.notNull().references(patientRef).onDelete('cascade'))
+        .addColumn('meals', 'integer', (c) => c.notNull())
+        .addColumn('before_low', 'real', (c) => c.notNull())
+        .addColumn('before_high', 'real', (c) => c.notNull())
+        .addColumn('after_low', 'real')
+        .addColumn('after_high', 'real')
+        .addColumn('start_time', 'varchar(16)', (c) => c.notNull().defaultTo(''))
+        .addColumn('end_time', 'varchar(16)', (c) => c.notNull().defaultTo(''))
+        .addUniqueConstraint('glucose_goal_meal', ['patient_id', 'meals'])
+        .execute()
+      await db.schema
+        .createTable('glucose_reading')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('patient_id', 'integer', (c) => c.notNull().references(patientRef).onDelete('cascade'))
+        .addColumn('measured_at', 'bigint', (c) => c.notNull())
+        .addColumn('meals', 'integer', (c) => c.notNull())
+        .addColumn('glu', 'real', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('glucose_reading_patient').on('glucose_reading').columns(['patient_id', 'measured_at']).execute()
+      await db.schema
+        .createTable('cgm_day')
+        .addColumn('patient_id', 'integer', (c) => c.notNull().references(patientRef).onDelete('cascade'))
+        .addColumn('day', 'varchar(10)', (c) => c.notNull())
+        .addColumn('start_at', 'bigint', (c) => c.notNull())
+        .addColumn('slots', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('cgm_day_pk', ['patient_id', 'day'])
+        .execute()
+      await db.schema
+        .createTable('bp_reading')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('patient_id', 'integer', (c) => c.notNull().references(patientRef).onDelete('cascade'))
+        .addColumn('measured_at', 'bigint', (c) => c.notNull())
+        .addColumn('systolic', 'integer', (c) => c.notNull())
+        .addColumn('diastolic', 'integer', (c) => c.notNull())
+        .addColumn('pulse', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('bp_reading_patient').on('bp_reading').columns(['patient_id', 'measured_at']).execute()
+      await db.schema
+        .createTable('bp_band')
+        .addColumn('patient_id', 'integer', (c) => c.primaryKey().references(patientRef).onDelete('cascade'))
+        .addColumn('low_sbp', 'real', (c) => c.notNull())
+        .addColumn('low_dbp', 'real', (c) => c.notNull())
+        .addColumn('normal_sbp', 'real', (c) => c.notNull())
+        .addColumn('normal_dbp', 'real', (c) => c.notNull())
+        .addColumn('height_sbp', 'real', (c) => c.notNull())
+        .addColumn('height_dbp', 'real', (c) => c.notNull())
+        .addColumn('min_map', 'real', (c) => c.notNull())
+        .addColumn('max_map', 'real', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('benecheck_reading')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('patient_id', 'integer', (c) => c.notNull().references(patientRef).onDelete('cascade'))
+        .addColumn('kind', 'integer', (c) => c.notNull())
+        .addColumn('measured_at', 'bigint', (c) => c.notNull())
+        .addColumn('value', 'real', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('benecheck_reading_patient').on('benecheck_reading').columns(['patient_id', 'kind', 'measured_at']).execute()
+      await db.schema
+        .createTable('benecheck_range')
+        .addColumn('patient_id', 'integer', (c) => c.notNull().references(patientRef).onDelete('cascade'))
+        .addColumn('kind', 'integer', (c) => c.notNull())
+        .addColumn('low', 'real', (c) => c.notNull())
+        .addColumn('high', 'real', (c) => c.notNull())
+        .addPrimaryKeyConstraint('benecheck_range_pk', ['patient_id', 'kind'])
+        .execute()
+      await db.schema
+        .createTable('urine_result')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('patient_id', 'integer', (c) => c.notNull().references(patientRef).onDelete('cascade'))
+        .addColumn('tested_at', 'bigint', (c) => c.notNull())
+        .addColumn('items', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('urine_result_patient').on('urine_result').columns(['patient_id', 'tested_at']).execute()
+      await db.schema
+        .createTable('medical_record')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('patient_id', 'integer', (c) => c.notNull().references(patientRef).onDelete('cascade'))
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('diag_date', 'varchar(10)', (c) => c.notNull())
+        .addColumn('complaint', 'varchar(1000)', (c) => c.notNull())
+        .addColumn('history_treatment', 'varchar(2000)', (c) => c.notNull())
+        .addColumn('past_history', 'text', (c) => c.notNull())
+        .addColumn('family_history', 'varchar(1000)', (c) => c.notNull().defaultTo(''))
+        .addColumn('normal_exam', 'varchar(1000)', (c) => c.notNull().defaultTo(''))
+        .addColumn('diagnose', 'varchar(1000)', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('deleted_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('medical_record_patient').on('medical_record').columns(['patient_id', 'diag_date']).execute()
+      await db.schema
+        .createTable('exercise_target')
+        .addColumn('patient_id', 'integer', (c) => c.primaryKey().references(patientRef).onDelete('cascade'))
+        .addColumn('low_intensity', 'real', (c) => c.notNull())
+        .addColumn('medium_intensity', 'real', (c) => c.notNull())
+        .addColumn('high_intensity', 'real', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('exercise_log')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('patient_id', 'integer', (c) => c.notNull().references(patientRef).onDelete('cascade'))
+        .addColumn('done_at', 'bigint', (c) => c.notNull())
+        .addColumn('slot', 'integer', (c) => c.notNull())
+        .addColumn('title', 'varchar(64)', (c) => c.notNull())
+        .addColumn('items', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('exercise_log_patient').on('exercise_log').columns(['patient_id', 'done_at']).execute()
+      await db.schema
+        .createTable('diet_target')
+        .addColumn('patient_id', 'integer', (c) => c.notNull().references(patientRef).onDelete('cascade'))
+        .addColumn('meals', 'integer', (c) => c.notNull())
+        .addColumn('carbohydrate', 'real', (c) => c.notNull())
+        .addColumn('protein', 'real', (c) => c.notNull())
+        .addColumn('calory', 'real', (c) => c.notNull())
+        .addColumn('fat', 'real', (c) => c.notNull())
+        .addPrimaryKeyConstraint('diet_target_pk', ['patient_id', 'meals'])
+        .execute()
+      await db.schema
+        .createTable('diet_log')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('patient_id', 'integer', (c) => c.notNull().references(patientRef).onDelete('cascade'))
+        .addColumn('eaten_at', 'bigint', (c) => c.notNull())
+        .addColumn('meals', 'integer', (c) => c.notNull())
+        .addColumn('name', 'varchar(128)', (c) => c.notNull())
+        .addColumn('carbohydrate', 'real', (c) => c.notNull())
+        .addColumn('calory', 'real', (c) => c.notNull())
+        .addColumn('fat', 'real', (c) => c.notNull())
+        .addColumn('protein', 'real', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('diet_log_patient').on('diet_log').columns(['patient_id', 'eaten_at']).execute()
+    },
+    async down(db: Kysely<unknown>) {
+      for (const t of [
+        'diet_log', 'diet_target', 'exercise_log', 'exercise_target', 'medical_record', 'urine_result', 'benecheck_range',
+        'benecheck_reading', 'bp_band', 'bp_reading', 'cgm_day', 'glucose_reading', 'glucose_goal', 'patient_diagnose_img',
+        'patient_archive', 'patient_access_log', 'patient_care',
+      ])
+        await db.schema.dropTable(t).execute()
     },
   },
 }
@@ -93,4 +499,309 @@ export async function seedPatient(trx: Kysely<Database>, sc: SeedContext): Promi
       .executeTakeFirstOrThrow()
     sc.patientIds.push(id)
   }
+  await seedRecords(trx, sc)
+}
+
+/** Inserts rows in slices, so that one statement stays within the engine's parameter limit. */
+async function insertMany<T extends keyof Database & string>(trx: Kysely<Database>, table: T, rows: object[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 200) {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    await trx.insertInto(table).values(rows.slice(i, i + 200) as any).execute()
+  }
+}
+
+const DIAGNOSES = ['2型糖尿病', '2型糖尿病伴周围神经病变', '2型糖尿病；高血压2级', '1型糖尿病', '糖尿病前期；高脂血症', '2型糖尿病伴糖尿病肾病（G2A2）', '']
+const COMPLICATIONS = ['', '', '周围神经病变', '视网膜病变（非增殖期）', '糖尿病肾病', '高血压', '下肢动脉硬化']
+const REPORT_PICTURES = ['assets/report-lab.svg', 'assets/report-fundus.svg', 'assets/report-ecg.svg']
+const COMPLAINTS = [
+  ['口干、多饮、多尿2月余', '近2月口干多饮，每日饮水约3000ml，夜尿2-3次，体重下降约3kg，自测空腹血糖8-10mmol/L。'],
+  ['血糖控制不佳1周', '规律服用二甲双胍0.5g bid，近1周餐后血糖多在12mmol/L以上，无心慌手抖。'],
+  ['双足麻木、刺痛半年', '半年前出现双足麻木，夜间明显，伴针刺样疼痛，无间歇性跛行。'],
+  ['复诊，调整胰岛素剂量', '门冬胰岛素30注射液早12U晚10U，空腹血糖6-7mmol/L，偶有午餐前心慌出汗。'],
+  ['视物模糊1月', '近1月视物模糊，无眼痛，未行眼底检查，血糖波动较大。'],
+]
+const EXAMS = ['BP 132/84mmHg，心肺听诊无异常，双足背动脉搏动可。', 'BMI 26.1，腹型肥胖，双下肢无水肿，10g尼龙丝试验双足阳性。', '神清，甲状腺未触及肿大，心率78次/分，律齐。']
+const DIAG_TEXT = ['2型糖尿病', '2型糖尿病伴周围神经病变', '2型糖尿病 低血糖反应', '2型糖尿病 糖尿病视网膜病变待排']
+const EXERCISES: [string, number][] = [['散步', 1], ['太极拳', 1], ['快走', 2], ['广场舞', 2], ['骑自行车', 2], ['游泳', 3], ['慢跑', 3], ['八段锦', 1]]
+const SESSIONS = ['晨练', '饭后散步', '健身', '傍晚锻炼']
+const FOODS: Record<number, [string, number, number, number, number][]> = {
+  // name, carbohydrate g, kcal, fat g, protein g
+  1: [['燕麦粥、水煮蛋、凉拌黄瓜', 38.5, 286, 7.2, 14.6], ['全麦面包、无糖豆浆', 42, 301, 6.8, 15.2], ['杂粮馒头、牛奶', 48.25, 342, 8.5, 13.75]],
+  2: [['糙米饭、清蒸鲈鱼、炒西兰花', 62, 518, 14.5, 32.5], ['荞麦面、番茄炒蛋', 70.5, 540, 16, 21], ['杂粮饭、香菇鸡块、炒青菜', 58.75, 496, 15.25, 28]],
+  3: [['小米粥、豆腐炖白菜', 45, 352, 9.5, 16], ['玉米、清炒虾仁、凉拌菠菜', 40.5, 368, 10, 24.5], ['紫薯、鸡胸肉沙拉', 36, 330, 8, 27.5]],
+  4: [['苹果一个', 19, 80, 0.3, 0.4], ['原味坚果一小把', 6.5, 170, 14.5, 5], ['无糖酸奶', 9.5, 96, 3.2, 6.8]],
+}
+
+/**
+ * The records behind each demo patient: archive, targets, 30 days of finger-prick and sensor
+ * glucose, blood pressure, cholesterol and uric acid, urine tests, medical records, diet and
+ * exercise. Dates that must stay current count back from `sc.now`.
+ */
+async function seedRecords(trx: Kysely<Database>, sc: SeedContext): Promise<void> {
+  const { rnd, now } = sc
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]
+  const between = (lo: number, hi: number) => lo + rnd() * (hi - lo)
+  const gauss = () => (rnd() + rnd() + rnd() + rnd() - 2) / 0.577
+  const r1 = (v: number) => Math.round(v * 10) / 10
+  const today = localMidnight(now)
+  const doctors = ['13800000001', '13800000011', '13800000012'].map((p) => sc.staffIds.get(p)).filter((x): x is number => x !== undefined)
+  const other = sc.staffIds.get('13800000005')
+  const patients = await trx.selectFrom('patient').select(['id', 'gender']).where('id', 'in', sc.patientIds).orderBy('id').execute()
+
+  const care: object[] = []
+  const glucose: object[] = []
+  const cgm: object[] = []
+  const bp: object[] = []
+  const bene: object[] = []
+  const urine: object[] = []
+  const records: object[] = []
+  const exercise: object[] = []
+  const diet: object[] = []
+  const goals: object[] = []
+  const dietTargets: object[] = []
+
+  for (const [i, p] of patients.entries()) {
+    const pid = p.id
+    // the first doctor cares for most patients, the others for overlapping shares; the
+    // last few are only the second doctor's, so a doctor meets patients who are not his
+    if (doctors[0] && i < 34) care.push({ patient_id: pid, staff_id: doctors[0], created_at: sc.baseTime })
+    if (doctors[1] && i >= 6) care.push({ patient_id: pid, staff_id: doctors[1], created_at: sc.baseTime })
+    if (doctors[2] && i % 2 === 0) care.push({ patient_id: pid, staff_id: doctors[2], created_at: sc.baseTime })
+    if (other && i < 12) care.push({ patient_id: pid, staff_id: other, created_at: sc.baseTime })
+
+    const dmType = i % 9 === 3 ? 1 : i % 11 === 5 ? 4 : i % 17 === 8 ? 0 : 2
+    const heightCm = p.gender === 1 ? Math.round(between(163, 182)) : Math.round(between(150, 168))
+    const weight = Math.round(between(0.85, 1.25) * (heightCm - 105) * 2) / 2
+    await trx
+      .insertInto('patient_archive')
+      .values({
+        patient_id: pid,
+        vip_name: i % 4 === 0 ? pick(['年度VIP', '季度VIP', '慢病管理会员']) : '',
+        vip_end_at: i % 4 === 0 ? localDate(today + Math.floor(between(20, 330)) * DAY_MS) : '',
+        height: heightCm,
+        weight: weight.toFixed(2),
+        diagnose: dmType === 1 ? '1型糖尿病' : dmType === 4 ? '糖尿病前期' : pick(DIAGNOSES),
+        dm_type: i === 7 ? null : dmType,
+        dm_age: dmType === 4 ? '1' : String(1 + Math.floor(rnd() * 18)),
+        is_smoke: rnd() < 0.25 ? 1 : 0,
+        is_drink: rnd() < 0.3 ? 1 : 0,
+        complication: pick(COMPLICATIONS),
+      })
+      .execute()
+    // identity-card number: a Chinese mainland area code, the birth date, an order number whose
+    // parity follows the gender, and the ISO 7064 check character
+    const patient = await trx.selectFrom('patient').select('birth_at').where('id', '=', pid).executeTakeFirstOrThrow()
+    const order = Math.floor(rnd() * 500) * 2 + (p.gender === 1 ? 1 : 0)
+    const body = pick(['110105', '310115', '440106', '330106', '320106']) + patient.birth_at.replace(/-/g, '') + String(order % 1000).padStart(3, '0')
+    const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+    const check = '10X98765432'[[...body].reduce((sum, d, k) => sum + Number(d) * weights[k], 0) % 11]
+    await trx.updateTable('patient').set({ id_card: body + check }).where('id', '=', pid).execute()
+
+    const pictures = Math.floor(rnd() * 4)
+    for (let k = 0; k < pictures; k++) {
+      await trx.insertInto('patient_diagnose_img').values({ patient_id: pid, img_url: REPORT_PICTURES[k], created_at: sc.baseTime + k * 60_000 }).execute()
+    }
+
+    // targets: the usual adult targets, looser for type 1 and for the oldest patients
+    const loose = dmType === 1 || i % 5 === 4
+    const meal: [number, string, string][] = [[1, '06:30', '08:30'], [2, '11:30', '13:00'], [3, '17:30', '19:30'], [4, '21:00', '22:30']]
+    for (const [m, start, end] of meal) {
+      goals.push({
+        patient_id: pid,
+        meals: m,
+        before_low: m === 4 ? 5.6 : 4.4,
+        before_high: m === 4 ? 8.0 : loose ? 8.0 : 7.0,
+        after_low: m === 4 ? null : 4.4,
+        after_high: m === 4 ? null : loose ? 11.1 : 10.0,
+        start_time: start,
+        end_time: end,
+      })
+    }
+
+    // a patient's own level and swing: fasting mean, meal rise, variability
+    const fasting = dmType === 4 ? between(5.4, 6.4) : between(5.6, 8.8)
+    const rise = dmType === 1 ? between(3.5, 6) : between(1.8, 4.2)
+    const swing = dmType === 1 ? 1.6 : 0.8
+    const hypoNights = dmType === 1 || i % 6 === 1
+
+    // finger-prick readings at meal slots over the last 30 days
+    const slotMinutes = [420, 570, 690, 840, 1050, 1200, 1320]
+    for (let d = 29; d >= 0; d--) {
+      const day = today - d * DAY_MS
+      for (let slot = 1; slot <= 7; slot++) {
+        const want = slot === 1 ? 0.85 : slot === 7 ? 0.3 : 0.35
+        if (rnd() > want) continue
+        const at = day + (slotMinutes[slot - 1] + Math.floor(between(-25, 25))) * 60_000
+        if (at > now) continue
+        const after = slot % 2 === 0
+        const base = slot === 7 ? fasting + rise * 0.4 : fasting + (after ? rise : 0.2)
+        const glu = Math.min(28, Math.max(2.6, r1(base + gauss() * swing)))
+        glucose.push({ patient_id: pid, measured_at: at, meals: slot, glu, created_at: at + 60_000, updated_at: at + 60_000 })
+      }
+    }
+
+    // 30 days of sensor data: dawn rise, three meal peaks, slow drift, noise, a sensor
+    // change every 14 days (two hours of warm-up without values) and a few short gaps
+    let drift = 0
+    for (let d = 29; d >= 0; d--) {
+      const day = today - d * DAY_MS
+      const slots: (number | null)[] = []
+      // some days go better than others: a day's own offset and meal responses
+      const dayOffset = gauss() * swing * 0.6
+      const meals = [
+        [between(400, 500), rise * between(0.5, 1.5)],
+        [between(680, 780), rise * between(0.4, 1.4)],
+        [between(1050, 1170), rise * between(0.5, 1.6)],
+      ]
+      const hypoAt = hypoNights && rnd() < 0.25 ? between(60, 240) : -1
+      const gapAt = rnd() < 0.15 ? Math.floor(between(0, 270)) : -1
+      for (let k = 0; k < 288; k++) {
+        const at = day + k * 300_000
+        const minute = k * 5
+        const warmUp = (29 - d) % 14 === 0 && minute >= 600 && minute < 720
+        if (at > now || warmUp || (gapAt >= 0 && k >= gapAt && k < gapAt + 18)) {
+          slots.push(null)
+          continue
+        }
+        drift = drift * 0.99 + gauss() * 0.07
+        let v = fasting - 0.4 + dayOffset + drift
+        if (minute >= 240 && minute < 480) v += 0.9 * Math.sin(((minute - 240) / 240) * Math.PI)
+        for (const [t0, amp] of meals) {
+          const dt = minute - t0
+          if (dt > 0 && dt < 240) v += amp * (dt / 60) * Math.exp(1 - dt / 60)
+        }
+        if (hypoAt >= 0 && Math.abs(minute - hypoAt) < 50) v -= (fasting - 2.8) * Math.cos(((minute - hypoAt) / 50) * (Math.PI / 2))
+        v += gauss() * 0.15
+        slots.push(Math.min(22.2, Math.max(2.2, r1(v))))
+      }
+      cgm.push({ patient_id: pid, day: localDate(day), start_at: day, slots: JSON.stringify(slots) })
+    }
+
+    // blood pressure, morning and evening on most days of the last 60 days
+    const sbp = between(118, 152)
+    const dbp = between(70, 92)
+    const pulse = between(64, 84)
+    for (let d = 59; d >= 0; d--) {
+      for (const minute of [450, 1260]) {
+        if (rnd() < 0.3) continue
+        const at = today - d * DAY_MS + (minute + Math.floor(between(-20, 20))) * 60_000
+        if (at > now) continue
+        const evening = minute > 720 ? -4 : 0
+        bp.push({
+          patient_id: pid,
+          measured_at: at,
+          systolic: Math.round(sbp + evening + gauss() * 9),
+          diastolic: Math.round(dbp + evening / 2 + gauss() * 6),
+          pulse: Math.round(pulse + gauss() * 6),
+        })
+      }
+    }
+    await trx
+      .insertInto('bp_band')
+      .values({ patient_id: pid, low_sbp: 90, low_dbp: 60, normal_sbp: 139, normal_dbp: 89, height_sbp: 159, height_dbp: 99, min_map: 70, max_map: 105, updated_at: sc.baseTime })
+      .execute()
+
+    // cholesterol about weekly and uric acid about every ten days over a year
+    const chol = between(4.2, 6.2)
+    const ua = p.gender === 1 ? between(0.32, 0.5) : between(0.24, 0.4)
+    for (let d = 364; d >= 0; d -= 6 + Math.floor(rnd() * 3)) {
+      bene.push({ patient_id: pid, kind: 3, measured_at: today - d * DAY_MS + 7.5 * 3600_000, value: Math.round((chol + gauss() * 0.35) * 100) / 100 })
+    }
+    for (let d = 360; d >= 0; d -= 8 + Math.floor(rnd() * 5)) {
+      bene.push({ patient_id: pid, kind: 2, measured_at: today - d * DAY_MS + 7.6 * 3600_000, value: Math.round((ua + gauss() * 0.04) * 1000) / 1000 })
+    }
+    await trx
+      .insertInto('benecheck_range')
+      .values([
+        { patient_id: pid, kind: 3, low: 2.8, high: 5.2 },
+        { patient_id: pid, kind: 2, low: p.gender === 1 ? 0.15 : 0.09, high: p.gender === 1 ? 0.42 : 0.36 },
+      ])
+      .execute()
+
+    // urine strips every three weeks or so; sugar in the urine follows the patient's level
+    for (let k = 0; k < 4; k++) {
+      const items: Record<string, string> = {}
+      for (const item of URINE_ITEMS) {
+        let label = item.normal[0]
+        if (item.code === 'GLU' && fasting + rise > 11) label = pick(['±', '+', '++'])
+        else if (item.code === 'PH') label = pick(['5.0', '6.0', '6.5', '6.5', '7.0'])
+        else if (item.code === 'SG') label = pick(['1.010', '1.015', '1.020', '1.025', '1.030'])
+        else if (rnd() < 0.08) label = item.labelArray[1]
+        items[item.code] = label
+      }
+      urine.push({ patient_id: pid, tested_at: today - (k * 21 + Math.floor(rnd() * 5)) * DAY_MS + 8 * 3600_000, items: JSON.stringify(items) })
+    }
+
+    // medical records written by the patient's doctor
+    const author = doctors[0] && i < 34 ? doctors[0] : doctors[1]
+    const visits = 1 + Math.floor(rnd() * 3)
+    for (let k = 0; k < visits && author; k++) {
+      const [complaint, present] = pick(COMPLAINTS)
+      const diag = today - (k * 45 + Math.floor(rnd() * 20) + 3) * DAY_MS
+      records.push({
+        patient_id: pid,
+        staff_id: author,
+        diag_date: localDate(diag),
+        complaint,
+        history_treatment: present,
+        past_history: JSON.stringify([
+          { type: 1, value: rnd() < 0.5 ? '平素体健' : '' },
+          { type: 2, value: pick(['高血压病史5年', '高脂血症', '', '']) },
+          { type: 3, value: '否认肝炎、结核等传染病史' },
+          { type: 4, value: '按国家计划接种' },
+          { type: 5, value: pick(['', '2015年阑尾切除术', '']) },
+          { type: 6, value: '否认输血史' },
+        ]),
+        family_history: pick(['父亲患2型糖尿病', '母亲患高血压', '否认家族遗传病史']),
+        normal_exam: pick(EXAMS),
+        diagnose: k === visits - 1 && rnd() < 0.3 ? '' : pick(DIAG_TEXT),
+        created_at: diag + 10 * 3600_000,
+        deleted_at: null,
+      })
+    }
+
+    await trx.insertInto('exercise_target').values({ patient_id: pid, low_intensity: 30, medium_intensity: 20, high_intensity: i % 3 === 0 ? 0 : 10 }).execute()
+    for (let d = 13; d >= 0; d--) {
+      const sessions = rnd() < 0.2 ? 0 : rnd() < 0.7 ? 1 : 2
+      for (let k = 0; k < sessions; k++) {
+        const slot = k === 0 ? pick([2, 4]) : 6
+        const at = today - d * DAY_MS + (slot === 2 ? 8.5 : slot === 4 ? 13.5 : 19.5) * 3600_000
+        if (at > now) continue
+        const done = Array.from({ length: 1 + Math.floor(rnd() * 2) }, () => {
+          const [name, tensity] = pick(EXERCISES)
+          return { name, minutes: 10 + Math.floor(rnd() * 5) * 10, tensity }
+        })
+        exercise.push({ patient_id: pid, done_at: at, slot, title: pick(SESSIONS), items: JSON.stringify(done) })
+      }
+    }
+
+    const perMeal: [number, number, number, number, number][] = [
+      [1, 50, 15, 400, 12],
+      [2, 75, 25, 600, 20],
+      [3, 60, 20, 500, 15],
+      [4, 20, 5, 150, 5],
+    ]
+    for (const [m, carbohydrate, protein, calory, fat] of perMeal) dietTargets.push({ patient_id: pid, meals: m, carbohydrate, protein, calory, fat })
+    for (let d = 29; d >= 0; d--) {
+      for (const [m, hour] of [[1, 7.5], [2, 12.2], [3, 18.5], [4, 15.5]] as const) {
+        if (m === 4 ? rnd() > 0.4 : rnd() > 0.85) continue
+        const at = today - d * DAY_MS + hour * 3600_000
+        if (at > now) continue
+        const [name, carbohydrate, calory, fat, protein] = pick(FOODS[m])
+        diet.push({ patient_id: pid, eaten_at: at, meals: m, name, carbohydrate, calory, fat, protein })
+      }
+    }
+  }
+
+  await insertMany(trx, 'patient_care', care)
+  await insertMany(trx, 'glucose_goal', goals)
+  await insertMany(trx, 'glucose_reading', glucose)
+  await insertMany(trx, 'cgm_day', cgm)
+  await insertMany(trx, 'bp_reading', bp)
+  await insertMany(trx, 'benecheck_reading', bene)
+  await insertMany(trx, 'urine_result', urine)
+  await insertMany(trx, 'medical_record', records)
+  await insertMany(trx, 'exercise_log', exercise)
+  await insertMany(trx, 'diet_target', dietTargets)
+  await insertMany(trx, 'diet_log', diet)
 }

@@ -1,0 +1,227 @@
+// The sensor page against a bare ECharts page drawing the same option and data, both in
+// Chromium with the CPU slowed four times, alternating, nine runs each: the time from the
+// curve's data being in the page to the chart's `finished` event. Also which scripts the
+// login page and the first tab load, to show that ECharts is in none of them.
+// Needs the built app (`npm run build`) and Chromium (CHROMIUM_PATH or on PATH).
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { ROOT, startHarness, type Harness } from '../e2e/harness'
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 9)
+const CPU_SLOWDOWN = 4
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+async function post<T>(h: Harness, token: string, url: string, body: unknown): Promise<T> {
+  const res = await fetch(h.baseUrl + url, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  return ((await res.json()) as { data: T }).data
+}
+
+// In the app: the moment the curve's reply body is read, and each `finished` of the curve chart.
+const APP_PROBE = `
+  window.__bench = { data: 0, finished: [] };
+  const f = window.fetch.bind(window);
+  window.fetch = async (...a) => {
+    const r = await f(...a);
+    if (String(a[0]).includes('glucose_gradient_line_chart')) {
+      const text = r.text.bind(r);
+      r.text = async () => { const t = await text(); window.__bench.data = performance.now(); return t };
+    }
+    return r;
+  };
+  new MutationObserver((list) => {
+    for (const m of list) if (m.target.closest && m.target.closest('[data-test="curve"]')) window.__bench.finished.push(performance.now());
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-rendered'] });
+`
+
+// The bare page: the same option the sensor page builds, drawn by ECharts directly.
+function barePage(baseUrl: string, token: string, userid: string): string {
+  return `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1">
+<script src="/bench/echarts.min.js"></script></head><body style="margin:0">
+<div id="c" style="width:${390}px;height:260px"></div>
+<script>
+  window.__bench = { data: 0, finished: [] };
+  const chart = echarts.init(document.getElementById('c'));
+  chart.on('finished', () => window.__bench.finished.push(performance.now()));
+  fetch(${JSON.stringify(baseUrl)} + '/api/user/glucose_gradient_line_chart', {
+    method: 'POST', headers: { authorization: 'Bearer ' + ${JSON.stringify(token)}, 'content-type': 'application/json' },
+    body: JSON.stringify({ userid: ${JSON.stringify(userid)} }),
+  }).then((r) => r.text()).then((t) => {
+    window.__bench.data = performance.now();
+    const pairs = JSON.parse(t).data;
+    chart.setOption({
+      tooltip: { trigger: 'axis' },
+      visualMap: [{ type: 'continuous', show: false, seriesIndex: 0, min: 0, max: 100 }],
+      dataZoom: [{ type: 'inside', disabled: false, xAxisIndex: 0, zoomLock: false, preventDefaultMouseMove: false, filterMode: 'empty', startValue: 0, endValue: 100 }],
+      xAxis: [{ type: 'category', data: pairs.map((p) => p[0]) }],
+      yAxis: [{}],
+      series: [{ type: 'line', showSymbol: false, data: pairs.map((p) => p[1]) }],
+    });
+  });
+</script></body></html>`
+}
+
+/**
+ * Zooms the curve out by wheel steps until the whole month is in view, and returns the time of
+ * each step from the wheel event to the chart's next `finished`.
+ */
+async function zoomOut(page: Page, surface: string, steps = 6): Promise<number[]> {
+  const out: number[] = []
+  for (let i = 0; i < steps; i++) {
+    // a text, so that nothing of this module's compiled helpers ends up in the page
+    const t = (await page.evaluate(`new Promise((done) => {
+      const el = document.querySelector(${JSON.stringify(surface)});
+      const box = el.getBoundingClientRect();
+      const b = window.__bench;
+      const t0 = performance.now();
+      el.querySelector('div').dispatchEvent(new WheelEvent('wheel', { deltaY: 600, deltaMode: 0, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2, bubbles: true, cancelable: true }));
+      const poll = () => {
+        const f = b.finished.find((x) => x > t0);
+        if (f !== undefined) done(f - t0);
+        else if (performance.now() - t0 > 5000) done(NaN);
+        else setTimeout(poll, 5);
+      };
+      poll();
+    })`)) as number
+    if (Number.isFinite(t)) out.push(t)
+  }
+  return out
+}
+
+async function measure(page: Page): Promise<number> {
+  const t = await page.waitForFunction(
+    () => {
+      const b = (window as unknown as { __bench?: { data: number; finished: number[] } }).__bench
+      if (!b || !b.data) return null
+      const done = b.finished.find((x) => x >= b.data)
+      return done === undefined ? null : done - b.data
+    },
+    undefined,
+    { timeout: 60_000, polling: 50 },
+  )
+  return (await t.jsonValue()) as number
+}
+
+export async function benchPatient(): Promise<void> {
+  let h: Harness
+  try {
+    h = await startHarness()
+  } catch (e) {
+    console.log(`patient pages: skipped (${e instanceof Error ? e.message : String(e)})`)
+    return
+  }
+  try {
+    const token = await h.signIn('13800000001')
+    const user = await post<Record<string, unknown>>(h, token, '/api/doctor/get_doctor_info', {})
+    const list = await post<{ data: { data: { id: number }[] }[] }>(h, token, '/api/user/get_user_lists_doc', { name: '', type: 0 })
+    const userid = String(list.data[0].data[0].id)
+    const points = (await post<unknown[]>(h, token, '/api/user/glucose_gradient_line_chart', { userid })).length
+    const echartsJs = readFileSync(join(ROOT, 'node_modules/echarts/dist/echarts.min.js'))
+    await h.context.route('**/bench/**', (route) => {
+      const url = route.request().url()
+      if (url.endsWith('/bench/echarts.min.js')) return route.fulfill({ body: echartsJs, contentType: 'text/javascript' })
+      return route.fulfill({ body: barePage(h.baseUrl, token, userid), contentType: 'text/html' })
+    })
+
+    // scripts of the login page and of the first tab
+    const scripts = async (url: string, signedIn: boolean) => {
+      const page = await h.newPage()
+      const seen: string[] = []
+      page.on('response', (r) => {
+        if (r.request().resourceType() === 'script') seen.push(r.url())
+      })
+      await page.goto(h.baseUrl + '/')
+      await page.evaluate(
+        ([t, u, s]) => {
+          localStorage.clear()
+          if (s) {
+            localStorage.setItem('selvane:token', JSON.stringify(t))
+            localStorage.setItem('selvane:user', JSON.stringify(u))
+          }
+        },
+        [token, user, signedIn] as const,
+      )
+      await page.goto('about:blank')
+      await page.goto(`${h.baseUrl}/#${url}`)
+      await page.waitForLoadState('networkidle')
+      const withCharts: string[] = []
+      for (const s of seen) {
+        const body = await (await fetch(s)).text()
+        if (/echarts|zrender/i.test(s) || body.includes('ZRender') || body.includes('echarts')) withCharts.push(s.split('/').pop()!)
+      }
+      await page.close()
+      return { count: seen.length, withCharts }
+    }
+    console.log('patient pages:')
+    for (const [label, url, signedIn] of [
+      ['login page', '/pages/selvane/index/login', false],
+      ['first tab', '/pages/selvane/index/index', true],
+    ] as const) {
+      const r = await scripts(url, signedIn)
+      console.log(`  ${label.padEnd(12)} ${r.count} scripts; with ECharts: ${r.withCharts.length ? r.withCharts.join(', ') : 'none'}`)
+    }
+
+    for (const cold of [false, true]) await curve(h, token, user, userid, points, cold)
+  } finally {
+    await h.close()
+  }
+}
+
+async function curve(h: Harness, token: string, user: Record<string, unknown>, userid: string, points: number, cold: boolean): Promise<void> {
+  {
+    // the curve, alternating the two pages
+    const app: number[] = []
+    const bare: number[] = []
+    const appZoom: number[] = []
+    const bareZoom: number[] = []
+    for (let i = 0; i < RUNS * 2; i++) {
+      const page = await h.newPage()
+      const cdp = await h.context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      if (i % 2 === 0) {
+        await page.goto(h.baseUrl + '/')
+        await page.evaluate(
+          ([t, u]) => {
+            localStorage.setItem('selvane:token', JSON.stringify(t))
+            localStorage.setItem('selvane:user', JSON.stringify(u))
+          },
+          [token, user] as const,
+        )
+        await page.addInitScript(APP_PROBE)
+        await page.goto('about:blank')
+        if (cold) {
+          await page.goto(`${h.baseUrl}/#/pages/patient/detail/cgm-chart?userid=${userid}`)
+        } else {
+          // as a doctor gets there: the patient home first, then its CGM entry
+          await page.goto(`${h.baseUrl}/#/pages/patient/detail/index?userid=${userid}`)
+          await page.locator('[data-test="home-entry"]').nth(3).waitFor()
+          await page.waitForLoadState('networkidle')
+          await page.locator('[data-test="home-entry"]').nth(3).click()
+        }
+        app.push(await measure(page))
+        if (!cold) appZoom.push(...(await zoomOut(page, '.page[data-page]:not([aria-hidden="true"]) [data-test="curve"] .echart__surface')))
+      } else {
+        await page.goto(`${h.baseUrl}/bench/bare.html`)
+        bare.push(await measure(page))
+        if (!cold) bareZoom.push(...(await zoomOut(page, '#c')))
+      }
+      await page.close()
+    }
+    const a = median(app)
+    const b = median(bare)
+    console.log(
+      `  sensor curve, ${points} points, CPU ×${CPU_SLOWDOWN}, ${RUNS} runs each (data → finished, median), ${cold ? 'page opened directly (charting component fetched on the spot)' : 'opened from the patient home'}:`,
+    )
+    console.log(`    CGM page   ${a.toFixed(0)} ms   [${app.map((x) => x.toFixed(0)).join(' ')}]`)
+    console.log(`    bare page  ${b.toFixed(0)} ms   [${bare.map((x) => x.toFixed(0)).join(' ')}]`)
+    console.log(`    ratio      ${(a / b).toFixed(2)}× (goal ≤ 1.00×)`)
+    if (appZoom.length && bareZoom.length) {
+      console.log(`  zooming the curve out to the whole month (wheel step → finished, median of ${appZoom.length} / ${bareZoom.length} steps):`)
+      console.log(`    CGM page ${median(appZoom).toFixed(0)} ms, bare page ${median(bareZoom).toFixed(0)} ms`)
+    }
+  }
+}

@@ -1,0 +1,189 @@
+// Glucose figures of the service: reading states against a patient's own targets, and the
+// summary of continuous glucose monitoring by the international consensus on time in range
+// (Battelino et al., Diabetes Care 2019;42:1593) with the glucose management indicator
+// (Bergenstal et al., Diabetes Care 2018;41:2275). All values are in mmol/L.
+
+/** mg/dL per mmol/L, the factor the GMI regression was published with (0.02392 × 18 = 0.43056). */
+export const MGDL_PER_MMOL = 18
+
+/** Reading states as the app colours them. */
+export const STATE = { normal: 1, high: 2, veryHigh: 3, low: 4 } as const
+export type GlucoseState = (typeof STATE)[keyof typeof STATE]
+
+/** Above this every reading is very high, whatever the target (level 2 hyperglycaemia). */
+export const VERY_HIGH_ABOVE = 13.9
+
+/**
+ * State of one finger-prick reading against the target range of its meal slot: below the
+ * range low, inside it normal, above it high, and above 13.9 mmol/L (or above the target's
+ * upper bound when that is higher still) very high.
+ */
+export function readingState(glu: number, low: number, high: number): GlucoseState {
+  if (glu < low) return STATE.low
+  if (glu <= high) return STATE.normal
+  if (glu > Math.max(VERY_HIGH_ABOVE, high)) return STATE.veryHigh
+  return STATE.high
+}
+
+/** The five consensus ranges. */
+export type Band = 'veryLow' | 'low' | 'inRange' | 'high' | 'veryHigh'
+export const BANDS: readonly Band[] = ['veryLow', 'low', 'inRange', 'high', 'veryHigh']
+
+/**
+ * Consensus range of a sensor value: < 3.0 very low (level 2), 3.0–3.8 low (level 1),
+ * 3.9–10.0 in range, 10.1–13.9 high (level 1), > 13.9 very high (level 2). Values between
+ * the one-decimal steps fall to the range whose mg/dL bounds hold them (< 54, < 70, ≤ 180,
+ * ≤ 250 mg/dL).
+ */
+export function bandOf(v: number): Band {
+  if (v < 3.0) return 'veryLow'
+  if (v < 3.9) return 'low'
+  if (v <= 10.0) return 'inRange'
+  if (v <= 13.9) return 'high'
+  return 'veryHigh'
+}
+
+/** Consensus targets for most adults with type 1 or type 2 diabetes, in percent of readings. */
+export const TARGETS = {
+  veryLow: { below: 1 },
+  /** below 3.9 in all, levels 1 and 2 together */
+  lowTotal: { below: 4 },
+  inRange: { above: 70 },
+  /** above 10.0 in all, levels 1 and 2 together */
+  highTotal: { below: 25 },
+  veryHigh: { below: 5 },
+  cv: { atMost: 36 },
+} as const
+
+/** GMI in percent from the mean glucose in mmol/L: 3.31 + 0.02392 × mean mg/dL. */
+export function gmi(meanMmol: number): number {
+  return 3.31 + 0.02392 * meanMmol * MGDL_PER_MMOL
+}
+
+export function mean(values: readonly number[]): number {
+  if (!values.length) return NaN
+  let s = 0
+  for (const v of values) s += v
+  return s / values.length
+}
+
+/** Sample standard deviation (n − 1); NaN with fewer than two values. */
+export function sd(values: readonly number[]): number {
+  if (values.length < 2) return NaN
+  const m = mean(values)
+  let s = 0
+  for (const v of values) s += (v - m) * (v - m)
+  return Math.sqrt(s / (values.length - 1))
+}
+
+/** Coefficient of variation in percent: SD / mean × 100. */
+export function cv(values: readonly number[]): number {
+  return (sd(values) / mean(values)) * 100
+}
+
+/** Percentile of sorted values with linear interpolation between closest ranks (p in 0..100). */
+export function percentile(sorted: readonly number[], p: number): number {
+  if (!sorted.length) return NaN
+  const at = (p / 100) * (sorted.length - 1)
+  const lo = Math.floor(at)
+  const hi = Math.ceil(at)
+  return sorted[lo] + (sorted[hi] - sorted[lo]) * (at - lo)
+}
+
+const round1 = (v: number) => (Number.isFinite(v) ? Math.round(v * 10) / 10 : null)
+
+export interface SensorPoint {
+  /** milliseconds since the epoch */
+  at: number
+  /** mmol/L */
+  glu: number
+}
+
+export const SENSOR_INTERVAL_MS = 5 * 60_000
+export const DAY_MS = 86_400_000
+/** readings a sensor makes in a day at its 5-minute interval */
+export const READINGS_PER_DAY = DAY_MS / SENSOR_INTERVAL_MS
+
+/** Consensus sufficiency: at least 14 days of data with at least 70 % of the possible readings. */
+export const SUFFICIENT_DAYS = 14
+export const SUFFICIENT_WEAR = 70
+
+export interface ConsensusSummary {
+  /** readings counted */
+  count: number
+  /** mean glucose, mmol/L, one decimal; null without data */
+  mean: number | null
+  sd: number | null
+  /** coefficient of variation, percent, one decimal */
+  cv: number | null
+  /** glucose management indicator, percent, one decimal */
+  gmi: number | null
+  /** percent of readings in each consensus range, one decimal; they add up to 100 (± rounding) */
+  bands: Record<Band, number>
+  /** days the period spans, from its first to its last reading (whole days, rounded up) */
+  days: number
+  /** percent of the possible readings over those days that the sensor delivered */
+  wear: number
+  /** at least 14 days and at least 70 % wear */
+  sufficient: boolean
+}
+
+export function consensusSummary(points: readonly SensorPoint[]): ConsensusSummary {
+  const values = points.map((p) => p.glu)
+  const counts: Record<Band, number> = { veryLow: 0, low: 0, inRange: 0, high: 0, veryHigh: 0 }
+  for (const v of values) counts[bandOf(v)]++
+  const bands = Object.fromEntries(
+    BANDS.map((b) => [b, values.length ? Math.round((counts[b] / values.length) * 1000) / 10 : 0]),
+  ) as Record<Band, number>
+  let first = Infinity
+  let last = -Infinity
+  for (const p of points) {
+    if (p.at < first) first = p.at
+    if (p.at > last) last = p.at
+  }
+  const days = points.length ? Math.ceil((last - first + SENSOR_INTERVAL_MS) / DAY_MS) : 0
+  const wear = days ? Math.min(100, Math.round((points.length / (days * READINGS_PER_DAY)) * 1000) / 10) : 0
+  const m = mean(values)
+  return {
+    count: values.length,
+    mean: round1(m),
+    sd: round1(sd(values)),
+    cv: round1(cv(values)),
+    gmi: values.length ? round1(gmi(m)) : null,
+    bands,
+    days,
+    wear,
+    sufficient: days >= SUFFICIENT_DAYS && wear >= SUFFICIENT_WEAR,
+  }
+}
+
+export interface AgpBin {
+  /** minutes after local midnight at which the bin starts */
+  minute: number
+  /** percentiles in mmol/L, one decimal; null for a bin without readings */
+  p5: number | null
+  p25: number | null
+  p50: number | null
+  p75: number | null
+  p95: number | null
+}
+
+export const AGP_BIN_MINUTES = 30
+
+/**
+ * Ambulatory glucose profile: all readings laid over one day by their local time of day,
+ * in 30-minute bins, with the 5th, 25th, 50th, 75th and 95th percentile of each bin.
+ * `offsetMs` is the local time's offset from UTC.
+ */
+export function agp(points: readonly SensorPoint[], offsetMs: number): AgpBin[] {
+  const bins: number[][] = Array.from({ length: (24 * 60) / AGP_BIN_MINUTES }, () => [])
+  for (const p of points) {
+    const minuteOfDay = Math.floor((((p.at + offsetMs) % DAY_MS) + DAY_MS) % DAY_MS / 60_000)
+    bins[Math.floor(minuteOfDay / AGP_BIN_MINUTES)].push(p.glu)
+  }
+  return bins.map((values, i) => {
+    const sorted = values.sort((a, b) => a - b)
+    const at = (p: number) => (sorted.length ? round1(percentile(sorted, p)) : null)
+    return { minute: i * AGP_BIN_MINUTES, p5: at(5), p25: at(25), p50: at(50), p75: at(75), p95: at(95) }
+  })
+}

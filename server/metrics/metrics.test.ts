@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest'
+import { agp, bandOf, consensusSummary, cv, gmi, percentile, readingState, type SensorPoint } from './glucose'
+import { meanArterialPressure, readingLevel, stateIn } from './pressure'
+
+const T0 = Date.UTC(2025, 5, 1, 16, 0) // local midnight at UTC+8
+const EIGHT_H = 8 * 3600_000
+const series = (values: number[], start = T0, step = 5 * 60_000): SensorPoint[] =>
+  values.map((glu, i) => ({ at: start + i * step, glu }))
+
+describe('consensus ranges', () => {
+  it.each([
+    [2.9, 'veryLow'],
+    [3.0, 'low'],
+    [3.8, 'low'],
+    [3.85, 'low'],
+    [3.9, 'inRange'],
+    [10.0, 'inRange'],
+    [10.05, 'high'],
+    [10.1, 'high'],
+    [13.9, 'high'],
+    [13.95, 'veryHigh'],
+    [14.0, 'veryHigh'],
+  ])('%f mmol/L is %s', (v, band) => expect(bandOf(v)).toBe(band))
+
+  it('shares of a summary add up and follow the ranges', () => {
+    const s = consensusSummary(series([2.5, 3.0, 3.9, 10.0, 10.1, 13.9, 14.0, 6, 7, 8]))
+    expect(s.bands).toEqual({ veryLow: 10, low: 10, inRange: 50, high: 20, veryHigh: 10 })
+    expect(Object.values(s.bands).reduce((a, b) => a + b, 0)).toBeCloseTo(100)
+  })
+})
+
+describe('GMI, mean and CV', () => {
+  it.each([
+    // mean mg/dL 154 (8.556 mmol/L × 18) → 3.31 + 0.02392 × 154 = 6.99
+    [154 / 18, 6.99],
+    [100 / 18, 5.702],
+    [7, 3.31 + 0.02392 * 126],
+  ])('GMI of mean %f mmol/L is %f %%', (m, expected) => expect(gmi(m)).toBeCloseTo(expected, 2))
+
+  it('summary rounds the figures to one decimal', () => {
+    // mean 7.0, sample SD of [5, 7, 9] = 2 → CV 28.6 %
+    const s = consensusSummary(series([5, 7, 9]))
+    expect(s).toMatchObject({ count: 3, mean: 7, sd: 2, cv: 28.6, gmi: 6.3 })
+    expect(cv([5, 7, 9])).toBeCloseTo(28.571, 3)
+  })
+
+  it('an empty period has no figures and is not sufficient', () => {
+    expect(consensusSummary([])).toMatchObject({ count: 0, mean: null, cv: null, gmi: null, days: 0, wear: 0, sufficient: false })
+  })
+})
+
+describe('data sufficiency', () => {
+  const perDay = 288
+  it.each([
+    // days of a full sensor, share of readings kept, expected days, wear, sufficient
+    [14, 1, 14, 100, true],
+    [13, 1, 13, 100, false],
+    [14, 0.7, 14, 70, true],
+    [14, 0.69, 14, 69, false],
+  ])('%i days at %f of the readings', (days, keep, expDays, wear, sufficient) => {
+    const points: SensorPoint[] = []
+    const total = days * perDay
+    // keep evenly spread readings, always the first and the last so the span stays whole
+    const kept = Math.round(total * keep)
+    for (let k = 0; k < kept; k++) {
+      const i = Math.round((k * (total - 1)) / (kept - 1))
+      points.push({ at: T0 + i * 5 * 60_000, glu: 6 })
+    }
+    const s = consensusSummary(points)
+    expect(s.days).toBe(expDays)
+    expect(s.wear).toBeCloseTo(wear, 0)
+    expect(s.sufficient).toBe(sufficient)
+  })
+})
+
+describe('ambulatory glucose profile', () => {
+  it('percentiles interpolate between ranks', () => {
+    const sorted = [1, 2, 3, 4, 5]
+    expect([5, 25, 50, 75, 95].map((p) => percentile(sorted, p))).toEqual([1.2, 2, 3, 4, 4.8])
+  })
+
+  it('lays readings over one local day in 48 bins of 30 minutes', () => {
+    // two days; readings at local 00:00–00:29 go to bin 0, at 23:30–23:59 to bin 47
+    const points = [
+      ...series([5, 5, 5, 5, 5, 5], T0),
+      ...series([7, 7, 7, 7, 7, 7], T0 + 86_400_000),
+      { at: T0 + 23.5 * 3600_000, glu: 9 },
+      { at: T0 + 29 * 60_000, glu: 11 },
+    ]
+    const bins = agp(points, EIGHT_H)
+    expect(bins).toHaveLength(48)
+    // 13 values: six 5, six 7, one 11; p95 sits at rank 11.4 → 7 + 0.4 × 4
+    expect(bins[0]).toMatchObject({ minute: 0, p5: 5, p50: 7, p95: 8.6 })
+    expect(bins[47]).toMatchObject({ minute: 1410, p5: 9, p50: 9, p95: 9 })
+    expect(bins[1]).toEqual({ minute: 30, p5: null, p25: null, p50: null, p75: null, p95: null })
+  })
+})
+
+describe('reading states against the patient targets', () => {
+  it.each([
+    [4.3, 4.4, 7.0, 4],
+    [4.4, 4.4, 7.0, 1],
+    [7.0, 4.4, 7.0, 1],
+    [7.1, 4.4, 7.0, 2],
+    [13.9, 4.4, 7.0, 2],
+    [14.0, 4.4, 7.0, 3],
+    // a target above 13.9 is still high, not very high, inside it
+    [15, 4.4, 16, 1],
+    [16.5, 4.4, 16, 3],
+  ])('%f against %f–%f is state %i', (glu, low, high, state) => expect(readingState(glu, low, high)).toBe(state))
+})
+
+describe('blood pressure', () => {
+  const bands = { low_sbp: 90, low_dbp: 60, normal_sbp: 139, normal_dbp: 89, height_sbp: 159, height_dbp: 99, min_map: 70, max_map: 105 }
+  it.each([
+    [120, 80, 'normal'],
+    [89, 70, 'low'],
+    [139, 89, 'normal'],
+    [140, 80, 'high'],
+    [130, 90, 'high'],
+    [160, 80, 'veryHigh'],
+    [120, 100, 'veryHigh'],
+    // low systolic with a high diastolic is high, not low
+    [85, 92, 'high'],
+  ])('%i/%i is %s', (s, d, level) => expect(readingLevel(s, d, bands)).toBe(level))
+
+  it('MAP and band states', () => {
+    expect(meanArterialPressure(120, 81)).toBe(94)
+    expect([stateIn(59, 60, 100), stateIn(60, 60, 100), stateIn(100, 60, 100), stateIn(101, 60, 100)]).toEqual([1, 2, 2, 3])
+  })
+})

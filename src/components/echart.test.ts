@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { defineComponent, h, nextTick, reactive } from 'vue'
+import { drawnOption, surfaceId } from './chart-option'
+
+// The charting component is replaced by charts that record what they were given.
+const charts = vi.hoisted(() => [] as { el: HTMLElement; options: Record<string, unknown>[]; disposed: boolean }[])
+vi.mock('./echarts-core', () => ({
+  chartOn(el: HTMLElement) {
+    let c = charts.find((x) => x.el === el && !x.disposed)
+    if (!c) charts.push((c = { el, options: [], disposed: false }))
+    const chart = c
+    return {
+      setOption: (o: Record<string, unknown>) => chart.options.push(o),
+      on: () => {},
+      dispose: () => {
+        chart.disposed = true
+      },
+    }
+  },
+}))
+
+// loaded once up front: views importing it at the same moment then all get the replacement
+await import('./echarts-core')
+const { default: echart } = await import('./echart.vue')
+const { default: Echart } = await import('./EchartFixed.vue')
+
+afterEach(() => {
+  charts.length = 0
+})
+
+const ring = () => ({ series: [{ type: 'pie', data: [{ name: '偏低', value: 0 }] }] })
+
+describe('chart view', () => {
+  it('each view draws its own option on its own chart, and every change is merged in', async () => {
+    const options = [ring(), ring(), ring(), ring()].map((o) => reactive(o))
+    const w = mount(defineComponent({ setup: () => () => h('div', options.map((o) => h(echart, { option: o }))) }))
+    await vi.waitFor(() => expect(charts).toHaveLength(4))
+    // the initial values are drawn before any reply
+    expect(charts.map((c) => (c.options[0].series as { data: unknown[] }[])[0].data)).toEqual(options.map(() => [{ name: '偏低', value: 0 }]))
+
+    // one reply fills all four: each chart gets its own option only
+    options.forEach((o, i) => (o.series[0].data = [{ name: `v${i}`, value: i }]))
+    await nextTick()
+    charts.forEach((c, i) => {
+      expect(c.options).toHaveLength(2)
+      expect((c.options[1].series as { data: unknown[] }[])[0].data).toEqual([{ name: `v${i}`, value: i }])
+    })
+    // ids keep series merging by position
+    expect((charts[0].options[1].series as { id: string }[])[0].id).toBe('series-0')
+
+    w.unmount()
+    expect(charts.every((c) => c.disposed)).toBe(true)
+  })
+
+  it('sizes its surface once from height and left', async () => {
+    const w = mount(echart, { props: { option: ring(), height: '300', left: 20 } })
+    const el = w.find('.echart__surface').element as HTMLElement
+    expect(el.style.height).toBe('300px')
+    expect(el.style.width).toBe(`${window.innerWidth - 40}px`)
+    const first = el.id
+    expect(first).toMatch(/^[A-Z0-9]{16}$/)
+    await w.setProps({ option: { ...ring(), title: { text: 'x' } } })
+    // a change gives the same surface a new identifier; its size stays
+    const after = w.find('.echart__surface').element as HTMLElement
+    expect(after).toBe(el)
+    expect(after.id).not.toBe(first)
+    expect(after.style.height).toBe('300px')
+    w.unmount()
+  })
+
+  it('the fixed variant draws on the surface "abcd" and applies changes directly', async () => {
+    const option = reactive({ series: [{ type: 'bar', data: [120, 200, 150, 80] }] })
+    const w = mount(Echart, { props: { option } })
+    await vi.waitFor(() => expect(charts).toHaveLength(1))
+    expect(w.find('#abcd').exists()).toBe(true)
+    option.series[0].data[0] = 42
+    await nextTick()
+    expect((charts[0].options.at(-1)!.series as { data: number[] }[])[0].data).toEqual([42, 200, 150, 80])
+    w.unmount()
+  })
+})
+
+describe('drawn option', () => {
+  it('numbers series by position, drops empty tool boxes and leaves the page option untouched', () => {
+    const page = { series: [{ type: 'line', name: '血糖', data: [5.1, 6.2] }, { type: 'bar', data: [1, 2] }], toolbox: {} }
+    const drawn = drawnOption(page)
+    expect(drawn.series).toEqual([
+      { id: 'series-0', type: 'line', name: '血糖', data: [5.1, 6.2] },
+      { id: 'series-1', type: 'bar', data: [1, 2] },
+    ])
+    expect('toolbox' in drawn).toBe(false)
+    expect(page).toEqual({ series: [{ type: 'line', name: '血糖', data: [5.1, 6.2] }, { type: 'bar', data: [1, 2] }], toolbox: {} })
+  })
+
+  it('surface identifiers are 16 characters of A–Z and 0–9', () => {
+    const ids = new Set(Array.from({ length: 50 }, () => surfaceId()))
+    expect(ids.size).toBe(50)
+    expect(surfaceId(() => 0)).toBe('AAAAAAAAAAAAAAAA')
+    expect(surfaceId(() => 0.9999)).toBe('9999999999999999')
+  })
+})

@@ -1,0 +1,383 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { Component } from 'vue'
+
+// The page moments, the patient endpoints, the session and the feedback are replaced here;
+// each test opens one page as a given role and drives it.
+const h = vi.hoisted(() => ({ hooks: {} as Record<string, ((q?: Record<string, string>) => void)[]> }))
+const hook = (name: string) => (fn: (q?: Record<string, string>) => void) => (h.hooks[name] ??= []).push(fn)
+vi.mock('@/platform/page', () => ({
+  onLoad: hook('load'),
+  onShow: hook('show'),
+  onReachBottom: hook('bottom'),
+  onNavigationBarButtonTap: hook('navButton'),
+  onUnload: hook('unload'),
+  onPullDownRefresh: hook('pullDown'),
+  stopPullDownRefresh: () => {},
+}))
+vi.mock('@/store/session', async () => {
+  const { reactive } = await import('vue')
+  return { session: reactive({ userinfo: { type: 1 } }) }
+})
+vi.mock('@/platform/feedback', () => ({ showModal: vi.fn(), toast: vi.fn(), showToast: vi.fn() }))
+vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)), navigateBack: vi.fn() }))
+vi.mock('@/platform/media', () => ({ previewImage: vi.fn() }))
+vi.mock('@/components/echarts-core', () => ({ chartOn: () => ({ setOption() {}, on() {}, dispose() {} }) }))
+vi.mock('@/api/patient', () => {
+  const fns = [
+    'bloodSugarReading', 'bloodSugarChart', 'updateGlucose', 'delBloodSugarReading', 'getGlucoseGoals', 'setGlucoseGoals',
+    'bloodPressureData', 'getBloodPressure', 'uptBloodPressure', 'bloodPressureChart', 'getMedicalRecord', 'delMedicalRecord',
+    'addMedicalRecord', 'getUserLists', 'getExerciseLog', 'updateSportsTime', 'getDietTime', 'updateDietTime', 'getDietLists',
+    'healthArchives', 'getDiagnoseImgs',
+  ]
+  return Object.fromEntries(fns.map((f) => [f, vi.fn()]))
+})
+
+const api = vi.mocked(await import('@/api/patient'))
+const { session } = await import('@/store/session')
+const feedback = vi.mocked(await import('@/platform/feedback'))
+const { default: GlucosePage } = await import('./bloodGlucoseData.vue')
+const { default: RangePage } = await import('./bloodSugarRange.vue')
+const { default: PressurePage } = await import('./bloodPressure.vue')
+const { default: ListPage } = await import('../index.vue')
+const { default: DietPage } = await import('./diet-exercises.vue')
+const { default: HomePage } = await import('./index.vue')
+const nav = vi.mocked(await import('@/platform/navigation'))
+const { default: ArchivePage } = await import('../userProfile/index.vue')
+const media = vi.mocked(await import('@/platform/media'))
+const { default: EmrList } = await import('./emr-data.vue')
+const { default: EmrAdd } = await import('./emr-info.vue')
+// replies are written as plain records; the endpoint types are checked by the service tests
+const ok = (data: unknown) => Promise.resolve({ code: 0, msg: '', data }) as never
+const failed = () => Promise.reject(undefined)
+
+let wrapper: VueWrapper | undefined
+async function open(component: Component, type: number, query: Record<string, string> = { userid: '7' }): Promise<VueWrapper> {
+  session.userinfo = { type }
+  wrapper = mount(component, { attachTo: document.body })
+  for (const fn of h.hooks.load ?? []) fn(query)
+  for (const fn of h.hooks.show ?? []) fn()
+  await flushPromises()
+  return wrapper
+}
+
+beforeEach(() => {
+  h.hooks = {}
+  vi.clearAllMocks()
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+})
+
+const day = (list: object[]) => ({ data: [{ date: '2023-02-01', list }] })
+
+describe('glucose readings', () => {
+  const readings = [
+    { id: 11, meals: 1, times: '07:10', glu: 6.1, state: 1 },
+    { id: 12, meals: 2, times: '09:20', glu: 12.4, state: 3 },
+  ]
+  beforeEach(() => {
+    api.bloodSugarReading.mockImplementation(() => ok(day(readings.map((r) => ({ ...r })))))
+    api.bloodSugarChart.mockImplementation(() => ok({ chart1: {}, chart2: {}, chart3: { maxGlu: null, minGlu: null }, chart4: { beforeMeal: null, afterMeal: null, beforeBed: null } }))
+  })
+  const Page = GlucosePage
+
+  it('a doctor reads values and deletes after confirming; cancelling sends nothing', async () => {
+    const w = await open(Page, 1)
+    expect(w.text()).toContain('2023年  2月1日  星期三')
+    const inputs = w.findAll('[data-test="glu"]')
+    expect(inputs.every((i) => (i.element as HTMLInputElement).readOnly)).toBe(true)
+    expect((inputs[1].element as HTMLInputElement).style.color).toBe('#E54130')
+    await inputs[0].trigger('blur')
+    expect(api.updateGlucose).not.toHaveBeenCalled()
+
+    feedback.showModal.mockResolvedValueOnce(false)
+    await w.findAll('[data-test="delete"]')[1].trigger('click')
+    await flushPromises()
+    expect(feedback.showModal).toHaveBeenCalledWith({ title: '删除提示', content: '是否删除该记录' })
+    expect(api.delBloodSugarReading).not.toHaveBeenCalled()
+
+    feedback.showModal.mockResolvedValueOnce(true)
+    api.delBloodSugarReading.mockImplementation(() => ok(null))
+    await w.findAll('[data-test="delete"]')[1].trigger('click')
+    await flushPromises()
+    expect(api.delBloodSugarReading).toHaveBeenCalledWith({ id: 12 })
+    // the readings reload, the charts do not
+    expect(api.bloodSugarReading).toHaveBeenCalledTimes(2)
+    expect(api.bloodSugarChart).toHaveBeenCalledTimes(1)
+  })
+
+  it('type 2 staff correct a value on leaving the field, even unchanged, and see no delete icon', async () => {
+    const w = await open(Page, 2)
+    expect(w.find('[data-test="delete"]').exists()).toBe(false)
+    api.updateGlucose.mockImplementation(() => ok(null))
+    const input = w.findAll('[data-test="glu"]')[0]
+    await input.trigger('blur')
+    expect(api.updateGlucose).toHaveBeenLastCalledWith({ user_id: '7', id: 11, glu: '6.1' })
+    await input.setValue('6.8')
+    await input.trigger('blur')
+    expect(api.updateGlucose).toHaveBeenLastCalledWith({ user_id: '7', id: 11, glu: '6.8' })
+    await flushPromises()
+    expect(api.bloodSugarChart).toHaveBeenCalledTimes(1)
+  })
+
+  it('a period change asks both again; a tab change asks nothing', async () => {
+    const w = await open(Page, 1)
+    expect(api.bloodSugarReading).toHaveBeenCalledWith({ userid: '7', days: 0 })
+    await w.findAll('.tablayout__item')[1].trigger('click')
+    expect(api.bloodSugarReading).toHaveBeenCalledTimes(1)
+    await w.findAll('.tab-view__chip')[3].trigger('click')
+    expect(api.bloodSugarReading).toHaveBeenLastCalledWith({ userid: '7', days: 30 })
+    expect(api.bloodSugarChart).toHaveBeenLastCalledWith({ userid: '7', days: 30 })
+  })
+})
+
+describe('glucose targets', () => {
+  const goals = () => [
+    { id: 1, meals: 1, before_low: 4.4, before_high: 7, after_low: 4.4, after_high: 10, start_time: '06:30', end_time: '08:30', note: 'kept' },
+    { id: 4, meals: 4, before_low: 5.6, before_high: 8, after_low: null, after_high: null, start_time: '21:00', end_time: '22:30' },
+  ]
+  const Page = RangePage
+
+  it('type 2 staff cannot change values but leaving a time field saves the whole list', async () => {
+    api.getGlucoseGoals.mockImplementation(() => ok(goals()))
+    api.setGlucoseGoals.mockImplementation(() => ok(null))
+    const w = await open(Page, 2)
+    const values = w.findAll('[data-test="before_low"], [data-test="after_high"]')
+    expect(values.every((i) => (i.element as HTMLInputElement).readOnly)).toBe(true)
+    const start = w.findAll('[data-test="start_time"]')[1]
+    expect((start.element as HTMLInputElement).readOnly).toBe(false)
+    await start.setValue('20:45')
+    await start.trigger('blur')
+    const sent = JSON.parse(api.setGlucoseGoals.mock.calls[0][0].list)
+    expect(sent).toEqual([goals()[0], { ...goals()[1], start_time: '20:45' }])
+  })
+
+  it('bedtime has one range without headings; fields take five characters', async () => {
+    api.getGlucoseGoals.mockImplementation(() => ok(goals()))
+    const w = await open(Page, 1)
+    const blocks = w.findAll('[data-test="goal-block"]')
+    expect(blocks[0].findAll('[data-test="goal-head"]').map((x) => x.text())).toEqual(['餐前', '餐后'])
+    expect(blocks[1].findAll('[data-test="goal-head"]')).toHaveLength(0)
+    expect(blocks[1].findAll('input')).toHaveLength(2)
+    expect(w.find('[data-test="before_high"]').attributes('maxlength')).toBe('5')
+  })
+
+  it('an empty reply shows nothing and saves nothing', async () => {
+    api.getGlucoseGoals.mockImplementation(() => ok([]))
+    const w = await open(Page, 1)
+    expect(w.findAll('input')).toHaveLength(0)
+    expect(api.setGlucoseGoals).not.toHaveBeenCalled()
+  })
+})
+
+describe('blood pressure bands', () => {
+  const bands = { low_sbp: 90, low_dbp: 60, normal_sbp: 139, normal_dbp: 89, height_sbp: 159, height_dbp: 99, min_map: 70, max_map: 105 }
+  beforeEach(() => {
+    api.bloodPressureData.mockImplementation(() => ok({ statistics: [{ name: '收缩压', avg: { val: 0, state: 2 }, min: { val: 118, state: 3 }, max: { val: '', state: 9 } }], lists: [] }))
+    api.getBloodPressure.mockImplementation(() => ok({ ...bands }))
+    api.bloodPressureChart.mockImplementation(() => ok({ chart1: {}, chart2: { date: [] }, chart3: {} }))
+  })
+  const Page = PressurePage
+
+  it('the shared bound shows on both lines and leaving a field saves the whole record', async () => {
+    api.uptBloodPressure.mockImplementation(() => ok(null))
+    const w = await open(Page, 1)
+    await w.findAll('.tablayout__item')[1].trigger('click')
+    await w.find('[data-test="normal_sbp"]').setValue('135')
+    expect((w.find('[data-test="normal_sbp_2"]').element as HTMLInputElement).value).toBe('135')
+    await w.find('[data-test="normal_sbp"]').trigger('blur')
+    expect(JSON.parse(api.uptBloodPressure.mock.calls[0][0].list)).toEqual({ ...bands, normal_sbp: '135', user_id: '7' })
+    await flushPromises()
+    expect(api.getBloodPressure).toHaveBeenCalledTimes(2)
+    expect(api.bloodPressureData).toHaveBeenCalledTimes(1)
+  })
+
+  it('type 2 staff see every band field read-only', async () => {
+    const w = await open(Page, 2)
+    const fields = w.findAll('.bp__band input')
+    expect(fields).toHaveLength(10)
+    expect(fields.every((f) => (f.element as HTMLInputElement).readOnly)).toBe(true)
+  })
+
+  it('statistics show units only beside real values, and no readings box without readings', async () => {
+    const w = await open(Page, 1)
+    const cells = w.findAll('[data-test="bp-stats"] tbody td')
+    expect(cells.map((c) => c.text())).toEqual(['收缩压', '0', '118(mmHg)', ''])
+    expect((cells[2].element as HTMLElement).style.color).toBe('#E54130')
+    expect((cells[3].element as HTMLElement).style.color).toBe('')
+    expect(w.find('[data-test="bp-readings"]').exists()).toBe(false)
+  })
+})
+
+describe('medical records', () => {
+  const List = EmrList
+  const Add = EmrAdd
+
+  it('type 2 staff read the list without add or delete; a doctor deletes after confirming', async () => {
+    api.getMedicalRecord.mockImplementation(() => ok({ data: [{ id: 5, complaint: '口干多饮', diag_date: '2025-06-01' }] }))
+    let w = await open(List, 2)
+    expect(w.find('[data-test="record-row"]').exists()).toBe(true)
+    expect(w.find('[data-test="add-record"]').exists()).toBe(false)
+    expect(w.find('[data-test="delete-record"]').exists()).toBe(false)
+    w.unmount()
+    h.hooks = {}
+    w = await open(List, 1)
+    feedback.showModal.mockResolvedValueOnce(true)
+    api.delMedicalRecord.mockImplementation(() => ok(null))
+    await w.find('[data-test="delete-record"]').trigger('click')
+    await flushPromises()
+    expect(feedback.showModal).toHaveBeenCalledWith({ title: '删除提示', content: '是否删除该病历' })
+    expect(api.delMedicalRecord).toHaveBeenCalledWith({ id: 5 })
+    expect(api.getMedicalRecord).toHaveBeenLastCalledWith({ id: '7', page: 1 })
+  })
+
+  it('checks the complaint, then the present state, and resends the same past history after a failure', async () => {
+    const w = await open(Add, 1)
+    await w.find('[data-test="complaint"]').setValue('头晕')
+    await w.find('[data-test="submit"]').trigger('click')
+    expect(feedback.toast).toHaveBeenCalledWith('请填写现状')
+    expect(api.addMedicalRecord).not.toHaveBeenCalled()
+
+    await w.find('[data-test="history_treatment"]').setValue('乏力三天')
+    api.addMedicalRecord.mockImplementationOnce(failed)
+    await w.find('[data-test="submit"]').trigger('click')
+    await flushPromises()
+    expect(feedback.showModal).not.toHaveBeenCalled()
+    api.addMedicalRecord.mockImplementationOnce(() => ok({ id: 1 }))
+    feedback.showModal.mockResolvedValueOnce(true)
+    await w.find('[data-test="submit"]').trigger('click')
+    await flushPromises()
+    const [first, second] = api.addMedicalRecord.mock.calls.map((c) => c[0])
+    expect(second.past_history).toBe(first.past_history)
+    expect(JSON.parse(first.past_history)).toEqual([1, 2, 3, 4, 5, 6].map((type) => ({ type, value: '' })))
+    expect(first).toMatchObject({ user_id: '7', complaint: '头晕', history_treatment: '乏力三天' })
+    expect(feedback.showModal).toHaveBeenCalledWith({ content: '添加病例成功', showCancel: false, confirmText: '确定' })
+  })
+})
+
+describe('patient list', () => {
+  const Page = ListPage
+
+  it('confirming a filter clears the search and asks for it once; the next search asks for type 0', async () => {
+    const filters = [1, 2, 3].map((id) => ({ id, title: `选项${id}`, check: false }))
+    api.getUserLists.mockImplementation(() => ok({ data: [{ letter: 'Z', data: [{ id: 3, name: '张三', gender: '男', age: '', vip: 1, diagnose: '', url_avatar: '' }] }], type: filters.map((f) => ({ ...f })) }))
+    const w = await open(Page, 1, {})
+    expect(api.getUserLists).toHaveBeenLastCalledWith({ name: '', type: 0 })
+    expect(w.find('[data-test="patient-row"]').text()).toContain('男')
+    expect(w.find('[data-test="patient-row"]').text()).not.toContain('|')
+    expect(w.find('[data-test="patient-row"]').text()).toContain('诊断：糖尿病')
+
+    await w.find('.patients__search-input').setValue('张')
+    for (const fn of h.hooks.navButton) fn()
+    await flushPromises()
+    const rows = document.querySelectorAll<HTMLElement>('[data-test="filter-row"]')
+    rows[2].click()
+    await flushPromises()
+    document.querySelector<HTMLElement>('[data-test="filter-ok"]')!.click()
+    await flushPromises()
+    expect(api.getUserLists).toHaveBeenLastCalledWith({ name: '', type: 3 })
+    expect((w.find('.patients__search-input').element as HTMLInputElement).value).toBe('')
+    await w.find('form').trigger('submit')
+    expect(api.getUserLists).toHaveBeenLastCalledWith({ name: '', type: 0 })
+  })
+})
+
+describe('diet targets', () => {
+  const Page = DietPage
+
+  it('a meal period change resets the fields and a failed load leaves them at 0.00; leaving a field saves all four', async () => {
+    api.getExerciseLog.mockImplementation(() => ok({ steps: { low_intensity: 30, medium_intensity: 20, high_intensity: 10 }, list: [] }))
+    api.getDietLists.mockImplementation(() => ok([{ year: '2025年', month: '7月1日', week: '星期二', data: [{ meals: 2, name: '糙米饭', ingredients: { carbohydrate: '12.50', calory: '300.00', fat: '5.00', protein: '20.00' } }] }]))
+    api.getDietTime.mockImplementation(() => ok({ carbohydrate: 80, protein: 30, calory: 650, fat: 20 }))
+    api.getDietTime.mockImplementationOnce(() => ok({ carbohydrate: 50, protein: 15, calory: 400, fat: 12 }))
+    api.updateDietTime.mockImplementation(() => ok(null))
+    const w = await open(Page, 1)
+    expect(w.find('[data-test="diet-entry"]').text()).toContain('中餐 糙米饭')
+    expect(w.find('[data-test="diet-entry"]').text()).toContain('碳水化合物12.5g')
+    expect(w.text()).not.toContain('暂无数据')
+    api.getDietTime.mockImplementationOnce(failed)
+    await w.findAll('.tab-view__chip')[1].trigger('click')
+    await flushPromises()
+    expect(api.getDietTime).toHaveBeenLastCalledWith({ user_id: '7', meals: 2 })
+    expect((w.find('[data-test="carbohydrate"]').element as HTMLInputElement).value).toBe('0.00')
+    await w.find('[data-test="fat"]').setValue('9.5')
+    await w.find('[data-test="fat"]').trigger('blur')
+    expect(api.updateDietTime).toHaveBeenCalledWith({ user_id: '7', meals: 2, carbohydrate: '0.00', protein: '0.00', calory: '0.00', fat: '9.5' })
+    // the saved period's targets are asked for again
+    await flushPromises()
+    expect(api.getDietTime).toHaveBeenLastCalledWith({ user_id: '7', meals: 2 })
+    expect((w.find('[data-test="carbohydrate"]').element as HTMLInputElement).value).toBe('80')
+  })
+
+  it('type 2 staff see all seven target fields read-only', async () => {
+    api.getExerciseLog.mockImplementation(() => ok({ steps: { low_intensity: 1, medium_intensity: 1, high_intensity: 1 } }))
+    api.getDietLists.mockImplementation(() => ok([]))
+    api.getDietTime.mockImplementation(() => ok({ carbohydrate: 1, protein: 1, calory: 1, fat: 1 }))
+    const w = await open(Page, 2)
+    const fields = w.findAll('.de__fields input')
+    expect(fields).toHaveLength(7)
+    expect(fields.every((f) => (f.element as HTMLInputElement).readOnly)).toBe(true)
+    // a reply without a list shows the empty picture in the exercise box
+    expect(w.findAll('.empty-holder').length).toBe(2)
+  })
+})
+
+describe('health archive', () => {
+  const row = (w: VueWrapper, label: string) => w.find(`[data-test="row-${label}"]`).text().replace(label, '')
+
+  it('shows the weight as a number, "否" without history, and previews from the tapped picture', async () => {
+    let resolve: (v: unknown) => void = () => {}
+    api.healthArchives.mockImplementation(() => new Promise((r) => (resolve = r)) as never)
+    api.getDiagnoseImgs.mockImplementation(() => ok([{ img_url: 'assets/a.svg' }, { img_url: 'https://x.test/b.png' }, { img_url: 'assets/c.svg' }]))
+    const w = await open(ArchivePage, 1)
+    // before the record: the units alone
+    expect(row(w, '体重')).toBe('kg')
+    resolve({ code: 0, msg: '', data: { id: 3, name: '王芳', gender: 2, birth_at: '1970-05-01', weight: '65.50', height: 160, bmi: 25.6, papers: '110105197005010028', archives: null } })
+    await flushPromises()
+    expect(row(w, '体重')).toBe('65.5kg')
+    expect(row(w, '性别')).toBe('女')
+    expect(row(w, '是否吸烟')).toBe('否')
+    expect(row(w, '是否喝酒')).toBe('否')
+    expect(row(w, '糖尿病类型')).toBe('')
+    await w.findAll('[data-test="thumb"]')[1].trigger('click')
+    expect(media.previewImage).toHaveBeenCalledWith({ urls: [expect.stringMatching(/\/assets\/a\.svg$/), 'https://x.test/b.png', expect.stringMatching(/\/assets\/c\.svg$/)], current: 1 })
+  })
+
+  it('reads the history flags and a diabetes type of 0', async () => {
+    api.healthArchives.mockImplementation(() => ok({ id: 3, gender: 1, weight: '', archives: { dm_type: 0, dm_age: '5', is_smoke: '1', is_drink: 0, complication: '视网膜病变' } }))
+    api.getDiagnoseImgs.mockImplementation(() => ok([]))
+    const w = await open(ArchivePage, 1)
+    expect([row(w, '糖尿病类型'), row(w, '是否吸烟'), row(w, '是否喝酒'), row(w, '性别'), row(w, '体重')]).toEqual(['其它', '是', '否', '男', 'kg'])
+  })
+})
+
+describe('patient home', () => {
+  it('shows a member tag and opens every entry with the patient of its query, also when the record failed', async () => {
+    api.healthArchives.mockImplementation(() => ok({ id: 9, name: '李华', gender: 2, birth_at: '1980-01-01', phone: '13900000000', vip_type: { value: '年度VIP' }, vip_end_at: '2026-03-01 00:00:00' }))
+    let w = await open(HomePage, 1, { userid: '9' })
+    expect(w.text()).toContain('女')
+    expect(w.find('[data-test="vip-tag"]').text()).toBe('年度VIP2026-03-01到期')
+    w.unmount()
+    h.hooks = {}
+    api.healthArchives.mockImplementation(failed)
+    w = await open(HomePage, 1, { userid: '9' })
+    const entries = w.findAll('[data-test="home-entry"]')
+    expect(entries.map((e) => e.find('.home__entry-name').text())).toEqual(['用户档案', '血糖范围', '血糖数据', 'CGM', '血压数据', '尿液分析', '饮食运动', '病例资料', '处方报告'])
+    for (const e of entries) await e.trigger('click')
+    expect(nav.navigateTo.mock.calls.map((c) => c[0])).toEqual(
+      [
+        '/pages/patient/userProfile/index',
+        '/pages/patient/detail/bloodSugarRange',
+        '/pages/patient/detail/bloodGlucoseData',
+        '/pages/patient/detail/cgm-chart',
+        '/pages/patient/detail/bloodPressure',
+        '/pages/patient/detail/urine-analysis',
+        '/pages/patient/detail/diet-exercises',
+        '/pages/patient/detail/emr-data',
+        '/pages/index/prescription/index',
+      ].map((p) => `${p}?userid=9`),
+    )
+  })
+})

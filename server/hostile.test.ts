@@ -173,6 +173,12 @@ function cases(r: Route, token: string): Case[] {
   return out
 }
 
+/** Rows written by the service's connection so far: unchanged means nothing was written. */
+async function writes(s: TestService): Promise<number> {
+  const r = await sql<{ n: number }>`SELECT total_changes() AS n`.execute(s.db)
+  return Number(r.rows[0]?.n ?? 0)
+}
+
 /** One digest of every row of every table. */
 async function checksum(s: TestService): Promise<string> {
   const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`.execute(s.db)
@@ -210,7 +216,10 @@ describe('hostile requests on every route', () => {
 
     const failures: string[] = []
     const tried: [string, number][] = []
+    // the digest of every table is taken again only when a statement wrote rows: a write
+    // rolled back with its refusal still counts as one, and then the digest decides
     let before = await checksum(s)
+    let written = await writes(s)
 
     async function attempt(r: Route, c: Case, mustFail: boolean): Promise<void> {
       // never let a rate limit of an earlier case decide a later one
@@ -242,9 +251,13 @@ describe('hostile requests on every route', () => {
         failures.push(`${where}: store refusal without XML error`)
       }
       if (mustFail && !failed) failures.push(`${where}: accepted`)
-      const after = await checksum(s)
-      if (failed && after !== before) failures.push(`${where}: refused but the database changed`)
-      before = after
+      const nowWritten = await writes(s)
+      if (nowWritten !== written) {
+        written = nowWritten
+        const after = await checksum(s)
+        if (failed && after !== before) failures.push(`${where}: refused but the database changed`)
+        before = after
+      }
     }
 
     for (const r of routes) {

@@ -19,6 +19,7 @@ import type { Certification } from '../../src/api/types'
 import type { Database, DB } from '../db/index'
 import { addressFor, localDateTime, tradeNo } from '../db/nursing'
 import { ApiError } from '../envelope'
+import { creditOrderIncome } from './qualification'
 import { pathInside } from '../files'
 
 export const ORDER_POOL = 0
@@ -449,7 +450,7 @@ export async function saveReport(db: DB, ossDir: string, nurseId: number, b: Rep
     const o = await trx
       .selectFrom('nursing_order as o')
       .innerJoin('nursing_package as p', 'p.id', 'o.package_id')
-      .select(['o.id', 'o.status', 'o.serving', 'o.times', 'o.service_num', 'o.patient_id', 'o.nurse_id', 'p.times as package_times'])
+      .select(['o.id', 'o.trade_no', 'o.fee_cents', 'o.status', 'o.serving', 'o.times', 'o.service_num', 'o.patient_id', 'o.nurse_id', 'p.times as package_times'])
       .where('o.id', '=', b.order_id)
       .executeTakeFirst()
     if (!o || o.nurse_id !== nurseId) throw new ApiError(NOT_FOUND)
@@ -493,6 +494,9 @@ export async function saveReport(db: DB, ossDir: string, nurseId: number, b: Rep
       .where('serving', '=', VISIT_ENDED)
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw new ApiError('订单状态已变化，请刷新后重试')
+    // the last visit's report completes the order: its income awaits settlement in the
+    // nurse's wallet, booked in the same transaction so that it can neither be lost nor doubled
+    if (last && o.fee_cents > 0) await creditOrderIncome(trx, { staffId: nurseId, orderSn: o.trade_no, amountCents: o.fee_cents, now })
     const { id } = await trx
       .insertInto('nursing_report')
       .values({

@@ -161,6 +161,8 @@ describe('a whole order', () => {
   it('runs pick, visits with signatures and recordings, reports, and completes after the last report', async () => {
     const { s, token } = await signedIn()
     const sn = await placeOrder(s.db, { serviceId: 3, patientId: 5, num: 2, appointTime: '2025-07-02 10:00' }, s.now())
+    const wallet = async () => (await s.post<{ doing: number }>('/api/nursing/balance_statistics', {}, token)).data
+    const awaiting = (await wallet()).doing
     const detail = async () => (await s.post<OrderDetail>('/api/nursing/order_detail', { sn }, token)).data
     expect(await s.post('/api/nursing/pick_order', { sn }, token)).toMatchObject({ code: 0 })
     const o = (await detail()).appoint
@@ -201,6 +203,8 @@ describe('a whole order', () => {
       d = await detail()
       expect(d.reports_count).toBe(visit)
       expect(d.appoint).toMatchObject(visit < total ? { status: 2, serving: 0 } : { status: 3, serving: 0, times: 0 })
+      // the income is booked once, when the last report completes the order
+      expect((await wallet()).doing).toBe(visit < total ? awaiting : awaiting + Number(o.fee))
     }
     // nothing more can start
     expect(await s.post('/api/nursing/start_service', { sn, times: 0, sign_user: user, sign_family: nurse }, token)).toMatchObject({ code: 1 })

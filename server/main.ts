@@ -9,6 +9,7 @@ import { loadConfig, type ServerConfig } from './config'
 import { openDb, type DB } from './db/index'
 import { DEMO_ACCOUNTS, isSeeded, seed } from './db/seed'
 import { createRealtime, type Realtime } from './realtime'
+import { createChatRelay } from './chat-relay'
 
 export interface RunningServer {
   app: FastifyInstance
@@ -32,6 +33,7 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
     port: config.wsPort,
     host: config.host,
     log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
+    chat: createChatRelay(db),
   })
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`

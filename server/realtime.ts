@@ -4,6 +4,7 @@
 // through a table of handlers by their `action`.
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
+import type { ChatRelay, Delivery } from './chat-relay'
 import { realtimeSign, safeEqual } from './crypto'
 
 export interface Frame {
@@ -20,6 +21,9 @@ export interface Connection {
   sid: string | null
   utype: string | null
   alive: boolean
+  /** consultation frames handed to the chat relay, in order */
+  queue: Promise<void>
+  pending: number
 }
 
 export interface RealtimeLog {
@@ -48,7 +52,12 @@ export interface RealtimeOptions {
   log?: RealtimeLog
   /** how often dead sockets are looked for, ms */
   pingIntervalMs?: number
+  /** what consultation frames (send_message, video_call, rtc) do; without it they are dropped */
+  chat?: ChatRelay
 }
+
+/** frames of one socket waiting for the chat relay; more are dropped */
+const MAX_PENDING_FRAMES = 32
 
 const MAX_FRAME_BYTES = 256 * 1024
 
@@ -59,10 +68,14 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   function unbind(conn: Connection) {
     if (!conn.sid) return
-    const set = bySid.get(conn.sid)
+    const sid = conn.sid
+    const set = bySid.get(sid)
     set?.delete(conn.socket)
-    if (set && set.size === 0) bySid.delete(conn.sid)
     conn.sid = null
+    if (set && set.size === 0) {
+      bySid.delete(sid)
+      if (opts.chat) deliver(opts.chat.gone(sid))
+    }
   }
 
   /** A frame proves its sender's identity when `sign` is the HMAC of its `sid`. */
@@ -72,6 +85,43 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     if (!sid || !sign) return null
     return safeEqual(sign, realtimeSign(opts.secret, sid)) ? sid : null
   }
+
+  function deliver(list: Delivery[]) {
+    for (const d of list) sendOut(d.to, d.frame)
+  }
+
+  function sendOut(sid: string, frame: unknown): number {
+    const text = JSON.stringify(frame)
+    let n = 0
+    for (const s of bySid.get(sid) ?? []) {
+      if (s.readyState === WebSocket.OPEN) {
+        s.send(text)
+        n++
+      }
+    }
+    return n
+  }
+
+  const UTYPE: Record<string, string> = { d: 'doc', u: 'user' }
+
+  /**
+   * A consultation frame counts only from a bound socket, signed for the socket's own sid,
+   * with the utype of that kind of identity. Frames of one socket reach the relay in order.
+   */
+  const relayed =
+    (action: 'send_message' | 'video_call' | 'rtc'): Handler =>
+    (conn, frame) => {
+      const chat = opts.chat
+      if (!chat || !conn.sid) return
+      if (signed(frame) !== conn.sid || frame.utype !== UTYPE[conn.sid.charAt(0)]) return
+      if (conn.pending >= MAX_PENDING_FRAMES) return
+      conn.pending++
+      const sid = conn.sid
+      conn.queue = conn.queue
+        .then(() => chat.handle(action, sid, frame.data))
+        .then(deliver, (err: unknown) => log.warn(`realtime ${action} failed: ${(err as Error).message}`))
+        .finally(() => void conn.pending--)
+    }
 
   const handlers: Record<string, Handler> = {
     bind(conn, frame) {
@@ -86,6 +136,9 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       }
       conn.utype = typeof frame.utype === 'string' ? frame.utype : null
     },
+    send_message: relayed('send_message'),
+    video_call: relayed('video_call'),
+    rtc: relayed('rtc'),
   }
 
   function onMessage(conn: Connection, data: RawData, isBinary: boolean) {
@@ -104,7 +157,7 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const wss = new WebSocketServer({ port: opts.port, host: opts.host, maxPayload: MAX_FRAME_BYTES })
 
   wss.on('connection', (socket) => {
-    const conn: Connection = { socket, sid: null, utype: null, alive: true }
+    const conn: Connection = { socket, sid: null, utype: null, alive: true, queue: Promise.resolve(), pending: 0 }
     conns.set(socket, conn)
     socket.on('error', (err) => log.warn(`realtime socket error: ${err.message}`))
     socket.on('pong', () => (conn.alive = true))
@@ -145,17 +198,7 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         port,
         socketsOf: (sid) => bySid.get(sid) ?? new Set(),
         boundSids: () => [...bySid.keys()],
-        sendTo(sid, frame) {
-          const text = JSON.stringify(frame)
-          let n = 0
-          for (const s of bySid.get(sid) ?? []) {
-            if (s.readyState === WebSocket.OPEN) {
-              s.send(text)
-              n++
-            }
-          }
-          return n
-        },
+        sendTo: sendOut,
         close: () =>
           new Promise<void>((done) => {
             clearInterval(pinger)

@@ -108,7 +108,7 @@
       var f
       try {
         f = JSON.parse(ev.data)
-      } catch (e) {
+      } catch {
         return
       }
       if (f.action === 'send_message' && f.data) {

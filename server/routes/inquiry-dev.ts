@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import type { RouteOptions } from '../context'
 import { realtimeSign, safeEqual } from '../crypto'
@@ -91,7 +91,7 @@ const inquiryDevRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     },
   )
 
-  const page = (file: string, type: string) => async (_req: FastifyRequest, reply: import('fastify').FastifyReply) =>
+  const page = (file: string, type: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
     reply
       .type(type)
       .header('cache-control', 'no-store')

@@ -34,9 +34,13 @@ interface Peer {
 
 type Signal = { description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit }
 
-function attach(viewId: string, stream: MediaStream | null, muted: boolean, mirror: boolean): void {
+/** Shows a stream in the view; a view the page is still drawing is tried again shortly. */
+function attach(viewId: string, stream: MediaStream | null, muted: boolean, mirror: boolean, tries = 20): void {
   const host = document.getElementById(viewId)
-  if (!host) return
+  if (!host) {
+    if (tries > 0) setTimeout(() => attach(viewId, stream, muted, mirror, tries - 1), 50)
+    return
+  }
   let video = host.querySelector('video')
   if (!video) {
     video = document.createElement('video')

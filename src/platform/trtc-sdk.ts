@@ -11,8 +11,9 @@ import {
   type TrtcCloud,
 } from './trtc'
 import { warn } from './log'
+import type TRTCSdk from 'trtc-sdk-v5'
 
-type Sdk = typeof import('trtc-sdk-v5').default
+type Sdk = typeof TRTCSdk
 type SdkInstance = ReturnType<Sdk['create']>
 
 const KICK_REASON: Record<string, number> = { kick: 1, banned: 1, room_disband: 2 }

@@ -336,9 +336,9 @@ describe('page frame', () => {
 
   it('opens a placeholder for a registered page whose screen is not built', async () => {
     const w = await start()
-    await navigateTo('/pages/index/notice/index')
+    await navigateTo('/pages/patient/detail/cgm-chart2')
     await settle()
-    const el = pageEl(w, 'pages/index/notice/index')
+    const el = pageEl(w, 'pages/patient/detail/cgm-chart2')
     expect(el.text()).toContain('页面建设中')
   })
 })

@@ -6,10 +6,11 @@ import { session, setUserinfo } from '@/store/session'
 import { socket } from '@/utils/socket'
 import { setStorage } from '@/platform/storage'
 
+// each role view names itself with data-view
 const tabs = [
-  ['/pages/selvane/index/index', '医生首页', '护士首页'],
-  ['/pages/selvane/visits/index', '医生待办', '护士待办'],
-  ['/pages/selvane/mine/order/my-order', '医生订单', '护士订单'],
+  ['/pages/selvane/index/index', 'index-doctor', 'index-nurse'],
+  ['/pages/selvane/visits/index', 'todos-doctor', 'todos-nurse'],
+  ['/pages/selvane/mine/order/my-order', 'order-doctor', 'order-nurse'],
 ] as const
 
 let cleanup: (() => void) | undefined
@@ -32,7 +33,7 @@ async function open(url: string) {
   await switchTab(url)
   await settle()
   const page = m.wrapper.find(`[data-page="${url.slice(1)}"]`)
-  return { wrapper: m.wrapper, text: () => page.text() }
+  return { wrapper: m.wrapper, text: () => page.find('[data-view]').attributes('data-view') }
 }
 
 describe('role of a user record', () => {
@@ -55,34 +56,34 @@ describe('role-switching tab pages', () => {
   it.each(tabs)('%s shows the nurse view without a user record', async (url, _doctor, nurse) => {
     localStorage.setItem('selvane:token', JSON.stringify('t'))
     const { text } = await open(url)
-    expect(text()).toContain(nurse)
+    expect(text()).toBe(nurse)
   })
 
   it.each(tabs)('%s shows the doctor view for type "1"', async (url, doctor) => {
     localStorage.setItem('selvane:token', JSON.stringify('t'))
     setStorage('user', { type: '1', name: '李医生' })
     const { text } = await open(url)
-    expect(text()).toContain(doctor)
+    expect(text()).toBe(doctor)
   })
 
   it('re-chooses the view when the type changes and re-reads the record on every show', async () => {
     localStorage.setItem('selvane:token', JSON.stringify('t'))
     const { text } = await open('/pages/selvane/index/index')
-    expect(text()).toContain('护士首页')
+    expect(text()).toBe('index-nurse')
 
     setUserinfo({ type: 1 })
     await settle()
-    expect(text()).toContain('医生首页')
+    expect(text()).toBe('index-doctor')
 
     // another login persisted a nurse record while the tab was covered
     await navigateTo('/pages/selvane/index/order/detail')
     await settle()
     setStorage('user', { type: 4 })
-    expect(text()).toContain('医生首页')
+    expect(text()).toBe('index-doctor')
     navigateBack()
     await settle()
     expect(session.userinfo.type).toBe(4)
-    expect(text()).toContain('护士首页')
+    expect(text()).toBe('index-nurse')
   })
 
   it('the entry page opens the realtime channel when loaded, again after a restart', async () => {

@@ -109,7 +109,10 @@ export function createChatRelay(db: DB, clock: () => number = Date.now): ChatRel
     switch (d.kind) {
       case 'join': {
         const before = others()
+        const again = room.members.has(sid)
         room.members.add(sid)
+        // a repeated join is answered, but the others were told already
+        if (again) return [{ to: sid, frame: { action: 'rtc', data: { room: no, kind: 'joined', members: before } } }]
         return [
           { to: sid, frame: { action: 'rtc', data: { room: no, kind: 'joined', members: before } } },
           ...before.map((m) => ({ to: m, frame: { action: 'rtc', data: { room: no, kind: 'peer-join', from: sid } } })),

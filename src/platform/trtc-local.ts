@@ -79,6 +79,7 @@ class LocalCloud implements TrtcCloud {
   private remoteViews = new Map<string, string>()
   private enterTimer: ReturnType<typeof setTimeout> | undefined
   private heartbeat: ReturnType<typeof setInterval> | undefined
+  private joinRetry: ReturnType<typeof setInterval> | undefined
   private quality: ReturnType<typeof setInterval> | undefined
   private enteredAt = 0
   private disposed = false
@@ -124,6 +125,12 @@ class LocalCloud implements TrtcCloud {
       // the relay sees the bind before the join: frames of one socket are handled in order
       this.send({ kind: 'join' })
       this.heartbeat = setInterval(() => this.bind(), 15000)
+      // the invitation that opens the room travels on another connection and may still be
+      // on its way: ask again until the room answers
+      this.joinRetry = setInterval(() => {
+        if (this.inRoom) clearInterval(this.joinRetry)
+        else this.send({ kind: 'join' })
+      }, 1000)
     }
     ws.onerror = () => fail('connection error')
     ws.onclose = () => {
@@ -148,6 +155,8 @@ class LocalCloud implements TrtcCloud {
     switch (d.kind) {
       case 'joined': {
         clearTimeout(this.enterTimer)
+        clearInterval(this.joinRetry)
+        if (this.inRoom) break
         this.inRoom = true
         this.ev.emit('onEnterRoom', Math.max(1, Date.now() - this.enteredAt))
         this.quality = setInterval(() => this.reportQuality(), 2000)
@@ -365,6 +374,7 @@ class LocalCloud implements TrtcCloud {
 
   private closeSocket(): void {
     clearTimeout(this.enterTimer)
+    clearInterval(this.joinRetry)
     clearInterval(this.heartbeat)
     const ws = this.ws
     this.ws = null

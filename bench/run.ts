@@ -39,5 +39,11 @@ async function service(): Promise<void> {
   await benchService()
 }
 
+async function relay(): Promise<void> {
+  const { benchRelay } = await import('./relay.ts')
+  await benchRelay()
+}
+
 bundle()
 await service()
+await relay()

@@ -5,7 +5,7 @@
 //   video_call:   a doctor invites the patient of a consultation in progress into a room;
 //   rtc:          the local video implementation's signalling between the two room members.
 import type { DB } from './db/index'
-import { storeMessage, videoCallTarget } from './repos/inquiry'
+import { storeMessages, videoCallTarget, type NewMessage } from './repos/inquiry'
 
 export interface Delivery {
   to: string
@@ -40,8 +40,32 @@ const intOf = (v: unknown): number | null => {
   return Number.isSafeInteger(n) && n >= 0 ? n : null
 }
 
+/** most messages written in one transaction */
+const BATCH = 1000
+
 export function createChatRelay(db: DB, clock: () => number = Date.now): ChatRelay {
   const rooms = new Map<number, Room>()
+
+  // Messages that arrive in the same turn of the event loop are checked and stored
+  // together: one look-up and one insert for all of them.
+  const batch: { m: NewMessage; done: (r: Awaited<ReturnType<typeof storeMessages>>[number]) => void; fail: (e: unknown) => void }[] = []
+  function flush() {
+    const mine = batch.splice(0, BATCH)
+    if (batch.length) setImmediate(flush)
+    storeMessages(
+      db,
+      mine.map((x) => x.m),
+      clock(),
+    ).then(
+      (res) => mine.forEach((x, i) => x.done(res[i])),
+      (e: unknown) => mine.forEach((x) => x.fail(e)),
+    )
+  }
+  function store(m: NewMessage) {
+    return new Promise<Awaited<ReturnType<typeof storeMessages>>[number]>((done, fail) => {
+      if (batch.push({ m, done, fail }) === 1) setImmediate(flush)
+    })
+  }
 
   function sweep(now: number) {
     for (const [no, r] of rooms) if (r.members.size === 0 && now - r.created > ROOM_TTL_MS) rooms.delete(no)
@@ -57,18 +81,14 @@ export function createChatRelay(db: DB, clock: () => number = Date.now): ChatRel
     if (inquiryId === null || userId === null || type === null || typeof d.message !== 'string') return []
     // a patient writes only as themself
     if (who.kind === 'patient' && userId !== who.id) return []
-    const stored = await storeMessage(
-      db,
-      {
-        inquiry_id: inquiryId,
-        patient_id: userId,
-        message: d.message,
-        message_type: type,
-        return_type: who.kind === 'doctor' ? 2 : 1,
-        doctor_id: who.kind === 'doctor' ? who.id : undefined,
-      },
-      clock(),
-    )
+    const stored = await store({
+      inquiry_id: inquiryId,
+      patient_id: userId,
+      message: d.message,
+      message_type: type,
+      return_type: who.kind === 'doctor' ? 2 : 1,
+      doctor_id: who.kind === 'doctor' ? who.id : undefined,
+    })
     if (!stored) return []
     const { doctor_id, ...msg } = stored
     const frame = { action: 'send_message', data: msg }

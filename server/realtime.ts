@@ -21,6 +21,8 @@ export interface Connection {
   sid: string | null
   utype: string | null
   alive: boolean
+  /** the sign the socket proved its sid with */
+  sign: string | null
   /** consultation frames handed to the chat relay, in order */
   queue: Promise<void>
   pending: number
@@ -72,6 +74,7 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     const set = bySid.get(sid)
     set?.delete(conn.socket)
     conn.sid = null
+    conn.sign = null
     if (set && set.size === 0) {
       bySid.delete(sid)
       if (opts.chat) deliver(opts.chat.gone(sid))
@@ -87,11 +90,20 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   }
 
   function deliver(list: Delivery[]) {
-    for (const d of list) sendOut(d.to, d.frame)
+    // the same frame to several identities is serialised once
+    const texts = new Map<unknown, string>()
+    for (const d of list) {
+      let text = texts.get(d.frame)
+      if (text === undefined) texts.set(d.frame, (text = JSON.stringify(d.frame)))
+      sendText(d.to, text)
+    }
   }
 
   function sendOut(sid: string, frame: unknown): number {
-    const text = JSON.stringify(frame)
+    return sendText(sid, JSON.stringify(frame))
+  }
+
+  function sendText(sid: string, text: string): number {
     let n = 0
     for (const s of bySid.get(sid) ?? []) {
       if (s.readyState === WebSocket.OPEN) {
@@ -106,19 +118,26 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   /**
    * A consultation frame counts only from a bound socket, signed for the socket's own sid,
-   * with the utype of that kind of identity. Frames of one socket reach the relay in order.
+   * with the utype of that kind of identity. The relay takes the frames of a socket in the
+   * order they came and answers them in that order.
    */
   const relayed =
     (action: 'send_message' | 'video_call' | 'rtc'): Handler =>
     (conn, frame) => {
       const chat = opts.chat
       if (!chat || !conn.sid) return
-      if (signed(frame) !== conn.sid || frame.utype !== UTYPE[conn.sid.charAt(0)]) return
+      // the socket's own sid with the sign it bound with; anything else is checked afresh
+      const sameSign = String(frame.sid) === conn.sid && typeof frame.sign === 'string' && conn.sign !== null && safeEqual(frame.sign, conn.sign)
+      if (!sameSign && signed(frame) !== conn.sid) return
+      if (frame.utype !== UTYPE[conn.sid.charAt(0)]) return
       if (conn.pending >= MAX_PENDING_FRAMES) return
       conn.pending++
       const sid = conn.sid
+      // handed over at once, so that frames of one socket reach the relay in order; the
+      // relay settles them in that order too, so deliveries keep it
+      const done = chat.handle(action, sid, frame.data)
       conn.queue = conn.queue
-        .then(() => chat.handle(action, sid, frame.data))
+        .then(() => done)
         .then(deliver, (err: unknown) => log.warn(`realtime ${action} failed: ${(err as Error).message}`))
         .finally(() => void conn.pending--)
     }
@@ -130,6 +149,7 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       if (conn.sid !== sid) {
         unbind(conn)
         conn.sid = sid
+        conn.sign = frame.sign as string
         let set = bySid.get(sid)
         if (!set) bySid.set(sid, (set = new Set()))
         set.add(conn.socket)
@@ -157,7 +177,7 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const wss = new WebSocketServer({ port: opts.port, host: opts.host, maxPayload: MAX_FRAME_BYTES })
 
   wss.on('connection', (socket) => {
-    const conn: Connection = { socket, sid: null, utype: null, alive: true, queue: Promise.resolve(), pending: 0 }
+    const conn: Connection = { socket, sid: null, sign: null, utype: null, alive: true, queue: Promise.resolve(), pending: 0 }
     conns.set(socket, conn)
     socket.on('error', (err) => log.warn(`realtime socket error: ${err.message}`))
     socket.on('pong', () => (conn.alive = true))

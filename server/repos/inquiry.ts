@@ -1,7 +1,7 @@
 // Data access of online consultations: plain functions over Kysely, shared by the routes,
 // the realtime relay, the admin tool and the demo console. Every function that takes a
 // doctor id only sees and changes that doctor's consultations.
-import { sql } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import type {
   ChatEntry,
   ChatMessage,
@@ -17,7 +17,7 @@ import type {
   WaitingPrescription,
 } from '../../src/api/inquiry'
 import type { DB } from '../db/index'
-import { consultationCard, SLOT_TIMES } from '../db/inquiry'
+import { consultationCard, SLOT_TIMES, type ChatMessageTable } from '../db/inquiry'
 import { ApiError } from '../envelope'
 
 export const STATUS = { created: 0, cancelled: 2, refunded: 3, consulting: 4, paid: 5, done: 6 } as const
@@ -174,30 +174,52 @@ export interface NewMessage {
   doctor_id?: number
 }
 
+type Stored = (ChatMessage & { doctor_id: number }) | null
+
+/** Whether a message may be written at all, before its consultation is looked at. */
+function acceptable(m: NewMessage): boolean {
+  if (m.message_type !== 1 && m.message_type !== 4) return false
+  if (m.message_type === 1 && (m.message.length === 0 || m.message.length > MAX_TEXT)) return false
+  if (m.message_type === 4 && !isPictureAddress(m.message)) return false
+  return true
+}
+
 /**
- * Stores a chat message of a consultation in progress and returns it with the doctor it
- * goes to, or null when the sender may not write it (not their consultation, not in
- * progress, a kind they may not send, an over-long text).
+ * Stores chat messages of consultations in progress, in one transaction, and returns each
+ * with the doctor it goes to, or null for one its sender may not write (not their
+ * consultation, not in progress, a kind they may not send, an over-long text).
  */
-export async function storeMessage(db: DB, m: NewMessage, now: number): Promise<(ChatMessage & { doctor_id: number }) | null> {
-  if (m.message_type !== 1 && m.message_type !== 4) return null
-  if (m.message_type === 1 && (m.message.length === 0 || m.message.length > MAX_TEXT)) return null
-  if (m.message_type === 4 && !isPictureAddress(m.message)) return null
-  const inq = await db.selectFrom('inquiry').select(['id', 'doctor_id', 'patient_id', 'order_status']).where('id', '=', m.inquiry_id).executeTakeFirst()
-  if (!inq || inq.patient_id !== m.patient_id || inq.order_status !== STATUS.consulting) return null
-  if (m.doctor_id !== undefined && inq.doctor_id !== m.doctor_id) return null
-  const row = {
-    inquiry_id: inq.id,
-    doctor_id: inq.doctor_id,
-    patient_id: inq.patient_id,
-    message: m.message,
-    message_type: m.message_type,
-    return_type: m.return_type,
-    created_at: now,
-    read_at: m.return_type === 2 ? now : null,
-  }
-  await db.insertInto('chat_message').values(row).execute()
-  return { ...toWire(row), doctor_id: inq.doctor_id }
+export async function storeMessages(db: DB, list: NewMessage[], now: number): Promise<Stored[]> {
+  const ids = [...new Set(list.filter(acceptable).map((m) => m.inquiry_id))]
+  if (!ids.length) return list.map(() => null)
+  return db.transaction().execute(async (trx) => {
+    const found = await trx.selectFrom('inquiry').select(['id', 'doctor_id', 'patient_id', 'order_status']).where('id', 'in', ids).execute()
+    const byId = new Map(found.map((r) => [r.id, r]))
+    const rows: Insertable<ChatMessageTable>[] = []
+    const out: Stored[] = list.map((m) => {
+      const inq = byId.get(m.inquiry_id)
+      if (!acceptable(m) || !inq || inq.patient_id !== m.patient_id || inq.order_status !== STATUS.consulting) return null
+      if (m.doctor_id !== undefined && inq.doctor_id !== m.doctor_id) return null
+      const row = {
+        inquiry_id: inq.id,
+        doctor_id: inq.doctor_id,
+        patient_id: inq.patient_id,
+        message: m.message,
+        message_type: m.message_type,
+        return_type: m.return_type,
+        created_at: now,
+        read_at: m.return_type === 2 ? now : null,
+      }
+      rows.push(row)
+      return { ...toWire(row), doctor_id: inq.doctor_id }
+    })
+    if (rows.length) await trx.insertInto('chat_message').values(rows).execute()
+    return out
+  })
+}
+
+export async function storeMessage(db: DB, m: NewMessage, now: number): Promise<Stored> {
+  return (await storeMessages(db, [m], now))[0]
 }
 
 /** A picture message is a stored upload path or an http(s) URL, nothing that could run script. */

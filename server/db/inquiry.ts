@@ -314,6 +314,7 @@ export async function seedInquiry(trx: Kysely<Database>, sc: SeedContext): Promi
           { status: 6, type: 2 },
           { status: 6, type: 3 },
           { status: 0, type: 2 },
+          { status: 1, type: 2 },
           { status: 2, type: 1 },
           { status: 3, type: 2 },
           ...Array.from({ length: 12 }, (_, k) => ({ status: 6, type: k % 3 === 0 ? 1 : 2 })),

@@ -15,7 +15,7 @@ import { createRealtime } from '../server/realtime'
 const PAIRS = 500
 const RATE = 2000 // messages per second in the latency phase
 const LATENCY_SECONDS = Number(process.env.BENCH_LATENCY_SECONDS ?? 3)
-const BURST = Number(process.env.BENCH_BURST ?? 10000)
+const BURST = Number(process.env.BENCH_BURST ?? 50000)
 const SECRET = 'bench-secret'
 
 interface Pair {

@@ -42,16 +42,26 @@ const intOf = (v: unknown): number | null => {
 
 /** most messages written in one transaction */
 const BATCH = 1000
+/** a batch this full is written at once instead of waiting */
+const BATCH_EARLY = 64
+/** how long the first message of a batch waits for others, ms */
+const BATCH_WAIT_MS = 1
 
 export function createChatRelay(db: DB, clock: () => number = Date.now): ChatRelay {
   const rooms = new Map<number, Room>()
 
-  // Messages that arrive in the same turn of the event loop are checked and stored
-  // together: one look-up and one insert for all of them.
-  const batch: { m: NewMessage; done: (r: Awaited<ReturnType<typeof storeMessages>>[number]) => void; fail: (e: unknown) => void }[] = []
+  // Messages that arrive close together are checked and stored together: one look-up and
+  // one insert for all of them. A batch waits at most BATCH_WAIT_MS for company.
+  type Result = Awaited<ReturnType<typeof storeMessages>>[number]
+  const batch: { m: NewMessage; done: (r: Result) => void; fail: (e: unknown) => void }[] = []
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let immediate: ReturnType<typeof setImmediate> | undefined
   function flush() {
+    clearTimeout(timer)
+    if (immediate) clearImmediate(immediate)
+    timer = immediate = undefined
     const mine = batch.splice(0, BATCH)
-    if (batch.length) setImmediate(flush)
+    if (batch.length) immediate = setImmediate(flush)
     storeMessages(
       db,
       mine.map((x) => x.m),
@@ -62,13 +72,11 @@ export function createChatRelay(db: DB, clock: () => number = Date.now): ChatRel
     )
   }
   function store(m: NewMessage) {
-    return new Promise<Awaited<ReturnType<typeof storeMessages>>[number]>((done, fail) => {
-      if (batch.push({ m, done, fail }) === 1) setImmediate(flush)
+    return new Promise<Result>((done, fail) => {
+      const n = batch.push({ m, done, fail })
+      if (n >= BATCH_EARLY && !immediate) immediate = setImmediate(flush)
+      else if (n === 1 && !immediate) timer = setTimeout(flush, BATCH_WAIT_MS)
     })
-  }
-
-  function sweep(now: number) {
-    for (const [no, r] of rooms) if (r.members.size === 0 && now - r.created > ROOM_TTL_MS) rooms.delete(no)
   }
 
   async function message(sid: string, data: unknown): Promise<Delivery[]> {

@@ -50,6 +50,10 @@ const BATCH_WAIT_MS = 1
 export function createChatRelay(db: DB, clock: () => number = Date.now): ChatRelay {
   const rooms = new Map<number, Room>()
 
+  function sweep(now: number) {
+    for (const [no, r] of rooms) if (r.members.size === 0 && now - r.created > ROOM_TTL_MS) rooms.delete(no)
+  }
+
   // Messages that arrive close together are checked and stored together: one look-up and
   // one insert for all of them. A batch waits at most BATCH_WAIT_MS for company.
   type Result = Awaited<ReturnType<typeof storeMessages>>[number]

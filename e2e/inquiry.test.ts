@@ -109,6 +109,17 @@ describe('a consultation with the patient console', () => {
     const consulting = states.find(({ s }) => s.inquiries.some((q) => q.doctor_id === doctorId && q.order_status === 4))!.p
     const fresh = states.find(({ s }) => s.inquiries.length === 0)!.p
 
+    // what both pages write to their consoles, shown when a step fails
+    const logs: string[] = []
+    context.on('console', (m) => logs.push(`[${m.page()?.url().includes('/dev/patient') ? 'console' : 'app'}] ${m.type()}: ${m.text()}`.slice(0, 400)))
+    try {
+      await run()
+    } catch (e) {
+      console.log(logs.filter((l) => !l.includes('App Show')).slice(-80).join('\n'))
+      throw e
+    }
+
+    async function run() {
     // the doctor's home, bound to the relay after its first heartbeat (15 s after opening)
     const app = await context.newPage()
     await openAsStaff(app, doctor)
@@ -191,5 +202,6 @@ describe('a consultation with the patient console', () => {
     await expect
       .poll(async () => (await call<PatientState>(`/dev/patient/state?sid=${fresh.sid}&sign=${fresh.sign}`)).inquiries.find((q) => q.id === paid.id)?.order_status, { timeout: 10_000 })
       .toBe(6)
+    }
   }, 150_000)
 })

@@ -145,7 +145,8 @@
     var existing = call.peers.get(remote)
     if (existing) return existing
     var pc = new RTCPeerConnection({ iceServers: [] })
-    var p = { pc: pc, polite: me.sid < remote, makingOffer: false, ignoreOffer: false }
+    // signals are handled one after another: a candidate must wait for its description
+    var p = { pc: pc, polite: me.sid < remote, makingOffer: false, ignoreOffer: false, queue: Promise.resolve() }
     call.peers.set(remote, p)
     call.stream.getTracks().forEach(function (t) {
       pc.addTrack(t, call.stream)
@@ -161,10 +162,17 @@
           p.makingOffer = false
         })
     }
+    pc.oniceconnectionstatechange = function () {
+      if (pc.iceConnectionState === 'failed') watchIce(p)
+    }
     pc.onicecandidate = function (e) {
       if (e.candidate) signal(remote, { candidate: e.candidate.toJSON() })
     }
+    pc.onconnectionstatechange = function () {
+      console.log('peer', remote, pc.connectionState)
+    }
     pc.ontrack = function (e) {
+      console.log('track from', remote, e.track.kind)
       var v = $('remoteVideo')
       v.srcObject = e.streams[0] || new MediaStream([e.track])
       document.body.setAttribute('data-remote', 'yes')
@@ -172,23 +180,47 @@
     return p
   }
 
+  // a connection that has not started connecting a while after a negotiation asks for a fresh one
+  function watchIce(p) {
+    clearTimeout(p.watch)
+    p.watch = setTimeout(function () {
+      var st = p.pc.iceConnectionState
+      if (p.pc.signalingState === 'stable' && (st === 'new' || st === 'failed')) p.pc.restartIce()
+    }, 3000)
+  }
+
   function onSignal(from, payload) {
     var p = peer(from)
+    p.queue = p.queue.then(function () {
+      return handleSignal(p, from, payload)
+    })
+  }
+
+  function handleSignal(p, from, payload) {
     var pc = p.pc
     if (payload.description) {
       var d = payload.description
       var collision = d.type === 'offer' && (p.makingOffer || pc.signalingState !== 'stable')
       p.ignoreOffer = !p.polite && collision
       if (p.ignoreOffer) return
-      pc.setRemoteDescription(d)
+      return pc
+        .setRemoteDescription(d)
         .then(function () {
-          if (d.type === 'offer') return pc.setLocalDescription().then(function () {
-            signal(from, { description: pc.localDescription.toJSON() })
-          })
+          if (d.type === 'offer')
+            return pc.setLocalDescription().then(function () {
+              signal(from, { description: pc.localDescription.toJSON() })
+            })
         })
-        .catch(function () {})
+        .then(function () {
+          watchIce(p)
+        })
+        .catch(function (e) {
+          console.warn('signal failed', e && e.message)
+        })
     } else if (payload.candidate) {
-      pc.addIceCandidate(payload.candidate).catch(function () {})
+      return pc.addIceCandidate(payload.candidate).catch(function (e) {
+        if (!p.ignoreOffer) console.warn('candidate failed', e && e.message)
+      })
     }
   }
 
@@ -198,7 +230,12 @@
       call.joined = true
       $('callText').textContent = '通话中，房间号：' + call.room
       d.members.forEach(peer)
-    } else if (d.kind === 'peer-join') peer(d.from)
+    } else if (d.kind === 'peer-join') {
+      // the newcomer calls us; an old connection to it is dropped
+      var old = call.peers.get(d.from)
+      if (old) old.pc.close()
+      call.peers.delete(d.from)
+    }
     else if (d.kind === 'signal') onSignal(d.from, d.payload)
     else if (d.kind === 'peer-leave') {
       var p = call.peers.get(d.from)

@@ -30,6 +30,9 @@ interface Peer {
   ignoreOffer: boolean
   stream: MediaStream | null
   videoAvailable: boolean
+  /** signals of this peer, handled one after another: a candidate must wait for its description */
+  queue: Promise<void>
+  watch?: ReturnType<typeof setTimeout>
 }
 
 type Signal = { description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit }
@@ -73,6 +76,8 @@ class LocalCloud implements TrtcCloud {
   private params: TRTCParams | null = null
   private inRoom = false
   private peers = new Map<string, Peer>()
+  /** the other members of the room, as announced */
+  private members = new Set<string>()
   private local = new MediaStream()
   private previewView = ''
   private front = true
@@ -160,37 +165,68 @@ class LocalCloud implements TrtcCloud {
         this.inRoom = true
         this.ev.emit('onEnterRoom', Math.max(1, Date.now() - this.enteredAt))
         this.quality = setInterval(() => this.reportQuality(), 2000)
-        for (const m of (d.members as unknown[]) ?? []) if (typeof m === 'string') this.peerJoined(m)
+        // the newcomer calls the members already in the room
+        for (const m of (d.members as unknown[]) ?? []) {
+          if (typeof m !== 'string') continue
+          this.announce(m)
+          this.peer(m)
+        }
         break
       }
       case 'peer-join':
-        if (typeof d.from === 'string') this.peerJoined(d.from)
+        // a newcomer calls us: its offer makes the connection, so both never offer at once
+        if (typeof d.from === 'string') {
+          this.dropPeer(d.from)
+          this.announce(d.from)
+        }
         break
       case 'peer-leave':
         if (typeof d.from === 'string') this.peerLeft(d.from)
         break
       case 'signal':
-        if (typeof d.from === 'string' && d.payload && typeof d.payload === 'object') void this.onSignal(d.from, d.payload as Signal)
+        if (typeof d.from === 'string' && d.payload && typeof d.payload === 'object') {
+          const from = d.from
+          const p = this.peer(from)
+          p.queue = p.queue.then(() => this.onSignal(from, d.payload as Signal))
+        }
         break
     }
   }
 
-  private peerJoined(id: string): void {
-    if (this.peers.has(id)) return
-    this.peer(id)
+  private announce(id: string): void {
+    if (this.members.has(id)) return
+    this.members.add(id)
     this.ev.emit('onRemoteUserEnterRoom', id)
   }
 
-  private peerLeft(id: string): void {
+  private dropPeer(id: string): Peer | undefined {
     const p = this.peers.get(id)
-    if (!p) return
+    if (!p) return undefined
+    clearTimeout(p.watch)
     p.pc.close()
     this.peers.delete(id)
+    return p
+  }
+
+  private peerLeft(id: string): void {
+    const p = this.dropPeer(id)
     const view = this.remoteViews.get(id)
     if (view) detach(view)
     this.remoteViews.delete(id)
-    if (p.videoAvailable) this.ev.emit('onUserVideoAvailable', id, false)
-    this.ev.emit('onRemoteUserLeaveRoom', id, 0)
+    if (p?.videoAvailable) this.ev.emit('onUserVideoAvailable', id, false)
+    if (this.members.delete(id)) this.ev.emit('onRemoteUserLeaveRoom', id, 0)
+  }
+
+  /** A connection that has not started connecting a while after a negotiation asks for a fresh one. */
+  private watchIce(p: Peer): void {
+    clearTimeout(p.watch)
+    p.watch = setTimeout(() => {
+      const st = p.pc.iceConnectionState
+      if (p.pc.signalingState === 'stable' && (st === 'new' || st === 'failed')) {
+        log('local room connection stuck, restarting ICE')
+        p.pc.restartIce()
+      }
+    }, 3000)
   }
 
   private peer(id: string): Peer {
@@ -198,7 +234,7 @@ class LocalCloud implements TrtcCloud {
     if (known) return known
     const pc = new RTCPeerConnection({ iceServers: [] })
     const me = this.params?.userId ?? ''
-    const p: Peer = { pc, polite: me < id, makingOffer: false, ignoreOffer: false, stream: null, videoAvailable: false }
+    const p: Peer = { pc, polite: me < id, makingOffer: false, ignoreOffer: false, stream: null, videoAvailable: false, queue: Promise.resolve() }
     this.peers.set(id, p)
     for (const t of this.local.getTracks()) pc.addTrack(t, this.local)
     pc.onnegotiationneeded = async () => {
@@ -215,7 +251,12 @@ class LocalCloud implements TrtcCloud {
     pc.onicecandidate = (e) => {
       if (e.candidate) this.send({ kind: 'signal', to: id, payload: { candidate: e.candidate.toJSON() } })
     }
+    pc.onconnectionstatechange = () => log('local room peer', id, pc.connectionState)
+    pc.oniceconnectionstatechange = () => {
+      if (pc.iceConnectionState === 'failed') this.watchIce(p)
+    }
     pc.ontrack = (e) => {
+      log('local room track from', id, e.track.kind)
       p.stream = e.streams[0] ?? p.stream ?? new MediaStream()
       if (!p.stream.getTracks().includes(e.track)) p.stream.addTrack(e.track)
       const view = this.remoteViews.get(id)
@@ -241,6 +282,7 @@ class LocalCloud implements TrtcCloud {
           await pc.setLocalDescription()
           if (pc.localDescription) this.send({ kind: 'signal', to: from, payload: { description: pc.localDescription.toJSON() } })
         }
+        this.watchIce(p)
       } else if (s.candidate) {
         await pc.addIceCandidate(s.candidate).catch((e: unknown) => {
           if (!p.ignoreOffer) throw e
@@ -265,11 +307,29 @@ class LocalCloud implements TrtcCloud {
       old.stop()
     }
     this.local.addTrack(track)
-    for (const p of this.peers.values()) {
-      const sender = p.pc.getSenders().find((s) => s.track?.kind === track.kind || (!s.track && track.kind === 'video'))
-      if (sender) void sender.replaceTrack(track)
-      else p.pc.addTrack(track, this.local)
+    for (const p of this.peers.values()) this.sendTrack(p, track)
+  }
+
+  /**
+   * A sender already carrying this kind swaps its track (a camera switch needs no new
+   * negotiation); otherwise the track is added, which takes over an idle transceiver of its
+   * kind or makes one, and the connection negotiates again.
+   */
+  private sendTrack(p: Peer, track: MediaStreamTrack): void {
+    const busy = p.pc.getSenders().find((s) => s.track?.kind === track.kind)
+    if (busy) {
+      busy.replaceTrack(track).catch((e: unknown) => warn('replacing a track failed', e))
+      return
     }
+    const idle = p.pc.getTransceivers().find((t) => !t.sender.track && t.receiver.track?.kind === track.kind && t.currentDirection !== 'stopped')
+    if (idle) {
+      idle.sender.replaceTrack(track).catch((e: unknown) => warn('sending a track failed', e))
+      idle.sender.setStreams?.(this.local)
+      // from receiving only to both ways: this asks for a new negotiation
+      idle.direction = 'sendrecv'
+      return
+    }
+    p.pc.addTrack(track, this.local)
   }
 
   private dropLocal(kind: 'audio' | 'video'): void {
@@ -324,6 +384,7 @@ class LocalCloud implements TrtcCloud {
   startRemoteView(userId: string, _streamType: TRTCVideoStreamType, viewId: string): void {
     this.remoteViews.set(userId, viewId)
     const p = this.peers.get(userId)
+    log('local room remote view', userId, p?.stream ? p.stream.getTracks().length : 'no stream')
     if (p?.stream) attach(viewId, p.stream, false, false)
   }
 
@@ -363,11 +424,12 @@ class LocalCloud implements TrtcCloud {
 
   private leaveAll(): void {
     for (const id of [...this.peers.keys()]) {
-      this.peers.get(id)?.pc.close()
+      this.dropPeer(id)
       const view = this.remoteViews.get(id)
       if (view) detach(view)
     }
     this.peers.clear()
+    this.members.clear()
     this.remoteViews.clear()
     clearInterval(this.quality)
   }

@@ -42,6 +42,11 @@ async function service(): Promise<void> {
   await benchService()
 }
 
+async function relay(): Promise<void> {
+  const { benchRelay } = await import('./relay.ts')
+  await benchRelay()
+}
+
 async function patientPages(): Promise<void> {
   const { benchPatient } = await import('./patient.ts')
   await benchPatient()
@@ -60,3 +65,4 @@ if (process.env.BENCH_SKIP_LIGHTHOUSE !== '1') {
   await benchLighthouse()
 }
 await patientPages()
+await relay()

@@ -232,7 +232,8 @@ describe('hostile requests on every route', () => {
       const kind = kindOf(r.url)
       let failed = res.statusCode >= 400
       // the web documents live under /api/ but are pages, not envelopes
-      const html = String(res.headers['content-type'] ?? '').startsWith('text/html')
+      const type = String(res.headers['content-type'] ?? '')
+      const html = type !== '' && !type.startsWith('application/json')
       if (kind === 'envelope' && html && r.method === 'GET') {
         if (res.statusCode !== 200 && res.statusCode !== 404) failures.push(`${where}: HTTP ${res.statusCode}`)
       } else if (kind === 'envelope' && res.statusCode < 500) {

@@ -9,6 +9,7 @@ import { trustedPeers } from './connections'
 import { openDb, type DB } from './db/index'
 import { DEMO_ACCOUNTS, isSeeded, seed } from './db/seed'
 import { createRealtime, type Realtime } from './realtime'
+import { createChatRelay } from './chat-relay'
 
 export interface RunningServer {
   app: FastifyInstance
@@ -66,6 +67,7 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
     bindTimeoutMs: limits.wsBindTimeoutMs,
     exempt: trustedPeers(config.trustProxy),
     log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
+    chat: createChatRelay(db),
   }).catch(async (err: unknown) => {
     await app.close()
     await db.destroy()

@@ -14,6 +14,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import { capConnections, throttled, type ConnectionCounter } from './connections'
+import type { ChatRelay, Delivery } from './chat-relay'
 import { realtimeSign, safeEqual } from './crypto'
 
 export interface Frame {
@@ -30,6 +31,11 @@ export interface Connection {
   sid: string | null
   utype: string | null
   alive: boolean
+  /** the sign the socket proved its sid with */
+  sign: string | null
+  /** consultation frames handed to the chat relay, in order */
+  queue: Promise<void>
+  pending: number
 }
 
 export interface RealtimeLog {
@@ -67,7 +73,12 @@ export interface RealtimeOptions {
   exempt?: (address: string) => boolean
   /** a socket that has not bound is closed when it sends no bind frame for this long, ms */
   bindTimeoutMs?: number
+  /** what consultation frames (send_message, video_call, rtc) do; without it they are dropped */
+  chat?: ChatRelay
 }
+
+/** frames of one socket waiting for the chat relay; more are dropped */
+const MAX_PENDING_FRAMES = 32
 
 const MAX_FRAME_BYTES = 256 * 1024
 /** close code of a socket that did not bind in time (a policy violation) */
@@ -80,10 +91,15 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   function unbind(conn: Connection) {
     if (!conn.sid) return
-    const set = bySid.get(conn.sid)
+    const sid = conn.sid
+    const set = bySid.get(sid)
     set?.delete(conn.socket)
-    if (set && set.size === 0) bySid.delete(conn.sid)
     conn.sid = null
+    conn.sign = null
+    if (set && set.size === 0) {
+      bySid.delete(sid)
+      if (opts.chat) deliver(opts.chat.gone(sid))
+    }
   }
 
   /** A frame proves its sender's identity when `sign` is the HMAC of its `sid`. */
@@ -116,6 +132,59 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     deadlines.delete(socket)
   }
 
+  function deliver(list: Delivery[]) {
+    // the same frame to several identities is serialised once
+    const texts = new Map<unknown, string>()
+    for (const d of list) {
+      let text = texts.get(d.frame)
+      if (text === undefined) texts.set(d.frame, (text = JSON.stringify(d.frame)))
+      sendText(d.to, text)
+    }
+  }
+
+  function sendOut(sid: string, frame: unknown): number {
+    return sendText(sid, JSON.stringify(frame))
+  }
+
+  function sendText(sid: string, text: string): number {
+    let n = 0
+    for (const s of bySid.get(sid) ?? []) {
+      if (s.readyState === WebSocket.OPEN) {
+        s.send(text)
+        n++
+      }
+    }
+    return n
+  }
+
+  const UTYPE: Record<string, string> = { d: 'doc', u: 'user' }
+
+  /**
+   * A consultation frame counts only from a bound socket, signed for the socket's own sid,
+   * with the utype of that kind of identity. The relay takes the frames of a socket in the
+   * order they came and answers them in that order.
+   */
+  const relayed =
+    (action: 'send_message' | 'video_call' | 'rtc'): Handler =>
+    (conn, frame) => {
+      const chat = opts.chat
+      if (!chat || !conn.sid) return
+      // the socket's own sid with the sign it bound with; anything else is checked afresh
+      const sameSign = String(frame.sid) === conn.sid && typeof frame.sign === 'string' && conn.sign !== null && safeEqual(frame.sign, conn.sign)
+      if (!sameSign && signed(frame) !== conn.sid) return
+      if (frame.utype !== UTYPE[conn.sid.charAt(0)]) return
+      if (conn.pending >= MAX_PENDING_FRAMES) return
+      conn.pending++
+      const sid = conn.sid
+      // handed over at once, so that frames of one socket reach the relay in order; the
+      // relay settles them in that order too, so deliveries keep it
+      const done = chat.handle(action, sid, frame.data)
+      conn.queue = conn.queue
+        .then(() => done)
+        .then(deliver, (err: unknown) => log.warn(`realtime ${action} failed: ${(err as Error).message}`))
+        .finally(() => void conn.pending--)
+    }
+
   const handlers: Record<string, Handler> = {
     bind(conn, frame) {
       const sid = signed(frame)
@@ -129,12 +198,16 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       if (conn.sid !== sid) {
         unbind(conn)
         conn.sid = sid
+        conn.sign = frame.sign as string
         let set = bySid.get(sid)
         if (!set) bySid.set(sid, (set = new Set()))
         set.add(conn.socket)
       }
       conn.utype = typeof frame.utype === 'string' ? frame.utype : null
     },
+    send_message: relayed('send_message'),
+    video_call: relayed('video_call'),
+    rtc: relayed('rtc'),
   }
 
   function onMessage(conn: Connection, data: RawData, isBinary: boolean) {
@@ -167,7 +240,7 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   wss.on('error', (err) => log.warn(`realtime server error: ${err.message}`))
 
   wss.on('connection', (socket) => {
-    const conn: Connection = { socket, sid: null, utype: null, alive: true }
+    const conn: Connection = { socket, sid: null, sign: null, utype: null, alive: true, queue: Promise.resolve(), pending: 0 }
     conns.set(socket, conn)
     armDeadline(conn)
     socket.on('error', (err) => log.warn(`realtime socket error: ${err.message}`))
@@ -211,17 +284,7 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         connections: counter,
         socketsOf: (sid) => bySid.get(sid) ?? new Set(),
         boundSids: () => [...bySid.keys()],
-        sendTo(sid, frame) {
-          const text = JSON.stringify(frame)
-          let n = 0
-          for (const s of bySid.get(sid) ?? []) {
-            if (s.readyState === WebSocket.OPEN) {
-              s.send(text)
-              n++
-            }
-          }
-          return n
-        },
+        sendTo: sendOut,
         close: () =>
           new Promise<void>((done) => {
             clearInterval(pinger)

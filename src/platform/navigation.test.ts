@@ -15,6 +15,7 @@ import {
 import { EXIT_HINT, EXIT_WINDOW_MS } from '@/platform/history'
 import { currentPage, removeTabBarBadge, setTabBarBadge, setTitle, stopPullDownRefresh } from '@/platform/page'
 import { openInAppBrowser } from '@/platform/system'
+import { fileLoader, setPageLoader } from '@/pages'
 
 // module fetches (role views, the document viewer) can take a while under a full test run
 const SLOW = { timeout: 10_000 }
@@ -402,9 +403,15 @@ describe('page frame', () => {
 
   it('opens a placeholder for a registered page whose screen is not built', async () => {
     const w = await start()
-    await navigateTo('/pages/index/notice/index')
-    await settle()
-    const el = pageEl(w, 'pages/index/notice/index')
-    expect(el.text()).toContain('页面建设中')
+    // a registered page whose screen the build does not have
+    const restore = setPageLoader(async (path) => (path === 'pages/patient/detail/cgm-chart2' ? undefined : fileLoader(path)))
+    try {
+      await navigateTo('/pages/patient/detail/cgm-chart2')
+      await settle()
+      const el = pageEl(w, 'pages/patient/detail/cgm-chart2')
+      expect(el.text()).toContain('页面建设中')
+    } finally {
+      restore()
+    }
   })
 })

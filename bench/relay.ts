@@ -1,0 +1,179 @@
+// The realtime relay under load: 1000 bound sockets (500 doctor/patient pairs, each with a
+// consultation in progress); doctors send chat messages that the relay checks, stores and
+// delivers to the patient and back to the doctor. Printed: delivery latency p50/p99 at a
+// fixed rate and the messages per second of a burst, beside a raw `ws` server with the same
+// fan-out (each frame to the partner socket and echoed to the sender) that neither checks
+// nor stores, in the same run on the same machine. Goal: p99 <= 20 ms, throughput >= 0.8x raw.
+import type { AddressInfo } from 'node:net'
+import { WebSocket, WebSocketServer } from 'ws'
+import { createChatRelay } from '../server/chat-relay'
+import { realtimeSign } from '../server/crypto'
+import { openDb } from '../server/db/index'
+import { seed } from '../server/db/seed'
+import { createRealtime } from '../server/realtime'
+
+const PAIRS = 500
+const RATE = 2000 // messages per second in the latency phase
+const LATENCY_SECONDS = Number(process.env.BENCH_LATENCY_SECONDS ?? 3)
+const BURST = Number(process.env.BENCH_BURST ?? 50000)
+const SECRET = 'bench-secret'
+
+interface Pair {
+  doctor: WebSocket
+  patient: WebSocket
+  frame: (text: string) => string
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url)
+    ws.once('open', () => resolve(ws))
+    ws.once('error', reject)
+  })
+}
+
+function pct(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+}
+
+/** Runs both phases over connected pairs; `sentAt` is read back from the delivered text. */
+async function measure(pairs: Pair[], label: string): Promise<{ p50: number; p99: number; perSecond: number }> {
+  const latencies: number[] = []
+  let delivered = 0
+  for (const p of pairs) {
+    p.patient.on('message', (data) => {
+      const text = data.toString()
+      const m = /"message":"t(\d+(?:\.\d+)?)"/.exec(text)
+      if (m) {
+        latencies.push(performance.now() - Number(m[1]))
+        delivered++
+      }
+    })
+  }
+  // latency at a fixed rate
+  const total = RATE * LATENCY_SECONDS
+  const start = performance.now()
+  for (let i = 0; i < total; i++) {
+    const due = start + (i * 1000) / RATE
+    const wait = due - performance.now()
+    if (wait > 1) await sleep(wait)
+    const p = pairs[i % pairs.length]
+    p.doctor.send(p.frame(`t${performance.now()}`))
+  }
+  const until = performance.now() + 5000
+  while (delivered < total && performance.now() < until) await sleep(10)
+  const sorted = [...latencies].sort((a, b) => a - b)
+  const p50 = pct(sorted, 50)
+  const p99 = pct(sorted, 99)
+
+  // throughput of a burst
+  latencies.length = 0
+  delivered = 0
+  const t0 = performance.now()
+  for (let i = 0; i < BURST; i++) {
+    const p = pairs[i % pairs.length]
+    p.doctor.send(p.frame(`t${performance.now()}`))
+    if (i % 500 === 499) await sleep(0)
+  }
+  const end = performance.now() + 20000
+  while (delivered < BURST && performance.now() < end) await sleep(5)
+  const perSecond = (delivered / (performance.now() - t0)) * 1000
+  console.log(`  ${label.padEnd(22)} p50 ${p50.toFixed(2)} ms  p99 ${p99.toFixed(2)} ms  burst ${perSecond.toFixed(0)} msg/s  (${delivered}/${BURST} delivered)`)
+  return { p50, p99, perSecond }
+}
+
+async function relayRun() {
+  const db = await openDb(':memory:')
+  await seed(db, { now: Date.now() })
+  // 500 doctors, 500 patients and one consultation in progress per pair
+  const now = Date.now()
+  const ids: { doctor: number; patient: number; inquiry: number }[] = []
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < PAIRS; i++) {
+      const { id: doctor } = await trx
+        .insertInto('staff')
+        .values({ type: 1, name: `医生${i}`, contact: `1770000${String(i).padStart(4, '0')}`, photo: '', gender: 1, age: 40, id_card: '', institution_id: '', department_id: '', position: '', signature: '', is_consulting: 1, exam_status: 0, jg_token: null, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const { id: patient } = await trx
+        .insertInto('patient')
+        .values({ name: `患者${i}`, nickname: '', avatar: '', gender: 1, birth_at: '1960-01-01', phone: '', id_card: '', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const { id: inquiry } = await trx
+        .insertInto('inquiry')
+        .values({ doctor_id: doctor, patient_id: patient, type: 2, order_status: 4, order_price: '30.00', description: '', record: null, start_time: now, end_time: now + 86400000, created_at: now, pay_time: now, accepted_at: now, finished_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.push({ doctor, patient, inquiry })
+    }
+  })
+  const rt = await createRealtime({ secret: SECRET, port: 0, host: '127.0.0.1', chat: createChatRelay(db) })
+  const url = `ws://127.0.0.1:${rt.port}`
+  const pairs: Pair[] = []
+  for (const x of ids) {
+    const dsid = `d${x.doctor}`
+    const psid = `u${x.patient}`
+    const [doctor, patient] = await Promise.all([open(url), open(url)])
+    doctor.send(JSON.stringify({ action: 'bind', sid: dsid, utype: 'doc', sign: realtimeSign(SECRET, dsid) }))
+    patient.send(JSON.stringify({ action: 'bind', sid: psid, utype: 'user', sign: realtimeSign(SECRET, psid) }))
+    const head = `{"action":"send_message","sid":"${dsid}","utype":"doc","sign":"${realtimeSign(SECRET, dsid)}","data":{"user_id":${x.patient},"inquiry_id":${x.inquiry},"return_type":2,"message_type":1,"message":"`
+    pairs.push({ doctor, patient, frame: (text) => `${head}${text}"}}` })
+  }
+  await sleep(300)
+  const heapBefore = process.memoryUsage().heapUsed
+  const r = await measure(pairs, 'relay (checked+stored)')
+  console.log(`  ${''.padEnd(22)} heap +${((process.memoryUsage().heapUsed - heapBefore) / 1048576).toFixed(1)} MB over the run`)
+  for (const p of pairs) {
+    p.doctor.terminate()
+    p.patient.terminate()
+  }
+  await rt.close()
+  await db.destroy()
+  return r
+}
+
+async function rawRun() {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+  await new Promise((r) => wss.once('listening', r))
+  const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`
+  const partner = new Map<WebSocket, WebSocket>()
+  const waiting: WebSocket[] = []
+  wss.on('connection', (s) => {
+    const other = waiting.shift()
+    if (other) {
+      partner.set(s, other)
+      partner.set(other, s)
+    } else waiting.push(s)
+    s.on('message', (d) => {
+      const text = d.toString()
+      partner.get(s)?.send(text)
+      s.send(text)
+    })
+  })
+  const pairs: Pair[] = []
+  for (let i = 0; i < PAIRS; i++) {
+    const doctor = await open(url)
+    const patient = await open(url)
+    pairs.push({ doctor, patient, frame: (text) => `{"action":"send_message","data":{"message":"${text}"}}` })
+  }
+  await sleep(300)
+  const r = await measure(pairs, 'raw ws (same fan-out)')
+  for (const p of pairs) {
+    p.doctor.terminate()
+    p.patient.terminate()
+  }
+  await new Promise((r) => wss.close(r))
+  return r
+}
+
+export async function benchRelay(): Promise<void> {
+  console.log(`realtime relay (${PAIRS * 2} sockets, ${RATE} msg/s for ${LATENCY_SECONDS} s, then a burst of ${BURST}):`)
+  const relay = await relayRun()
+  const raw = await rawRun()
+  const ratio = relay.perSecond / raw.perSecond
+  console.log(`  p99 ${relay.p99.toFixed(2)} ms (goal <= 20: ${relay.p99 <= 20 ? 'ok' : 'OVER'})  throughput ${ratio.toFixed(2)}x raw (goal >= 0.8: ${ratio >= 0.8 ? 'ok' : 'UNDER'})`)
+}

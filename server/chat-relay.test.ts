@@ -1,0 +1,212 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { createChatRelay } from './chat-relay'
+import { realtimeSign, staffSid } from './crypto'
+import { openDb, type DB } from './db/index'
+import { seed } from './db/seed'
+import { createRealtime, type Realtime } from './realtime'
+
+const SECRET = 'relay-test-secret'
+const NOW = Date.UTC(2025, 6, 1, 8, 0, 0)
+
+let rt: Realtime | null = null
+let db: DB | null = null
+const clients: WebSocket[] = []
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.terminate()
+  await rt?.close()
+  await db?.destroy()
+  rt = null
+  db = null
+})
+
+interface Client {
+  ws: WebSocket
+  frames: Record<string, unknown>[]
+  send(f: string | object): void
+  /** a round trip: everything sent before has been handled, and what it caused delivered */
+  flush(): Promise<void>
+}
+
+async function start() {
+  db = await openDb(':memory:')
+  await seed(db, { now: NOW })
+  rt = await createRealtime({ secret: SECRET, port: 0, host: '127.0.0.1', maxSockets: 5000, maxSocketsPerIp: 5000, chat: createChatRelay(db, () => NOW) })
+  const doctorId = (await db.selectFrom('staff').select('id').where('contact', '=', '13800000001').executeTakeFirstOrThrow()).id
+  const otherId = (await db.selectFrom('staff').select('id').where('contact', '=', '13800000011').executeTakeFirstOrThrow()).id
+  const open = await db.selectFrom('inquiry').selectAll().where('doctor_id', '=', doctorId).where('order_status', '=', 4).orderBy('id').executeTakeFirstOrThrow()
+  return { doctorId, otherId, open }
+}
+
+async function client(): Promise<Client> {
+  const ws = new WebSocket(`ws://127.0.0.1:${rt!.port}`)
+  clients.push(ws)
+  const frames: Record<string, unknown>[] = []
+  ws.on('message', (d) => frames.push(JSON.parse(d.toString()) as Record<string, unknown>))
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve)
+    ws.once('error', reject)
+  })
+  return {
+    ws,
+    frames,
+    send: (f) => ws.send(typeof f === 'string' ? f : JSON.stringify(f)),
+    async flush() {
+      await new Promise<void>((resolve) => {
+        ws.once('pong', () => resolve())
+        ws.ping()
+      })
+      // the relay stores asynchronously; give the deliveries a moment to arrive
+      await new Promise((r) => setTimeout(r, 30))
+    },
+  }
+}
+
+const signed = (sid: string, utype: string, extra: object = {}) => ({ sid, utype, sign: realtimeSign(SECRET, sid), ...extra })
+
+async function bound(sid: string) {
+  const c = await client()
+  c.send({ action: 'bind', ...signed(sid, sid.startsWith('d') ? 'doc' : 'user') })
+  await c.flush()
+  return c
+}
+
+const chat = (sid: string, data: object) => ({ action: 'send_message', ...signed(sid, sid.startsWith('d') ? 'doc' : 'user'), data })
+
+async function count(inquiryId: number) {
+  const r = await db!.selectFrom('chat_message').select((eb) => eb.fn.countAll<number>().as('n')).where('inquiry_id', '=', inquiryId).executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+describe('chat over the relay', () => {
+  it('stores a doctor’s message and delivers it to the patient and back to every socket of the doctor', async () => {
+    const { doctorId, open } = await start()
+    const doc = await bound(staffSid(doctorId))
+    const doc2 = await bound(staffSid(doctorId))
+    const pat = await bound(`u${open.patient_id}`)
+    const before = await count(open.id)
+    // the frame's own user_id names the patient; the sender is the bound socket
+    doc.send(chat(staffSid(doctorId), { user_id: open.patient_id, inquiry_id: open.id, return_type: 2, message: '您好，<b>请</b>坚持监测', message_type: 1 }))
+    await doc.flush()
+    await pat.flush()
+    for (const c of [doc, doc2, pat]) {
+      expect(c.frames).toHaveLength(1)
+      expect(c.frames[0]).toMatchObject({ action: 'send_message', data: { user_id: open.patient_id, inquiry_id: open.id, return_type: 2, message: '您好，<b>请</b>坚持监测', message_type: 1 } })
+    }
+    expect(await count(open.id)).toBe(before + 1)
+
+    pat.send(chat(`u${open.patient_id}`, { user_id: open.patient_id, inquiry_id: open.id, return_type: 1, message: 'uploads/abc.png', message_type: 4 }))
+    await pat.flush()
+    await doc.flush()
+    expect(doc.frames[1]).toMatchObject({ data: { return_type: 1, message_type: 4, message: 'uploads/abc.png' } })
+    expect(pat.frames[1]).toMatchObject({ data: { return_type: 1 } })
+  })
+
+  it.each([
+    ['a forged sign', (d: number, p: number, i: number) => ({ ...chat(`d${d}`, { user_id: p, inquiry_id: i, message: 'x', message_type: 1 }), sign: realtimeSign('wrong', `d${d}`) })],
+    ['the sid of someone else', (_d: number, p: number, i: number, o: number) => chat(`d${o}`, { user_id: p, inquiry_id: i, message: 'x', message_type: 1 })],
+    ['a patient’s utype', (d: number, p: number, i: number) => ({ ...chat(`d${d}`, { user_id: p, inquiry_id: i, message: 'x', message_type: 1 }), utype: 'user' })],
+    ['another patient’s id', (d: number, _p: number, i: number) => chat(`d${d}`, { user_id: 1, inquiry_id: i, message: 'x', message_type: 1 })],
+    ['an empty text', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: '', message_type: 1 })],
+    ['a card kind', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: '{}', message_type: 3 })],
+    ['a script address as picture', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: 'javascript:alert(1)', message_type: 4 })],
+    ['an object as text', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: { a: 1 }, message_type: 1 })],
+    ['malformed JSON', () => '{"action":"send_message",'],
+    ['no data', (d: number) => ({ action: 'send_message', ...signed(`d${d}`, 'doc') })],
+  ])('drops a doctor’s frame with %s', async (_name, make) => {
+    const { doctorId, otherId, open } = await start()
+    const doc = await bound(staffSid(doctorId))
+    const pat = await bound(`u${open.patient_id}`)
+    const before = await count(open.id)
+    doc.send(make(doctorId, open.patient_id, open.id, otherId))
+    await doc.flush()
+    await pat.flush()
+    expect(doc.frames).toEqual([])
+    expect(pat.frames).toEqual([])
+    expect(await count(open.id)).toBe(before)
+    expect(doc.ws.readyState).toBe(WebSocket.OPEN)
+  })
+
+  it('drops frames for another doctor’s consultation, one not in progress, and frames before bind', async () => {
+    const { doctorId, otherId, open } = await start()
+    const theirs = await db!.selectFrom('inquiry').selectAll().where('doctor_id', '=', otherId).where('order_status', '=', 4).executeTakeFirstOrThrow()
+    const done = await db!.selectFrom('inquiry').selectAll().where('doctor_id', '=', doctorId).where('order_status', '=', 6).executeTakeFirstOrThrow()
+    const doc = await bound(staffSid(doctorId))
+    const them = await bound(`u${theirs.patient_id}`)
+    doc.send(chat(staffSid(doctorId), { user_id: theirs.patient_id, inquiry_id: theirs.id, message: 'x', message_type: 1 }))
+    doc.send(chat(staffSid(doctorId), { user_id: done.patient_id, inquiry_id: done.id, message: 'x', message_type: 1 }))
+    // a patient cannot write into someone else's consultation
+    them.send(chat(`u${theirs.patient_id}`, { user_id: theirs.patient_id, inquiry_id: open.id, message: 'x', message_type: 1 }))
+    const fresh = await client()
+    fresh.send(chat(staffSid(doctorId), { user_id: open.patient_id, inquiry_id: open.id, message: 'x', message_type: 1 }))
+    await Promise.all([doc.flush(), them.flush(), fresh.flush()])
+    expect([...doc.frames, ...them.frames, ...fresh.frames]).toEqual([])
+  })
+
+  it('survives a 1 MB frame and thousands of idle sockets, and keeps serving the others', async () => {
+    const { doctorId, open } = await start()
+    const doc = await bound(staffSid(doctorId))
+    const pat = await bound(`u${open.patient_id}`)
+    const big = await client()
+    const closed = new Promise((r) => big.ws.once('close', r))
+    big.send(JSON.stringify(chat(staffSid(doctorId), { user_id: open.patient_id, inquiry_id: open.id, message: 'x'.repeat(1024 * 1024), message_type: 1 })))
+    await closed
+    const idle = await Promise.all(Array.from({ length: 2000 }, () => client().then((c) => c.ws)))
+    expect(idle.every((w) => w.readyState === WebSocket.OPEN)).toBe(true)
+    doc.send(chat(staffSid(doctorId), { user_id: open.patient_id, inquiry_id: open.id, message: 'still here', message_type: 1 }))
+    await doc.flush()
+    await pat.flush()
+    expect(pat.frames.map((f) => (f.data as { message: string }).message)).toEqual(['still here'])
+    expect(rt!.boundSids().sort()).toEqual([staffSid(doctorId), `u${open.patient_id}`].sort())
+  }, 60_000)
+})
+
+describe('video calls over the relay', () => {
+  it('invites the patient of a consultation in progress and signals only between the two', async () => {
+    const { doctorId, otherId, open } = await start()
+    const doc = await bound(staffSid(doctorId))
+    const pat = await bound(`u${open.patient_id}`)
+    const intruder = await bound(staffSid(otherId))
+    doc.send({ action: 'video_call', ...signed(staffSid(doctorId), 'doc'), is_booking: 1, data: { room: 0, inquiry_id: open.id } })
+    await doc.flush()
+    await pat.flush()
+    expect(pat.frames).toEqual([{ action: 'video_call', data: { room: 0, inquiry_id: open.id, user_id: open.patient_id } }])
+
+    const rtc = (sid: string, data: object) => ({ action: 'rtc', ...signed(sid, sid.startsWith('d') ? 'doc' : 'user'), data: { room: 0, ...data } })
+    intruder.send(rtc(staffSid(otherId), { kind: 'join' }))
+    doc.send(rtc(staffSid(doctorId), { kind: 'join' }))
+    await Promise.all([doc.flush(), intruder.flush()])
+    expect(intruder.frames).toEqual([])
+    expect(doc.frames.pop()).toEqual({ action: 'rtc', data: { room: 0, kind: 'joined', members: [] } })
+    pat.send(rtc(`u${open.patient_id}`, { kind: 'join' }))
+    await pat.flush()
+    await doc.flush()
+    expect(doc.frames.pop()).toEqual({ action: 'rtc', data: { room: 0, kind: 'peer-join', from: `u${open.patient_id}` } })
+    pat.send(rtc(`u${open.patient_id}`, { kind: 'signal', to: staffSid(doctorId), payload: { description: { type: 'offer', sdp: 'v=0' } } }))
+    intruder.send(rtc(staffSid(otherId), { kind: 'signal', to: staffSid(doctorId), payload: { candidate: {} } }))
+    await Promise.all([pat.flush(), intruder.flush()])
+    await doc.flush()
+    expect(doc.frames).toEqual([{ action: 'rtc', data: { room: 0, kind: 'signal', from: `u${open.patient_id}`, payload: { description: { type: 'offer', sdp: 'v=0' } } } }])
+
+    // the patient's socket goes away: the doctor is told
+    pat.ws.close()
+    await new Promise((r) => setTimeout(r, 100))
+    expect(doc.frames.pop()).toEqual({ action: 'rtc', data: { room: 0, kind: 'peer-leave', from: `u${open.patient_id}` } })
+  })
+
+  it('does not invite for another doctor’s consultation or one that has ended', async () => {
+    const { doctorId, otherId } = await start()
+    const theirs = await db!.selectFrom('inquiry').selectAll().where('doctor_id', '=', otherId).where('order_status', '=', 4).executeTakeFirstOrThrow()
+    const done = await db!.selectFrom('inquiry').selectAll().where('doctor_id', '=', doctorId).where('order_status', '=', 6).executeTakeFirstOrThrow()
+    const doc = await bound(staffSid(doctorId))
+    const p1 = await bound(`u${theirs.patient_id}`)
+    const p2 = await bound(`u${done.patient_id}`)
+    doc.send({ action: 'video_call', ...signed(staffSid(doctorId), 'doc'), data: { room: 5, inquiry_id: theirs.id } })
+    doc.send({ action: 'video_call', ...signed(staffSid(doctorId), 'doc'), data: { room: 6, inquiry_id: done.id } })
+    doc.send({ action: 'video_call', ...signed(staffSid(doctorId), 'doc'), data: { room: 100000, inquiry_id: done.id } })
+    await doc.flush()
+    await Promise.all([p1.flush(), p2.flush()])
+    expect([...p1.frames, ...p2.frames]).toEqual([])
+  })
+})

@@ -1,0 +1,184 @@
+// What the realtime relay does with consultation frames. The sender is always the bound
+// identity of the socket (a doctor "d<id>" or a patient "u<id>"), never an id the frame
+// claims; a frame that fails a check yields no delivery at all.
+//   send_message: stored in the chat history, delivered to the patient and the doctor;
+//   video_call:   a doctor invites the patient of a consultation in progress into a room;
+//   rtc:          the local video implementation's signalling between the two room members.
+import type { DB } from './db/index'
+import { storeMessages, videoCallTarget, type NewMessage } from './repos/inquiry'
+
+export interface Delivery {
+  to: string
+  frame: unknown
+}
+
+export interface ChatRelay {
+  handle(action: 'send_message' | 'video_call' | 'rtc', sid: string, data: unknown): Promise<Delivery[]>
+  /** the last socket of `sid` closed: it leaves its rooms; returns what the others are told */
+  gone(sid: string): Delivery[]
+}
+
+interface Room {
+  doctor: string
+  patient: string
+  members: Set<string>
+  created: number
+}
+
+const ROOM_TTL_MS = 30 * 60_000
+const MAX_ROOMS = 10_000
+
+/** The staff or patient id of a channel identity, by its kind. */
+export function identity(sid: string): { kind: 'doctor' | 'patient'; id: number } | null {
+  const m = /^([du])([1-9]\d{0,11})$/.exec(sid)
+  if (!m) return null
+  return { kind: m[1] === 'd' ? 'doctor' : 'patient', id: Number(m[2]) }
+}
+
+const intOf = (v: unknown): number | null => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,12}$/.test(v) ? Number(v) : NaN
+  return Number.isSafeInteger(n) && n >= 0 ? n : null
+}
+
+/** most messages written in one transaction */
+const BATCH = 1000
+/** a batch this full is written at once instead of waiting */
+const BATCH_EARLY = 64
+/** how long the first message of a batch waits for others, ms */
+const BATCH_WAIT_MS = 1
+
+export function createChatRelay(db: DB, clock: () => number = Date.now): ChatRelay {
+  const rooms = new Map<number, Room>()
+
+  function sweep(now: number) {
+    for (const [no, r] of rooms) if (r.members.size === 0 && now - r.created > ROOM_TTL_MS) rooms.delete(no)
+  }
+
+  // Messages that arrive close together are checked and stored together: one look-up and
+  // one insert for all of them. A batch waits at most BATCH_WAIT_MS for company.
+  type Result = Awaited<ReturnType<typeof storeMessages>>[number]
+  const batch: { m: NewMessage; done: (r: Result) => void; fail: (e: unknown) => void }[] = []
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let immediate: ReturnType<typeof setImmediate> | undefined
+  function flush() {
+    clearTimeout(timer)
+    if (immediate) clearImmediate(immediate)
+    timer = immediate = undefined
+    const mine = batch.splice(0, BATCH)
+    if (batch.length) immediate = setImmediate(flush)
+    storeMessages(
+      db,
+      mine.map((x) => x.m),
+      clock(),
+    ).then(
+      (res) => mine.forEach((x, i) => x.done(res[i])),
+      (e: unknown) => mine.forEach((x) => x.fail(e)),
+    )
+  }
+  function store(m: NewMessage) {
+    return new Promise<Result>((done, fail) => {
+      const n = batch.push({ m, done, fail })
+      if (n >= BATCH_EARLY && !immediate) immediate = setImmediate(flush)
+      else if (n === 1 && !immediate) timer = setTimeout(flush, BATCH_WAIT_MS)
+    })
+  }
+
+  async function message(sid: string, data: unknown): Promise<Delivery[]> {
+    const who = identity(sid)
+    if (!who || !data || typeof data !== 'object') return []
+    const d = data as Record<string, unknown>
+    const inquiryId = intOf(d.inquiry_id)
+    const userId = intOf(d.user_id)
+    const type = intOf(d.message_type)
+    if (inquiryId === null || userId === null || type === null || typeof d.message !== 'string') return []
+    // a patient writes only as themself
+    if (who.kind === 'patient' && userId !== who.id) return []
+    const stored = await store({
+      inquiry_id: inquiryId,
+      patient_id: userId,
+      message: d.message,
+      message_type: type,
+      return_type: who.kind === 'doctor' ? 2 : 1,
+      doctor_id: who.kind === 'doctor' ? who.id : undefined,
+    })
+    if (!stored) return []
+    const { doctor_id, ...msg } = stored
+    const frame = { action: 'send_message', data: msg }
+    return [
+      { to: `u${msg.user_id}`, frame },
+      { to: `d${doctor_id}`, frame },
+    ]
+  }
+
+  async function videoCall(sid: string, data: unknown): Promise<Delivery[]> {
+    const who = identity(sid)
+    if (!who || who.kind !== 'doctor' || !data || typeof data !== 'object') return []
+    const d = data as Record<string, unknown>
+    const room = intOf(d.room)
+    const inquiryId = intOf(d.inquiry_id)
+    if (room === null || room > 99999 || inquiryId === null) return []
+    const patientId = await videoCallTarget(db, who.id, inquiryId)
+    if (patientId === null) return []
+    const now = clock()
+    sweep(now)
+    const taken = rooms.get(room)
+    // a room number in use by another call is not handed over
+    if (taken && (taken.doctor !== sid || taken.patient !== `u${patientId}`) && taken.members.size > 0) return []
+    // one open invitation per doctor
+    for (const [no, r] of rooms) if (r.doctor === sid && no !== room && r.members.size === 0) rooms.delete(no)
+    if (rooms.size >= MAX_ROOMS && !taken) return []
+    rooms.set(room, taken && taken.doctor === sid ? taken : { doctor: sid, patient: `u${patientId}`, members: new Set(), created: now })
+    return [{ to: `u${patientId}`, frame: { action: 'video_call', data: { room, inquiry_id: inquiryId, user_id: patientId } } }]
+  }
+
+  function rtc(sid: string, data: unknown): Delivery[] {
+    if (!data || typeof data !== 'object') return []
+    const d = data as Record<string, unknown>
+    const no = intOf(d.room)
+    const room = no === null ? undefined : rooms.get(no)
+    if (!room || (sid !== room.doctor && sid !== room.patient)) return []
+    const others = () => [...room.members].filter((m) => m !== sid)
+    switch (d.kind) {
+      case 'join': {
+        const before = others()
+        const again = room.members.has(sid)
+        room.members.add(sid)
+        // a repeated join is answered, but the others were told already
+        if (again) return [{ to: sid, frame: { action: 'rtc', data: { room: no, kind: 'joined', members: before } } }]
+        return [
+          { to: sid, frame: { action: 'rtc', data: { room: no, kind: 'joined', members: before } } },
+          ...before.map((m) => ({ to: m, frame: { action: 'rtc', data: { room: no, kind: 'peer-join', from: sid } } })),
+        ]
+      }
+      case 'leave': {
+        if (!room.members.delete(sid)) return []
+        return others().map((m) => ({ to: m, frame: { action: 'rtc', data: { room: no, kind: 'peer-leave', from: sid } } }))
+      }
+      case 'signal': {
+        if (!room.members.has(sid) || typeof d.to !== 'string' || !room.members.has(d.to) || d.to === sid) return []
+        const payload = d.payload
+        if (!payload || typeof payload !== 'object') return []
+        return [{ to: d.to, frame: { action: 'rtc', data: { room: no, kind: 'signal', from: sid, payload } } }]
+      }
+      default:
+        return []
+    }
+  }
+
+  return {
+    async handle(action, sid, data) {
+      if (action === 'send_message') return message(sid, data)
+      if (action === 'video_call') return videoCall(sid, data)
+      return rtc(sid, data)
+    },
+    gone(sid) {
+      const out: Delivery[] = []
+      for (const [no, r] of rooms) {
+        if (!r.members.delete(sid)) continue
+        for (const m of r.members) out.push({ to: m, frame: { action: 'rtc', data: { room: no, kind: 'peer-leave', from: sid } } })
+        if (r.members.size === 0) rooms.delete(no)
+      }
+      return out
+    },
+  }
+}

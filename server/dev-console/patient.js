@@ -1,0 +1,368 @@
+// The demo patient console: acts as one seeded patient on the realtime relay. Everything a
+// message carries is drawn as text (textContent), never as markup.
+/* global window, document, WebSocket, fetch, RTCPeerConnection, MediaStream, navigator, FileReader, location */
+;(function () {
+  'use strict'
+  var $ = function (id) {
+    return document.getElementById(id)
+  }
+  var patients = []
+  var me = null // { id, name, sid, sign }
+  var ws = null
+  var heartbeat = null
+  var inquiries = []
+  var call = null // { room, inquiryId, stream, peers: Map }
+
+  function setStatus(t) {
+    $('status').textContent = t
+  }
+
+  function get(url) {
+    return fetch(url).then(function (r) {
+      return r.json()
+    })
+  }
+  function post(url, body) {
+    return fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(function (r) {
+      return r.json()
+    })
+  }
+
+  function frame(action, data) {
+    return JSON.stringify({ action: action, sid: me.sid, utype: 'user', sign: me.sign, data: data })
+  }
+  function send(text) {
+    if (ws && ws.readyState === WebSocket.OPEN) ws.send(text)
+  }
+
+  function pictureUrl(m) {
+    return /^http/.test(m) ? m : location.origin + '/oss/' + m
+  }
+
+  function addMessage(m) {
+    if (!me || Number(m.user_id) !== me.id) return
+    var row = document.createElement('div')
+    row.className = 'msg' + (Number(m.return_type) === 2 ? '' : ' mine')
+    row.setAttribute('data-type', String(m.message_type))
+    var bubble = document.createElement('div')
+    bubble.className = 'bubble'
+    var kind = Number(m.message_type)
+    if (kind === 4) {
+      var img = document.createElement('img')
+      img.alt = '图片'
+      img.src = pictureUrl(String(m.message))
+      bubble.appendChild(img)
+    } else if (kind === 2) {
+      bubble.textContent = '【问诊卡】'
+    } else if (kind === 3) {
+      bubble.textContent = '【处方卡】'
+    } else {
+      bubble.textContent = String(m.message)
+    }
+    row.appendChild(bubble)
+    $('messages').appendChild(row)
+    $('messages').scrollTop = $('messages').scrollHeight
+  }
+
+  function openInquiry() {
+    for (var i = 0; i < inquiries.length; i++) if (inquiries[i].order_status === 4) return inquiries[i]
+    return null
+  }
+
+  var STATUS = { 0: '创建订单', 2: '已取消', 3: '已退款', 4: '问诊中', 5: '已支付(待接诊)', 6: '已问诊' }
+  function loadState() {
+    return get('/dev/patient/state?sid=' + encodeURIComponent(me.sid) + '&sign=' + encodeURIComponent(me.sign)).then(function (env) {
+      if (env.code !== 0) return setStatus(env.msg)
+      inquiries = env.data.inquiries
+      $('inquiries').textContent = inquiries
+        .slice(0, 4)
+        .map(function (q) {
+          return '#' + q.id + ' ' + q.doctor_name + ' ' + (STATUS[q.order_status] || '')
+        })
+        .join('；')
+      $('messages').textContent = ''
+      env.data.messages.forEach(addMessage)
+    })
+  }
+
+  function connect() {
+    if (ws) {
+      ws.onclose = null
+      ws.close()
+    }
+    clearInterval(heartbeat)
+    ws = new WebSocket(window.__CONSOLE__.ws)
+    ws.onopen = function () {
+      send(JSON.stringify({ action: 'bind', sid: me.sid, utype: 'user', sign: me.sign }))
+      heartbeat = setInterval(function () {
+        send(JSON.stringify({ action: 'bind', sid: me.sid, utype: 'user', sign: me.sign }))
+      }, 15000)
+      setStatus('已连接：' + me.name)
+      document.body.setAttribute('data-ready', me.sid)
+    }
+    ws.onclose = function () {
+      setStatus('连接已断开')
+      document.body.removeAttribute('data-ready')
+    }
+    ws.onmessage = function (ev) {
+      var f
+      try {
+        f = JSON.parse(ev.data)
+      } catch {
+        return
+      }
+      if (f.action === 'send_message' && f.data) {
+        addMessage(f.data)
+      } else if (f.action === 'video_call' && f.data) ring(f.data)
+      else if (f.action === 'rtc' && f.data) onRtc(f.data)
+    }
+  }
+
+  function choose(id) {
+    me = patients.filter(function (p) {
+      return p.id === id
+    })[0]
+    if (!me) return
+    connect()
+    loadState()
+  }
+
+  // ---- video ---------------------------------------------------------------------------
+
+  function ring(d) {
+    if (call) return
+    call = { room: d.room, inquiryId: d.inquiry_id, stream: null, peers: new Map(), joined: false }
+    $('call').className = 'ringing'
+    $('callText').textContent = '医生邀请您视频通话，房间号：' + d.room
+    $('answer').disabled = false
+  }
+
+  function signal(to, payload) {
+    send(frame('rtc', { room: call.room, kind: 'signal', to: to, payload: payload }))
+  }
+
+  function peer(remote) {
+    var existing = call.peers.get(remote)
+    if (existing) return existing
+    var pc = new RTCPeerConnection({ iceServers: [] })
+    // signals are handled one after another: a candidate must wait for its description
+    var p = { pc: pc, polite: me.sid < remote, makingOffer: false, ignoreOffer: false, queue: Promise.resolve() }
+    call.peers.set(remote, p)
+    call.stream.getTracks().forEach(function (t) {
+      pc.addTrack(t, call.stream)
+    })
+    pc.onnegotiationneeded = function () {
+      p.makingOffer = true
+      pc.setLocalDescription()
+        .then(function () {
+          signal(remote, { description: pc.localDescription.toJSON() })
+        })
+        .catch(function () {})
+        .then(function () {
+          p.makingOffer = false
+        })
+    }
+    pc.oniceconnectionstatechange = function () {
+      if (pc.iceConnectionState === 'failed') watchIce(p)
+    }
+    pc.onicecandidate = function (e) {
+      if (e.candidate) signal(remote, { candidate: e.candidate.toJSON() })
+    }
+    pc.onconnectionstatechange = function () {
+      console.log('peer', remote, pc.connectionState)
+    }
+    pc.ontrack = function (e) {
+      console.log('track from', remote, e.track.kind)
+      var v = $('remoteVideo')
+      v.srcObject = e.streams[0] || new MediaStream([e.track])
+      document.body.setAttribute('data-remote', 'yes')
+    }
+    return p
+  }
+
+  // a connection that has not started connecting a while after a negotiation asks for a fresh one
+  function watchIce(p) {
+    clearTimeout(p.watch)
+    p.watch = setTimeout(function () {
+      var st = p.pc.iceConnectionState
+      if (p.pc.signalingState === 'stable' && (st === 'new' || st === 'failed')) p.pc.restartIce()
+    }, 3000)
+  }
+
+  function onSignal(from, payload) {
+    var p = peer(from)
+    p.queue = p.queue.then(function () {
+      return handleSignal(p, from, payload)
+    })
+  }
+
+  function handleSignal(p, from, payload) {
+    var pc = p.pc
+    if (payload.description) {
+      var d = payload.description
+      var collision = d.type === 'offer' && (p.makingOffer || pc.signalingState !== 'stable')
+      p.ignoreOffer = !p.polite && collision
+      if (p.ignoreOffer) return
+      return pc
+        .setRemoteDescription(d)
+        .then(function () {
+          if (d.type === 'offer')
+            return pc.setLocalDescription().then(function () {
+              signal(from, { description: pc.localDescription.toJSON() })
+            })
+        })
+        .then(function () {
+          watchIce(p)
+        })
+        .catch(function (e) {
+          console.warn('signal failed', e && e.message)
+        })
+    } else if (payload.candidate) {
+      return pc.addIceCandidate(payload.candidate).catch(function (e) {
+        if (!p.ignoreOffer) console.warn('candidate failed', e && e.message)
+      })
+    }
+  }
+
+  function onRtc(d) {
+    if (!call || d.room !== call.room) return
+    if (d.kind === 'joined') {
+      call.joined = true
+      $('callText').textContent = '通话中，房间号：' + call.room
+      d.members.forEach(peer)
+    } else if (d.kind === 'peer-join') {
+      // the newcomer calls us; an old connection to it is dropped
+      var old = call.peers.get(d.from)
+      if (old) old.pc.close()
+      call.peers.delete(d.from)
+    }
+    else if (d.kind === 'signal') onSignal(d.from, d.payload)
+    else if (d.kind === 'peer-leave') {
+      var p = call.peers.get(d.from)
+      if (p) p.pc.close()
+      call.peers.delete(d.from)
+      $('callText').textContent = '医生已挂断'
+      endCall(false)
+    }
+  }
+
+  function answer() {
+    if (!call || call.stream) return
+    $('answer').disabled = true
+    navigator.mediaDevices
+      .getUserMedia({ video: true, audio: true })
+      .then(function (stream) {
+        call.stream = stream
+        $('localVideo').srcObject = stream
+        $('call').className = 'active'
+        send(frame('rtc', { room: call.room, kind: 'join' }))
+      })
+      .catch(function (e) {
+        $('callText').textContent = '无法打开摄像头或麦克风：' + e.name
+        $('answer').disabled = false
+      })
+  }
+
+  function endCall(tell) {
+    if (!call) return
+    if (tell && call.joined) send(frame('rtc', { room: call.room, kind: 'leave' }))
+    call.peers.forEach(function (p) {
+      p.pc.close()
+    })
+    if (call.stream)
+      call.stream.getTracks().forEach(function (t) {
+        t.stop()
+      })
+    $('localVideo').srcObject = null
+    $('remoteVideo').srcObject = null
+    document.body.removeAttribute('data-remote')
+    call = null
+    setTimeout(function () {
+      if (!call) $('call').className = ''
+    }, 1500)
+  }
+
+  // ---- wiring --------------------------------------------------------------------------
+
+  /** the consultation in progress, asking the service again when none is known yet */
+  function withOpenInquiry(fn) {
+    var q = openInquiry()
+    if (q) return fn(q)
+    loadState().then(function () {
+      var again = openInquiry()
+      if (again) fn(again)
+      else setStatus('没有进行中的问诊')
+    })
+  }
+
+  $('send').onclick = function () {
+    var text = $('text').value
+    if (!text || !me) return
+    withOpenInquiry(function (q) {
+      send(frame('send_message', { user_id: me.id, inquiry_id: q.id, return_type: 1, message: text, message_type: 1 }))
+      $('text').value = ''
+    })
+  }
+  $('text').onkeydown = function (e) {
+    if (e.key === 'Enter') $('send').onclick()
+  }
+  $('picture').onchange = function () {
+    var file = $('picture').files[0]
+    if (!file || !me) return
+    var reader = new FileReader()
+    reader.onload = function () {
+      withOpenInquiry(function (q) {
+      post('/dev/patient/upload', { sid: me.sid, sign: me.sign, data: String(reader.result) }).then(function (env) {
+        if (env.code !== 0) return setStatus(env.msg)
+        send(frame('send_message', { user_id: me.id, inquiry_id: q.id, return_type: 1, message: env.data[0], message_type: 4 }))
+      })
+      })
+    }
+    reader.readAsDataURL(file)
+    $('picture').value = ''
+  }
+  $('pay').onclick = function () {
+    if (!me) return
+    post('/dev/patient/pay', {
+      sid: me.sid,
+      sign: me.sign,
+      doctor_id: Number($('doctor').value),
+      type: Number($('kind').value),
+      description: $('desc').value || '想咨询一下病情',
+    }).then(function (env) {
+      setStatus(env.msg)
+      loadState()
+    })
+  }
+  $('answer').onclick = answer
+  $('hangup').onclick = function () {
+    endCall(true)
+  }
+  $('patient').onchange = function () {
+    choose(Number($('patient').value))
+  }
+
+  Promise.all([get('/dev/patients'), get('/dev/doctors')]).then(function (res) {
+    patients = res[0].data || []
+    patients.forEach(function (p) {
+      var o = document.createElement('option')
+      o.value = String(p.id)
+      o.textContent = p.name + '（' + p.sid + '）'
+      $('patient').appendChild(o)
+    })
+    ;(res[1].data || []).forEach(function (d) {
+      var o = document.createElement('option')
+      o.value = String(d.id)
+      o.textContent = d.name + ' · ' + d.department_id
+      $('doctor').appendChild(o)
+    })
+    var wanted = Number(new URLSearchParams(location.search).get('patient'))
+    var first = patients.filter(function (p) {
+      return p.id === wanted
+    })[0] || patients[0]
+    if (first) {
+      $('patient').value = String(first.id)
+      choose(first.id)
+    }
+  })
+})()

@@ -1,0 +1,110 @@
+// The patient console of the demo: a small page served in demo mode only, answered only to
+// loopback, where one acts as a seeded patient: chats live with the doctor, sends pictures,
+// pays a new consultation and answers video calls. A patient proves who they are with the
+// channel identity (`sid`) and its `sign`, exactly as on the realtime relay.
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { Type, type Static } from '@sinclair/typebox'
+import type { RouteOptions } from '../context'
+import { realtimeSign, safeEqual } from '../crypto'
+import { ApiError, ok } from '../envelope'
+import { pathInside, sniffImage } from '../files'
+import { chatHistoryOfPatient, patientInquiries, placePaid } from '../repos/inquiry'
+import { identity } from '../chat-relay'
+import { scriptJson } from './settings'
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+const CONSOLE_DIR = fileURLToPath(new URL('../dev-console/', import.meta.url))
+
+export const patientSid = (id: number) => `u${id}`
+
+const Proof = { sid: Type.String({ maxLength: 16 }), sign: Type.String({ maxLength: 128 }) }
+const ProofQuery = Type.Object(Proof)
+const PayBody = Type.Object({
+  ...Proof,
+  doctor_id: Type.Integer({ minimum: 1 }),
+  type: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
+  description: Type.String({ minLength: 1, maxLength: 500 }),
+})
+const UploadBody = Type.Object({ ...Proof, data: Type.String({ minLength: 1, maxLength: 4 * 1024 * 1024 }) })
+
+const inquiryDevRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  app.addHook('onRequest', async (req, reply) => {
+    if (!LOOPBACK.has(req.ip ?? '')) return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
+  })
+
+  /** the patient a request proves to be */
+  function patientOf(p: { sid: string; sign: string }): number {
+    const who = identity(p.sid)
+    if (!who || who.kind !== 'patient' || !safeEqual(p.sign, realtimeSign(ctx.config.secrets.realtimeSecret, p.sid))) {
+      throw new ApiError('身份校验失败')
+    }
+    return who.id
+  }
+
+  const publicRoute = { config: { public: true } }
+
+  app.get('/dev/patients', publicRoute, async () => {
+    const rows = await ctx.db.selectFrom('patient').select(['id', 'name', 'nickname']).orderBy('id').execute()
+    const secret = ctx.config.secrets.realtimeSecret
+    return ok(
+      rows.map((r) => {
+        const sid = patientSid(r.id)
+        return { id: r.id, name: r.name || r.nickname, sid, sign: realtimeSign(secret, sid) }
+      }),
+    )
+  })
+
+  app.get('/dev/doctors', publicRoute, async () =>
+    ok(await ctx.db.selectFrom('staff').select(['id', 'name', 'department_id']).where('type', '=', 1).orderBy('id').execute()),
+  )
+
+  app.get<{ Querystring: Static<typeof ProofQuery> }>('/dev/patient/state', { ...publicRoute, schema: { querystring: ProofQuery } }, async (req) => {
+    const id = patientOf(req.query)
+    return ok({ inquiries: await patientInquiries(ctx.db, id), messages: await chatHistoryOfPatient(ctx.db, id) })
+  })
+
+  app.post<{ Body: Static<typeof PayBody> }>('/dev/patient/pay', { ...publicRoute, schema: { body: PayBody } }, async (req) => {
+    const id = patientOf(req.body)
+    const inquiryId = await placePaid(ctx.db, { doctorId: req.body.doctor_id, patientId: id, type: req.body.type, description: req.body.description }, ctx.clock())
+    return ok({ inquiry_id: inquiryId }, '支付成功')
+  })
+
+  app.post<{ Body: Static<typeof UploadBody> }>(
+    '/dev/patient/upload',
+    { ...publicRoute, bodyLimit: 6 * 1024 * 1024, schema: { body: UploadBody } },
+    async (req) => {
+      patientOf(req.body)
+      const buf = Buffer.from(req.body.data.replace(/^data:[^,]*,/, ''), 'base64')
+      const kind = sniffImage(buf)
+      if (!kind) throw new ApiError('只能上传图片')
+      const key = `uploads/${randomBytes(16).toString('hex')}.${kind.ext}`
+      const path = pathInside(ctx.ossDir, key)
+      if (!path) throw new Error('generated upload key left the store')
+      await mkdir(dirname(path), { recursive: true })
+      await writeFile(path, buf)
+      return ok([key], '上传成功')
+    },
+  )
+
+  const page = (file: string, type: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
+    reply
+      .type(type)
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', "default-src 'self'; img-src 'self' data: blob: http: https:; media-src 'self' blob: mediastream:; connect-src 'self' ws: wss:; style-src 'self' 'unsafe-inline'")
+      .send(readFileSync(CONSOLE_DIR + file))
+
+  app.get('/dev/patient', publicRoute, page('patient.html', 'text/html; charset=utf-8'))
+  app.get('/dev/patient.js', publicRoute, page('patient.js', 'application/javascript; charset=utf-8'))
+  app.get('/dev/patient-settings.js', publicRoute, async (req, reply) => {
+    const hostname = req.hostname.replace(/:\d+$/, '')
+    const ws = ctx.config.publicWsUrl || `ws://${hostname}:${ctx.config.wsPort}`
+    return reply.type('application/javascript; charset=utf-8').header('cache-control', 'no-store').send(`window.__CONSOLE__ = ${scriptJson({ ws })};\n`)
+  })
+}
+
+export default inquiryDevRoutes

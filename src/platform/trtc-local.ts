@@ -1,0 +1,477 @@
+// The local TRTC implementation: real WebRTC peer connections between the members of a
+// room, camera and microphone from getUserMedia, no STUN or TURN (both ends on one
+// machine or one network). Rooms are signalled over the realtime relay on a connection
+// of the instance's own, bound with the identity the credential gave (`userId` is the
+// channel identity, `userSig` its sign); the relay admits only the two ends of a call the
+// doctor announced. Events follow the vendor SDK's.
+import {
+  Emitter,
+  ERR_CAMERA_NOT_AUTHORIZED,
+  ERR_ENTER_ROOM_FAILED,
+  ERR_MIC_NOT_AUTHORIZED,
+  type TRTCParams,
+  type TrtcBackend,
+  type TrtcCloud,
+  type TRTCVideoStreamType,
+} from './trtc'
+import { log, warn } from './log'
+
+export interface LocalOptions {
+  /** the realtime relay, ws(s)://host:port */
+  signalUrl: string
+  /** how long entering may take before it counts as failed, ms */
+  enterTimeoutMs?: number
+}
+
+interface Peer {
+  pc: RTCPeerConnection
+  polite: boolean
+  makingOffer: boolean
+  ignoreOffer: boolean
+  stream: MediaStream | null
+  videoAvailable: boolean
+  /** signals of this peer, handled one after another: a candidate must wait for its description */
+  queue: Promise<void>
+  watch?: ReturnType<typeof setTimeout>
+}
+
+type Signal = { description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit }
+
+/** Shows a stream in the view; a view the page is still drawing is tried again shortly. */
+function attach(viewId: string, stream: MediaStream | null, muted: boolean, mirror: boolean, tries = 20): void {
+  const host = document.getElementById(viewId)
+  if (!host) {
+    if (tries > 0) setTimeout(() => attach(viewId, stream, muted, mirror, tries - 1), 50)
+    return
+  }
+  let video = host.querySelector('video')
+  if (!video) {
+    video = document.createElement('video')
+    video.autoplay = true
+    video.playsInline = true
+    video.style.cssText = 'width:100%;height:100%;object-fit:cover;display:block;background:#000'
+    host.appendChild(video)
+  }
+  video.muted = muted
+  video.style.transform = mirror ? 'scaleX(-1)' : ''
+  if (video.srcObject !== stream) video.srcObject = stream
+  if (stream) video.play().catch(() => {})
+}
+
+function detach(viewId: string): void {
+  const host = document.getElementById(viewId)
+  const video = host?.querySelector('video')
+  if (video) {
+    video.srcObject = null
+    video.remove()
+  }
+}
+
+/** Any failure to open a device counts as no access to it: refused, missing or busy. */
+const mediaErrorCode = (kind: 'video' | 'audio'): number => (kind === 'video' ? ERR_CAMERA_NOT_AUTHORIZED : ERR_MIC_NOT_AUTHORIZED)
+
+class LocalCloud implements TrtcCloud {
+  private ev = new Emitter()
+  private ws: WebSocket | null = null
+  private params: TRTCParams | null = null
+  private inRoom = false
+  private peers = new Map<string, Peer>()
+  /** the other members of the room, as announced */
+  private members = new Set<string>()
+  private local = new MediaStream()
+  private previewView = ''
+  private front = true
+  private remoteViews = new Map<string, string>()
+  private enterTimer: ReturnType<typeof setTimeout> | undefined
+  private heartbeat: ReturnType<typeof setInterval> | undefined
+  private joinRetry: ReturnType<typeof setInterval> | undefined
+  private quality: ReturnType<typeof setInterval> | undefined
+  private enteredAt = 0
+  private disposed = false
+
+  constructor(private opts: LocalOptions) {}
+
+  on: TrtcCloud['on'] = (event, fn) => this.ev.on(event, fn)
+  off: TrtcCloud['off'] = (event, fn) => this.ev.off(event, fn)
+
+  private send(data: Record<string, unknown>): void {
+    const p = this.params
+    if (!p || !this.ws || this.ws.readyState !== WebSocket.OPEN) return
+    this.ws.send(JSON.stringify({ action: 'rtc', sid: p.userId, utype: 'doc', sign: p.userSig, data: { room: p.roomId, ...data } }))
+  }
+
+  private bind(): void {
+    const p = this.params
+    if (p && this.ws?.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify({ action: 'bind', sid: p.userId, utype: 'doc', sign: p.userSig }))
+  }
+
+  enterRoom(params: TRTCParams): void {
+    if (this.params) this.exitRoom()
+    this.params = params
+    this.enteredAt = Date.now()
+    const fail = (why: string) => {
+      if (this.inRoom || this.params !== params) return
+      warn('local room entry failed:', why)
+      this.closeSocket()
+      this.params = null
+      this.ev.emit('onEnterRoom', ERR_ENTER_ROOM_FAILED)
+    }
+    if (!params.userId || !params.userSig) return fail('no credential')
+    let ws: WebSocket
+    try {
+      ws = new WebSocket(this.opts.signalUrl)
+    } catch (e) {
+      return fail(String(e))
+    }
+    this.ws = ws
+    this.enterTimer = setTimeout(() => fail('time-out'), this.opts.enterTimeoutMs ?? 10000)
+    ws.onopen = () => {
+      this.bind()
+      // the relay sees the bind before the join: frames of one socket are handled in order
+      this.send({ kind: 'join' })
+      this.heartbeat = setInterval(() => this.bind(), 15000)
+      // the invitation that opens the room travels on another connection and may still be
+      // on its way: ask again until the room answers
+      this.joinRetry = setInterval(() => {
+        if (this.inRoom) clearInterval(this.joinRetry)
+        else this.send({ kind: 'join' })
+      }, 1000)
+    }
+    ws.onerror = () => fail('connection error')
+    ws.onclose = () => {
+      if (this.inRoom) {
+        this.leaveAll()
+        this.inRoom = false
+        this.ev.emit('onExitRoom', 1)
+      } else fail('connection closed')
+    }
+    ws.onmessage = (e: MessageEvent) => {
+      let f: { action?: string; data?: Record<string, unknown> }
+      try {
+        f = JSON.parse(String(e.data)) as typeof f
+      } catch {
+        return
+      }
+      if (f.action === 'rtc' && f.data && f.data.room === params.roomId) this.onRtc(f.data)
+    }
+  }
+
+  private onRtc(d: Record<string, unknown>): void {
+    switch (d.kind) {
+      case 'joined': {
+        clearTimeout(this.enterTimer)
+        clearInterval(this.joinRetry)
+        if (this.inRoom) break
+        this.inRoom = true
+        this.ev.emit('onEnterRoom', Math.max(1, Date.now() - this.enteredAt))
+        this.quality = setInterval(() => this.reportQuality(), 2000)
+        // the newcomer calls the members already in the room
+        for (const m of (d.members as unknown[]) ?? []) {
+          if (typeof m !== 'string') continue
+          this.announce(m)
+          this.peer(m)
+        }
+        break
+      }
+      case 'peer-join':
+        // a newcomer calls us: its offer makes the connection, so both never offer at once
+        if (typeof d.from === 'string') {
+          this.dropPeer(d.from)
+          this.announce(d.from)
+        }
+        break
+      case 'peer-leave':
+        if (typeof d.from === 'string') this.peerLeft(d.from)
+        break
+      case 'signal':
+        if (typeof d.from === 'string' && d.payload && typeof d.payload === 'object') {
+          const from = d.from
+          const p = this.peer(from)
+          p.queue = p.queue.then(() => this.onSignal(from, d.payload as Signal))
+        }
+        break
+    }
+  }
+
+  private announce(id: string): void {
+    if (this.members.has(id)) return
+    this.members.add(id)
+    this.ev.emit('onRemoteUserEnterRoom', id)
+  }
+
+  private dropPeer(id: string): Peer | undefined {
+    const p = this.peers.get(id)
+    if (!p) return undefined
+    clearTimeout(p.watch)
+    p.pc.close()
+    this.peers.delete(id)
+    return p
+  }
+
+  private peerLeft(id: string): void {
+    const p = this.dropPeer(id)
+    const view = this.remoteViews.get(id)
+    if (view) detach(view)
+    this.remoteViews.delete(id)
+    if (p?.videoAvailable) this.ev.emit('onUserVideoAvailable', id, false)
+    if (this.members.delete(id)) this.ev.emit('onRemoteUserLeaveRoom', id, 0)
+  }
+
+  /** A connection that has not started connecting a while after a negotiation asks for a fresh one. */
+  private watchIce(p: Peer): void {
+    clearTimeout(p.watch)
+    p.watch = setTimeout(() => {
+      const st = p.pc.iceConnectionState
+      if (p.pc.signalingState === 'stable' && (st === 'new' || st === 'failed')) {
+        log('local room connection stuck, restarting ICE')
+        p.pc.restartIce()
+      }
+    }, 3000)
+  }
+
+  private peer(id: string): Peer {
+    const known = this.peers.get(id)
+    if (known) return known
+    const pc = new RTCPeerConnection({ iceServers: [] })
+    const me = this.params?.userId ?? ''
+    const p: Peer = { pc, polite: me < id, makingOffer: false, ignoreOffer: false, stream: null, videoAvailable: false, queue: Promise.resolve() }
+    this.peers.set(id, p)
+    for (const t of this.local.getTracks()) pc.addTrack(t, this.local)
+    pc.onnegotiationneeded = async () => {
+      try {
+        p.makingOffer = true
+        await pc.setLocalDescription()
+        if (pc.localDescription) this.send({ kind: 'signal', to: id, payload: { description: pc.localDescription.toJSON() } })
+      } catch (e) {
+        warn('local room negotiation failed', e)
+      } finally {
+        p.makingOffer = false
+      }
+    }
+    pc.onicecandidate = (e) => {
+      if (e.candidate) this.send({ kind: 'signal', to: id, payload: { candidate: e.candidate.toJSON() } })
+    }
+    pc.onconnectionstatechange = () => log('local room peer', id, pc.connectionState)
+    pc.oniceconnectionstatechange = () => {
+      if (pc.iceConnectionState === 'failed') this.watchIce(p)
+    }
+    pc.ontrack = (e) => {
+      log('local room track from', id, e.track.kind)
+      p.stream = e.streams[0] ?? p.stream ?? new MediaStream()
+      if (!p.stream.getTracks().includes(e.track)) p.stream.addTrack(e.track)
+      const view = this.remoteViews.get(id)
+      if (view) attach(view, p.stream, false, false)
+      if (e.track.kind === 'video' && !p.videoAvailable) {
+        p.videoAvailable = true
+        this.ev.emit('onUserVideoAvailable', id, true)
+      }
+    }
+    return p
+  }
+
+  private async onSignal(from: string, s: Signal): Promise<void> {
+    const p = this.peer(from)
+    const pc = p.pc
+    try {
+      if (s.description) {
+        const collision = s.description.type === 'offer' && (p.makingOffer || pc.signalingState !== 'stable')
+        p.ignoreOffer = !p.polite && collision
+        if (p.ignoreOffer) return
+        await pc.setRemoteDescription(s.description)
+        if (s.description.type === 'offer') {
+          await pc.setLocalDescription()
+          if (pc.localDescription) this.send({ kind: 'signal', to: from, payload: { description: pc.localDescription.toJSON() } })
+        }
+        this.watchIce(p)
+      } else if (s.candidate) {
+        await pc.addIceCandidate(s.candidate).catch((e: unknown) => {
+          if (!p.ignoreOffer) throw e
+        })
+      }
+    } catch (e) {
+      warn('local room signal failed', e)
+    }
+  }
+
+  private reportQuality(): void {
+    const remote = [...this.peers.entries()].map(([userId, p]) => ({
+      userId,
+      quality: p.pc.connectionState === 'connected' ? 1 : p.pc.connectionState === 'failed' ? 6 : 0,
+    }))
+    this.ev.emit('onNetworkQuality', { userId: this.params?.userId ?? '', quality: 1 }, remote)
+  }
+
+  private addLocal(track: MediaStreamTrack): void {
+    for (const old of this.local.getTracks().filter((t) => t.kind === track.kind)) {
+      this.local.removeTrack(old)
+      old.stop()
+    }
+    this.local.addTrack(track)
+    for (const p of this.peers.values()) this.sendTrack(p, track)
+  }
+
+  /**
+   * A sender already carrying this kind swaps its track (a camera switch needs no new
+   * negotiation); otherwise the track is added, which takes over an idle transceiver of its
+   * kind or makes one, and the connection negotiates again.
+   */
+  private sendTrack(p: Peer, track: MediaStreamTrack): void {
+    const busy = p.pc.getSenders().find((s) => s.track?.kind === track.kind)
+    if (busy) {
+      busy.replaceTrack(track).catch((e: unknown) => warn('replacing a track failed', e))
+      return
+    }
+    const idle = p.pc.getTransceivers().find((t) => !t.sender.track && t.receiver.track?.kind === track.kind && t.currentDirection !== 'stopped')
+    if (idle) {
+      idle.sender.replaceTrack(track).catch((e: unknown) => warn('sending a track failed', e))
+      idle.sender.setStreams?.(this.local)
+      // from receiving only to both ways: this asks for a new negotiation
+      idle.direction = 'sendrecv'
+      return
+    }
+    p.pc.addTrack(track, this.local)
+  }
+
+  private dropLocal(kind: 'audio' | 'video'): void {
+    for (const t of this.local.getTracks().filter((x) => x.kind === kind)) {
+      this.local.removeTrack(t)
+      t.stop()
+    }
+    for (const p of this.peers.values()) {
+      for (const s of p.pc.getSenders()) if (s.track?.kind === kind) void s.replaceTrack(null)
+    }
+  }
+
+  private async camera(front: boolean): Promise<MediaStreamTrack> {
+    const s = await navigator.mediaDevices.getUserMedia({ video: { facingMode: front ? 'user' : 'environment' } })
+    return s.getVideoTracks()[0]
+  }
+
+  startLocalPreview(frontCamera: boolean, viewId: string): void {
+    this.front = frontCamera
+    this.previewView = viewId
+    this.camera(frontCamera).then(
+      (track) => {
+        if (this.disposed || this.previewView !== viewId) return track.stop()
+        this.addLocal(track)
+        attach(viewId, this.local, true, frontCamera)
+        this.ev.emit('onFirstVideoFrame', '', 0, track.getSettings().width ?? 0, track.getSettings().height ?? 0)
+      },
+      (e: unknown) => this.ev.emit('onError', mediaErrorCode('video'), `camera: ${(e as Error)?.name ?? e}`),
+    )
+  }
+
+  stopLocalPreview(): void {
+    if (this.previewView) detach(this.previewView)
+    this.previewView = ''
+    this.dropLocal('video')
+  }
+
+  startLocalAudio(): void {
+    navigator.mediaDevices.getUserMedia({ audio: true }).then(
+      (s) => {
+        if (this.disposed) return s.getTracks().forEach((t) => t.stop())
+        this.addLocal(s.getAudioTracks()[0])
+      },
+      (e: unknown) => this.ev.emit('onError', mediaErrorCode('audio'), `microphone: ${(e as Error)?.name ?? e}`),
+    )
+  }
+
+  stopLocalAudio(): void {
+    this.dropLocal('audio')
+  }
+
+  startRemoteView(userId: string, _streamType: TRTCVideoStreamType, viewId: string): void {
+    this.remoteViews.set(userId, viewId)
+    const p = this.peers.get(userId)
+    log('local room remote view', userId, p?.stream ? p.stream.getTracks().length : 'no stream')
+    if (p?.stream) attach(viewId, p.stream, false, false)
+  }
+
+  stopRemoteView(userId: string): void {
+    const view = this.remoteViews.get(userId)
+    if (view) detach(view)
+    this.remoteViews.delete(userId)
+  }
+
+  switchCamera(frontCamera: boolean): void {
+    this.front = frontCamera
+    if (!this.previewView) return
+    const viewId = this.previewView
+    this.camera(frontCamera).then(
+      (track) => {
+        if (this.previewView !== viewId) return track.stop()
+        this.addLocal(track)
+        attach(viewId, this.local, true, frontCamera)
+      },
+      (e: unknown) => warn('switching the camera failed', e),
+    )
+  }
+
+  muteRemoteAudio(userId: string, mute: boolean): void {
+    for (const t of this.peers.get(userId)?.stream?.getAudioTracks() ?? []) t.enabled = !mute
+  }
+  muteLocalAudio(mute: boolean): void {
+    for (const t of this.local.getAudioTracks()) t.enabled = !mute
+  }
+  muteLocalVideo(mute: boolean): void {
+    for (const t of this.local.getVideoTracks()) t.enabled = !mute
+  }
+  setAudioRoute(route: number): void {
+    // a browser has one output; the route is only noted
+    log('audio route', route)
+  }
+
+  private leaveAll(): void {
+    for (const id of [...this.peers.keys()]) {
+      this.dropPeer(id)
+      const view = this.remoteViews.get(id)
+      if (view) detach(view)
+    }
+    this.peers.clear()
+    this.members.clear()
+    this.remoteViews.clear()
+    clearInterval(this.quality)
+  }
+
+  private closeSocket(): void {
+    clearTimeout(this.enterTimer)
+    clearInterval(this.joinRetry)
+    clearInterval(this.heartbeat)
+    const ws = this.ws
+    this.ws = null
+    if (ws) {
+      ws.onclose = null
+      ws.onmessage = null
+      ws.onerror = null
+      try {
+        ws.close()
+      } catch {
+        // already closed
+      }
+    }
+  }
+
+  exitRoom(): void {
+    if (!this.params) return
+    const was = this.inRoom
+    if (was) this.send({ kind: 'leave' })
+    this.leaveAll()
+    this.closeSocket()
+    this.inRoom = false
+    this.params = null
+    if (was) this.ev.emit('onExitRoom', 0)
+  }
+
+  dispose(): void {
+    this.disposed = true
+    this.exitRoom()
+    this.stopLocalPreview()
+    this.stopLocalAudio()
+    this.ev.off('*')
+  }
+}
+
+export function localBackend(opts: LocalOptions): TrtcBackend {
+  return { create: () => new LocalCloud(opts) }
+}

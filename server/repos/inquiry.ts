@@ -285,6 +285,13 @@ export async function accept(db: DB, doctorId: number, inquiryId: number, now: n
       .where('order_status', '=', STATUS.paid)
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw new ApiError('该问诊状态已变化，请刷新')
+    // a doctor who takes a consultation cares for its patient from then on: the patient's
+    // records open for him from the chat room
+    await trx
+      .insertInto('patient_care')
+      .values({ patient_id: inq.patient_id, staff_id: doctorId, created_at: now })
+      .onConflict((oc) => oc.columns(['staff_id', 'patient_id']).doNothing())
+      .execute()
   })
 }
 

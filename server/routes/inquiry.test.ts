@@ -109,11 +109,16 @@ describe('a consultation from payment to its end', () => {
     expect(detail.data.inquiry.user_id).toBe(paid.patient_id)
     expect(detail.data.doctor_department).not.toBe('')
 
+    // a new patient: not in this doctor's care before he takes the consultation
+    await s.db.deleteFrom('patient_care').where('staff_id', '=', d.id).where('patient_id', '=', paid.patient_id).execute()
+    expect((await s.post('/api/user/health_archives', { userid: paid.patient_id }, d.token)).code).not.toBe(0)
     const accepted = await s.post('/go/inquiry/accept', { inquiry_id: String(paid.id), status: 1 }, d.token)
     expect(accepted.code).toBe(0)
     expect((await s.post('/go/inquiry/accept', { inquiry_id: paid.id, status: 1 }, d.token)).code).not.toBe(0)
     const partner = await get<ChatPartner>(s, `/go/inquiry/chat_user_info?user_id=${paid.patient_id}`, d.token)
     expect(partner.data).toMatchObject({ id: paid.patient_id, inquiry_id: paid.id })
+    // the patient is in his care now: the records open from the chat room
+    expect((await s.post('/api/user/health_archives', { userid: paid.patient_id }, d.token)).code).toBe(0)
 
     expect((await s.post('/go/inquiry/finish', { inquiry_id: paid.id }, d.token)).code).toBe(0)
     expect((await s.post('/go/inquiry/finish', { inquiry_id: paid.id }, d.token)).code).not.toBe(0)

@@ -109,12 +109,12 @@ export default defineConfig({
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     iconFontFile(),
-    firstScreenHints({ preload: ['src/pages/selvane/index/index.vue'], prefetch: ['src/pages/selvane/index/login.vue'] }),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // the manifest lets the benchmarks find the chunks a page needs
-  build: { outDir: 'dist', sourcemap: false, manifest: true },
+  define: { __VUE_OPTIONS_API__: 'false' },
+  build: { outDir: 'dist', sourcemap: false, manifest: true, modulePreload: { polyfill: false } },
   server: {
     // `npm run dev` proxies the service started by `npm run serve`
     proxy: {

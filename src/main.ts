@@ -1,21 +1,22 @@
 // Starts the app: the frame is created once, the app-wide utilities are published, the
-// navigation guard and the push listeners are installed, and the entry page is opened.
+// navigation guard is installed and the entry page is opened. What the first screen does
+// not need (push listeners, the dialog and the action sheet) loads right after it.
 import { createApp } from 'vue'
 import App from './App.vue'
 import './styles.css'
 import { installGlobals } from './globals'
 import { installGuard } from './guard'
-import { installPushHandlers } from './app-push'
 import { entryRoute, findRoute } from './pages'
 import { launch, setAppForeground, useRoutes } from './platform/navigation'
+import { loadFeedbackViews } from './platform/feedback'
+import { warmFirstScreen } from './frame/first-screen'
 import { onAppHide, onAppShow } from './platform/system'
-import { error, log } from './platform/log'
+import { error, log, warn } from './platform/log'
 
 const app = createApp(App)
 useRoutes(findRoute)
 installGlobals(app)
 installGuard()
-installPushHandlers()
 
 // coming back to the app shows the top page again ("each time shown"), leaving hides it;
 // an app opened in the background shows its first page when the user first sees it
@@ -30,6 +31,22 @@ onAppHide(() => {
   setAppForeground(false)
 })
 
+warmFirstScreen()
 app.mount('#app')
 // the entry page opens without any check; a link in the address goes through the guard
 launch('/' + entryRoute.path).catch((e: unknown) => error('launch failed', e))
+
+// A tapped notification reaches a running app as a message from the service worker, which
+// holds it until the listeners are in place; a closed app is opened at the link itself.
+import('./app-push').then(
+  (m) => m.installPushHandlers(),
+  (e: unknown) => warn('push setup failed', e),
+)
+
+// once the first screen is up and the device is idle, the dialog and the sheet are fetched,
+// so that the first one opens within the tap that asks for it
+const whenIdle = (fn: () => void) =>
+  'requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 5000 }) : setTimeout(fn, 2000)
+const preload = () => whenIdle(() => loadFeedbackViews().catch((e: unknown) => warn('feedback views not preloaded', e)))
+if (document.readyState === 'complete') preload()
+else window.addEventListener('load', preload, { once: true })

@@ -32,7 +32,7 @@ describe('page registry', () => {
     }
   })
 
-  it('finds the page files of the frame by convention', () => {
+  it('finds the page files of the frame by convention', async () => {
     for (const p of [
       'pages/selvane/index/index',
       'pages/selvane/visits/index',
@@ -40,7 +40,7 @@ describe('page registry', () => {
       'pages/inquiry/detail/index',
       'pages/selvane/knowledge/index',
     ]) {
-      expect(hasPageFile(p), p).toBe(true)
+      expect(await hasPageFile(p), p).toBe(true)
       expect(findRoute('/' + p)?.path).toBe(p)
     }
     expect(findRoute('/pages/selvane/element/nurse/index-nurse')).toBeUndefined()

@@ -1,25 +1,18 @@
 // Feedback views: toast, modal dialog, the one loading indicator, action sheet.
 // Pages use these functions only; nothing else in the app touches Vant's imperative API.
+// Toasts and the loading indicator show at once and come with the first screen; the dialog
+// and the sheet (platform/feedback-views) load on first use.
 //
 // One toast at a time, as on a phone: a message or the loading indicator. A new one
 // replaces whatever shows. The loading indicator is one shared slot: whoever hides it
 // hides it for everybody, but hiding it never takes a message toast with it. It appears
 // only after a short delay, so a request answered quickly never flashes it; a loading
 // call that blocks touches blocks them from the start, delay included.
-import { createApp, h, ref } from 'vue'
-import {
-  ActionSheet,
-  allowMultipleToast,
-  showDialog,
-  showToast as vantToast,
-  showLoadingToast,
-  type ActionSheetAction,
-  type ToastWrapperInstance,
-} from 'vant'
+import { allowMultipleToast, showToast as vantToast, showLoadingToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/action-sheet/style'
 import { primary } from './app-info'
+import { error } from './log'
+import type * as FeedbackViews from './feedback-views'
 
 // each toast is its own instance, so that closing one never reaches another by accident
 allowMultipleToast(true)
@@ -151,6 +144,39 @@ export interface ModalOptions {
   cancelText?: string
 }
 
+// The dialog and the sheet load on first use; once loaded they open at once.
+type Views = typeof FeedbackViews
+let views: Views | undefined
+let loadingViews: Promise<Views> | undefined
+
+/**
+ * Loads the dialog and the action sheet ahead of their first use (the app does it once the
+ * first screen is up). A failed load is tried again by the next call.
+ */
+export function loadFeedbackViews(): Promise<Views> {
+  if (views) return Promise.resolve(views)
+  loadingViews ??= import('./feedback-views').then(
+    (m) => (views = m),
+    (e: unknown) => {
+      loadingViews = undefined
+      throw e
+    },
+  )
+  return loadingViews
+}
+
+/** Runs `open` with the views, at once when they are loaded; `failed` when they cannot load. */
+function withViews(open: (v: Views) => void, failed: () => void): void {
+  if (views) {
+    open(views)
+    return
+  }
+  loadFeedbackViews().then(open, (e: unknown) => {
+    error('feedback views failed to load', e)
+    failed()
+  })
+}
+
 // The dialog is one instance: a dialog opened over another one answers the first "cancel".
 let settleOpenModal: ((ok: boolean) => void) | undefined
 
@@ -166,27 +192,20 @@ export function showModal(o: ModalOptions): Promise<boolean> {
       resolve(ok)
     }
     settleOpenModal = settle
-    // the button pressed is known before the dialog reports itself closed; a close
-    // without a button (the system back action) counts as cancel
-    let pressed = ''
-    showDialog({
-      title: o.title ?? '',
-      message: o.content ?? '',
-      showCancelButton: o.showCancel ?? true,
-      confirmButtonText: o.confirmText ?? '确定',
-      cancelButtonText: o.cancelText ?? '取消',
-      confirmButtonColor: primary,
-      beforeClose: (action: string) => {
-        pressed = action
-        return true
+    withViews(
+      (v) => {
+        // answered (replaced by a newer dialog) while the views were loading
+        if (done) return
+        v.openDialog({
+          title: o.title ?? '',
+          message: o.content ?? '',
+          showCancel: o.showCancel ?? true,
+          confirmText: o.confirmText ?? '确定',
+          cancelText: o.cancelText ?? '取消',
+          confirmColor: primary,
+          done: settle,
+        })
       },
-      ...({
-        'onUpdate:show': (show: boolean) => {
-          if (!show) settle(pressed === 'confirm')
-        },
-      } as object),
-    }).then(
-      () => settle(true),
       () => settle(false),
     )
   })
@@ -196,54 +215,28 @@ export interface ActionSheetOptions {
   itemList: string[]
 }
 
-// how long the sheet's leave transition runs before its mount is removed
-const SHEET_LEAVE_MS = 400
-
 let openSheet: { settle: (i: number | null) => void } | undefined
 
 /** Resolves the index of the chosen entry, or null when cancelled. */
 export function showActionSheet(o: ActionSheetOptions): Promise<number | null> {
   openSheet?.settle(null)
   return new Promise<number | null>((resolve) => {
-    const show = ref(true)
     let settled = false
-    const root = document.createElement('div')
-    document.body.appendChild(root)
-    // an entry's callback runs before the sheet reports it closed, so the choice is
-    // known when the close settles the answer
-    let answer: number | null = null
-    const actions: ActionSheetAction[] = o.itemList.map((name, index) => ({
-      name,
-      callback: () => {
-        answer = index
-      },
-    }))
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          actions,
-          cancelText: '取消',
-          closeOnClickAction: true,
-          teleport: 'body',
-          'onUpdate:show': (v: boolean) => {
-            if (!v) settle(answer)
-          },
-        }),
-    })
+    let sheet: { close(): void } | undefined
     const entry = { settle }
     function settle(i: number | null) {
       if (settled) return
       settled = true
-      show.value = false
+      sheet?.close()
       if (openSheet === entry) openSheet = undefined
       resolve(i)
-      setTimeout(() => {
-        app.unmount()
-        root.remove()
-      }, SHEET_LEAVE_MS)
     }
     openSheet = entry
-    app.mount(root)
+    withViews(
+      (v) => {
+        if (!settled) sheet = v.openActionSheet(o.itemList, settle)
+      },
+      () => settle(null),
+    )
   })
 }

@@ -1,10 +1,33 @@
-// The feedback views a user meets only now and then: the modal dialog and the action
-// sheet. They load on first use (platform/feedback), so the first screen does not carry
-// them; the rules of one dialog and one sheet at a time stay in platform/feedback.
+// The feedback views on Vant: toast, loading indicator, modal dialog and action sheet. No
+// first screen shows one, so they load on first use (platform/feedback), which keeps the
+// rules: one toast at a time, one dialog, one sheet.
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, showDialog, type ActionSheetAction } from 'vant'
+import { ActionSheet, allowMultipleToast, showDialog, showLoadingToast, showToast, type ActionSheetAction } from 'vant'
+import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
+
+// each toast is its own instance, so that closing one never reaches another by accident
+allowMultipleToast(true)
+
+export interface ToastHandle {
+  close(): void
+}
+
+export function openToast(o: {
+  type: 'success' | 'text'
+  message: string
+  duration: number
+  forbidClick: boolean
+  onClose: () => void
+}): ToastHandle {
+  return showToast({ ...o, className: 'app-toast', wordBreak: 'break-word' })
+}
+
+/** The loading indicator: stays until closed. */
+export function openLoadingToast(o: { message: string; forbidClick: boolean }): ToastHandle {
+  return showLoadingToast({ ...o, duration: 0, className: 'app-loading' })
+}
 
 export interface DialogRequest {
   title: string

@@ -153,6 +153,18 @@ describe('views loaded on first use', () => {
     for (let i = 0; i < 50 && !ok(); i++) await new Promise((r) => setTimeout(r, 10))
   }
 
+  it('shows the toast asked for last once the views arrive; replaced or hidden ones never show', async () => {
+    const f = await fresh()
+    f.toast('旧的消息')
+    f.showToast({ title: '已保存', icon: 'success' })
+    f.showLoading({ title: '加载中...', delay: 0 })
+    f.hideLoading()
+    f.toast('发送成功')
+    await until(() => shown().length > 0)
+    await flushPromises()
+    expect(shown()).toEqual(['发送成功'])
+  })
+
   it('opens the first dialog once its view arrives; one replaced meanwhile never shows', async () => {
     const f = await fresh()
     const first = f.showModal({ content: '旧的提示' })

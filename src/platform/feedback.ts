@@ -1,21 +1,17 @@
 // Feedback views: toast, modal dialog, the one loading indicator, action sheet.
 // Pages use these functions only; nothing else in the app touches Vant's imperative API.
-// Toasts and the loading indicator show at once and come with the first screen; the dialog
-// and the sheet (platform/feedback-views) load on first use.
+// The views themselves (platform/feedback-views) load on first use; the rules here are
+// kept at once, so a call behaves the same before and after they are there.
 //
 // One toast at a time, as on a phone: a message or the loading indicator. A new one
 // replaces whatever shows. The loading indicator is one shared slot: whoever hides it
 // hides it for everybody, but hiding it never takes a message toast with it. It appears
 // only after a short delay, so a request answered quickly never flashes it; a loading
 // call that blocks touches blocks them from the start, delay included.
-import { allowMultipleToast, showToast as vantToast, showLoadingToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style'
 import { primary } from './app-info'
 import { error } from './log'
 import type * as FeedbackViews from './feedback-views'
-
-// each toast is its own instance, so that closing one never reaches another by accident
-allowMultipleToast(true)
+import type { ToastHandle } from './feedback-views'
 
 export interface ToastOptions {
   title: string
@@ -28,11 +24,47 @@ export interface ToastOptions {
 /** A loading indicator that would be shown for less than this is not shown at all. */
 export const LOADING_DELAY_MS = 300
 
+// The views load on first use (the app fetches them once the first screen is up); until
+// they are there, the toast that should show is held and opens when they arrive, unless
+// something replaced or hid it meanwhile.
+type Views = typeof FeedbackViews
+let views: Views | undefined
+let loadingViews: Promise<Views> | undefined
+
+/**
+ * Loads the feedback views ahead of their first use (the app does it once the first
+ * screen is up). A failed load is tried again by the next call.
+ */
+export function loadFeedbackViews(): Promise<Views> {
+  if (views) return Promise.resolve(views)
+  loadingViews ??= import('./feedback-views').then(
+    (m) => (views = m),
+    (e: unknown) => {
+      loadingViews = undefined
+      throw e
+    },
+  )
+  return loadingViews
+}
+
+/** Runs `open` with the views, at once when they are loaded; `failed` when they cannot load. */
+function withViews(open: (v: Views) => void, failed: () => void = () => {}): void {
+  if (views) {
+    open(views)
+    return
+  }
+  loadFeedbackViews().then(open, (e: unknown) => {
+    error('feedback views failed to load', e)
+    failed()
+  })
+}
+
 interface Current {
   kind: 'message' | 'loading'
-  toast: ToastWrapperInstance
+  /** the toast on screen; not yet there while the views load */
+  toast?: ToastHandle
 }
-/** the toast on screen */
+/** the toast on screen (or about to show) */
 let current: Current | undefined
 
 interface PendingLoading {
@@ -44,7 +76,7 @@ interface PendingLoading {
 let pendingLoading: PendingLoading | undefined
 
 function closeCurrent(): void {
-  current?.toast.close()
+  current?.toast?.close()
   current = undefined
 }
 
@@ -55,23 +87,30 @@ function cancelPending(): void {
   pendingLoading = undefined
 }
 
+/** Makes `entry` the current toast and opens it once the views are there, if it still is. */
+function present(entry: Current, open: (v: Views) => ToastHandle): void {
+  current = entry
+  withViews((v) => {
+    if (current === entry) entry.toast = open(v)
+  })
+}
+
 /** Shows a short message in place of whatever toast or loading indicator shows. */
 export function showToast(o: ToastOptions): void {
   cancelPending()
   closeCurrent()
-  const success = o.icon === 'success'
-  const toast = vantToast({
-    type: success ? 'success' : 'text',
-    message: o.title,
-    duration: o.duration ?? 2000,
-    forbidClick: o.mask ?? false,
-    className: 'app-toast',
-    wordBreak: 'break-word',
-    onClose: () => {
-      if (current?.toast === toast) current = undefined
-    },
-  })
-  current = { kind: 'message', toast }
+  const entry: Current = { kind: 'message' }
+  present(entry, (v) =>
+    v.openToast({
+      type: o.icon === 'success' ? 'success' : 'text',
+      message: o.title,
+      duration: o.duration ?? 2000,
+      forbidClick: o.mask ?? false,
+      onClose: () => {
+        if (current === entry) current = undefined
+      },
+    }),
+  )
 }
 
 /** A message without icon for 2000 ms. */
@@ -89,13 +128,7 @@ export interface LoadingOptions {
 
 function openLoading(o: LoadingOptions): void {
   closeCurrent()
-  const toast = showLoadingToast({
-    message: o.title,
-    duration: 0,
-    forbidClick: o.mask ?? false,
-    className: 'app-loading',
-  })
-  current = { kind: 'loading', toast }
+  present({ kind: 'loading' }, (v) => v.openLoadingToast({ message: o.title, forbidClick: o.mask ?? false }))
 }
 
 /**
@@ -142,39 +175,6 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
-}
-
-// The dialog and the sheet load on first use; once loaded they open at once.
-type Views = typeof FeedbackViews
-let views: Views | undefined
-let loadingViews: Promise<Views> | undefined
-
-/**
- * Loads the dialog and the action sheet ahead of their first use (the app does it once the
- * first screen is up). A failed load is tried again by the next call.
- */
-export function loadFeedbackViews(): Promise<Views> {
-  if (views) return Promise.resolve(views)
-  loadingViews ??= import('./feedback-views').then(
-    (m) => (views = m),
-    (e: unknown) => {
-      loadingViews = undefined
-      throw e
-    },
-  )
-  return loadingViews
-}
-
-/** Runs `open` with the views, at once when they are loaded; `failed` when they cannot load. */
-function withViews(open: (v: Views) => void, failed: () => void): void {
-  if (views) {
-    open(views)
-    return
-  }
-  loadFeedbackViews().then(open, (e: unknown) => {
-    error('feedback views failed to load', e)
-    failed()
-  })
 }
 
 // The dialog is one instance: a dialog opened over another one answers the first "cancel".

@@ -11,6 +11,7 @@ import { launch, setAppForeground, useRoutes } from './platform/navigation'
 import { loadFeedbackViews } from './platform/feedback'
 import { warmFirstScreen } from './frame/first-screen'
 import { onAppHide, onAppShow } from './platform/system'
+import { afterFirstScreen } from './platform/startup'
 import { error, log, warn } from './platform/log'
 
 const app = createApp(App)
@@ -36,17 +37,15 @@ app.mount('#app')
 // the entry page opens without any check; a link in the address goes through the guard
 launch('/' + entryRoute.path).catch((e: unknown) => error('launch failed', e))
 
-// A tapped notification reaches a running app as a message from the service worker, which
-// holds it until the listeners are in place; a closed app is opened at the link itself.
-import('./app-push').then(
-  (m) => m.installPushHandlers(),
-  (e: unknown) => warn('push setup failed', e),
-)
-
-// once the first screen is up and the device is idle, the dialog and the sheet are fetched,
-// so that the first one opens within the tap that asks for it
-const whenIdle = (fn: () => void) =>
-  'requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 5000 }) : setTimeout(fn, 2000)
-const preload = () => whenIdle(() => loadFeedbackViews().catch((e: unknown) => warn('feedback views not preloaded', e)))
-if (document.readyState === 'complete') preload()
-else window.addEventListener('load', preload, { once: true })
+// What the first screen does not show waits until it is up: the push listeners with the
+// service worker, and the feedback views (so that the first toast or dialog opens within
+// the tap that asks for it). A tapped notification reaches a running app as a message from
+// the service worker, which holds it until the listeners are in place; a closed app is
+// opened at the link itself.
+afterFirstScreen(() => {
+  import('./app-push').then(
+    (m) => m.installPushHandlers(),
+    (e: unknown) => warn('push setup failed', e),
+  )
+  loadFeedbackViews().catch((e: unknown) => warn('feedback views not preloaded', e))
+})

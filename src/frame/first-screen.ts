@@ -6,6 +6,8 @@
 import { getToken, getUserInfo } from '@/store/session'
 import { isDoctor } from '@/frame/role'
 import { loadTabBar } from '@/frame/tab-bar'
+import { staticUrl } from '@/frame/static'
+import { tabBar } from '@/pages'
 import { warn } from '@/platform/log'
 
 const entryRoleViews = {
@@ -21,5 +23,7 @@ export function warmFirstScreen(): 'doctor' | 'nurse' | null {
   const quiet = (e: unknown) => warn('first screen not fetched ahead', e)
   entryRoleViews[role]().catch(quiet)
   loadTabBar().catch(quiet)
+  // the bar's pictures are known now; drawn, they would be asked for only once the bar has loaded
+  for (const item of tabBar) new Image().src = staticUrl(item.index === 0 ? item.selectedIcon : item.icon)
   return role
 }

@@ -32,7 +32,9 @@ async function channel(url: string): Promise<Mods> {
   const logs: Mods['logs'] = []
   const { setLogSink } = await import('@/platform/log')
   setLogSink((level, args) => logs.push({ level, text: args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ') }))
-  // the connection code loads on first use; fetched here, the first create() finds it at hand
+  // the connection code loads on first use once the first screen is up; fetched here, the
+  // first create() finds it at hand
+  ;(await import('@/platform/startup')).markFirstScreenUp()
   await import('./socket-channel')
   return { socket: await import('./socket'), session: await import('@/store/session'), logs }
 }
@@ -211,6 +213,7 @@ describe('loaded on first use', () => {
     const logs: Mods['logs'] = []
     ;(await import('@/platform/log')).setLogSink((level, args) => logs.push({ level, text: String(args[0]) }))
     const { socket } = await import('./socket')
+    ;(await import('@/platform/startup')).markFirstScreenUp()
 
     const got: unknown[] = []
     socket.onMessage((m) => got.push(m))

@@ -1,8 +1,10 @@
 // The realtime channel as the app reaches it. The connection itself (utils/socket-channel)
-// loads when a page first opens the channel, so the first screen does not carry it; until
+// loads when a page first opens the channel, and at a start only once the first screen is
+// up, so that the first screen neither carries nor waits for it; until
 // then nothing can be open, a frame to send is dropped as on a closed connection, and the
 // handler a page registers is kept and handed on once the channel is there.
 import { error } from '@/platform/log'
+import { afterFirstScreen } from '@/platform/startup'
 import type * as SocketChannel from './socket-channel'
 
 type Channel = typeof SocketChannel
@@ -13,7 +15,7 @@ let loading: Promise<Channel> | undefined
 let pendingHandler: Handler | undefined
 
 function load(): Promise<Channel> {
-  loading ??= import('./socket-channel').then(
+  loading ??= new Promise<void>((r) => afterFirstScreen(r)).then(() => import('./socket-channel')).then(
     (c) => {
       channel = c
       if (pendingHandler) c.onMessage(pendingHandler)

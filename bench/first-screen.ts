@@ -97,7 +97,9 @@ export async function benchFirstScreen(appDir: string): Promise<void> {
     console.log('first screen: dist/.vite/manifest.json missing (build with the project configuration)')
     return
   }
-  const appFiles = chunkClosure(readManifest(appDir), ['index.html', LOGIN_PAGE])
+  const manifest = readManifest(appDir)
+  // the login page may be built into the entry itself (then it has no chunk of its own)
+  const appFiles = chunkClosure(manifest, LOGIN_PAGE in manifest ? ['index.html', LOGIN_PAGE] : ['index.html'])
   const app = weigh(appDir, [...appFiles, ...fontsOf(appDir, appFiles)])
   const bareDir = await buildBare()
   try {

@@ -2,6 +2,8 @@
 // top-level pages, its tab index. A page's component lives by convention at
 // src/<path>.vue (src/pages/...) and is loaded when the page is first opened.
 import type { Component } from 'vue'
+import EntryPage from './pages/selvane/index/index.vue'
+import LoginPage from './pages/selvane/index/login.vue'
 
 export interface NavButton {
   /** label, or the glyph when `fontSrc` names an icon font */
@@ -168,11 +170,12 @@ export function findRoute(path: string): PageRoute | undefined {
 type PageModule = () => Promise<{ default: Component }>
 
 // The pages a start can show first, the entry page and the login page a signed-out start
-// is sent to, load by imports of their own: the first screen waits for nothing else. The
-// table of every page file (page-files.ts) loads with the first page beyond them.
+// is sent to, come with the app's own code: the first screen is drawn from one script and
+// one stylesheet, without a round trip per chunk. The table of every other page file
+// (page-files.ts) loads with the first page beyond them.
 const firstScreenPages: Record<string, PageModule> = {
-  'pages/selvane/index/index': () => import('./pages/selvane/index/index.vue'),
-  'pages/selvane/index/login': () => import('./pages/selvane/index/login.vue'),
+  'pages/selvane/index/index': () => Promise.resolve({ default: EntryPage }),
+  'pages/selvane/index/login': () => Promise.resolve({ default: LoginPage }),
 }
 let pageFiles: Promise<Record<string, PageModule>> | undefined
 function allPageFiles(): Promise<Record<string, PageModule>> {

@@ -5,7 +5,6 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterAll, afterEach } from 'vitest'
 import App from '@/App.vue'
 import { fileLoader, findRoute, setPageLoader } from '@/pages'
-import { loadTabBar } from '@/frame/tab-bar'
 import { launch, resetNavigation, useRoutes } from '@/platform/navigation'
 import { onHide, onLoad, onNavigationBarButtonTap, onPullDownRefresh, onReachBottom, onShow, onUnload } from '@/platform/page'
 
@@ -75,10 +74,10 @@ export function mountFrame(components: Record<string, Component> = {}): { wrappe
 
 const loading = new Set<Promise<unknown>>()
 
-/** Lets lazy page components (and the frame's lazy parts: tab bar, pull-down refresh) load and mount. */
+/** Lets lazy page components (and the frame's pull-down refresh) load and mount. */
 export async function settle(): Promise<void> {
   do {
-    await Promise.allSettled([...loading, loadTabBar(), import('@/frame/refresh')])
+    await Promise.allSettled([...loading, import('@/frame/refresh')])
     for (let i = 0; i < 3; i++) await flushPromises()
   } while (loading.size)
 }

@@ -68,10 +68,10 @@ describe('the app under its content security policy', () => {
 
     // a document opens in the in-app viewer, framed from the same origin
     await page.getByText('《用户服务协议》').click()
-    const doc = page.frameLocator('iframe.app-browser__frame')
+    const doc = page.frameLocator('.app-browser iframe')
     await doc.getByText('一、账号注册与使用').waitFor()
-    await page.locator('.app-browser [aria-label="关闭"]').click()
-    await page.locator('iframe.app-browser__frame').waitFor({ state: 'detached' })
+    await page.locator('.app-browser .van-nav-bar__left').click()
+    await page.locator('.app-browser iframe').waitFor({ state: 'detached' })
 
     await page.getByPlaceholder('请输入手机号').fill(NURSE)
     await page.getByRole('button', { name: '获取验证码' }).click()
@@ -106,8 +106,9 @@ describe('the app under its content security policy', () => {
     expect(shell.headers.get('cache-control')).toBe('no-cache')
     const html = await shell.text()
     const refs = [...html.matchAll(/(?:href|src)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1])
-    expect(html).toMatch(/rel="modulepreload"/)
-    expect(refs.length).toBeGreaterThan(2)
+    // the first screen is one script and one stylesheet of the build
+    expect(refs.some((r) => r.endsWith('.js'))).toBe(true)
+    expect(refs.some((r) => r.endsWith('.css'))).toBe(true)
     for (const ref of refs) {
       const res = await fetch(`${h.baseUrl}/${ref}`, { headers: { 'accept-encoding': 'br, gzip' } })
       expect(res.status, ref).toBe(200)

@@ -66,7 +66,8 @@ export function cspDirectives(ctx: AppContext, origin: string): Record<string, s
     // pictures: own files, the object store (same origin), chosen files and signature drawings
     'img-src': ["'self'", 'data:', 'blob:'],
     'media-src': ["'self'", 'blob:'],
-    'connect-src': ["'self'", ...realtimeOrigins(ctx, origin), ...VIDEO_SDK_CONNECT],
+    // blob: the upload reads the picture the user chose (an object URL of this page) before sending it
+    'connect-src': ["'self'", 'blob:', ...realtimeOrigins(ctx, origin), ...VIDEO_SDK_CONNECT],
     'worker-src': ["'self'", 'blob:'],
     // the in-app document viewer frames the service's own documents
     'frame-src': ["'self'"],

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -39,68 +39,6 @@ export function iconFontFile(): Plugin {
   }
 }
 
-/**
- * Hints for the first screen. The entry page is opened at every start, but its chunk is
- * found only once the entry script runs: a modulepreload link fetches it (and what it
- * imports) together with the entry instead of one round trip later. The login page is the
- * first screen only on a device that is not signed in, so it is merely prefetched, when the
- * network is idle, and never competes with what a signed-in start needs.
- */
-export function firstScreenHints(opts: { preload: string[]; prefetch: string[] }): Plugin {
-  let root = ''
-  return {
-    name: 'selvane:first-screen-hints',
-    apply: 'build',
-    configResolved(c) {
-      root = c.root
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const entry = chunks.find((c) => c.isEntry)
-        const byModule = (page: string) => {
-          const id = join(root, page)
-          const chunk = chunks.find((c) => c.facadeModuleId === id)
-          if (!chunk) throw new Error(`first-screen hints: no chunk is built from ${page}`)
-          return chunk
-        }
-        /** a chunk with its static imports and their stylesheets, less what the entry brings */
-        const closure = (page: string) => {
-          const js = new Set<string>()
-          const css = new Set<string>()
-          const visit = (file: string) => {
-            const chunk = bundle[file]
-            if (!chunk || chunk.type !== 'chunk' || chunk === entry || js.has(file)) return
-            js.add(file)
-            for (const f of chunk.viteMetadata?.importedCss ?? []) css.add(f)
-            chunk.imports.forEach(visit)
-          }
-          visit(byModule(page).fileName)
-          return { js: [...js], css: [...css] }
-        }
-        const href = (file: string) => `./${file}`
-        const tags: HtmlTagDescriptor[] = []
-        for (const page of opts.preload) {
-          const { js, css } = closure(page)
-          for (const f of js) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(f) }, injectTo: 'head' })
-          for (const f of css) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: href(f) }, injectTo: 'head' })
-        }
-        const preloaded = new Set(tags.map((t) => String(t.attrs?.href)))
-        for (const page of opts.prefetch) {
-          const { js, css } = closure(page)
-          // scripts are fetched as modules (CORS mode), stylesheets as plain links
-          for (const f of js) if (!preloaded.has(href(f))) tags.push({ tag: 'link', attrs: { rel: 'prefetch', crossorigin: true, href: href(f) }, injectTo: 'head' })
-          for (const f of css) if (!preloaded.has(href(f))) tags.push({ tag: 'link', attrs: { rel: 'prefetch', href: href(f) }, injectTo: 'head' })
-        }
-        return tags
-      },
-    },
-  }
-}
-
 // Vant comes in per component (and its style) through the resolver, so the bundle
 // carries only what the pages use.
 export default defineConfig({
@@ -109,12 +47,14 @@ export default defineConfig({
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     iconFontFile(),
-    firstScreenHints({ preload: ['src/pages/selvane/index/index.vue'], prefetch: ['src/pages/selvane/index/login.vue'] }),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  // the manifest lets the benchmarks find the chunks a page needs
-  build: { outDir: 'dist', sourcemap: false, manifest: true },
+  // every component is written with setup (script setup), so Vue's options API is left out
+  define: { __VUE_OPTIONS_API__: 'false' },
+  // the manifest lets the benchmarks find the chunks a page needs; every supported browser
+  // knows modulepreload, so its polyfill is left out of the entry
+  build: { outDir: 'dist', sourcemap: false, manifest: true, modulePreload: { polyfill: false } },
   server: {
     // `npm run dev` proxies the service started by `npm run serve`
     proxy: {

@@ -1,8 +1,9 @@
 // First-screen weight: the gzip bytes of the entry and of every chunk the login page needs
-// (scripts, stylesheets and the fonts they name, followed through the build manifest; the
-// entry page is counted too, as every start opens it before the guard shows the login page),
+// (scripts, stylesheets and the fonts they name, followed through the build manifest),
 // beside a bare Vue 3 + Vant page with the same components, built in the same run with
-// Vite's defaults (bench/bare).
+// Vite's defaults (bench/bare). A signed-out start at a link draws the login page the guard
+// sends it to and nothing else: the entry page it passes on the way is never drawn, so its
+// chunk is not fetched (index.html names no page chunk ahead).
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, posix, resolve } from 'node:path'
@@ -12,8 +13,6 @@ import vue from '@vitejs/plugin-vue'
 import { ROOT } from '../e2e/harness.ts'
 
 export const LOGIN_PAGE = 'src/pages/selvane/index/login.vue'
-/** the entry page: opened at every start, before the guard sends a signed-out device to the login page */
-export const ENTRY_PAGE = 'src/pages/selvane/index/index.vue'
 
 interface ManifestChunk {
   file: string
@@ -98,13 +97,15 @@ export async function benchFirstScreen(appDir: string): Promise<void> {
     console.log('first screen: dist/.vite/manifest.json missing (build with the project configuration)')
     return
   }
-  const appFiles = chunkClosure(readManifest(appDir), ['index.html', ENTRY_PAGE, LOGIN_PAGE])
+  const manifest = readManifest(appDir)
+  // the login page may be built into the entry itself (then it has no chunk of its own)
+  const appFiles = chunkClosure(manifest, LOGIN_PAGE in manifest ? ['index.html', LOGIN_PAGE] : ['index.html'])
   const app = weigh(appDir, [...appFiles, ...fontsOf(appDir, appFiles)])
   const bareDir = await buildBare()
   try {
     const bareFiles = chunkClosure(readManifest(bareDir), ['index.html'])
     const bare = weigh(bareDir, [...bareFiles, ...fontsOf(bareDir, bareFiles)])
-    console.log('first screen (login page: entry, entry page and login page chunks, their styles and fonts; gzip -9):')
+    console.log('first screen (login page: entry and login page chunks, their styles and fonts; gzip -9):')
     for (const f of app.files.sort((a, b) => b.gz - a.gz)) console.log(`    ${f.file.padEnd(44)} ${String(f.gz).padStart(8)}`)
     console.log(`  app:       ${String(app.gz).padStart(8)} bytes (${kb(app.raw)} raw, ${app.files.length} files)`)
     console.log(`  bare page: ${String(bare.gz).padStart(8)} bytes (${kb(bare.raw)} raw, ${bare.files.length} files)`)

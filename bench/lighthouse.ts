@@ -23,7 +23,7 @@ interface Browser {
 }
 
 /** Chromium with a debugging port and its own profile, as Lighthouse expects to find it. */
-async function launchChromium(): Promise<Browser> {
+export async function launchChromium(): Promise<Browser> {
   const port = await freePort()
   const profile = mkdtempSync(join(tmpdir(), 'selvane-lh-'))
   const args = [
@@ -72,7 +72,7 @@ async function postJson<T>(url: string, body: unknown): Promise<T> {
 }
 
 /** Signs the nurse in through the service's endpoints: the token and user record the app would store. */
-async function signIn(service: Service, phone: string): Promise<{ token: string; user: unknown }> {
+export async function signIn(service: Service, phone: string): Promise<{ token: string; user: unknown }> {
   const sent = await postJson<{ code: number; msg: string }>(`${service.baseUrl}/api/auth/send_sms`, { phoneNumber: phone })
   if (sent.code !== 0) throw new Error(`send_sms refused: ${sent.msg}`)
   const sms = (await (await fetch(`${service.baseUrl}/dev/sms?phone=${phone}`)).json()) as { data: { code: string } }
@@ -89,7 +89,7 @@ async function signIn(service: Service, phone: string): Promise<{ token: string;
  * of the signed-in tab is a cold start of a signed-in phone. The page used for it is not
  * the app, so nothing of the app is cached by the set-up itself.
  */
-async function prepareSession(browser: Browser, service: Service, session: { token: string; user: unknown }): Promise<void> {
+export async function prepareSession(browser: Browser, service: Service, session: { token: string; user: unknown }): Promise<void> {
   const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${browser.port}`)
   try {
     const context = cdp.contexts()[0]

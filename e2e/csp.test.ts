@@ -106,8 +106,9 @@ describe('the app under its content security policy', () => {
     expect(shell.headers.get('cache-control')).toBe('no-cache')
     const html = await shell.text()
     const refs = [...html.matchAll(/(?:href|src)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1])
-    expect(html).toMatch(/rel="modulepreload"/)
-    expect(refs.length).toBeGreaterThan(2)
+    // the first screen is one script and one stylesheet of the build
+    expect(refs.some((r) => r.endsWith('.js'))).toBe(true)
+    expect(refs.some((r) => r.endsWith('.css'))).toBe(true)
     for (const ref of refs) {
       const res = await fetch(`${h.baseUrl}/${ref}`, { headers: { 'accept-encoding': 'br, gzip' } })
       expect(res.status, ref).toBe(200)

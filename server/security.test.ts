@@ -29,7 +29,7 @@ describe('security headers', () => {
     expect(csp.get('base-uri')).toEqual(["'self'"])
     expect(csp.get('frame-ancestors')).toEqual(["'self'"])
     expect(csp.get('frame-src')).toEqual(["'self'"])
-    expect(csp.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'ws://127.0.0.1:9501']))
+    expect(csp.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'blob:', 'ws://127.0.0.1:9501']))
     // over plain http nothing may be upgraded or pinned, or the app would not load at all
     expect(csp.has('upgrade-insecure-requests')).toBe(false)
     expect(res.headers['strict-transport-security']).toBeUndefined()

@@ -19,6 +19,8 @@ vi.mock('@/platform/push', () => ({
 const asked = vi.fn(() => Promise.resolve('granted' as const))
 vi.stubGlobal('Notification', { permission: 'default', requestPermission: asked })
 
+// the worker is registered once the first screen is up; here it is up from the start
+;(await import('@/platform/startup')).markFirstScreenUp()
 const { installPushHandlers } = await import('./app-push')
 const { navigateTo } = vi.mocked(await import('@/platform/navigation'))
 const push = vi.mocked(await import('@/platform/push'))

@@ -7,6 +7,7 @@
 import { navigateTo } from '@/platform/navigation'
 import { log, warn } from '@/platform/log'
 import { onClick, onReceive, registerServiceWorker, type PushMessage, type PushPayload } from '@/platform/push'
+import { afterFirstScreen } from '@/platform/startup'
 
 /** The payload record of a tapped notification; text payloads are read as JSON, else ignored. */
 export function clickedPayload(payload: PushMessage['payload']): PushPayload | null {
@@ -44,7 +45,9 @@ let installed = false
 export function installPushHandlers(): void {
   if (installed) return
   installed = true
+  // the listeners are in place at once, for a message the worker holds for this window; the
+  // worker itself is registered once the first screen is up, never competing with it
   onReceive(handlePushReceive)
   onClick(handlePushClick)
-  registerServiceWorker().catch((e: unknown) => warn('push setup failed', e))
+  afterFirstScreen(() => registerServiceWorker().catch((e: unknown) => warn('push setup failed', e)))
 }

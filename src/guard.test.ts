@@ -72,6 +72,32 @@ describe('navigation guard', () => {
     expect(frame.stack.map((p) => p.path)).toEqual([LOGIN])
   })
 
+  it('a signed-out start at a link draws the login page alone, never the entry page it passed', async () => {
+    const drawn: string[] = []
+    const seen = new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.addedNodes) {
+          if (!(n instanceof HTMLElement)) continue
+          for (const el of [n, ...n.querySelectorAll<HTMLElement>('[data-page], .app-tabbar')]) {
+            if (el.dataset.page) drawn.push(el.dataset.page)
+            else if (el.classList.contains('app-tabbar')) drawn.push('tab bar')
+          }
+        }
+      }
+    })
+    seen.observe(document.body, { childList: true, subtree: true })
+    try {
+      const w = await start(`#/${DETAIL}?sn=7`)
+      seen.takeRecords()
+      expect([...new Set(drawn)]).toEqual([LOGIN])
+      expect(j.take()).toEqual(['login:load {}', 'login:show'])
+      // still no dead end: its back arrow leads to the entry tab
+      expect(w.find(`[data-page="${LOGIN}"] .van-nav-bar__left .van-icon`).exists()).toBe(true)
+    } finally {
+      seen.disconnect()
+    }
+  })
+
   describe('the login page it sends the user to', () => {
     const TODOS = 'pages/selvane/visits/index'
     const guarded = { [TODOS]: journalPage('todos', j), ...components }

@@ -1,5 +1,5 @@
 // Starts the app: the frame is created once, the app-wide utilities are published, the
-// navigation guard and the push listeners are installed, and the entry page is opened.
+// navigation guard and the push listeners are installed and the entry page is opened.
 import { createApp } from 'vue'
 import App from './App.vue'
 import './styles.css'
@@ -8,8 +8,11 @@ import { installGuard } from './guard'
 import { installPushHandlers } from './app-push'
 import { entryRoute, findRoute } from './pages'
 import { launch, setAppForeground, useRoutes } from './platform/navigation'
+import { loadFeedbackViews } from './platform/feedback'
+import { warmFirstScreen } from './frame/first-screen'
 import { onAppHide, onAppShow } from './platform/system'
-import { error, log } from './platform/log'
+import { afterFirstScreen } from './platform/startup'
+import { error, log, warn } from './platform/log'
 
 const app = createApp(App)
 useRoutes(findRoute)
@@ -30,6 +33,13 @@ onAppHide(() => {
   setAppForeground(false)
 })
 
+warmFirstScreen()
 app.mount('#app')
 // the entry page opens without any check; a link in the address goes through the guard
 launch('/' + entryRoute.path).catch((e: unknown) => error('launch failed', e))
+
+// The feedback views are fetched once the first screen is up, never competing with it, so
+// that the first toast or dialog opens within the tap that asks for it.
+afterFirstScreen(() => {
+  loadFeedbackViews().catch((e: unknown) => warn('feedback views not preloaded', e))
+})

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { entryRoute, findRoute, hasPageFile, routes, tabBar } from '@/pages'
+import { entryRoute, fileLoader, findRoute, hasPageFile, routes, tabBar } from '@/pages'
+import { pageFiles } from '@/page-files'
 
 const publicDir = resolve(__dirname, '../public')
 
@@ -32,7 +33,7 @@ describe('page registry', () => {
     }
   })
 
-  it('finds the page files of the frame by convention', () => {
+  it('finds the page files of the frame by convention', async () => {
     for (const p of [
       'pages/selvane/index/index',
       'pages/selvane/visits/index',
@@ -40,10 +41,18 @@ describe('page registry', () => {
       'pages/inquiry/detail/index',
       'pages/selvane/knowledge/index',
     ]) {
-      expect(hasPageFile(p), p).toBe(true)
+      expect(await hasPageFile(p), p).toBe(true)
       expect(findRoute('/' + p)?.path).toBe(p)
     }
     expect(findRoute('/pages/selvane/element/nurse/index-nurse')).toBeUndefined()
+  })
+
+  it('serves the first-screen pages from the same files as every other page', async () => {
+    for (const p of ['pages/selvane/index/index', 'pages/selvane/index/login']) {
+      const fromTable = (await pageFiles['./' + p + '.vue']()).default
+      expect(await fileLoader(p), p).toBe(fromTable)
+      expect(await fileLoader('/' + p), p).toBe(fromTable)
+    }
   })
 
   it('carries the flags the screens rely on', () => {

@@ -2,6 +2,8 @@
 // top-level pages, its tab index. A page's component lives by convention at
 // src/<path>.vue (src/pages/...) and is loaded when the page is first opened.
 import type { Component } from 'vue'
+import EntryPage from './pages/selvane/index/index.vue'
+import LoginPage from './pages/selvane/index/login.vue'
 
 export interface NavButton {
   /** label, or the glyph when `fontSrc` names an icon font */
@@ -165,22 +167,41 @@ export function findRoute(path: string): PageRoute | undefined {
   return byPath.get(path.replace(/^\/+/, ''))
 }
 
-// Every page file, loaded on first use. View files that live beside the pages are
-// matched too, but only registry paths are ever looked up here.
-const pageFiles = import.meta.glob('./pages/**/*.vue') as Record<string, () => Promise<{ default: Component }>>
+type PageModule = () => Promise<{ default: Component }>
+
+// The pages a start can show first, the entry page and the login page a signed-out start
+// is sent to, come with the app's own code: the first screen is drawn from one script and
+// one stylesheet, without a round trip per chunk. The table of every other page file
+// (page-files.ts) loads with the first page beyond them.
+const firstScreenPages: Record<string, PageModule> = {
+  'pages/selvane/index/index': () => Promise.resolve({ default: EntryPage }),
+  'pages/selvane/index/login': () => Promise.resolve({ default: LoginPage }),
+}
+let pageFiles: Promise<Record<string, PageModule>> | undefined
+function allPageFiles(): Promise<Record<string, PageModule>> {
+  pageFiles ??= import('./page-files').then(
+    (m) => m.pageFiles,
+    (e: unknown) => {
+      // a network failure is tried again by the next page that opens
+      pageFiles = undefined
+      throw e
+    },
+  )
+  return pageFiles
+}
 // a path already begins with "pages/": pages/app/login lives at src/pages/app/login.vue
 const fileKey = (path: string): string => './' + path + '.vue'
 
 /** Whether the page's component file exists in the build. */
-export function hasPageFile(path: string): boolean {
-  return fileKey(path) in pageFiles
+export async function hasPageFile(path: string): Promise<boolean> {
+  return fileKey(path) in (await allPageFiles())
 }
 
 export type PageLoader = (path: string) => Promise<Component | undefined>
 
 /** Loads a page's component from its file. */
 export const fileLoader: PageLoader = async (path) => {
-  const load = pageFiles[fileKey(path)]
+  const load = firstScreenPages[path.replace(/^\/+/, '')] ?? (await allPageFiles())[fileKey(path)]
   if (!load) return undefined
   const mod = await load()
   return mod.default

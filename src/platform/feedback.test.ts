@@ -149,6 +149,51 @@ describe('modal', () => {
   })
 })
 
+describe('views loaded on first use', () => {
+  // a fresh copy of the module, whose dialog and sheet have not been loaded yet
+  async function fresh() {
+    vi.resetModules()
+    return import('./feedback')
+  }
+  const until = async (ok: () => boolean) => {
+    for (let i = 0; i < 50 && !ok(); i++) await new Promise((r) => setTimeout(r, 10))
+  }
+
+  it('shows the toast asked for last once the views arrive; replaced or hidden ones never show', async () => {
+    const f = await fresh()
+    f.toast('旧的消息')
+    f.showToast({ title: '已保存', icon: 'success' })
+    f.showLoading({ title: '加载中...', delay: 0 })
+    f.hideLoading()
+    f.toast('发送成功')
+    await until(() => shown().length > 0)
+    await flushPromises()
+    expect(shown()).toEqual(['发送成功'])
+  })
+
+  it('opens the first dialog once its view arrives; one replaced meanwhile never shows', async () => {
+    const f = await fresh()
+    const first = f.showModal({ content: '旧的提示' })
+    const second = f.showModal({ content: '新的提示', showCancel: false })
+    await expect(first).resolves.toBe(false)
+    await until(() => !!document.body.textContent?.includes('新的提示'))
+    expect(document.body.textContent).not.toContain('旧的提示')
+    button('确定').click()
+    await expect(second).resolves.toBe(true)
+  })
+
+  it('a sheet cancelled by a newer one before it loaded answers null and only the newer one shows', async () => {
+    const f = await fresh()
+    const first = f.showActionSheet({ itemList: ['旧的选项'] })
+    const second = f.showActionSheet({ itemList: ['拍照', '从相册选择'] })
+    await expect(first).resolves.toBeNull()
+    await until(() => !!document.body.textContent?.includes('从相册选择'))
+    expect(document.body.textContent).not.toContain('旧的选项')
+    button('从相册选择').click()
+    await expect(second).resolves.toBe(1)
+  })
+})
+
 describe('action sheet', () => {
   it.each([
     { press: '内容投诉', answer: 1 },

@@ -1,28 +1,17 @@
 // Feedback views: toast, modal dialog, the one loading indicator, action sheet.
 // Pages use these functions only; nothing else in the app touches Vant's imperative API.
+// The views themselves (platform/feedback-views) load on first use; the rules here are
+// kept at once, so a call behaves the same before and after they are there.
 //
 // One toast at a time, as on a phone: a message or the loading indicator. A new one
 // replaces whatever shows. The loading indicator is one shared slot: whoever hides it
 // hides it for everybody, but hiding it never takes a message toast with it. It appears
 // only after a short delay, so a request answered quickly never flashes it; a loading
 // call that blocks touches blocks them from the start, delay included.
-import { createApp, h, ref } from 'vue'
-import {
-  ActionSheet,
-  allowMultipleToast,
-  showDialog,
-  showToast as vantToast,
-  showLoadingToast,
-  type ActionSheetAction,
-  type ToastWrapperInstance,
-} from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/action-sheet/style'
 import { primary } from './app-info'
-
-// each toast is its own instance, so that closing one never reaches another by accident
-allowMultipleToast(true)
+import { error } from './log'
+import type * as FeedbackViews from './feedback-views'
+import type { ToastHandle } from './feedback-views'
 
 export interface ToastOptions {
   title: string
@@ -35,11 +24,47 @@ export interface ToastOptions {
 /** A loading indicator that would be shown for less than this is not shown at all. */
 export const LOADING_DELAY_MS = 300
 
+// The views load on first use (the app fetches them once the first screen is up); until
+// they are there, the toast that should show is held and opens when they arrive, unless
+// something replaced or hid it meanwhile.
+type Views = typeof FeedbackViews
+let views: Views | undefined
+let loadingViews: Promise<Views> | undefined
+
+/**
+ * Loads the feedback views ahead of their first use (the app does it once the first
+ * screen is up). A failed load is tried again by the next call.
+ */
+export function loadFeedbackViews(): Promise<Views> {
+  if (views) return Promise.resolve(views)
+  loadingViews ??= import('./feedback-views').then(
+    (m) => (views = m),
+    (e: unknown) => {
+      loadingViews = undefined
+      throw e
+    },
+  )
+  return loadingViews
+}
+
+/** Runs `open` with the views, at once when they are loaded; `failed` when they cannot load. */
+function withViews(open: (v: Views) => void, failed: () => void = () => {}): void {
+  if (views) {
+    open(views)
+    return
+  }
+  loadFeedbackViews().then(open, (e: unknown) => {
+    error('feedback views failed to load', e)
+    failed()
+  })
+}
+
 interface Current {
   kind: 'message' | 'loading'
-  toast: ToastWrapperInstance
+  /** the toast on screen; not yet there while the views load */
+  toast?: ToastHandle
 }
-/** the toast on screen */
+/** the toast on screen (or about to show) */
 let current: Current | undefined
 
 interface PendingLoading {
@@ -51,7 +76,7 @@ interface PendingLoading {
 let pendingLoading: PendingLoading | undefined
 
 function closeCurrent(): void {
-  current?.toast.close()
+  current?.toast?.close()
   current = undefined
 }
 
@@ -62,23 +87,30 @@ function cancelPending(): void {
   pendingLoading = undefined
 }
 
+/** Makes `entry` the current toast and opens it once the views are there, if it still is. */
+function present(entry: Current, open: (v: Views) => ToastHandle): void {
+  current = entry
+  withViews((v) => {
+    if (current === entry) entry.toast = open(v)
+  })
+}
+
 /** Shows a short message in place of whatever toast or loading indicator shows. */
 export function showToast(o: ToastOptions): void {
   cancelPending()
   closeCurrent()
-  const success = o.icon === 'success'
-  const toast = vantToast({
-    type: success ? 'success' : 'text',
-    message: o.title,
-    duration: o.duration ?? 2000,
-    forbidClick: o.mask ?? false,
-    className: 'app-toast',
-    wordBreak: 'break-word',
-    onClose: () => {
-      if (current?.toast === toast) current = undefined
-    },
-  })
-  current = { kind: 'message', toast }
+  const entry: Current = { kind: 'message' }
+  present(entry, (v) =>
+    v.openToast({
+      type: o.icon === 'success' ? 'success' : 'text',
+      message: o.title,
+      duration: o.duration ?? 2000,
+      forbidClick: o.mask ?? false,
+      onClose: () => {
+        if (current === entry) current = undefined
+      },
+    }),
+  )
 }
 
 /** A message without icon for 2000 ms. */
@@ -96,13 +128,7 @@ export interface LoadingOptions {
 
 function openLoading(o: LoadingOptions): void {
   closeCurrent()
-  const toast = showLoadingToast({
-    message: o.title,
-    duration: 0,
-    forbidClick: o.mask ?? false,
-    className: 'app-loading',
-  })
-  current = { kind: 'loading', toast }
+  present({ kind: 'loading' }, (v) => v.openLoadingToast({ message: o.title, forbidClick: o.mask ?? false }))
 }
 
 /**
@@ -167,27 +193,20 @@ export function showModal(o: ModalOptions): Promise<boolean> {
       resolve(ok)
     }
     settleOpenModal = settle
-    // the button pressed is known before the dialog reports itself closed; a close
-    // without a button (the system back action) counts as cancel
-    let pressed = ''
-    showDialog({
-      title: o.title ?? '',
-      message: o.content ?? '',
-      showCancelButton: o.showCancel ?? true,
-      confirmButtonText: o.confirmText ?? '确定',
-      cancelButtonText: o.cancelText ?? '取消',
-      confirmButtonColor: primary,
-      beforeClose: (action: string) => {
-        pressed = action
-        return true
+    withViews(
+      (v) => {
+        // answered (replaced by a newer dialog) while the views were loading
+        if (done) return
+        v.openDialog({
+          title: o.title ?? '',
+          message: o.content ?? '',
+          showCancel: o.showCancel ?? true,
+          confirmText: o.confirmText ?? '确定',
+          cancelText: o.cancelText ?? '取消',
+          confirmColor: primary,
+          done: settle,
+        })
       },
-      ...({
-        'onUpdate:show': (show: boolean) => {
-          if (!show) settle(pressed === 'confirm')
-        },
-      } as object),
-    }).then(
-      () => settle(true),
       () => settle(false),
     )
   })
@@ -197,54 +216,28 @@ export interface ActionSheetOptions {
   itemList: string[]
 }
 
-// how long the sheet's leave transition runs before its mount is removed
-const SHEET_LEAVE_MS = 400
-
 let openSheet: { settle: (i: number | null) => void } | undefined
 
 /** Resolves the index of the chosen entry, or null when cancelled. */
 export function showActionSheet(o: ActionSheetOptions): Promise<number | null> {
   openSheet?.settle(null)
   return new Promise<number | null>((resolve) => {
-    const show = ref(true)
     let settled = false
-    const root = document.createElement('div')
-    document.body.appendChild(root)
-    // an entry's callback runs before the sheet reports it closed, so the choice is
-    // known when the close settles the answer
-    let answer: number | null = null
-    const actions: ActionSheetAction[] = o.itemList.map((name, index) => ({
-      name,
-      callback: () => {
-        answer = index
-      },
-    }))
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          actions,
-          cancelText: '取消',
-          closeOnClickAction: true,
-          teleport: 'body',
-          'onUpdate:show': (v: boolean) => {
-            if (!v) settle(answer)
-          },
-        }),
-    })
+    let sheet: { close(): void } | undefined
     const entry = { settle }
     function settle(i: number | null) {
       if (settled) return
       settled = true
-      show.value = false
+      sheet?.close()
       if (openSheet === entry) openSheet = undefined
       resolve(i)
-      setTimeout(() => {
-        app.unmount()
-        root.remove()
-      }, SHEET_LEAVE_MS)
     }
     openSheet = entry
-    app.mount(root)
+    withViews(
+      (v) => {
+        if (!settled) sheet = v.openActionSheet(o.itemList, settle)
+      },
+      () => settle(null),
+    )
   })
 }

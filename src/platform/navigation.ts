@@ -329,12 +329,18 @@ export function stopHistory(): void {
 /**
  * Opens the app: the entry page first, then the page the address named when the app was
  * opened at such a URL. That second step is an ordinary guarded push.
+ *
+ * Both steps happen before the frame draws anything: the first screen is the outcome of
+ * the launch, drawn once. A signed-out start at a link shows the login page the guard
+ * sends it to at once, and the entry page it passed through on the way is never drawn
+ * (nor loaded, nor told of moments it never had).
  */
-export async function launch(entryUrl: string): Promise<void> {
+export function launch(entryUrl: string): Promise<void> {
   const linked = hashUrl()
-  await reLaunch(entryUrl)
+  void reLaunch(entryUrl)
   startHistory()
-  if (linked && parseUrl(linked).path !== parseUrl(entryUrl).path) await navigateTo(linked)
+  if (linked && parseUrl(linked).path !== parseUrl(entryUrl).path) void navigateTo(linked)
+  return Promise.resolve()
 }
 
 /** Closes every page and forgets interceptors, badges and history sync (tests). */

@@ -32,6 +32,10 @@ async function channel(url: string): Promise<Mods> {
   const logs: Mods['logs'] = []
   const { setLogSink } = await import('@/platform/log')
   setLogSink((level, args) => logs.push({ level, text: args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ') }))
+  // the connection code loads on first use once the first screen is up; fetched here, the
+  // first create() finds it at hand
+  ;(await import('@/platform/startup')).markFirstScreenUp()
+  await import('./socket-channel')
   return { socket: await import('./socket'), session: await import('@/store/session'), logs }
 }
 
@@ -197,6 +201,31 @@ describe('incoming frames', () => {
     socket.sendMessage(JSON.stringify({ action: 'video_call', sid: 1 }))
     await until(() => r.frames.length === 1)
     expect(r.frames).toEqual([{ action: 'video_call', sid: 1 }])
+  })
+})
+
+describe('loaded on first use', () => {
+  it('drops frames before the channel loads, and hands on the handler a page registered before it', async () => {
+    vi.resetModules()
+    const r = await relay()
+    window.__APP_SETTINGS__ = { realtimeUrl: r.url }
+    ;(await import('@/config')).reloadSettings()
+    const logs: Mods['logs'] = []
+    ;(await import('@/platform/log')).setLogSink((level, args) => logs.push({ level, text: String(args[0]) }))
+    const { socket } = await import('./socket')
+    ;(await import('@/platform/startup')).markFirstScreenUp()
+
+    const got: unknown[] = []
+    socket.onMessage((m) => got.push(m))
+    socket.sendMessage('{"action":"send_message"}')
+    expect(logs).toContainEqual({ level: 'error', text: 'WebSocket未链接，请检查！' })
+    socket.create()
+    socket.create()
+    await until(() => count(logs, 'socket open...') >= 1)
+    r.push({ action: 'send_message', data: { user_id: 5 } })
+    await until(() => got.length === 1)
+    expect(got).toEqual([{ user_id: 5 }])
+    expect(r.frames).toEqual([])
   })
 })
 

@@ -54,7 +54,16 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: 'false' },
   // the manifest lets the benchmarks find the chunks a page needs; every supported browser
   // knows modulepreload, so its polyfill is left out of the entry
-  build: { outDir: 'dist', sourcemap: false, manifest: true, modulePreload: { polyfill: false } },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    manifest: true,
+    modulePreload: { polyfill: false },
+    // only the two vendor bundles loaded on first use pass 500 kB: the video-call SDK (when a
+    // call starts) and the charting core (on the first chart); the first screen has its own
+    // budget in bench/
+    chunkSizeWarningLimit: 1024,
+  },
   server: {
     // `npm run dev` proxies the service started by `npm run serve`
     proxy: {

@@ -1,5 +1,6 @@
-// Qualification and earnings in a phone-sized Chromium: a new nurse certifies, is approved
-// at the review desk (the admin tool), trains and passes the exam; a certified nurse
+// Qualification and earnings in a phone-sized Chromium: a new nurse is stopped at the pool,
+// certifies, is approved at the review desk (the admin tool), trains, passes the exam and
+// then takes the order; a certified nurse
 // withdraws part of her balance and finds it in the record; a doctor's own page has no wallet.
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
@@ -8,6 +9,7 @@ import type { Page } from 'playwright-core'
 import { openApp, ROOT, startHarness, waitForPage, type Harness } from './harness'
 
 const MINE = '/pages/selvane/mine/index'
+const HOME = '/pages/selvane/index/index'
 
 let h: Harness
 beforeAll(async () => {
@@ -32,6 +34,23 @@ async function openAs(page: Page, phone: string, type: number, url: string): Pro
 
 /** The top page of the stack. */
 const top = (page: Page) => page.locator('.page:not(.page--hidden)').last()
+
+/** Answers the open dialog that says `text` with its confirm button. */
+async function confirmDialog(page: Page, text: string): Promise<void> {
+  const dialog = page.locator('.van-dialog').filter({ hasText: text })
+  await dialog.waitFor()
+  await dialog.locator('.van-dialog__confirm').click()
+}
+
+/** Takes the first order of the pool on the nurse home: 抢单, then the dialog that follows. */
+async function pickFirst(page: Page, dialogText: string): Promise<void> {
+  const card = top(page).locator('[data-view="index-nurse"] .pool-card').first()
+  await card.waitFor()
+  await card.getByRole('button', { name: '抢单' }).click()
+  await confirmDialog(page, dialogText)
+}
+
+const tab = (page: Page, name: string) => page.locator('.van-tabbar-item').filter({ hasText: name }).click()
 
 async function uploadInto(page: Page, tile: ReturnType<Page['locator']>): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
@@ -58,10 +77,11 @@ async function staffRecord(token: string): Promise<{ exam_status: number; certif
 }
 
 describe('qualification', () => {
-  it('a new nurse certifies in two steps, is approved, trains and passes the exam', async () => {
+  it('a new nurse tries to pick, certifies in two steps, is approved, trains, passes the exam and picks', async () => {
     const page = await h.newPage()
-    const token = await openAs(page, '13800000003', 4, MINE)
-    await page.getByText('资格认证').click()
+    const token = await openAs(page, '13800000003', 4, HOME)
+    // the pool's first order: not certified yet, so the check leads to the certification
+    await pickFirst(page, '你还未通过身份执业认证，是否前往认证')
     await waitForPage(page, '/pages/selvane/mine/lists/identity')
     const identity = top(page)
 
@@ -94,8 +114,10 @@ describe('qualification', () => {
     await page.getByText('请先阅读并同意工作协议').waitFor()
     await identity.locator('.identity__agree').click()
     await identity.getByRole('button', { name: '提交' }).click()
-    await waitForPage(page, MINE)
+    await waitForPage(page, HOME)
     await page.getByText('提交成功').waitFor()
+    await tab(page, '我的')
+    await waitForPage(page, MINE)
     expect((await staffRecord(token)).certification?.status).toBe(0)
     await expect.poll(() => top(page).locator('.mine__tag').innerText()).toBe('未审核')
 
@@ -139,6 +161,15 @@ describe('qualification', () => {
 
     await page.getByText('培训考核').click()
     await top(page).getByText('培训考核通过，可以接单啦!').waitFor()
+
+    // certified and trained: the same pool now gives her the order
+    await page.goBack()
+    await waitForPage(page, MINE)
+    await tab(page, '首页')
+    await waitForPage(page, HOME)
+    await pickFirst(page, '是否同意接单?')
+    await page.getByText('抢单成功').waitFor()
+    await waitForPage(page, '/pages/selvane/index/order/detail')
     await page.close()
   })
 

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { top } from './app-helpers'
 import { openApp, ROOT, startHarness, waitForPage, type Harness } from './harness'
 
 const MINE = '/pages/selvane/mine/index'
@@ -29,9 +30,6 @@ async function openAs(page: Page, phone: string, type: number, url: string): Pro
   await waitForPage(page, url)
   return token
 }
-
-/** The top page of the stack. */
-const top = (page: Page) => page.locator('.page:not(.page--hidden)').last()
 
 async function uploadInto(page: Page, tile: ReturnType<Page['locator']>): Promise<void> {
   const chooser = page.waitForEvent('filechooser')

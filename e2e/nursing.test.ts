@@ -301,9 +301,8 @@ describe('a home-care order, end to end', () => {
     await page.locator('.van-tabbar-item').filter({ hasText: '待办' }).click()
     const todos = top(page).locator('[data-view="todos-nurse"]')
     await todos.locator('.calendar__day').filter({ hasText: appointDay.slice(-2) }).first().click()
-    await todos.locator('.todo').first().waitFor()
-    const address = await todos.locator('.todo').allInnerTexts()
-    expect(address.some((t) => t.includes(appointDay))).toBe(true)
+    // the day's list replaces the one shown before it: wait for the picked day's orders
+    await expect.poll(async () => (await todos.locator('.todo').allInnerTexts()).some((t) => t.includes(appointDay))).toBe(true)
     await todos.locator('.todo').filter({ hasText: appointDay }).first().click()
     await waitForPage(page, DETAIL)
     await page.close()

@@ -11,7 +11,12 @@ export interface ChartViewProps {
   option: Record<string, unknown>
   height?: number | string
   left?: number | string
+  /** forwarded to the renderer, which takes no action on it */
+  formatters?: unknown[] | null
 }
+
+/** The defaults of the chart views' properties. */
+export const CHART_VIEW_DEFAULTS = { height: 260, left: 0, formatters: null } as const
 
 /** `changed` runs after each change of the option has been merged into the chart. */
 export function useChartSurface(props: ChartViewProps, changed?: () => void) {

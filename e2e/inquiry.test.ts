@@ -2,8 +2,9 @@
 // accept, chat both ways over the relay, the home's unread count, a video call with live
 // pictures on both sides, hang-up and the end of the consultation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { findChromium, startService, waitForPage, type Service } from './harness'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchPhone, openWithSession } from './app-helpers'
+import { startService, waitForPage, type Service } from './harness'
 import { PNG_1PX } from '../server/test-helpers'
 
 const DOCTOR = '13800000001'
@@ -41,15 +42,8 @@ async function signIn(phone: string) {
 }
 
 /** Opens the app as a signed-in staff member: token and user record in device storage. */
-async function openAsStaff(page: Page, session: { token: string; user_info: unknown }, url = '') {
-  await page.goto(service.baseUrl + '/')
-  await page.evaluate((s) => {
-    localStorage.setItem('selvane:token', JSON.stringify(s.token))
-    localStorage.setItem('selvane:user', JSON.stringify(s.user_info))
-  }, session)
-  await page.goto('about:blank')
-  await page.goto(service.baseUrl + '/' + (url ? '#' + url : ''))
-}
+const openAsStaff = (page: Page, session: { token: string; user_info: unknown }, url = '') =>
+  openWithSession(page, service.baseUrl, { token: session.token, user: session.user_info }, url)
 
 /** Whether a <video> shows a live, non-black picture. */
 function videoIsLive(page: Page, selector: string) {
@@ -70,27 +64,10 @@ function videoIsLive(page: Page, selector: string) {
 
 beforeAll(async () => {
   service = await startService()
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  })
-  context = await browser.newContext({
-    baseURL: service.baseUrl,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
+  ;({ browser, context } = await launchPhone(service.baseUrl, {
+    args: ['--autoplay-policy=no-user-gesture-required'],
     permissions: ['camera', 'microphone'],
-  })
+  }))
 })
 afterAll(async () => {
   await context?.close().catch(() => {})

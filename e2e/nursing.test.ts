@@ -5,8 +5,9 @@ import { readdirSync, readFileSync } from 'node:fs'
 import Sqlite from 'better-sqlite3'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { findChromium, openApp, startService, waitForPage, type Service } from './harness'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { confirmDialog, launchPhone, top } from './app-helpers'
+import { openApp, startService, waitForPage, type Service } from './harness'
 
 const NURSE = '13800000002'
 const HOME = '/pages/selvane/index/index'
@@ -20,27 +21,7 @@ let context: BrowserContext
 
 beforeAll(async () => {
   service = await startService()
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  })
-  context = await browser.newContext({
-    baseURL: service.baseUrl,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    acceptDownloads: true,
-    permissions: ['microphone'],
-  })
+  ;({ browser, context } = await launchPhone(service.baseUrl, { acceptDownloads: true, permissions: ['microphone'] }))
 })
 afterAll(async () => {
   await context?.close().catch(() => {})
@@ -96,14 +77,6 @@ async function signIn(page: Page): Promise<void> {
   await page.getByRole('checkbox').click()
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await waitForPage(page, HOME)
-}
-
-const top = (page: Page) => page.locator('.page:not(.page--hidden)').last()
-
-async function confirmDialog(page: Page, text: string): Promise<void> {
-  const dialog = page.locator('.van-dialog').filter({ hasText: text })
-  await dialog.waitFor()
-  await dialog.locator('.van-dialog__confirm').click()
 }
 
 /** Draws a short stroke on the signature board, with the mouse or with a finger. */
@@ -328,9 +301,8 @@ describe('a home-care order, end to end', () => {
     await page.locator('.van-tabbar-item').filter({ hasText: '待办' }).click()
     const todos = top(page).locator('[data-view="todos-nurse"]')
     await todos.locator('.calendar__day').filter({ hasText: appointDay.slice(-2) }).first().click()
-    await todos.locator('.todo').first().waitFor()
-    const address = await todos.locator('.todo').allInnerTexts()
-    expect(address.some((t) => t.includes(appointDay))).toBe(true)
+    // the day's list replaces the one shown before it: wait for the picked day's orders
+    await expect.poll(async () => (await todos.locator('.todo').allInnerTexts()).some((t) => t.includes(appointDay))).toBe(true)
     await todos.locator('.todo').filter({ hasText: appointDay }).first().click()
     await waitForPage(page, DETAIL)
     await page.close()

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { openWithSession, top } from './app-helpers'
 import { shownUrl, startHarness, waitForPage, type Harness } from './harness'
 
 const DOCTOR = '13800000001'
@@ -25,21 +26,9 @@ async function call<T>(token: string, url: string, body: unknown): Promise<{ cod
 async function openSignedIn(page: Page, phone: string, url: string): Promise<string> {
   const token = await h.signIn(phone)
   const { data: user } = await call<Record<string, unknown>>(token, '/api/doctor/get_doctor_info', {})
-  await page.goto(h.baseUrl + '/')
-  await page.evaluate(
-    ([t, u]) => {
-      localStorage.setItem('selvane:token', JSON.stringify(t))
-      localStorage.setItem('selvane:user', JSON.stringify(u))
-    },
-    [token, user] as const,
-  )
-  await page.goto('about:blank')
-  await page.goto(`${h.baseUrl}/#${url}`)
+  await openWithSession(page, h.baseUrl, { token, user }, url)
   return token
 }
-
-/** The page on top of the stack. */
-const top = (page: Page) => page.locator('.page[data-page]:not([aria-hidden="true"])').last()
 
 async function back(page: Page, to: string): Promise<void> {
   await top(page).locator('.van-nav-bar__left').click()

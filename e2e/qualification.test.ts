@@ -1,11 +1,12 @@
 // Qualification and earnings in a phone-sized Chromium: a new nurse is stopped at the pool,
 // certifies, is approved at the review desk (the admin tool), trains, passes the exam and
-// then takes the order; a certified nurse
-// withdraws part of her balance and finds it in the record; a doctor's own page has no wallet.
+// then takes the order; a certified nurse withdraws part of her balance and finds it in the
+// record; a doctor's own page has no wallet.
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { confirmDialog, top } from './app-helpers'
 import { openApp, ROOT, startHarness, waitForPage, type Harness } from './harness'
 
 const MINE = '/pages/selvane/mine/index'
@@ -30,16 +31,6 @@ async function openAs(page: Page, phone: string, type: number, url: string): Pro
   await page.reload()
   await waitForPage(page, url)
   return token
-}
-
-/** The top page of the stack. */
-const top = (page: Page) => page.locator('.page:not(.page--hidden)').last()
-
-/** Answers the open dialog that says `text` with its confirm button. */
-async function confirmDialog(page: Page, text: string): Promise<void> {
-  const dialog = page.locator('.van-dialog').filter({ hasText: text })
-  await dialog.waitFor()
-  await dialog.locator('.van-dialog__confirm').click()
 }
 
 /** Takes the first order of the pool on the nurse home: 抢单, then the dialog that follows. */

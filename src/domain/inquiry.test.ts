@@ -12,6 +12,7 @@ import {
   orderStatusLabel,
   orderTagAsset,
   parseCard,
+  cardText,
   pendingTotal,
   prescKindLabel,
   questionnaireSex,
@@ -114,5 +115,6 @@ describe('chat frames', () => {
   it('reads a card only from JSON object text', () => {
     expect(parseCard('{"name":"张三"}')).toEqual({ name: '张三' })
     for (const bad of ['not json', '[1,2]', '"text"', 'null', undefined, 42]) expect(parseCard(bad)).toBeNull()
+    expect([cardText('王'), cardText(0), cardText(null), cardText(undefined), cardText({ a: 1 }), cardText([1])]).toEqual(['王', '0', '', '', '', ''])
   })
 })

@@ -154,6 +154,9 @@ export function parseCard<T extends object>(message: unknown): T | null {
   }
 }
 
+/** A field of a card as shown: text and numbers as they are, anything else empty. */
+export const cardText = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v))
+
 /** A room number for a video call: 0 to 99999. */
 export function drawRoom(random: () => number = Math.random): number {
   return Math.trunc(random() * 100000)

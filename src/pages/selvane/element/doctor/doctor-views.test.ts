@@ -24,6 +24,7 @@ const nav = vi.mocked(await import('@/platform/navigation'))
 const IndexDoctor = (await import('./index-doctor.vue')).default
 const OrderDoctor = (await import('./order-doctor.vue')).default
 const TodosDoctor = (await import('./todos-doctor.vue')).default
+const OlderOrders = (await import('@/pages/order/index.vue')).default
 
 const ok = <T>(data: T) => Promise.resolve({ code: 0, msg: '', data }) as never
 const entry = (id: number, count: number): ChatEntry => ({
@@ -146,6 +147,31 @@ describe('doctor order tab', () => {
     await cards[1].findAll('button')[1].trigger('click')
     await cards[2].find('.order-card__line').trigger('click')
     expect(nav.navigateTo.mock.calls.map((c) => c[0]).slice(1)).toEqual(['/pages/index/inquiryDetail/index?id=2', '/pages/index/inquiryDetail/index?id=3'])
+  })
+
+  it('the older list opens an order only from its button "订单详情", and opens it once', async () => {
+    api.inquiryList.mockImplementation(() => ok({ data: [order(1), order(2, { order_status: 5 })] }))
+    for (const [view, tapOpens] of [
+      [OrderDoctor, true],
+      [OlderOrders, false],
+    ] as const) {
+      nav.navigateTo.mockClear()
+      w = mount(view)
+      h.show.forEach((f) => f())
+      await flushPromises()
+      const cards = w.findAll('.order-card')
+      await cards[0].find('.order-card__line').trigger('click')
+      expect(nav.navigateTo).toHaveBeenCalledTimes(tapOpens ? 1 : 0)
+      nav.navigateTo.mockClear()
+      await cards[0].findAll('button')[0].trigger('click')
+      expect(nav.navigateTo.mock.calls.map((c) => c[0])).toEqual(['/pages/index/inquiryDetail/index?id=1'])
+      nav.navigateTo.mockClear()
+      await cards[1].findAll('button')[1].trigger('click')
+      expect(nav.navigateTo.mock.calls.map((c) => c[0])).toEqual(['/pages/index/inquiryDetail/index?id=2'])
+      w.unmount()
+      w = undefined
+      h.show = []
+    }
   })
 })
 

@@ -7,7 +7,8 @@
 // without a clear cause, lower the dose by 10–20 %.
 //   - the proposal is one step (the next 3 days) from the readings of the chosen period;
 //   - fasting glucose is the mean of the fasting readings of the period's last 3 days that
-//     hold any, which needs at least 2 readings there (and 3 in the whole period);
+//     hold any, which needs at least 2 readings there (and 3 in the whole period); any low
+//     reading in the period holds the dose;
 //   - a reading below 3.9 mmol/L (level 1) lowers by 10 %, a reading below 3.0 mmol/L
 //     (level 2) or two or more lows lower by 20 %; the dose is rounded to whole units and
 //     lowered by at least 1 unit. Lows at fasting, at bedtime or overnight count for basal.
@@ -105,7 +106,8 @@ export function titrate(input: TitrationInput): TitrationResult {
       if (recent.length < 2) warnings.push('近3天空腹血糖记录不足2次，基础胰岛素剂量未调整')
       else {
         const mean = recent.reduce((s, r) => s + r.glu, 0) / recent.length
-        if (mean > input.fastingHigh) basal[slot] += BASAL_STEP
+        // any low in the period holds the basal dose where it is
+        if (mean > input.fastingHigh && lows.length === 0) basal[slot] += BASAL_STEP
       }
     }
   } else if (fasting.length >= MIN_READINGS) {

@@ -56,7 +56,7 @@ export function formSvg(f: PrescriptionForm): string {
   text(W / 2, y, f.hospital, 34, 'text-anchor="middle" font-weight="700"')
   y += 44
   text(W / 2, y, `<${f.heading}>`, 24, 'text-anchor="middle"')
-  text(W - 40, 40, f.code ? `No.${f.code}` : '', 18, 'text-anchor="end" fill="#666"')
+  text(W - 40, y, f.code ? `No.${f.code}` : '', 18, 'text-anchor="end" fill="#666"')
   y += 40
   text(40, y, `姓名：${f.patient.name}`)
   text(300, y, `性别：${f.patient.sex}`)

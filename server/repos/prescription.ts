@@ -202,8 +202,17 @@ export async function consultEdit(db: DB, doctorId: number, b: ConsultSaveInput,
       .returning('id')
       .executeTakeFirstOrThrow()
     // the number is issued here: date and the record's own id, unique by construction
-    await trx.updateTable('prescription').set({ code: `CF${localDate(now).replace(/-/g, '')}${String(id).padStart(6, '0')}` }).where('id', '=', id).execute()
+    const code = `CF${localDate(now).replace(/-/g, '')}${String(id).padStart(6, '0')}`
+    await trx.updateTable('prescription').set({ code }).where('id', '=', id).execute()
     await trx.insertInto('consult_review').values({ prescription_id: id, auto_send: 0, pharmacist_id: null, reviewed_at: null, updated_at: now }).execute()
+    // the prescription card goes into the consultation's conversation
+    await trx
+      .insertInto('chat_message')
+      .values({
+        inquiry_id: inquiry.id, doctor_id: doctorId, patient_id: inquiry.patient_id, message_type: 3, return_type: 2, created_at: now, read_at: now,
+        message: JSON.stringify({ id, diagnose, code, detail: lines.map((l) => ({ name: l.name })) }),
+      })
+      .execute()
     return id
   })
 }

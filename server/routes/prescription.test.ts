@@ -79,6 +79,8 @@ describe('consultation prescriptions', () => {
     expect(d.data.detail[0]).toMatchObject({ name: drug.medicine_name, quantity: null, consumption: 1 })
     expect(d.data.doctor_sign).not.toBe('')
     expect(d.data.pharmacist_sign).toBe('')
+    const card = await s.db.selectFrom('chat_message').select('message').where('inquiry_id', '=', inquiry.id).where('message_type', '=', 3).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(JSON.parse(card.message)).toEqual({ id: saved.data.id, diagnose: '2型糖尿病', code: d.data.code, detail: [{ name: drug.medicine_name }] })
     expect((await s.post('/go/prescription/confirm', { id: saved.data.id }, token)).code).toBe(0)
     await prescriptionCommands[0].run({ consult: String(saved.data.id) }, { db: s.db, config: s.config, now: s.now(), print: () => {} })
     const after = await s.post<ConsultPrescription>('/go/prescription/detail', { id: saved.data.id }, token)

@@ -388,6 +388,8 @@ export const ILLNESSES: [string, string][] = [
 // ---------------------------------------------------------------- demo data
 
 const HOUR = 3600_000
+/** a picture name from the family's generator, so the same seed names the same files */
+const renderKey = (rnd: () => number) => Array.from({ length: 24 }, () => Math.floor(rnd() * 16).toString(16)).join('')
 const ymd = (t: number) => new Date(t + 8 * HOUR).toISOString().slice(0, 10)
 
 /**
@@ -460,7 +462,7 @@ export async function seedPrescription(trx: Kysely<Database>, sc: SeedContext): 
       ]
       if (main || i === 0) {
         // and one more in each state before sending, for the demo
-        const status = main ? [0, 1, 2, -1, 2, 1, 2, 2][i] : 2
+        const status = main ? [0, 1, 1, -1, 2, 1, 2, 2][i] : 2
         const groups: [number, typeof insulinLines][] =
           i % 3 === 0 ? [[2, oralLines]] : i % 3 === 1 ? [[3, [{ medicine_id: glp1.id, meal_time_type: 0, breakfast: 1, lunch: 0, dinner: 0, bed: 0 }]]] : [[1, insulinLines], [2, oralLines]]
         plans.push({ status, at: today - (2 + i) * DAY_MS + 9 * HOUR, groups })
@@ -481,7 +483,9 @@ export async function seedPrescription(trx: Kysely<Database>, sc: SeedContext): 
             .insertInto('prescription_group')
             .values({
               prescription_id: id, type: gt, diagnose: plan.status >= 1 ? '2型糖尿病' : '', diagnose_code: plan.status >= 1 ? 'E11.9' : '',
-              suggestion: plan.status >= 1 ? '低盐低脂糖尿病饮食，规律监测血糖，如有心慌出汗等低血糖表现及时进食并复诊。' : '', render_key: '', updated_at: plan.at + HOUR,
+              suggestion: plan.status >= 1 ? '低盐低脂糖尿病饮食，规律监测血糖，如有心慌出汗等低血糖表现及时进食并复诊。' : '',
+              // signed forms are drawn when the service starts (see renderMissing)
+              render_key: plan.status >= 1 ? renderKey(rnd) : '', updated_at: plan.at + HOUR,
             })
             .returning('id')
             .executeTakeFirstOrThrow()
@@ -504,6 +508,7 @@ export async function seedPrescription(trx: Kysely<Database>, sc: SeedContext): 
           })
           .returning('id')
           .executeTakeFirstOrThrow()
+        const proposed: (typeof insulinLines)[number][] = []
         for (const [sort, l] of insulinLines.entries()) {
           const up = sort === 1 ? 2 : 0
           const down = sort === 0 && i === 1 ? -1 : 0
@@ -516,6 +521,25 @@ export async function seedPrescription(trx: Kysely<Database>, sc: SeedContext): 
               breakfast_proposed: l.breakfast + down, lunch_proposed: l.lunch, dinner_proposed: l.dinner, bed_proposed: l.bed + up, sort,
             })
             .execute()
+          proposed.push({ ...l, breakfast: l.breakfast + down, bed: l.bed + up })
+        }
+        // a proposal the doctor has signed became an insulin prescription of the same state
+        if (status >= 1) {
+          const { id: pid } = await trx
+            .insertInto('group_prescription')
+            .values({
+              ...base, type: 1, status, ai_id: aiId, pharmacist_id: status >= 2 ? pharmacistId : null, created_at: at + HOUR, updated_at: at + HOUR,
+              reviewed_at: status >= 2 ? at + 2 * HOUR : null, sent_at: status === 3 ? at + 3 * HOUR : null,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          const g = await trx
+            .insertInto('prescription_group')
+            .values({ prescription_id: pid, type: 1, diagnose: '2型糖尿病', diagnose_code: 'E11.9', suggestion: '按调整后剂量注射，每日监测空腹及三餐后血糖。', render_key: renderKey(rnd), updated_at: at + HOUR })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          for (const [sort, l] of proposed.entries()) await trx.insertInto('prescription_line').values({ ...l, group_id: g.id, number: 1, usage_remark: '', sort }).execute()
+          await trx.updateTable('ai_prescription').set({ prescription_id: pid }).where('id', '=', aiId).execute()
         }
       }
     }

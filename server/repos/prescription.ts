@@ -492,6 +492,20 @@ export async function renderGroups(db: DB, ossDir: string, groupIds: number[], n
   }
 }
 
+/** Draws every signed form whose picture is not in the object store yet (after a first seed, or a lost file). */
+export async function renderMissing(db: DB, ossDir: string, now: number): Promise<number> {
+  const groups = await db
+    .selectFrom('prescription_group as g')
+    .innerJoin('group_prescription as p', 'p.id', 'g.prescription_id')
+    .select(['g.id', 'g.render_key'])
+    .where('g.render_key', '!=', '')
+    .where('p.status', '>=', 1)
+    .execute()
+  const missing = groups.filter((g) => !existsSync(join(ossDir, imgPath(g.render_key)))).map((g) => g.id)
+  await renderGroups(db, ossDir, missing, now)
+  return missing.length
+}
+
 // ---------------------------------------------------------------- lists and current medication
 
 const sum = (...n: number[]) => Math.round(n.reduce((a, b) => a + b, 0) * 100) / 100

@@ -44,6 +44,16 @@ describe('insulin titration', () => {
       base([...series(1, [6.2, 6.4, 6.5]), ...series(2, [12, 12.5, 13]), ...series(4, [8, 9, 9.5]), ...series(6, [7, 8, 9])], { meal: { breakfast: 0, lunch: 6, dinner: 8, bed: 0 } }),
       { basal: 20, meal: [0, 6, 8], warn: [/早餐后血糖均值 12\.5 mmol\/L 高于目标，未使用早餐餐时胰岛素/] },
     ],
+    [
+      'a bedtime low lowers the dinner dose, or basal without one',
+      base([...series(1, [6.2, 6.4, 6.5]), ...normalMeals, ...series(7, [3.7])]),
+      { basal: 20, meal: [6, 6, 7], warn: [/睡前血糖 3\.7/] },
+    ],
+    [
+      'a bedtime low without dinner insulin lowers basal',
+      base([...series(1, [6.2, 6.4, 6.5]), ...normalMeals, ...series(7, [3.7])], { meal: { breakfast: 6, lunch: 6, dinner: 0, bed: 0 } }),
+      { basal: 18, meal: [6, 6, 0], warn: [/睡前血糖 3\.7/] },
+    ],
     ['a period under 3 days is flagged', base([...series(1, [8.5, 8.6])], { days: 2 }), { basal: 20, meal: [6, 6, 8], warn: [/所选时段不足3天/, /空腹血糖记录不足3次/] }],
   ]
   it.each(cases)('%s', (_label, input, want) => {

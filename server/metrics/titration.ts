@@ -11,7 +11,8 @@
 //     reading in the period holds the dose;
 //   - a reading below 3.9 mmol/L (level 1) lowers by 10 %, a reading below 3.0 mmol/L
 //     (level 2) or two or more lows lower by 20 %; the dose is rounded to whole units and
-//     lowered by at least 1 unit. Lows at fasting, at bedtime or overnight count for basal.
+//     lowered by at least 1 unit. Fasting lows count for basal; a bedtime low counts for the
+//     dinner mealtime dose when there is one, else for basal.
 // Mealtime insulin, from the same figure's prandial titration (raise by 1–2 units or
 // 10–15 % twice weekly; lower by 10–20 % after hypoglycaemia without a clear cause):
 //   - per meal, the mean of the readings after that meal in the period; above the meal's
@@ -66,7 +67,7 @@ export const MIN_READINGS = 3
 const MEALS = ['breakfast', 'lunch', 'dinner'] as const
 const MEAL_CN = ['早餐', '午餐', '晚餐']
 const SLOT_CN = ['', '空腹', '早餐后', '午餐前', '午餐后', '晚餐前', '晚餐后', '睡前']
-/** which dose a low at each slot points to: 0–2 mealtime insulin of that meal, 3 basal */
+/** which dose a low at each slot points to: 0–2 mealtime insulin of that meal, 3 basal (bedtime: see ownerOf) */
 const LOW_OWNER: Record<number, number> = { 1: 3, 2: 0, 3: 0, 4: 1, 5: 1, 6: 2, 7: 3 }
 
 const round1 = (n: number) => Math.round(n * 10) / 10
@@ -95,7 +96,8 @@ export function titrate(input: TitrationInput): TitrationResult {
 
   // basal
   const slot = basalSlot(basal)
-  const basalLows = lows.filter((r) => LOW_OWNER[r.meals] === 3)
+  const ownerOf = (r: Reading) => (r.meals === 7 && meal.dinner > 0 ? 2 : LOW_OWNER[r.meals])
+  const basalLows = lows.filter((r) => ownerOf(r) === 3)
   const fasting = input.readings.filter((r) => r.meals === 1)
   if (slot) {
     if (basalLows.length) basal[slot] = lowered(basal[slot], basalLows)
@@ -117,7 +119,7 @@ export function titrate(input: TitrationInput): TitrationResult {
 
   // mealtime
   MEALS.forEach((m, k) => {
-    const own = lows.filter((r) => LOW_OWNER[r.meals] === k)
+    const own = lows.filter((r) => ownerOf(r) === k)
     const after = input.readings.filter((r) => r.meals === 2 + k * 2)
     const dose = meal[m]
     if (own.length) {

@@ -175,6 +175,8 @@ export async function consultEdit(db: DB, doctorId: number, b: ConsultSaveInput,
   return db.transaction().execute(async (trx) => {
     const inquiry = await trx.selectFrom('inquiry').select(['id', 'patient_id', 'order_status']).where('id', '=', b.inquiry_id).where('doctor_id', '=', doctorId).executeTakeFirst()
     if (!inquiry) return refuse('问诊不存在')
+    // only a consultation the doctor has taken on (in progress or done) is prescribed for
+    if (inquiry.order_status !== 4 && inquiry.order_status !== 6) return refuse('该问诊未接诊或已取消，不能开具处方')
     const lines: ConsultLine[] = []
     for (const l of b.detail) {
       const drug = await trx.selectFrom('drug').select(['id', 'medicine_name', 'specification', 'box_unit']).where('id', '=', toId(l.drug_id)).executeTakeFirst()

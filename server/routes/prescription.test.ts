@@ -238,6 +238,8 @@ describe('hostile bodies', () => {
       ['consultation dose -1', '/go/prescription/edit', { id: 0, inquiry_id: 1, diagnose: 'x', remark: '', detail: [{ drug_id: oral.id, usage: '饭后', type: '口服', frequency: '每日', consumption: -1, c_unit: '盒', quantity: 1 }] }, token],
       ["read another doctor's patient", '/api/doctor/get_prescription_list_doc', { page: 1, type: 2, user_id: notMine }, token],
     ]
+    const waitingInquiry = await s.db.selectFrom('inquiry').select('id').where('doctor_id', '=', (await s.db.selectFrom('staff').select('id').where('contact', '=', DOCTOR).executeTakeFirstOrThrow()).id).where('order_status', 'in', [2, 3, 5]).executeTakeFirstOrThrow()
+    cases.push(['consultation not taken on', '/go/prescription/edit', { id: 0, inquiry_id: waitingInquiry.id, diagnose: 'x', remark: '', detail: [{ drug_id: oral.id, usage: '饭后', type: '口服', frequency: '每日', consumption: 1, c_unit: '盒', quantity: 1 }] }, token])
     const before = await sql<{ n: number }>`SELECT total_changes() AS n`.execute(s.db)
     for (const [label, url, body, who] of cases) {
       const res = await s.app.inject({ method: 'POST', url, payload: body as string, headers: { authorization: `Bearer ${who}`, 'content-type': 'application/json' } })

@@ -77,7 +77,8 @@ export async function allMedicinal(db: DB, f: { id_type?: number; c_type?: numbe
   return [...out.values()]
 }
 
-const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+// the text is bound as a parameter; only LIKE's wildcards need taking out
+const likeText = (s: string) => `%${s.replace(/[%_\\]/g, '')}%`
 
 export async function drugList(db: DB, q: { page: number; page_size: number; name: string }): Promise<Paged<DrugSearchRow>> {
   let base = db.selectFrom('drug')

@@ -60,9 +60,13 @@ describe('catalogue and diagnoses', () => {
     expect(p2.data.data.length).toBe(p1.data.total - 15)
     const found = await s.post<Paged<{ illness_code: string }>>('/go/ai_prescription/illness', { page: 1, page_size: 15, name: '2型糖尿病' }, token)
     expect(found.data.data[0].illness_code).toBe('E11.9')
-    // LIKE wildcards in the text are taken literally
-    const wild = await s.post<Paged<unknown>>('/go/prescription/drug_list', { page: 1, page_size: 30, name: '%' }, token)
-    expect(wild.data.data).toEqual([])
+    // a wildcard in the text matches nothing more than the text around it
+    const all30 = await s.post<Paged<unknown>>('/go/prescription/drug_list', { page: 1, page_size: 30, name: '' }, token)
+    const wild = await s.post<Paged<{ name: string }>>('/go/prescription/drug_list', { page: 1, page_size: 30, name: '格%片' }, token)
+    expect(wild.data.total).toBe(0)
+    const some = await s.post<Paged<{ name: string }>>('/go/prescription/drug_list', { page: 1, page_size: 30, name: '格列' }, token)
+    expect(some.data.data.map((d) => d.name).sort()).toEqual(['格列美脲片', '格列齐特缓释片'])
+    expect(all30.data.total).toBeGreaterThan(some.data.total)
   })
 })
 

@@ -1,6 +1,6 @@
 // Admin commands of the prescription family: the pharmacist's review.
 import type { AdminCommand } from './command'
-import { pharmacistReview, pharmacistReviewConsult, renderGroups } from '../repos/prescription'
+import { doseHistory, pharmacistReview, pharmacistReviewConsult, renderGroups } from '../repos/prescription'
 import { join } from 'node:path'
 
 export const prescriptionCommands: AdminCommand[] = [
@@ -29,6 +29,18 @@ export const prescriptionCommands: AdminCommand[] = [
       const groups = await pharmacistReview(ctx.db, pharmacist.id, id, ctx.now)
       await renderGroups(ctx.db, join(ctx.config.dataDir, 'oss'), groups, ctx.now)
       ctx.print(`prescription ${id} reviewed by ${pharmacist.name}; ${groups.length} form(s) signed`)
+    },
+  },
+  {
+    name: 'presc:history',
+    usage: 'presc:history --ai <AI prescription id>: who changed which dose of a system proposal, and when',
+    async run(args, ctx) {
+      const id = Number(args.ai)
+      if (!Number.isSafeInteger(id) || id < 1) throw new Error('--ai must be an AI prescription id')
+      const rows = await doseHistory(ctx.db, id)
+      if (!rows.length) ctx.print(`AI prescription ${id}: no dose changed by hand`)
+      const names = new Map((await ctx.db.selectFrom('staff').select(['id', 'name', 'contact']).execute()).map((s) => [s.id, `${s.name} (${s.contact})`]))
+      for (const r of rows) ctx.print(`${new Date(r.at).toISOString()}  line ${r.ai_line_id}  ${r.field}: ${r.old_value} -> ${r.new_value}  by ${names.get(r.staff_id) ?? r.staff_id}`)
     },
   },
 ]

@@ -43,6 +43,8 @@ const { default: ListPage } = await import('./index.vue')
 const { default: AddPage } = await import('./add.vue')
 const { default: AiSendPage } = await import('./preview-ai.vue')
 const { default: AiSetPage } = await import('./aiSet.vue')
+const { default: PickerPage } = await import('./choiceDrug.vue')
+const { on, off } = await import('@/platform/events')
 const ok = (data: unknown) => Promise.resolve({ code: 0, msg: '', data }) as never
 
 let wrapper: VueWrapper | undefined
@@ -231,5 +233,27 @@ describe('send forms', () => {
     await flushPromises()
     await w.find('[data-test="save-defaults"]').trigger('click')
     expect(api.setDefaultMedicinal).not.toHaveBeenCalled()
+  })
+})
+
+describe('drug picker', () => {
+  it('filters the selected category case-sensitively, empties the text on a switch and hands the drug back', async () => {
+    const d = (id: number, name: string) => ({ id, brand_name: 'B', medicine_name: name, specification: 's' })
+    api.allMedicinal.mockImplementation(() => ok([{ category: '双胍类', details: [d(1, 'Metformin XR'), d(2, '盐酸二甲双胍片')] }, { category: '磺脲类', details: [d(3, 'metformin-like')] }]))
+    const w = await open(PickerPage, { value: JSON.stringify({ id_type: 1, c_type: 3 }) })
+    expect(api.allMedicinal).toHaveBeenCalledWith({ id_type: 1, c_type: 3 })
+    await w.find('[data-test="drug-search"]').setValue('Metformin')
+    expect(w.findAll('[data-test="drug-row"]').map((r) => r.text())).toEqual([expect.stringContaining('Metformin XR')])
+    await w.find('[data-test="drug-search"]').setValue('metformin')
+    expect(w.findAll('[data-test="drug-row"]')).toHaveLength(0)
+    await w.findAll('[data-test="drug-category"]')[1].trigger('click')
+    expect((w.find('[data-test="drug-search"]').element as HTMLInputElement).value).toBe('')
+    const got: unknown[] = []
+    const fn = (v: unknown) => got.push(v)
+    on('selector-drug', fn)
+    await w.find('[data-test="drug-row"]').trigger('click')
+    off('selector-drug', fn)
+    expect(got).toEqual([d(3, 'metformin-like')])
+    expect(nav.navigateBack).toHaveBeenCalled()
   })
 })

@@ -123,6 +123,8 @@ export interface AiPrescriptionLineTable {
   dinner_proposed: number
   bed_proposed: number
   sort: number
+  /** 1 once the doctor took the line out of the proposal; kept for the dose history */
+  removed: number
 }
 
 /** Who changed which dose of a proposal, and when. */
@@ -130,7 +132,7 @@ export interface DoseChangeTable {
   id: Generated<number>
   ai_line_id: number
   staff_id: number
-  /** "breakfast" | "lunch" | "dinner" | "bed" | "insulin" */
+  /** "breakfast" | "lunch" | "dinner" | "bed" | "insulin" | "removed" */
   field: string
   old_value: number
   new_value: number
@@ -266,7 +268,7 @@ export const prescriptionMigrations: Record<string, Migration> = {
       for (const meal of ['breakfast', 'lunch', 'dinner', 'bed']) {
         for (const suffix of ['_dosage_raw', '_dosage', '_proposed']) line = line.addColumn(meal + suffix, 'real', (c) => c.notNull().defaultTo(0))
       }
-      await line.addColumn('sort', 'integer', (c) => c.notNull()).execute()
+      await line.addColumn('sort', 'integer', (c) => c.notNull()).addColumn('removed', 'integer', (c) => c.notNull().defaultTo(0)).execute()
       await db.schema
         .createTable('dose_change')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

@@ -610,6 +610,7 @@ async function aiLines(db: DB, ids: number[]): Promise<(AiLine & { ai_id: number
     .selectAll('l')
     .select(['d.medicine_name', 'd.brand_name', 'd.usage', 'd.specification'])
     .where('l.ai_id', 'in', ids)
+    .where('l.removed', '=', 0)
     .orderBy('l.sort')
     .execute()
   return rows.map((r) => ({
@@ -656,7 +657,7 @@ export async function aiUpdate(db: DB, doctorId: number, patientId: number, line
         .select(['a.patient_id', 'a.review_status', 'a.doctor_id'])
         .where('l.id', '=', toId(l.id))
         .executeTakeFirst()
-      if (!row || row.patient_id !== patientId) return refuse('AI处方不存在')
+      if (!row || row.patient_id !== patientId || row.removed) return refuse('AI处方不存在')
       if (aiId && row.ai_id !== aiId) return refuse('AI处方不存在')
       aiId = row.ai_id
       if (row.review_status !== 0) return refuse('该AI处方已审核，不能修改')
@@ -673,6 +674,13 @@ export async function aiUpdate(db: DB, doctorId: number, patientId: number, line
         .set({ insulin_id: insulin.id, meal_time_type: meal, breakfast_dosage: next.breakfast, lunch_dosage: next.lunch, dinner_dosage: next.dinner, bed_dosage: next.bed })
         .where('id', '=', row.id)
         .execute()
+    }
+    // a line the doctor deleted leaves the proposal; its history stays
+    const kept = lines.map((l) => toId(l.id))
+    const dropped = await trx.selectFrom('ai_prescription_line').select('id').where('ai_id', '=', aiId).where('removed', '=', 0).where('id', 'not in', kept).execute()
+    for (const d of dropped) {
+      await trx.updateTable('ai_prescription_line').set({ removed: 1 }).where('id', '=', d.id).execute()
+      await trx.insertInto('dose_change').values({ ai_line_id: d.id, staff_id: doctorId, field: 'removed', old_value: 0, new_value: 1, at: now }).execute()
     }
     await trx.updateTable('ai_prescription').set({ updated_at: now }).where('id', '=', aiId).execute()
   })

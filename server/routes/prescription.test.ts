@@ -172,9 +172,19 @@ describe('insulin proposals', () => {
     const history = await s.db.selectFrom('dose_change').selectAll().where('ai_line_id', '=', line.id).execute()
     expect(history).toEqual([expect.objectContaining({ staff_id: doctorId, field: 'bed', old_value: line.bed_dosage, new_value: line.bed_dosage + 1, at: s.now() })])
 
+    // a deleted line leaves the proposal, and the history says so
+    const first = ai.insulindetail[0]
+    const keepOnly = await s.post('/api/doctor/upt_ai_prescription', { user_id: patient, data: [{ ...edited }] }, token)
+    expect(keepOnly.code).toBe(0)
+    expect(ai.insulindetail.length).toBe(2)
+    const left = (await s.post<AiPrescription>('/api/doctor/get_prescription_detail_doc', { id: made.data.id }, token)).data.insulindetail
+    expect(left.map((l) => l.id)).toEqual([line.id])
+    expect(await s.db.selectFrom('dose_change').select('field').where('ai_line_id', '=', first.id).execute()).toEqual([{ field: 'removed' }])
     const printed: string[] = []
     await prescriptionCommands[1].run({ ai: String(made.data.id) }, { db: s.db, config: s.config, now: s.now(), print: (l) => printed.push(l) })
-    expect(printed).toEqual([expect.stringMatching(new RegExp(`line ${line.id}  bed: ${line.bed_dosage} -> ${line.bed_dosage + 1}  by .+\\(${DOCTOR}\\)`))])
+    expect(printed).toHaveLength(2)
+    expect(printed[1]).toMatch(`line ${first.id}  removed: 0 -> 1`)
+    expect(printed.slice(0, 1)).toEqual([expect.stringMatching(new RegExp(`line ${line.id}  bed: ${line.bed_dosage} -> ${line.bed_dosage + 1}  by .+\\(${DOCTOR}\\)`))])
     const doc = (await s.post<AiPrescription>('/api/doctor/get_ai_prescription_doc', { id: made.data.id }, token)).data
     const detail = doc.insulindetail.map((l) => ({ usage_remark: '', number: 0, medicine_id: l.medicinal.id, meal_time_type: l.meal_time_type, dinner: l.dinner_dosage, breakfast: l.breakfast_dosage, lunch: l.lunch_dosage, bed: l.bed_dosage }))
     const sent = await s.post<number>('/go/ai_prescription/edit', { status: 1, user_id: patient, medicinal: { recommendation: made.data.id, suggestion: '', diagnose_code: 'E11.9', detail } }, token)

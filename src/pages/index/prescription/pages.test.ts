@@ -111,6 +111,7 @@ describe('consultation prescription form', () => {
 
     api.consultEdit.mockImplementation(() => ok({ id: 41 }))
     api.consultConfirm.mockImplementation(() => ok(null))
+    api.consultDetail.mockImplementation(() => ok({ id: 41, code: 'CF20250701000041', doctor_sign: 'signatures/staff-1.svg', pharmacist_sign: '', detail: [] }))
     feedback.showModal.mockResolvedValueOnce(true)
     await w.find('[data-test="rx-save"]').trigger('click')
     await flushPromises()
@@ -121,6 +122,10 @@ describe('consultation prescription form', () => {
     expect(feedback.showModal).toHaveBeenCalledWith({ title: '保存成功', content: '是否审核通过后，自动发送处方给患者?' })
     expect(api.consultConfirm).toHaveBeenCalledWith({ id: 41 })
     expect(nav.navigateBack).toHaveBeenCalled()
+    // the stored prescription is shown: its number, its line, and no second save
+    expect(w.find('[data-test="rx-code"]').text()).toBe('处方编号：CF20250701000041')
+    expect(w.findAll('[data-test="rx-line"]')).toHaveLength(1)
+    expect(w.find('[data-test="rx-save"]').exists()).toBe(false)
   })
 
   it('stops listening for drugs once unloaded', async () => {

@@ -520,7 +520,7 @@ export async function seedPrescription(trx: Kysely<Database>, sc: SeedContext): 
               ai_id: aiId, insulin_id: l.medicine_id, meal_time_type: l.meal_time_type, type_name: sort === 0 ? '短效/速效' : '长效/中长效/预混',
               breakfast_dosage_raw: l.breakfast, lunch_dosage_raw: l.lunch, dinner_dosage_raw: l.dinner, bed_dosage_raw: l.bed,
               breakfast_dosage: l.breakfast + down, lunch_dosage: l.lunch, dinner_dosage: l.dinner, bed_dosage: l.bed + up,
-              breakfast_proposed: l.breakfast + down, lunch_proposed: l.lunch, dinner_proposed: l.dinner, bed_proposed: l.bed + up, sort,
+              breakfast_proposed: l.breakfast + down, lunch_proposed: l.lunch, dinner_proposed: l.dinner, bed_proposed: l.bed + up, sort, removed: 0,
             })
             .execute()
           proposed.push({ ...l, breakfast: l.breakfast + down, bed: l.bed + up })

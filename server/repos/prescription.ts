@@ -774,7 +774,7 @@ export async function aiCreate(db: DB, doctorId: number, q: { user_id: number; s
       const short = ins.c_type === 1
       const before = short ? shortRaw : basalRaw
       const after = short ? result.meal : result.basal
-      const v: Record<string, number | string> = { ai_id: id, insulin_id: ins.id, meal_time_type: short ? 3 : 0, type_name: short ? '短效/速效' : '长效/中长效/预混', sort }
+      const v: Record<string, number | string> = { ai_id: id, insulin_id: ins.id, meal_time_type: short ? 3 : 0, type_name: short ? '短效/速效' : '长效/中长效/预混', sort, removed: 0 }
       for (const m of MEALS) {
         v[`${m}_dosage_raw`] = before[m]
         v[`${m}_dosage`] = after[m]

@@ -4,7 +4,7 @@
 import { mkdir, rename, writeFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
-import { Resvg } from '@resvg/resvg-js'
+import { Resvg, renderAsync, type ResvgRenderOptions } from '@resvg/resvg-js'
 
 const require = createRequire(import.meta.url)
 const FONTS = ['400Regular/NotoSansSC_400Regular.ttf', '700Bold/NotoSansSC_700Bold.ttf'].map((f) => require.resolve(`@expo-google-fonts/noto-sans-sc/${f}`))
@@ -109,9 +109,10 @@ ${rows.join('\n')}
 </svg>`
 }
 
+const OPTIONS: ResvgRenderOptions = { font: { fontFiles: FONTS, loadSystemFonts: false, defaultFontFamily: FAMILY }, fitTo: { mode: 'original' } }
+
 export function renderPng(svg: string): Buffer {
-  const r = new Resvg(svg, { font: { fontFiles: FONTS, loadSystemFonts: false, defaultFontFamily: FAMILY }, fitTo: { mode: 'original' } })
-  return r.render().asPng()
+  return new Resvg(svg, OPTIONS).render().asPng()
 }
 
 /** Writes the form's picture to `ossDir/path`, complete or not at all. */
@@ -119,6 +120,8 @@ export async function renderInto(ossDir: string, path: string, form: Prescriptio
   const file = join(ossDir, path)
   await mkdir(dirname(file), { recursive: true })
   const tmp = `${file}.${process.pid}.tmp`
-  await writeFile(tmp, renderPng(formSvg(form)))
+  // drawn on a worker thread: laying out the glyphs takes a while and the service keeps answering
+  const image = await renderAsync(formSvg(form), OPTIONS)
+  await writeFile(tmp, image.asPng())
   await rename(tmp, file)
 }

@@ -59,6 +59,7 @@ await benchFirstScreen(appDir)
 await service()
 await (await import('./qualification.ts')).benchQualification()
 await (await import('./nursing.ts')).benchNursing()
+await (await import('./prescription.ts')).benchPrescription()
 await (await import('./hostile-load.ts')).benchHostileLoad()
 if (process.env.BENCH_SKIP_LIGHTHOUSE !== '1') {
   const { benchLighthouse } = await import('./lighthouse.ts')

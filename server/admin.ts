@@ -11,10 +11,11 @@ import type { AdminCommand } from './admin/command'
 import { inquiryCommands } from './admin/inquiry'
 import { nursingCommands } from './admin/nursing'
 import { patientCommands } from './admin/patient'
+import { prescriptionCommands } from './admin/prescription'
 import { qualificationCommands } from './admin/qualification'
 import { uploadsCommands } from './admin/uploads'
 
-export const COMMANDS: readonly AdminCommand[] = [...nursingCommands, ...qualificationCommands, ...inquiryCommands, ...patientCommands, ...uploadsCommands]
+export const COMMANDS: readonly AdminCommand[] = [...nursingCommands, ...qualificationCommands, ...inquiryCommands, ...patientCommands, ...uploadsCommands, ...prescriptionCommands]
 
 /** `--a 1 --b x` → { a: '1', b: 'x' }; a flag without a value is "true". */
 export function parseFlags(argv: readonly string[]): Record<string, string> {

@@ -31,6 +31,7 @@ import qualificationRoutes from './routes/qualification'
 import inquiryRoutes from './routes/inquiry'
 import patientRoutes from './routes/patient'
 import todoRoutes from './routes/todo'
+import prescriptionRoutes from './routes/prescription'
 
 export interface BuildOptions {
   db: DB
@@ -206,6 +207,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(inquiryRoutes, { ctx })
   await app.register(patientRoutes, { ctx })
   await app.register(todoRoutes, { ctx })
+  await app.register(prescriptionRoutes, { ctx })
   if (config.demo && sms instanceof DemoOutbox) await app.register(devRoutes, { ctx, outbox: sms })
 
   await app.register(staticRoutes, { ctx })

@@ -8,6 +8,7 @@ import { ensureDataDir, loadConfig, type ServerConfig } from './config'
 import { trustedPeers } from './connections'
 import { openDb, type DB } from './db/index'
 import { DEMO_ACCOUNTS, isSeeded, seed } from './db/seed'
+import { renderMissing } from './repos/prescription'
 import { createRealtime, type Realtime } from './realtime'
 import { createChatRelay } from './chat-relay'
 
@@ -55,6 +56,8 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
   const warning = demoExposureWarning(config)
   if (warning) app.log.warn(warning)
   await app.listen({ host: config.host, port: config.port })
+  // forms of seeded or restored prescriptions are drawn in the background; until then they read as being prepared
+  void renderMissing(db, join(config.dataDir, 'oss'), Date.now()).catch((e: unknown) => app.log.error({ err: e }, 'prescription forms not rendered'))
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
   const { limits } = config

@@ -5,6 +5,7 @@ import type { Kysely, Migration } from 'kysely'
 import { inquiryMigrations } from './inquiry'
 import { nursingMigrations } from './nursing'
 import { patientMigrations } from './patient'
+import { prescriptionMigrations } from './prescription'
 import { qualificationMigrations } from './qualification'
 import { uploadsMigrations } from './uploads'
 
@@ -86,4 +87,5 @@ export const migrations: Record<string, Migration> = {
   ...inquiryMigrations,
   ...patientMigrations,
   ...uploadsMigrations,
+  ...prescriptionMigrations,
 }

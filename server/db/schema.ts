@@ -3,6 +3,7 @@ import type { Generated } from 'kysely'
 import type { InquiryTables } from './inquiry'
 import type { NursingTables } from './nursing'
 import type { PatientTables } from './patient'
+import type { PrescriptionTables } from './prescription'
 import type { QualificationTables } from './qualification'
 import type { UploadsTables } from './uploads'
 
@@ -76,7 +77,7 @@ export interface SmsCodeTable {
   closed_at: number | null
 }
 
-export interface Database extends NursingTables, QualificationTables, InquiryTables, PatientTables, UploadsTables {
+export interface Database extends NursingTables, QualificationTables, InquiryTables, PatientTables, UploadsTables, PrescriptionTables {
   staff: StaffTable
   certification: CertificationTable
   session: SessionTable

@@ -6,6 +6,7 @@ import type { Database, DB } from './index'
 import { seedInquiry } from './inquiry'
 import { seedNursing } from './nursing'
 import { seedPatient } from './patient'
+import { seedPrescription } from './prescription'
 import { seedQualification } from './qualification'
 import { seedUploads } from './uploads'
 import type { SeedContext } from './seed-context'
@@ -177,6 +178,7 @@ export async function seed(db: DB, opts: { ossDir?: string; now?: number } = {})
       [2, seedQualification],
       [3, seedInquiry],
       [5, seedUploads],
+      [6, seedPrescription],
     ]
     const patientIds: number[] = []
     for (const [k, seedFamily] of families) {

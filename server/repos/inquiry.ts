@@ -538,7 +538,7 @@ function escapeLike(s: string): string {
 /** Prescriptions reviewed by the pharmacist and not yet sent: a doctor's own, or all for other staff. */
 export async function waitingSend(db: DB, staff: { id: number; type: number }, q: { page: number; page_size: number }): Promise<Paged<WaitingPrescription>> {
   let base = db
-    .selectFrom('prescription as r')
+    .selectFrom('group_prescription as r')
     .innerJoin('patient as p', 'p.id', 'r.patient_id')
     .innerJoin('staff as s', 's.id', 'r.doctor_id')
     .where('r.status', '=', 2)

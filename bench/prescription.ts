@@ -1,0 +1,41 @@
+// Prescription figures: how long one prescription form takes to draw (SVG → PNG with the
+// bundled CJK font), and the titration rule over the longest period a doctor may choose.
+import { performance } from 'node:perf_hooks'
+import { formSvg, renderPng, type PrescriptionForm } from '../server/prescription-render'
+import { titrate, type Reading } from '../server/metrics/titration'
+import { MAX_PERIOD_DAYS } from '../server/repos/prescription'
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 15)
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+const FORM: PrescriptionForm = {
+  hospital: 'Morvik互联网医院处方笺', heading: '口服药处方', code: 'RX20250701000012', patient: { name: '林晓雯', sex: '女', age: '56' },
+  department: '内分泌科', diagnose: '2型糖尿病伴有多个并发症', date: '2025-07-01', doctor: '陈明远', pharmacist: '王静怡',
+  advice: '低盐低脂糖尿病饮食，规律监测血糖，如有心慌出汗等低血糖表现及时进食并复诊。'.repeat(2),
+  lines: Array.from({ length: 6 }, (_, i) => ({ name: `盐酸二甲双胍缓释片(泰白)${i + 1}`, specification: '0.5g×30片', amounts: '早1 晚1', usage: '口服，餐后', quantity: '×2盒' })),
+}
+
+export async function benchPrescription(): Promise<void> {
+  renderPng(formSvg(FORM)) // font loading and first-use costs stay out of the figures
+  const draw: number[] = []
+  let bytes = 0
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now()
+    bytes = renderPng(formSvg(FORM)).length
+    draw.push(performance.now() - t)
+  }
+  const readings: Reading[] = []
+  for (let day = 0; day < MAX_PERIOD_DAYS; day++) for (let meals = 1; meals <= 7; meals++) readings.push({ meals, glu: 5 + ((day * 7 + meals) % 9), day, at: `d${day}` })
+  const rule: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now()
+    titrate({ meal: { breakfast: 6, lunch: 6, dinner: 8, bed: 0 }, basal: { breakfast: 0, lunch: 0, dinner: 0, bed: 20 }, readings, days: MAX_PERIOD_DAYS, fastingHigh: 7, afterHigh: [10, 10, 10] })
+    rule.push(performance.now() - t)
+  }
+  console.log('prescriptions:')
+  console.log(`  form drawn (6 lines, ${bytes} bytes PNG): median ${median(draw).toFixed(1)} ms over ${RUNS}`)
+  console.log(`  titration over ${MAX_PERIOD_DAYS} days (${readings.length} readings): median ${median(rule).toFixed(2)} ms over ${RUNS}`)
+}

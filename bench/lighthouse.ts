@@ -85,11 +85,13 @@ export async function signIn(service: Service, phone: string): Promise<{ token: 
 }
 
 /**
- * Leaves the origin with an empty cache and no stored data but the session, so the audit
- * of the signed-in tab is a cold start of a signed-in phone. The page used for it is not
- * the app, so nothing of the app is cached by the set-up itself.
+ * Leaves the origin with an empty cache and no stored data but the session (none for a
+ * signed-out start), so each audit is a cold start of a phone signed in or not. The page
+ * used for it is not the app, so nothing of the app is cached by the set-up itself.
+ * Lighthouse's own reset leaves local storage alone: without this, the login page would be
+ * audited with the session of the previous signed-in audit.
  */
-export async function prepareSession(browser: Browser, service: Service, session: { token: string; user: unknown }): Promise<void> {
+export async function prepareSession(browser: Browser, service: Service, session: { token: string; user: unknown } | null): Promise<void> {
   const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${browser.port}`)
   try {
     const context = cdp.contexts()[0]
@@ -98,10 +100,12 @@ export async function prepareSession(browser: Browser, service: Service, session
     await client.send('Network.clearBrowserCache')
     await client.send('Storage.clearDataForOrigin', { origin: service.baseUrl, storageTypes: 'all' })
     await page.goto(`${service.baseUrl}/settings.js`)
-    await page.evaluate(({ token, user }) => {
-      localStorage.setItem('selvane:token', JSON.stringify(token))
-      localStorage.setItem('selvane:user', JSON.stringify(user))
-    }, session)
+    if (session) {
+      await page.evaluate(({ token, user }) => {
+        localStorage.setItem('selvane:token', JSON.stringify(token))
+        localStorage.setItem('selvane:user', JSON.stringify(user))
+      }, session)
+    }
     await page.close()
   } finally {
     // leaves the browser running: the connection was only borrowed
@@ -184,7 +188,7 @@ export async function benchLighthouse(): Promise<void> {
     const bare: Audit[] = []
     for (let i = 0; i < RUNS; i++) {
       bare.push(await audit(browser, bareSite.url, false))
-      login.push(await audit(browser, `${service.baseUrl}/#/pages/selvane/index/login`, false))
+      login.push(await audit(browser, `${service.baseUrl}/#/pages/selvane/index/login`, true, () => prepareSession(browser!, service, null)))
       nurse.push(await audit(browser, `${service.baseUrl}/`, true, () => prepareSession(browser!, service, session)))
     }
     rows.push(['login page', median(login)], ["nurse's first tab", median(nurse)], ['bare Vue+Vant page', median(bare)])

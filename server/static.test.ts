@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { precompressDir } from '../scripts/precompress'
 import { build, type TestService } from './test-helpers'
+import { chooseCoding } from './static'
 
 // A small build: a hashed bundle large enough to compress, the page shell, the service
 // worker and manifest, a picture, and the bundler's manifest in its dot folder.
@@ -106,5 +107,88 @@ describe('cache rules of the build', () => {
     const res = await get(s, '/.vite/manifest.json')
     expect(res.statusCode).toBe(404)
     expect(res.body).not.toContain(BUNDLE)
+  })
+})
+
+describe('the page shell', () => {
+  // the built shell names its settings script as the build leaves it
+  const SHELL = `<!doctype html><html><head><script src="./settings.js" defer ></script>${'<meta name="x" content="y">'.repeat(60)}</head><body><div id="app"></div></body></html>`
+  let dir = ''
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'selvane-shell-'))
+    writeFileSync(join(dir, 'index.html'), SHELL)
+  })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  const shellFor = (config: Record<string, unknown> = {}) => build({ config: { distDir: dir, port: 8080, wsPort: 9501, ...config } })
+  const settingsIn = (html: string) => {
+    const m = /<script id="app-settings" type="application\/json">(.*?)<\/script>/s.exec(html)
+    expect(m).not.toBeNull()
+    return JSON.parse(m![1]) as Record<string, unknown>
+  }
+
+  it.each([
+    ['localhost:8080', {}, 'http://localhost:8080', 'ws://localhost:9501'],
+    ['evil.example.com', {}, 'http://127.0.0.1:8080', 'ws://127.0.0.1:9501'],
+    ['evil.example.com', { publicUrl: 'https://app.example.org' }, 'https://app.example.org', 'wss://app.example.org:9501'],
+  ])('Host %s (%o) gets the settings of %s in place of the settings script', async (host, config, origin, ws) => {
+    const s = await shellFor(config)
+    for (const url of ['/', '/index.html']) {
+      const res = await get(s, url, { host })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/text\/html/)
+      expect(res.headers['cache-control']).toBe('no-cache')
+      expect(res.body).not.toContain('settings.js')
+      const settings = settingsIn(res.body)
+      expect(settings.backendBase).toBe(origin)
+      expect(settings.realtimeUrl).toBe(ws)
+      if (host.startsWith('evil')) expect(res.body).not.toContain('evil')
+    }
+  })
+
+  it('keeps a company name that looks like markup inside its data block', async () => {
+    const name = '</script><script>alert(1)</script><!--'
+    const s = await shellFor({ companyName: name })
+    const res = await get(s, '/')
+    expect(res.body.match(/<script/g)).toHaveLength(1)
+    expect(settingsIn(res.body).companyName).toBe(name)
+  })
+
+  it('answers compressed, and 304 to a copy it has already sent', async () => {
+    const s = await shellFor()
+    const plain = await get(s, '/')
+    const br = await get(s, '/', { 'accept-encoding': 'gzip, br' })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(String(br.headers.vary)).toMatch(/accept-encoding/i)
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body)
+    const gz = await get(s, '/', { 'accept-encoding': 'gzip' })
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(plain.body)
+    const etag = String(plain.headers.etag)
+    expect((await get(s, '/', { 'if-none-match': etag })).statusCode).toBe(304)
+    expect((await get(s, '/', { 'if-none-match': `W/${etag}` })).statusCode).toBe(304)
+    expect((await get(s, '/', { 'if-none-match': '"other"' })).statusCode).toBe(200)
+  })
+
+  it('serves a new build of the shell without a restart', async () => {
+    const s = await shellFor()
+    const before = await get(s, '/')
+    writeFileSync(join(dir, 'index.html'), SHELL.replace('<body>', '<body class="v2">'))
+    const later = new Date(Date.now() + 5000)
+    utimesSync(join(dir, 'index.html'), later, later)
+    const after = await get(s, '/')
+    expect(after.body).toContain('class="v2"')
+    expect(after.headers.etag).not.toBe(before.headers.etag)
+  })
+
+  it.each([
+    ['br', 'br'],
+    ['gzip;q=0.5, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['identity', 'identity'],
+    [undefined, 'identity'],
+    ['br;q=abc', 'identity'],
+  ])('Accept-Encoding %s is answered in %s', (accept, coding) => {
+    expect(chooseCoding(accept)).toBe(coding)
   })
 })

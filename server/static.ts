@@ -1,10 +1,18 @@
 // Serves the built app at "/". The build writes brotli and gzip copies beside every
 // compressible file, and the one the browser accepts goes out in place of the raw file.
-import { existsSync } from 'node:fs'
+// The page shell is the one file written per request: it carries the app's runtime
+// settings for the origin it is served at, so the first screen waits for no second script.
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { basename, join, relative, sep } from 'node:path'
-import type { FastifyPluginAsync } from 'fastify'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import type { RouteOptions } from './context'
+import { Type } from '@sinclair/typebox'
+import type { AppContext, RouteOptions } from './context'
+import { useAuth } from './auth'
+import { publicOrigin } from './origin'
+import { appSettings, scriptJson } from './routes/settings'
 
 /** Files whose name never changes from one build to the next: always revalidated. */
 const SHELL_FILES = new Set(['index.html', 'sw.js', 'manifest.webmanifest'])
@@ -21,14 +29,106 @@ export function cacheControlFor(relPath: string): string | undefined {
   return undefined
 }
 
+/** The script tag of the page shell that loads the settings; the service writes them in its place. */
+const SETTINGS_SCRIPT = /<script\b[^>]*\bsrc=["']\.?\/settings\.js["'][^>]*>\s*<\/script>/
+
+/** The page shell with the settings as a JSON data block (never run as script, so the content policy stays strict). */
+export function renderShell(html: string, settings: unknown): string {
+  if (!SETTINGS_SCRIPT.test(html)) return html
+  return html.replace(SETTINGS_SCRIPT, () => `<script id="app-settings" type="application/json">${scriptJson(settings)}</script>`)
+}
+
+type Coding = 'br' | 'gzip' | 'identity'
+
+/** The coding to answer in: brotli, else gzip, else none; a coding with q=0 is refused. */
+export function chooseCoding(accept: string | undefined): Coding {
+  const q = new Map<string, number>()
+  for (const part of (accept ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    if (!name) continue
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    const value = qp ? Number(qp.slice(2)) : 1
+    q.set(name, Number.isFinite(value) ? value : 0)
+  }
+  const weight = (c: string) => q.get(c) ?? q.get('*') ?? 0
+  if (weight('br') > 0) return 'br'
+  if (weight('gzip') > 0) return 'gzip'
+  return 'identity'
+}
+
+interface ShellCopy {
+  etag: string
+  bodies: Partial<Record<Coding, Buffer>>
+}
+
+/**
+ * The page shell per public origin: read again when the build replaces the file, and each
+ * origin's copy compressed once. Origins are PUBLIC_URL or names of this machine, so the
+ * cache stays a handful of entries.
+ */
+function shellSource(ctx: AppContext, file: string) {
+  let mtime = -1
+  let html = ''
+  const copies = new Map<string, ShellCopy>()
+  return (origin: string): ShellCopy => {
+    const now = statSync(file).mtimeMs
+    if (now !== mtime) {
+      html = readFileSync(file, 'utf8')
+      mtime = now
+      copies.clear()
+    }
+    let copy = copies.get(origin)
+    if (!copy) {
+      const body = Buffer.from(renderShell(html, appSettings(ctx, origin)))
+      copy = { etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`, bodies: { identity: body } }
+      copies.set(origin, copy)
+    }
+    return copy
+  }
+}
+
+function encoded(copy: ShellCopy, coding: Coding): Buffer {
+  const identity = copy.bodies.identity!
+  return (copy.bodies[coding] ??=
+    coding === 'br'
+      ? brotliCompressSync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })
+      : coding === 'gzip'
+        ? gzipSync(identity, { level: 9 })
+        : identity)
+}
+
 const staticRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { distDir } = ctx.config
   if (!distDir || !existsSync(join(distDir, 'index.html'))) return
+  const shell = shellSource(ctx, join(distDir, 'index.html'))
+  const sendShell = async (req: FastifyRequest, reply: FastifyReply) => {
+    const copy = shell(publicOrigin(ctx, req))
+    reply.header('cache-control', REVALIDATE).header('vary', 'accept-encoding').header('etag', copy.etag)
+    const asked = req.headers['if-none-match']
+    if (typeof asked === 'string' && asked.split(',').some((t) => t.trim().replace(/^W\//, '') === copy.etag)) {
+      return reply.code(304).send()
+    }
+    const coding = chooseCoding(req.headers['accept-encoding'])
+    if (coding !== 'identity') reply.header('content-encoding', coding)
+    return reply.type('text/html; charset=utf-8').send(encoded(copy, coding))
+  }
+  const shellRoute = {
+    config: { public: true },
+    schema: { response: { 200: Type.String(), 304: Type.Null() } },
+  }
+  await app.register(async (shellApp) => {
+    useAuth(shellApp, ctx)
+    shellApp.get('/', shellRoute, sendShell)
+    shellApp.get('/index.html', shellRoute, sendShell)
+  })
+
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',
     decorateReply: false,
     preCompressed: true,
+    // the page shell has its own routes above
+    index: false,
     // the build manifest and any other dot file are for tools, not for browsers
     dotfiles: 'ignore',
     setHeaders(reply, path) {

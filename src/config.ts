@@ -1,6 +1,8 @@
-// Settings of the app. Each value comes, in this order, from the runtime settings the
-// hosting service publishes at ./settings.js (window.__APP_SETTINGS__), from the build
-// environment (VITE_*), or defaults to the origin the app was loaded from.
+// Settings of the app. Each value comes, in this order, from the runtime settings of the
+// hosting service, from the build environment (VITE_*), or defaults to the origin the app
+// was loaded from. The service writes its settings into the page shell as a JSON block
+// (#app-settings); the dev server's shell loads them from ./settings.js instead, which sets
+// window.__APP_SETTINGS__.
 
 export interface AppSettings {
   /** REST backend origin, no trailing slash; request URLs are this + `/api/...` */
@@ -61,7 +63,7 @@ function load(): AppSettings {
     trtcAppId: env('VITE_TRTC_APP_ID') ? Number(env('VITE_TRTC_APP_ID')) : undefined,
     companyName: env('VITE_COMPANY_NAME'),
   }
-  const runtime = (typeof window !== 'undefined' && window.__APP_SETTINGS__) || {}
+  const runtime = (typeof window !== 'undefined' && (window.__APP_SETTINGS__ ?? settingsBlock())) || {}
   const out = { ...d }
   for (const src of [fromEnv, runtime]) {
     for (const [k, v] of Object.entries(src)) {
@@ -69,6 +71,18 @@ function load(): AppSettings {
     }
   }
   return out
+}
+
+/** The settings the service wrote into the page shell; nothing when there are none or they do not parse. */
+function settingsBlock(): Partial<AppSettings> | undefined {
+  const text = typeof document !== 'undefined' ? document.getElementById('app-settings')?.textContent : undefined
+  if (!text) return undefined
+  try {
+    const value: unknown = JSON.parse(text)
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<AppSettings>) : undefined
+  } catch {
+    return undefined
+  }
 }
 
 /** Read once at start; tests may call `reloadSettings()` after changing the sources. */

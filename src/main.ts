@@ -11,7 +11,7 @@ import { launch, setAppForeground, useRoutes } from './platform/navigation'
 import { loadFeedbackViews } from './platform/feedback'
 import { warmFirstScreen } from './frame/first-screen'
 import { onAppHide, onAppShow } from './platform/system'
-import { afterFirstScreen } from './platform/startup'
+import { afterFirstScreen, linkManifest } from './platform/startup'
 import { error, log, warn } from './platform/log'
 
 const app = createApp(App)
@@ -40,6 +40,9 @@ launch('/' + entryRoute.path).catch((e: unknown) => error('launch failed', e))
 
 // The feedback views are fetched once the first screen is up, never competing with it, so
 // that the first toast or dialog opens within the tap that asks for it.
+// The install manifest is linked then too: the browser fetches it at once, and nothing on
+// the first screen needs it.
 afterFirstScreen(() => {
   loadFeedbackViews().catch((e: unknown) => warn('feedback views not preloaded', e))
+  linkManifest()
 })

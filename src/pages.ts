@@ -4,6 +4,16 @@
 import type { Component } from 'vue'
 import EntryPage from './pages/selvane/index/index.vue'
 import LoginPage from './pages/selvane/index/login.vue'
+// the tab bar's pictures are a few hundred bytes each and come inlined with the app's code,
+// so the first signed-in screen draws its bar without four more requests
+import tabHome from './assets/tab/home.svg'
+import tabHomeSelected from './assets/tab/home-selected.svg'
+import tabChat from './assets/tab/chat.svg'
+import tabChatSelected from './assets/tab/chat-selected.svg'
+import tabPatient from './assets/tab/patient.svg'
+import tabPatientSelected from './assets/tab/patient-selected.svg'
+import tabMine from './assets/tab/mine.svg'
+import tabMineSelected from './assets/tab/mine-selected.svg'
 
 export interface NavButton {
   /** label, or the glyph when `fontSrc` names an icon font */
@@ -123,6 +133,7 @@ export interface TabItem {
   index: TabIndex
   text: string
   path: string
+  /** picture URLs of the tab, unselected and selected */
   icon: string
   selectedIcon: string
 }
@@ -132,29 +143,29 @@ export const tabBar: readonly TabItem[] = [
     index: 0,
     text: '首页',
     path: 'pages/selvane/index/index',
-    icon: '/static/images/tab_home.png',
-    selectedIcon: '/static/images/tab_home_selected.png',
+    icon: tabHome,
+    selectedIcon: tabHomeSelected,
   },
   {
     index: 1,
     text: '待办',
     path: 'pages/selvane/visits/index',
-    icon: '/static/images/tab_chat.png',
-    selectedIcon: '/static/images/tab_chat_selected.png',
+    icon: tabChat,
+    selectedIcon: tabChatSelected,
   },
   {
     index: 2,
     text: '订单',
     path: 'pages/selvane/mine/order/my-order',
-    icon: '/static/images/tab_patient.png',
-    selectedIcon: '/static/images/tab_patient_selected.png',
+    icon: tabPatient,
+    selectedIcon: tabPatientSelected,
   },
   {
     index: 3,
     text: '我的',
     path: 'pages/selvane/mine/index',
-    icon: '/static/images/tab_mine.png',
-    selectedIcon: '/static/images/tab_mine_selected.png',
+    icon: tabMine,
+    selectedIcon: tabMineSelected,
   },
 ]
 

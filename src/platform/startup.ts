@@ -34,3 +34,12 @@ export function afterFirstScreen(fn: () => void): void {
 export function markFirstScreenUp(): void {
   release()
 }
+
+/** Links the web app manifest (install name, icons, colours) into the page, once. */
+export function linkManifest(href = './manifest.webmanifest'): void {
+  if (document.querySelector('link[rel="manifest"]')) return
+  const link = document.createElement('link')
+  link.rel = 'manifest'
+  link.href = href
+  document.head.append(link)
+}

@@ -16,7 +16,7 @@ vi.mock('@/platform/feedback', async (importOriginal) => {
   }
 })
 
-const { http, buildHeaders } = await import('./http')
+const { http, buildHeaders, sendAhead } = await import('./http')
 const { reLaunch } = await import('@/platform/navigation')
 const { stopPullDownRefresh } = await import('@/platform/page')
 const feedback = await import('@/platform/feedback')
@@ -33,6 +33,7 @@ interface Echo {
 let server: FastifyInstance
 let base = ''
 const held: (() => void)[] = []
+let counted = 0
 
 beforeAll(async () => {
   server = Fastify()
@@ -58,6 +59,7 @@ beforeAll(async () => {
       },
     }) satisfies Envelope<Echo>
   server.all('/api/echo', async (req) => echo(req))
+  server.all('/api/count', async (req) => ({ code: 0, msg: '', data: { n: ++counted, body: typeof req.body === 'string' ? req.body : '' } }))
   server.all('/api/code/:code', async (req) => {
     const { code } = req.params as { code: string }
     const { msg } = req.query as { msg?: string }
@@ -260,5 +262,54 @@ describe('no reply', () => {
     expect(await p).toEqual({ ok: false, value: undefined })
     expect(feedback.showToast).toHaveBeenCalledWith({ title: '网络请求超时', icon: 'none' })
     expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('requests sent ahead', () => {
+  const countOf = async (p: Promise<Envelope<unknown>>) => ((await p).data as { n: number }).n
+
+  it('gives the first identical call the reply sent ahead, and every later call its own', async () => {
+    const before = counted
+    sendAhead({ url: '/api/count', data: { page: 1 } })
+    await vi.waitFor(() => expect(counted).toBe(before + 1))
+    // taken by the call, with the indicator shown and hidden as for any call
+    expect(await countOf(http({ url: '/api/count', data: { page: 1 } }))).toBe(before + 1)
+    expect(feedback.showLoading).toHaveBeenCalledTimes(1)
+    expect(feedback.hideLoading).toHaveBeenCalled()
+    expect(await countOf(http({ url: '/api/count', data: { page: 1 } }))).toBe(before + 2)
+  })
+
+  it.each([
+    ['another body', { url: '/api/count', data: { page: 2 } }],
+    ['another method', { url: '/api/count', data: { page: 1 }, method: 'GET' }],
+    ['another session', { url: '/api/count', data: { page: 1 }, token: 'someone-else' }],
+  ])('is not taken by a call with %s', async (_what, call) => {
+    setToken('mine')
+    sendAhead({ url: '/api/count', data: { page: 1 } })
+    const { token, ...options } = call as { token?: string } & Parameters<typeof http>[0]
+    if (token) setToken(token)
+    const before = counted
+    await http(options)
+    expect(counted).toBeGreaterThan(before)
+    setToken('')
+  })
+
+  it('is dropped when no call takes it within ten seconds', async () => {
+    const start = Date.now()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(start)
+    sendAhead({ url: '/api/count', data: { late: true } })
+    const sentAt = counted + 1
+    vi.setSystemTime(start + 10_001)
+    expect(await countOf(http({ url: '/api/count', data: { late: true } }))).toBeGreaterThan(sentAt)
+  })
+
+  it('restarts at the login page for an expired session only once a call takes the reply', async () => {
+    sendAhead({ url: '/api/code/20000' })
+    await new Promise((r) => setTimeout(r, 100))
+    expect(reLaunch).not.toHaveBeenCalled()
+    const got = await outcome(http({ url: '/api/code/20000' }))
+    expect(got.ok).toBe(false)
+    expect(reLaunch).toHaveBeenCalledWith('/pages/selvane/index/login')
   })
 })

@@ -144,14 +144,39 @@ async function send<T>(o: RequestOptions): Promise<Outcome<T>> {
   }
   const envelope = parsed as Envelope<T>
   if (envelope.code === CODE_OK) return { ok: true, envelope }
-  if (envelope.code === CODE_SESSION_EXPIRED) {
-    reLaunch(LOGIN_PAGE).catch((e: unknown) => warn('restart at the login page failed:', e))
-    return { ok: false, envelope }
-  }
+  // an expired session is acted on by the call that takes the reply (see http)
+  if (envelope.code === CODE_SESSION_EXPIRED) return { ok: false, envelope }
   if (o.toast !== false && typeof envelope.msg === 'string' && envelope.msg !== '') {
     return { ok: false, envelope, message: envelope.msg }
   }
   return { ok: false, envelope }
+}
+
+/**
+ * Requests sent ahead of the screen that will make them: the first screen's data leaves
+ * beside the code of that screen instead of after it. The first identical call within a
+ * few seconds (same method, address, body, options and session) takes the reply instead
+ * of asking again; everything it shows (indicator, message) it shows itself, as always.
+ */
+const ahead = new Map<string, { sent: number; outcome: Promise<Outcome<unknown>> }>()
+const AHEAD_MS = 10_000
+
+function requestKey(o: RequestOptions): string {
+  return JSON.stringify([(o.method ?? 'POST').toUpperCase(), requestUrl(o), o.dataType ?? '', o.data ?? null, o.header ?? null, o.toast !== false, getToken()])
+}
+
+/** Sends a request that a screen about to be drawn will make. */
+export function sendAhead(o: RequestOptions): void {
+  ahead.set(requestKey(o), { sent: Date.now(), outcome: send(o) })
+}
+
+function sentAhead<T>(o: RequestOptions): Promise<Outcome<T>> | undefined {
+  if (!ahead.size) return undefined
+  const key = requestKey(o)
+  const entry = ahead.get(key)
+  if (!entry) return undefined
+  ahead.delete(key)
+  return Date.now() - entry.sent <= AHEAD_MS ? (entry.outcome as Promise<Outcome<T>>) : undefined
 }
 
 function finish(): void {
@@ -170,11 +195,14 @@ function finish(): void {
  */
 export function http<T = unknown>(o: RequestOptions): Promise<Envelope<T>> {
   if (o.loading !== false) showLoading({ title: '加载中...', mask: true })
-  return send<T>(o).then(
+  return (sentAhead<T>(o) ?? send<T>(o)).then(
     (outcome) => {
       // one toast at a time: the indicator goes before the message comes
       finish()
       if (outcome.ok) return outcome.envelope
+      if (outcome.envelope?.code === CODE_SESSION_EXPIRED) {
+        reLaunch(LOGIN_PAGE).catch((e: unknown) => warn('restart at the login page failed:', e))
+      }
       if (outcome.message) {
         // the server's own message stays 2000 ms; the client's texts take the default
         showToast(outcome.envelope ? { title: outcome.message, icon: 'none', duration: 2000 } : { title: outcome.message, icon: 'none' })

@@ -30,6 +30,21 @@ export default defineConfig({
     // call starts) and the charting core (on the first chart); the first screen has its own
     // budget in bench/
     chunkSizeWarningLimit: 1024,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'vue', test: /node_modules[\\/]@?vue[\\/]/, priority: 3 },
+            { name: 'app', tags: ['$initial'], priority: 2 },
+            {
+              name: 'home-shared',
+              test: /src[\\/](utils[\\/](format|dates|recordings)\.ts|api[\\/]nursing\.ts|domain[\\/]nursing\.ts|components[\\/]EmptyHolder\.vue)|vant[\\/]es[\\/]tag[\\/]/,
+              priority: 1,
+            },
+          ],
+        },
+      },
+    },
   },
   server: {
     // `npm run dev` proxies the service started by `npm run serve`

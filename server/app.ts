@@ -2,6 +2,7 @@
 // arguments, so tests build as many instances as they like, each with its own database.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { constants as zlibConstants } from 'node:zlib'
 import Fastify, {
   LogController,
   type FastifyError,
@@ -9,6 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
   type RouteOptions as FastifyRouteOptions,
 } from 'fastify'
+import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import { capConnections, throttled, trustedPeers } from './connections'
@@ -169,6 +171,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     done(null, formFields(String(body)))
   })
   await app.register(import('./security'), { ctx })
+  // Replies of a kilobyte and more go out compressed when the client takes it (a page of
+  // orders is 11 kB of JSON, 2 kB compressed). The build's files come precompressed and are
+  // left as they are; compressed request bodies are not taken.
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  })
   await app.register(multipart, { limits: { fileSize: config.ossMaxBytes, files: 1, fields: 40, fieldSize: 64 * 1024 } })
   app.addHook('preValidation', async (request) => {
     if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}

@@ -1,5 +1,6 @@
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { build } from './test-helpers'
+import { build, type TestService } from './test-helpers'
 
 /** The policy as a map of directive → sources. */
 function parseCsp(header: unknown): Map<string, string[]> {
@@ -70,5 +71,46 @@ describe('security headers', () => {
     expect(res.statusCode).toBe(200)
     expect(String(res.headers['content-security-policy'] ?? '')).not.toContain('ws://')
     expect(res.headers['cross-origin-resource-policy']).toBeUndefined()
+  })
+})
+
+describe('compressed replies', () => {
+  const pool = (s: TestService, token: string, encoding?: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/api/nursing/order_list',
+      payload: { order_status: 1, status: 0, page: 1, page_size: 20 },
+      headers: { authorization: `Bearer ${token}`, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+    })
+
+  it('sends a page of orders compressed to a client that takes it, and plain to one that does not', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000002')
+    const plain = await pool(s, token)
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    for (const [encoding, coding, unpack] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const res = await pool(s, token, encoding)
+      expect(res.headers['content-encoding']).toBe(coding)
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2)
+      expect(JSON.parse(unpack(res.rawPayload).toString())).toEqual(plain.json())
+    }
+  })
+
+  it('inflates no body sent compressed: it is read as it came and refused', async () => {
+    const s = await build()
+    const body = gzipSync(JSON.stringify({ phoneNumber: '13800000002' }))
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/auth/send_sms',
+      payload: body,
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+    })
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json<{ code: number }>().code).not.toBe(0)
+    expect(s.outbox.latest('13800000002')).toBeUndefined()
   })
 })

@@ -114,7 +114,9 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   // Signs a staff member in; a phone that is not yet staff becomes a new, uncertified member.
   app.post<{ Body: LoginBody }>(
     '/api/auth/register',
-    { config: { public: true, rateLimit: loginLimit }, schema: { body: LoginBody, response: replies(LoginReplySchema) } },
+    // the reply carries the session token: it goes out uncompressed, so that its size never
+    // tells anything about it
+    { config: { public: true, rateLimit: loginLimit }, compress: false, schema: { body: LoginBody, response: replies(LoginReplySchema) } },
     async (req) => {
       const phone = req.body.phone.trim()
       const codeId = await checkCode(ctx, phone, req.body.code.trim())
@@ -128,7 +130,7 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   // left unused, so the same code still serves the main sign-in.
   app.post<{ Body: LoginBody }>(
     '/api/auth/login_doctor',
-    { config: { public: true, rateLimit: loginLimit }, schema: { body: LoginBody, response: replies(LoginReplySchema) } },
+    { config: { public: true, rateLimit: loginLimit }, compress: false, schema: { body: LoginBody, response: replies(LoginReplySchema) } },
     async (req) => {
       const phone = req.body.phone.trim()
       const codeId = await checkCode(ctx, phone, req.body.code.trim())

@@ -1,5 +1,7 @@
 // First-screen weight: the gzip bytes of the entry and of every chunk the login page needs
-// (scripts, stylesheets and the fonts they name, followed through the build manifest),
+// (scripts and stylesheets, followed through the build manifest, and the font files the
+// page really fetches, seen in Chromium: a face limited to a unicode-range is fetched only
+// when the page draws one of its characters),
 // beside a bare Vue 3 + Vant page with the same components, built in the same run with
 // Vite's defaults (bench/bare). A signed-out start at a link draws the login page the guard
 // sends it to and nothing else: the entry page it passes on the way is never drawn, so its
@@ -8,9 +10,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, posix, resolve } from 'node:path'
 import { gzipSync, constants } from 'node:zlib'
+import Fastify from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { chromium } from 'playwright-core'
 import { build, type InlineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { ROOT } from '../e2e/harness.ts'
+import { findChromium, ROOT } from '../e2e/harness.ts'
 
 export const LOGIN_PAGE = 'src/pages/selvane/index/login.vue'
 
@@ -39,16 +44,34 @@ export function chunkClosure(manifest: Manifest, keys: string[]): string[] {
   return [...files]
 }
 
-/** Font files the given stylesheets name (a font inlined into a stylesheet is counted with it). */
-export function fontsOf(outDir: string, files: string[]): string[] {
-  const fonts = new Set<string>()
-  for (const css of files.filter((f) => f.endsWith('.css'))) {
-    const text = readFileSync(join(outDir, css), 'utf8')
-    for (const m of text.matchAll(/url\((["']?)([^)"':]+\.(?:woff2?|ttf|otf))\1\)/g)) {
-      fonts.add(posix.join(posix.dirname(css), m[2]))
-    }
+/**
+ * Font files a built page fetches when it opens, as paths below its folder (a font inlined
+ * into a stylesheet is counted with the stylesheet). The page is served as built, without
+ * the service: the login page draws without it.
+ */
+export async function fontsFetched(outDir: string, path: string): Promise<string[]> {
+  const site = Fastify()
+  await site.register(fastifyStatic, { root: resolve(outDir) })
+  const base = await site.listen({ host: '127.0.0.1', port: 0 })
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+    const fonts = new Set<string>()
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      if (r.resourceType() === 'font' && url.origin === base) fonts.add(posix.normalize(decodeURIComponent(url.pathname)).replace(/^\//, ''))
+    })
+    await page.goto(base + path)
+    await page.waitForLoadState('networkidle')
+    await page.evaluate(() => document.fonts.ready)
+    return [...fonts]
+  } finally {
+    await browser.close()
+    await site.close()
   }
-  return [...fonts]
 }
 
 export interface Weight {
@@ -100,11 +123,11 @@ export async function benchFirstScreen(appDir: string): Promise<void> {
   const manifest = readManifest(appDir)
   // the login page may be built into the entry itself (then it has no chunk of its own)
   const appFiles = chunkClosure(manifest, LOGIN_PAGE in manifest ? ['index.html', LOGIN_PAGE] : ['index.html'])
-  const app = weigh(appDir, [...appFiles, ...fontsOf(appDir, appFiles)])
+  const app = weigh(appDir, [...appFiles, ...(await fontsFetched(appDir, '/#/pages/selvane/index/login'))])
   const bareDir = await buildBare()
   try {
     const bareFiles = chunkClosure(readManifest(bareDir), ['index.html'])
-    const bare = weigh(bareDir, [...bareFiles, ...fontsOf(bareDir, bareFiles)])
+    const bare = weigh(bareDir, [...bareFiles, ...(await fontsFetched(bareDir, '/'))])
     console.log('first screen (login page: entry and login page chunks, their styles and fonts; gzip -9):')
     for (const f of app.files.sort((a, b) => b.gz - a.gz)) console.log(`    ${f.file.padEnd(44)} ${String(f.gz).padStart(8)}`)
     console.log(`  app:       ${String(app.gz).padStart(8)} bytes (${kb(app.raw)} raw, ${app.files.length} files)`)

@@ -51,6 +51,10 @@ describe('the app under its content security policy', () => {
     const seen = await watchPolicy(page)
     const sockets: string[] = []
     page.on('websocket', (ws) => sockets.push(ws.url()))
+    const fontFiles: string[] = []
+    page.on('request', (r) => {
+      if (r.resourceType() === 'font' && !r.url().startsWith('data:')) fontFiles.push(r.url())
+    })
 
     // the policy is really in force on the page shell
     const shell = await page.goto(h.baseUrl + '/')
@@ -61,10 +65,12 @@ describe('the app under its content security policy', () => {
     await openApp(page, h.baseUrl, LOGIN)
     await waitForPage(page, LOGIN)
     await page.getByText('账号登录').waitFor()
-    // the icon font is a file of the build now, loaded when the checkbox draws its icon
-    await expect
-      .poll(() => page.evaluate(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'vant-icon' && f.status === 'loaded')))
-      .toBe(true)
+    // the icon font comes in two faces: the login page draws its icons (the checkbox tick)
+    // from the small one and never asks for the whole font
+    const iconFaces = () =>
+      page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'vant-icon').map((f) => f.status))
+    await expect.poll(iconFaces).toEqual(['loaded', 'unloaded'])
+    expect(fontFiles.filter((u) => /vant-icon/.test(u))).toEqual([])
 
     // a document opens in the in-app viewer, framed from the same origin
     await page.getByText('《用户服务协议》').click()

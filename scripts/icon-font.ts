@@ -1,6 +1,6 @@
 // The component library's icon font, taken out of the stylesheet and split in two faces of
 // one family: a small face with the glyphs the first screens draw, and the whole font for
-// every other glyph. A browser fetches a face only for characters of its unicode-range that
+// every other icon glyph (all of them sit in the Private Use Area). A browser fetches a face only for characters of its unicode-range that
 // a page shows, so the login page and the entry tabs load a 2 kB font, and the whole one
 // follows on the first screen that draws any other icon.
 import { createHash } from 'node:crypto'
@@ -16,18 +16,21 @@ import subsetFont from 'subset-font'
  */
 export const FIRST_SCREEN_ICONS = ['arrow-left', 'success', 'shop-o', 'calendar-o', 'location-o', 'arrow']
 
-const MAX_CODEPOINT = 0x10ffff
+/** The Private Use Area, where the library's icon glyphs are (U+E63C to U+E753 today). */
+const PUA_FIRST = 0xe000
+const PUA_LAST = 0xf8ff
 const hex = (n: number) => n.toString(16).toUpperCase()
 
-/** A unicode-range of every code point but the given ones: "U+0-E667, U+E669-10FFFF". */
+/** A unicode-range of the Private Use Area but the given code points: "U+E000-E667, U+E669-F8FF". */
 export function rangeWithout(codepoints: number[]): string {
   const out: string[] = []
-  let from = 0
-  for (const cp of [...new Set(codepoints)].sort((a, b) => a - b)) {
-    if (cp > from) out.push(cp - 1 === from ? `U+${hex(from)}` : `U+${hex(from)}-${hex(cp - 1)}`)
+  let from = PUA_FIRST
+  const span = (a: number, b: number) => out.push(a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)
+  for (const cp of [...new Set(codepoints)].filter((c) => c >= PUA_FIRST && c <= PUA_LAST).sort((a, b) => a - b)) {
+    if (cp > from) span(from, cp - 1)
     from = cp + 1
   }
-  if (from <= MAX_CODEPOINT) out.push(from === MAX_CODEPOINT ? `U+${hex(from)}` : `U+${hex(from)}-${hex(MAX_CODEPOINT)}`)
+  if (from <= PUA_LAST) span(from, PUA_LAST)
   return out.join(', ')
 }
 

@@ -3,6 +3,9 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import './styles.css'
+// The icon's styles come with the entry's components (bar, checkbox) already; its style
+// module is named here too, or every page that draws an icon would ask for an empty chunk.
+import 'vant/es/icon/style/index'
 import { installGlobals } from './globals'
 import { installGuard } from './guard'
 import { installPushHandlers } from './app-push'
@@ -33,10 +36,14 @@ onAppHide(() => {
   setAppForeground(false)
 })
 
+// The first screen's code, pictures and data are asked for first, in a task of their own,
+// so that their requests leave before the frame is built and drawn in the next one.
 warmFirstScreen()
-app.mount('#app')
-// the entry page opens without any check; a link in the address goes through the guard
-launch('/' + entryRoute.path).catch((e: unknown) => error('launch failed', e))
+setTimeout(() => {
+  app.mount('#app')
+  // the entry page opens without any check; a link in the address goes through the guard
+  launch('/' + entryRoute.path).catch((e: unknown) => error('launch failed', e))
+}, 0)
 
 // The feedback views are fetched once the first screen is up, never competing with it, so
 // that the first toast or dialog opens within the tap that asks for it.

@@ -71,6 +71,15 @@ describe('the app under its content security policy', () => {
       page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'vant-icon').map((f) => f.status))
     await expect.poll(iconFaces).toEqual(['loaded', 'unloaded'])
     expect(fontFiles.filter((u) => /vant-icon/.test(u))).toEqual([])
+    // an icon of any other screen brings the whole font, drawn under the same policy
+    await page.evaluate(() => {
+      const icon = document.createElement('i')
+      icon.className = 'van-icon van-icon-plus'
+      document.body.append(icon)
+    })
+    await expect.poll(iconFaces).toEqual(['loaded', 'loaded'])
+    expect(fontFiles.filter((u) => /vant-icon-[\w-]+\.woff2$/.test(u))).toHaveLength(1)
+    await page.evaluate(() => document.querySelector('body > i.van-icon-plus')?.remove())
 
     // a document opens in the in-app viewer, framed from the same origin
     await page.getByText('《用户服务协议》').click()

@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import Fastify from 'fastify'
 import fastifyStatic from '@fastify/static'
 import lighthouse from 'lighthouse'
+import { throttling } from 'lighthouse/core/config/constants.js'
 import { chromium } from 'playwright-core'
 import { findChromium, freePort, startService, type Service } from '../e2e/harness.ts'
 import { precompressDir } from '../scripts/precompress.ts'
@@ -126,17 +127,37 @@ interface Audit {
 /** Lighthouse now and then loses the trace of a load (NO_NAVSTART and the like); such a run is repeated. */
 const ATTEMPTS = 3
 
-async function audit(browser: Browser, url: string, keepStorage: boolean, before?: () => Promise<void>): Promise<Audit> {
+/**
+ * The preset's throttling is simulated: the load runs at full speed and its graph of requests
+ * and tasks is replayed on the model of the slow network. "applied" has Chromium itself slow
+ * the network and the CPU to the same figures instead, and measures that load.
+ */
+type Throttling = 'simulate' | 'applied'
+
+async function audit(browser: Browser, url: string, keepStorage: boolean, before?: () => Promise<void>, mode: Throttling = 'simulate'): Promise<Audit> {
   let lhr
   for (let attempt = 1; ; attempt++) {
     await before?.()
-    const result = await lighthouse(url, {
-      port: browser.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance'],
-      disableStorageReset: keepStorage,
-    })
+    const result = await lighthouse(
+      url,
+      {
+        port: browser.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        disableStorageReset: keepStorage,
+      },
+      mode === 'applied'
+        ? {
+            extends: 'lighthouse:default',
+            settings: {
+              throttlingMethod: 'devtools',
+              // the preset's figures, with Lighthouse's own adjustment for throttling in the browser
+              throttling: throttling.mobileSlow4G,
+            },
+          }
+        : undefined,
+    )
     if (!result) throw new Error(`Lighthouse returned nothing for ${url}`)
     lhr = result.lhr
     if (!lhr.runtimeError) break
@@ -186,14 +207,22 @@ export async function benchLighthouse(): Promise<void> {
     const login: Audit[] = []
     const nurse: Audit[] = []
     const bare: Audit[] = []
+    const applied: Record<'login' | 'nurse' | 'bare', Audit[]> = { login: [], nurse: [], bare: [] }
+    const signedOut = () => prepareSession(browser!, service, null)
+    const signedIn = () => prepareSession(browser!, service, session)
     for (let i = 0; i < RUNS; i++) {
       bare.push(await audit(browser, bareSite.url, false))
-      login.push(await audit(browser, `${service.baseUrl}/#/pages/selvane/index/login`, true, () => prepareSession(browser!, service, null)))
-      nurse.push(await audit(browser, `${service.baseUrl}/`, true, () => prepareSession(browser!, service, session)))
+      login.push(await audit(browser, `${service.baseUrl}/#/pages/selvane/index/login`, true, signedOut))
+      nurse.push(await audit(browser, `${service.baseUrl}/`, true, signedIn))
+      applied.bare.push(await audit(browser, bareSite.url, false, undefined, 'applied'))
+      applied.login.push(await audit(browser, `${service.baseUrl}/#/pages/selvane/index/login`, true, signedOut, 'applied'))
+      applied.nurse.push(await audit(browser, `${service.baseUrl}/`, true, signedIn, 'applied'))
     }
     rows.push(['login page', median(login)], ["nurse's first tab", median(nurse)], ['bare Vue+Vant page', median(bare)])
+    rows.push(['login (applied)', median(applied.login)], ['nurse (applied)', median(applied.nurse)], ['bare (applied)', median(applied.bare)])
 
     console.log(`lighthouse 12 (mobile: 150 ms RTT, 1.6 Mbps, 4x CPU; median of ${RUNS}; goal score 100, LCP <= 1500 ms):`)
+    console.log('  (the first three rows are the preset, simulated; "applied" rows have Chromium slow its own load to the same figures)')
     console.log(`  ${'page'.padEnd(20)} ${'score'.padStart(5)} ${'FCP ms'.padStart(7)} ${'LCP ms'.padStart(7)} ${'TBT ms'.padStart(7)} ${'CLS'.padStart(6)} ${'JS+CSS B'.padStart(9)}`)
     for (const [name, a] of rows) {
       console.log(

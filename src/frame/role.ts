@@ -34,12 +34,19 @@ export function useRoleSwitch(): ComputedRef<Role | null> {
 
 /**
  * The two views of a role-switching page, each loaded only when its role is shown, so a
- * nurse's phone never downloads the doctor's screens.
+ * nurse's phone never downloads the doctor's screens. A view may name what is drawn in its
+ * place until it has loaded (the same top the view draws, so nothing moves).
  */
-export function roleViews(load: Record<Role, () => Promise<{ default: Component }>>): Record<Role, Component> {
+export function roleViews(
+  load: Record<Role, () => Promise<{ default: Component }>>,
+  drawnWhileLoading: Partial<Record<Role, Component>> = {},
+): Record<Role, Component> {
   const view = (role: Role) =>
     defineAsyncComponent({
       loader: load[role],
+      // what of the view needs no code of its own is drawn at once, while the rest loads
+      loadingComponent: drawnWhileLoading[role],
+      delay: 0,
       onError(e, retry, fail, attempts) {
         // a flaky network gets two more tries before the view gives up
         if (attempts <= 2) retry()

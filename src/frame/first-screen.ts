@@ -43,6 +43,8 @@ function preloadPicture(url: string): void {
   const link = document.createElement('link')
   link.rel = 'preload'
   link.as = 'image'
+  // it is the largest thing the first screen draws
+  link.fetchPriority = 'high'
   link.href = url
   document.head.append(link)
 }

@@ -6,6 +6,10 @@ import './styles.css'
 // The icon's styles come with the entry's components (bar, checkbox) already; its style
 // module is named here too, or every page that draws an icon would ask for an empty chunk.
 import 'vant/es/icon/style/index'
+// The tag and the empty state are drawn by the nurse's home and by many other pages: they
+// come with the entry, so the first signed-in screen loads no stylesheet after it.
+import 'vant/es/tag/style/index'
+import '@/components/EmptyHolder.vue'
 import { installGlobals } from './globals'
 import { installGuard } from './guard'
 import { installPushHandlers } from './app-push'

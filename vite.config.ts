@@ -38,7 +38,7 @@ export default defineConfig({
             { name: 'app', tags: ['$initial'], priority: 2 },
             {
               name: 'home-shared',
-              test: /src[\\/](utils[\\/](format|dates|recordings)\.ts|api[\\/]nursing\.ts|domain[\\/]nursing\.ts|components[\\/]EmptyHolder\.vue)|vant[\\/]es[\\/]tag[\\/]/,
+              test: /src[\\/](utils[\\/](format|dates)\.ts|api[\\/]nursing\.ts|domain[\\/]nursing\.ts|components[\\/]EmptyHolder\.vue)|vant[\\/]es[\\/]tag[\\/]/,
               priority: 1,
             },
           ],

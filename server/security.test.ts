@@ -1,6 +1,7 @@
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { build, type TestService } from './test-helpers'
+import { isSubresource, SUBRESOURCE_POLICY } from './security'
 
 /** The policy as a map of directive → sources. */
 function parseCsp(header: unknown): Map<string, string[]> {
@@ -38,6 +39,45 @@ describe('security headers', () => {
     expect(res.headers['referrer-policy']).toBe('no-referrer')
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
     expect(res.headers['x-powered-by']).toBeUndefined()
+  })
+
+  it.each([
+    ['a script of the page', 'GET', '/settings.js', 'script'],
+    ['a reply to the page\'s request', 'POST', '/api/doctor/get_doctor_info', 'empty'],
+    ['a refusal to the page\'s request', 'POST', '/api/no/such/route', 'empty'],
+  ])('%s carries the short policy, and none of the page-only headers', async (_what, method, url, dest) => {
+    const s = await build({ config: { wsPort: 9501 } })
+    const res = await s.app.inject({ method: method as 'GET' | 'POST', url, headers: { host: '127.0.0.1:8080', 'sec-fetch-dest': dest } })
+    expect(res.headers['content-security-policy']).toBe(SUBRESOURCE_POLICY)
+    for (const name of ['x-frame-options', 'cross-origin-opener-policy', 'origin-agent-cluster', 'x-xss-protection']) expect(res.headers[name]).toBeUndefined()
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin')
+  })
+
+  it('keeps the whole set on an HTML reply, however it was asked for', async () => {
+    const s = await build({ config: { wsPort: 9501 } })
+    for (const dest of ['empty', 'iframe', 'document']) {
+      const res = await s.app.inject({ method: 'GET', url: '/api/selvane_healthcare_protocol_doc', headers: { host: '127.0.0.1:8080', 'sec-fetch-dest': dest } })
+      expect(String(res.headers['content-type'])).toMatch(/^text\/html/)
+      expect(parseCsp(res.headers['content-security-policy']).get('connect-src')).toContain('ws://127.0.0.1:9501')
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    }
+  })
+
+  it.each([
+    ['a page', '/', 'document', false],
+    ['a frame', '/api/doc', 'iframe', false],
+    ['the service worker', '/sw.js', 'serviceworker', false],
+    ['the service worker, asked for as a script', '/sw.js', 'script', false],
+    ['the recorder\'s worker, asked for as a script', '/assets/recorder.worker-AbC123.js', 'script', false],
+    ['a request without the header', '/assets/index-AbC123.js', undefined, false],
+    ['an unknown destination', '/assets/index-AbC123.js', 'webbundle', false],
+    ['a module of the page', '/assets/index-AbC123.js?v=1', 'script', true],
+    ['a picture', '/static/images/app-icon.svg', 'image', true],
+  ])('%s is a subresource: %s', (_what, url, dest, expected) => {
+    const headers: Record<string, string> = dest ? { 'sec-fetch-dest': dest } : {}
+    expect(isSubresource({ url, headers }, 'application/javascript')).toBe(expected)
   })
 
   it('names the realtime endpoint of the host the page was reached at, never a forged one', async () => {

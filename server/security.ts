@@ -3,6 +3,9 @@
 // framing and opener, HSTS behind https). The policy names the realtime endpoint, whose
 // origin depends on the public origin of the request, so it is built per origin and kept.
 //
+// A page's files and the replies to its own requests carry a short policy instead: they
+// load nothing themselves, and the page's policy on each of them would only cost bytes.
+//
 // Stored objects (/oss and below) are left alone: the object store sends its own, stricter
 // headers for content that users uploaded, and nothing here may loosen or replace them.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
@@ -98,6 +101,38 @@ export function headerOptions(ctx: AppContext, origin: string): FastifyHelmetOpt
   }
 }
 
+/**
+ * What a browser loads a reply as (`Sec-Fetch-Dest`), for the replies that no policy
+ * governs: a page's script, stylesheet, picture or font, or a script's own request. Pages,
+ * frames and workers take their policy from their own reply, and so does whatever comes
+ * without the header (an older browser, a tool): those get the whole set.
+ */
+const SUBRESOURCE_DESTS = new Set(['script', 'style', 'image', 'font', 'empty', 'manifest', 'audio', 'video', 'track'])
+
+/** Files that run as a worker (the service worker, the recorder's encoder) take the page's policy. */
+const WORKER_FILE = /(^\/sw\.js$|worker[^/]*\.js$)/
+
+/**
+ * Whether a reply is a page's subresource, so that the page's policy and framing headers
+ * are moot on it. An HTML reply never is, however it was asked for: it may be kept and
+ * shown as a page later.
+ */
+export function isSubresource(req: Pick<FastifyRequest, 'url' | 'headers'>, contentType: unknown): boolean {
+  const dest = req.headers['sec-fetch-dest']
+  if (typeof dest !== 'string' || !SUBRESOURCE_DESTS.has(dest)) return false
+  if (/^\s*text\/html\b/i.test(String(contentType ?? ''))) return false
+  return !WORKER_FILE.test(req.url.split('?')[0]!)
+}
+
+/**
+ * The policy of a subresource: it loads nothing and may be framed by nothing. A page's
+ * policy (about 750 bytes) on each of its files and replies would only cost bytes.
+ */
+export const SUBRESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'"
+
+/** Headers that only a page (or a framed document) acts on. */
+const PAGE_ONLY_HEADERS = ['cross-origin-opener-policy', 'origin-agent-cluster', 'x-dns-prefetch-control', 'x-download-options', 'x-frame-options', 'x-xss-protection']
+
 /** Few distinct public origins exist (PUBLIC_URL, or the names of this machine); keep their options. */
 const CACHE_LIMIT = 32
 
@@ -117,6 +152,13 @@ const securityHeaders: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
   app.addHook('onRequest', async (req, reply) => {
     if (isStoreRequest(req.url)) return
     reply.helmet(optionsFor(req))
+  })
+  app.addHook('onSend', async (req, reply, payload) => {
+    // a page's own reply (and a revalidation, whose headers replace the kept ones) keeps the whole set
+    if (isStoreRequest(req.url) || reply.statusCode === 304 || !isSubresource(req, reply.getHeader('content-type'))) return payload
+    reply.header('content-security-policy', SUBRESOURCE_POLICY)
+    for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name)
+    return payload
   })
 }
 

@@ -51,6 +51,13 @@ describe('the app under its content security policy', () => {
     const seen = await watchPolicy(page)
     const sockets: string[] = []
     page.on('websocket', (ws) => sockets.push(ws.url()))
+    // the policy of each file and reply of the app's origin, as Chromium asked for it
+    const policies: { url: string; type: string; policy: string }[] = []
+    page.on('response', (r) => {
+      if (r.url().startsWith(h.baseUrl) && !r.url().includes('/oss/')) {
+        policies.push({ url: r.url(), type: r.request().resourceType(), policy: r.headers()['content-security-policy'] ?? '' })
+      }
+    })
     const fontFiles: string[] = []
     page.on('request', (r) => {
       if (r.resourceType() === 'font' && !r.url().startsWith('data:')) fontFiles.push(r.url())
@@ -102,6 +109,16 @@ describe('the app under its content security policy', () => {
 
     expect(seen.violations).toEqual([])
     expect(seen.console).toEqual([])
+
+    // the pages carry the whole policy; their scripts, styles and API replies the short one
+    const short = "default-src 'none'; frame-ancestors 'none'"
+    const byType = (t: string) => policies.filter((p) => p.type === t)
+    expect(byType('document').length).toBeGreaterThan(0)
+    for (const p of byType('document')) expect(p.policy, p.url).toContain("script-src 'self'")
+    for (const t of ['script', 'stylesheet', 'fetch']) {
+      expect(byType(t).length, t).toBeGreaterThan(0)
+      for (const p of byType(t)) expect(p.policy, p.url).toBe(short)
+    }
 
     // and the watch would have seen one: an injected inline script is refused
     await page.evaluate(() => {

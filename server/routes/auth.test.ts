@@ -318,6 +318,22 @@ describe('sessions', () => {
     expect((await s.post('/api/doctor/get_doctor_info', undefined, token)).code).toBe(0)
   })
 
+  it('every /dev/ route, the patient console too, refuses a request that came through a proxy', async () => {
+    const routes: { method: string; url: string }[] = []
+    const s = await build({
+      onRoute: (r) => {
+        for (const method of [r.method].flat()) if (r.url.startsWith('/dev/') && method !== 'HEAD') routes.push({ method, url: r.url })
+      },
+    })
+    expect(routes.map((r) => r.url)).toEqual(expect.arrayContaining(['/dev/sms', '/dev/patients', '/dev/patient/pay']))
+    for (const { method, url } of routes) {
+      for (const headers of [{ 'x-forwarded-for': '203.0.113.9' }, { forwarded: 'for=203.0.113.9' }, { 'x-real-ip': '203.0.113.9' }]) {
+        const res = await s.app.inject({ method: method as 'GET', url: url.replace(/:\w+/g, '1'), headers, payload: method === 'GET' ? undefined : {} })
+        expect(res.statusCode, `${method} ${url} ${Object.keys(headers)[0]}`).toBe(404)
+      }
+    }
+  })
+
   it('/dev/sms answers the latest code to loopback only', async () => {
     const s = await build()
     await s.post('/api/auth/send_sms', { phoneNumber: NEW_PHONE })

@@ -15,9 +15,9 @@ import { ApiError, ok } from '../envelope'
 import { pathInside, sniffImage } from '../files'
 import { chatHistoryOfPatient, patientInquiries, placePaid } from '../repos/inquiry'
 import { identity } from '../chat-relay'
+import { fromThisMachine } from './dev'
 import { scriptJson } from './settings'
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 const CONSOLE_DIR = fileURLToPath(new URL('../dev-console/', import.meta.url))
 
 export const patientSid = (id: number) => `u${id}`
@@ -33,8 +33,9 @@ const PayBody = Type.Object({
 const UploadBody = Type.Object({ ...Proof, data: Type.String({ minLength: 1, maxLength: 4 * 1024 * 1024 }) })
 
 const inquiryDevRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  // the same gate as the other demo routes: straight from this machine, never through a proxy
   app.addHook('onRequest', async (req, reply) => {
-    if (!LOOPBACK.has(req.ip ?? '')) return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
+    if (!fromThisMachine(req)) return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
   })
 
   /** the patient a request proves to be */

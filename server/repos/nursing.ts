@@ -37,10 +37,12 @@ const NOT_FOUND = '订单不存在'
 // ---- who may pick -------------------------------------------------------------------
 
 /**
- * Why a staff member may not take orders, or null when they may: types 4 and 0 need an
- * approved certification, type 4 also the passed exam. The app runs the same check first.
+ * Why a staff member may not take orders, or null when they may: doctors (type 1) take
+ * none; types 4 and 0 need an approved certification, type 4 also the passed exam. The app
+ * runs the same certification and exam check first.
  */
 export function pickRefusal(staff: { type: number; exam_status: number }, cert: Pick<Certification, 'status'> | null): string | null {
+  if (staff.type === 1) return '医生账号不能接护理订单'
   if (staff.type === 4 || staff.type === 0) {
     if (!cert) return '你还未通过身份执业认证'
     if (cert.status !== 1) return '您还未通过身份执业认证'

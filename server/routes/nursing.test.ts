@@ -126,6 +126,8 @@ describe('picking an order', () => {
     ['13800000022', 1, '您还未通过身份执业认证'],
     ['13800000004', 1, '你还未通过身份执业认证'],
     ['13800000005', 0, '抢单成功'],
+    // the home-care pool is for nursing staff: a doctor's app never shows it
+    ['13800000001', 1, '医生账号不能接护理订单'],
   ])('%s: code %i, %s', async (phone, code, msg) => {
     const { s, token } = await signedIn(phone)
     const sn = (await pool(s, token)).data[0].trade_no

@@ -1,5 +1,6 @@
 // Builds the service as one Fastify instance. Everything it needs comes in through the
 // arguments, so tests build as many instances as they like, each with its own database.
+import { STATUS_CODES } from 'node:http'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { constants as zlibConstants } from 'node:zlib'
@@ -144,6 +145,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request: invalid Host header\n')
   })
 
+  // API replies are personal (sessions, patients, money): no cache keeps them, unless a route says otherwise
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (isApiPath(req.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+    return payload
+  })
+
   // a multipart body without a boundary cannot be read; say so instead of failing later
   app.addHook('onRequest', async (req) => {
     const type = req.headers['content-type']
@@ -187,6 +194,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    // the envelope is the API's; a page or a file asked for wrongly gets a plain HTTP status
+    if (!isApiPath(request.url) && !(err instanceof ApiError) && !err.validation) {
+      const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
+      if (status >= 500) request.log.error({ err }, 'request failed')
+      return reply
+        .code(status)
+        .type('text/plain; charset=utf-8')
+        .send(`${STATUS_CODES[status] ?? 'Error'}\n`)
+    }
     if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message, data: null })
     if (err.validation) {
       const field = fieldOf(err)

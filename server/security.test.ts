@@ -53,6 +53,8 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('no-referrer')
     expect(res.headers['cross-origin-resource-policy']).toBe('same-origin')
+    // personal replies are never kept by a cache
+    expect(res.headers['cache-control']).toBe('no-store')
   })
 
   it('keeps the whole set on an HTML reply, however it was asked for', async () => {

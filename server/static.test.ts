@@ -192,3 +192,18 @@ describe('the page shell', () => {
     expect(chooseCoding(accept)).toBe(coding)
   })
 })
+
+describe('files asked for wrongly', () => {
+  it.each(['/%2e%2e/%2e%2e/etc/passwd', '/index.html%00', '/assets/%2e%2e/%2e%2e/package.json', '/static/..%2f..%2fpackage.json', '/assets/%00.js', '/.vite/manifest.json'])(
+    '%s gets a plain HTTP error, never a success',
+    async (url) => {
+      const s = await serve()
+      const res = await get(s, url)
+      expect(res.statusCode).toBeGreaterThanOrEqual(400)
+      expect(res.statusCode).toBeLessThan(500)
+      expect(String(res.headers['content-type'])).toMatch(/^text\/plain/)
+      expect(res.body).not.toContain('"code"')
+      expect(res.body).not.toContain('root')
+    },
+  )
+})

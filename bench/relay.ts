@@ -119,6 +119,9 @@ async function relayRun() {
     secret: SECRET,
     port: 0,
     host: '127.0.0.1',
+    // all 1000 sockets come from this one address
+    maxSockets: 5000,
+    maxSocketsPerIp: 5000,
     chat: createChatRelay(db),
     liveSessions: (refs) => liveSessions(db, refs, Date.now()),
     framesPerSecond: 0,

@@ -172,11 +172,14 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     const sid = typeof frame.sid === 'string' || typeof frame.sid === 'number' ? String(frame.sid) : ''
     const sign = typeof frame.sign === 'string' ? frame.sign : ''
     if (!sid || !sign) return null
+    // the socket's own identity with the sign it proved it with: no HMAC, no look-up
+    if (conn.sid === sid && conn.sign !== null && safeEqual(sign, conn.sign)) {
+      return conn.session && dead.has(conn.session.sessionId) ? null : { sid, sign, session: conn.session }
+    }
     if (sid.charAt(0) !== 'd') return safeEqual(sign, realtimeSign(opts.secret, sid)) ? { sid, sign, session: null } : null
     const session = staffSignSession(opts.secret, sid, sign)
     if (!session || dead.has(session.sessionId)) return null
     const proof: Proof = { sid, sign, session }
-    if (conn.sid === sid && conn.sign !== null && safeEqual(sign, conn.sign)) return proof
     return opts.liveSessions([session]).then(
       (live) => {
         if (live.has(session.sessionId)) return proof

@@ -7,10 +7,11 @@
 import type { AddressInfo } from 'node:net'
 import { WebSocket, WebSocketServer } from 'ws'
 import { createChatRelay } from '../server/chat-relay'
-import { realtimeSign } from '../server/crypto'
+import { realtimeSign, staffRealtimeSign } from '../server/crypto'
 import { openDb } from '../server/db/index'
 import { seed } from '../server/db/seed'
 import { createRealtime } from '../server/realtime'
+import { addSession, liveSessions } from '../server/repos/auth'
 
 const PAIRS = 500
 const RATE = 2000 // messages per second in the latency phase
@@ -90,7 +91,7 @@ async function relayRun() {
   await seed(db, { now: Date.now() })
   // 500 doctors, 500 patients and one consultation in progress per pair
   const now = Date.now()
-  const ids: { doctor: number; patient: number; inquiry: number }[] = []
+  const ids: { doctor: number; patient: number; inquiry: number; sign: string }[] = []
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < PAIRS; i++) {
       const { id: doctor } = await trx
@@ -108,19 +109,32 @@ async function relayRun() {
         .values({ doctor_id: doctor, patient_id: patient, type: 2, order_status: 4, order_price: '30.00', description: '', record: null, start_time: now, end_time: now + 86400000, created_at: now, pay_time: now, accepted_at: now, finished_at: null })
         .returning('id')
         .executeTakeFirstOrThrow()
-      ids.push({ doctor, patient, inquiry })
+      const session = await addSession(trx, doctor, `bench-token-${i}`, now, now + 86_400_000)
+      ids.push({ doctor, patient, inquiry, sign: staffRealtimeSign(SECRET, doctor, session) })
     }
   })
-  const rt = await createRealtime({ secret: SECRET, port: 0, host: '127.0.0.1', chat: createChatRelay(db) })
+  // the burst sends 100 frames per doctor at once, far over the per-socket frame rate: the
+  // limit is off here, as the relay's own throughput is what is measured
+  const rt = await createRealtime({
+    secret: SECRET,
+    port: 0,
+    host: '127.0.0.1',
+    // all 1000 sockets come from this one address
+    maxSockets: 5000,
+    maxSocketsPerIp: 5000,
+    chat: createChatRelay(db),
+    liveSessions: (refs) => liveSessions(db, refs, Date.now()),
+    framesPerSecond: 0,
+  })
   const url = `ws://127.0.0.1:${rt.port}`
   const pairs: Pair[] = []
   for (const x of ids) {
     const dsid = `d${x.doctor}`
     const psid = `u${x.patient}`
     const [doctor, patient] = await Promise.all([open(url), open(url)])
-    doctor.send(JSON.stringify({ action: 'bind', sid: dsid, utype: 'doc', sign: realtimeSign(SECRET, dsid) }))
+    doctor.send(JSON.stringify({ action: 'bind', sid: dsid, utype: 'doc', sign: x.sign }))
     patient.send(JSON.stringify({ action: 'bind', sid: psid, utype: 'user', sign: realtimeSign(SECRET, psid) }))
-    const head = `{"action":"send_message","sid":"${dsid}","utype":"doc","sign":"${realtimeSign(SECRET, dsid)}","data":{"user_id":${x.patient},"inquiry_id":${x.inquiry},"return_type":2,"message_type":1,"message":"`
+    const head = `{"action":"send_message","sid":"${dsid}","utype":"doc","sign":"${x.sign}","data":{"user_id":${x.patient},"inquiry_id":${x.inquiry},"return_type":2,"message_type":1,"message":"`
     pairs.push({ doctor, patient, frame: (text) => `${head}${text}"}}` })
   }
   await sleep(300)

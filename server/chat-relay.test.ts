@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
+import type { LoginReply } from '../src/api/types'
 import { createChatRelay } from './chat-relay'
-import { realtimeSign, staffSid } from './crypto'
+import { realtimeSign, staffRealtimeSign, staffSid } from './crypto'
 import { openDb, type DB } from './db/index'
 import { seed } from './db/seed'
-import { createRealtime, type Realtime } from './realtime'
+import { createRealtime, type Realtime, type RealtimeOptions } from './realtime'
+import { addSession, liveSessions } from './repos/auth'
+import { build, type TestService } from './test-helpers'
 
 const SECRET = 'relay-test-secret'
 const NOW = Date.UTC(2025, 6, 1, 8, 0, 0)
@@ -29,12 +32,30 @@ interface Client {
   flush(): Promise<void>
 }
 
-async function start() {
+/** the sign of each staff sid, from a session of its own */
+const staffSigns = new Map<string, string>()
+
+async function start(opts: Partial<RealtimeOptions> = {}) {
   db = await openDb(':memory:')
   await seed(db, { now: NOW })
-  rt = await createRealtime({ secret: SECRET, port: 0, host: '127.0.0.1', maxSockets: 5000, maxSocketsPerIp: 5000, chat: createChatRelay(db, () => NOW) })
+  const store = db
+  rt = await createRealtime({
+    secret: SECRET,
+    port: 0,
+    host: '127.0.0.1',
+    maxSockets: 5000,
+    maxSocketsPerIp: 5000,
+    chat: createChatRelay(db, () => NOW),
+    liveSessions: (refs) => liveSessions(store, refs, NOW),
+    ...opts,
+  })
   const doctorId = (await db.selectFrom('staff').select('id').where('contact', '=', '13800000001').executeTakeFirstOrThrow()).id
   const otherId = (await db.selectFrom('staff').select('id').where('contact', '=', '13800000011').executeTakeFirstOrThrow()).id
+  staffSigns.clear()
+  for (const id of [doctorId, otherId]) {
+    const session = await addSession(db, id, `test-token-hash-${id}`, NOW, NOW + 86_400_000)
+    staffSigns.set(staffSid(id), staffRealtimeSign(SECRET, id, session))
+  }
   const open = await db.selectFrom('inquiry').selectAll().where('doctor_id', '=', doctorId).where('order_status', '=', 4).orderBy('id').executeTakeFirstOrThrow()
   return { doctorId, otherId, open }
 }
@@ -63,7 +84,8 @@ async function client(): Promise<Client> {
   }
 }
 
-const signed = (sid: string, utype: string, extra: object = {}) => ({ sid, utype, sign: realtimeSign(SECRET, sid), ...extra })
+const signOf = (sid: string) => staffSigns.get(sid) ?? realtimeSign(SECRET, sid)
+const signed = (sid: string, utype: string, extra: object = {}) => ({ sid, utype, sign: signOf(sid), ...extra })
 
 async function bound(sid: string) {
   const c = await client()
@@ -208,5 +230,95 @@ describe('video calls over the relay', () => {
     await doc.flush()
     await Promise.all([p1.flush(), p2.flush()])
     expect([...p1.frames, ...p2.frames]).toEqual([])
+  })
+})
+
+describe('flooding the chat store', () => {
+  it('a patient’s flood is cut to the burst: only that many are stored and delivered', async () => {
+    const { doctorId, open } = await start({ clock: () => NOW })
+    const doc = await bound(staffSid(doctorId))
+    const pat = await bound(`u${open.patient_id}`)
+    const before = await count(open.id)
+    for (let i = 0; i < 300; i++) pat.send(chat(`u${open.patient_id}`, { user_id: open.patient_id, inquiry_id: open.id, message: `${i} ${'x'.repeat(1990)}`, message_type: 1 }))
+    await pat.flush()
+    await doc.flush()
+    await vi.waitFor(async () => expect(await count(open.id)).toBe(before + 40))
+    expect(doc.frames).toHaveLength(40)
+    // the first ones got through, in order
+    expect(doc.frames.map((f) => (f.data as { message: string }).message.split(' ')[0])).toEqual(Array.from({ length: 40 }, (_, i) => String(i)))
+    expect(rt!.droppedFrames).toBe(260)
+  })
+})
+
+describe('the realtime identity of a signed-in staff member', () => {
+  const DOCTOR = '13800000001'
+
+  async function service(): Promise<{ s: TestService; me: LoginReply; open: { id: number; patient_id: number } }> {
+    const s = await build()
+    rt = await createRealtime({
+      secret: s.config.secrets.realtimeSecret,
+      port: 0,
+      host: '127.0.0.1',
+      chat: createChatRelay(s.db, s.now),
+      liveSessions: (refs) => liveSessions(s.db, refs, s.now()),
+      sessionCheckMs: 50,
+    })
+    const me = await s.login(DOCTOR)
+    const open = await s.db.selectFrom('inquiry').select(['id', 'patient_id']).where('doctor_id', '=', Number(me.user_info.id)).where('order_status', '=', 4).orderBy('id').executeTakeFirstOrThrow()
+    return { s, me, open }
+  }
+
+  const as = (me: LoginReply) => ({ sid: me.user_info.sid, utype: 'doc', sign: me.user_info.sign })
+  const stored = async (s: TestService, inquiryId: number) =>
+    Number((await s.db.selectFrom('chat_message').select((eb) => eb.fn.countAll<number>().as('n')).where('inquiry_id', '=', inquiryId).executeTakeFirstOrThrow()).n)
+
+  it.each([
+    ['its sessions are expired', (s: TestService) => s.post('/dev/expire_sessions', { phone: DOCTOR })],
+    ['the account is cancelled', (s: TestService, me: LoginReply) => s.post('/api/doctor/cancellation_account', undefined, me.token)],
+  ])('once %s, the sign of the login binds nothing and relays nothing', async (_name, end) => {
+    const { s, me, open } = await service()
+    const message = (text: string) => ({ action: 'send_message', ...as(me), data: { user_id: open.patient_id, inquiry_id: open.id, message: text, message_type: 1 } })
+    const doc = await client()
+    doc.send({ action: 'bind', ...as(me) })
+    await doc.flush()
+    const pat = await client()
+    pat.send({ action: 'bind', sid: `u${open.patient_id}`, utype: 'user', sign: realtimeSign(s.config.secrets.realtimeSecret, `u${open.patient_id}`) })
+    await pat.flush()
+    doc.send(message('before'))
+    await doc.flush()
+    await pat.flush()
+    expect(pat.frames.map((f) => (f.data as { message: string }).message)).toEqual(['before'])
+    const before = await stored(s, open.id)
+
+    expect((await end(s, me)).code).toBe(0)
+    // the bound socket loses its identity at the next session check
+    await vi.waitFor(() => expect(rt!.boundSids()).toEqual([`u${open.patient_id}`]))
+    const fresh = await client()
+    fresh.send({ action: 'bind', ...as(me) })
+    for (const c of [doc, fresh]) c.send(message('after'))
+    await Promise.all([doc.flush(), fresh.flush()])
+    await pat.flush()
+    expect(rt!.boundSids()).toEqual([`u${open.patient_id}`])
+    expect(pat.frames).toHaveLength(1)
+    expect(await stored(s, open.id)).toBe(before)
+  })
+
+  it('a new login’s sign binds the same socket again, and frames sent right behind the bind keep their order', async () => {
+    const { s, me, open } = await service()
+    const doc = await client()
+    doc.send({ action: 'bind', ...as(me) })
+    await doc.flush()
+    await s.post('/dev/expire_sessions', { phone: DOCTOR })
+    await vi.waitFor(() => expect(rt!.boundSids()).toEqual([]))
+    s.tick(61_000)
+    const again = await s.login(DOCTOR)
+    expect(again.user_info.sign).not.toBe(me.user_info.sign)
+    expect(again.user_info.sid).toBe(me.user_info.sid)
+    // the bind waits for the session look-up; the messages behind it wait with it
+    doc.send({ action: 'bind', ...as(again) })
+    for (const n of [1, 2, 3]) doc.send({ action: 'send_message', ...as(again), data: { user_id: open.patient_id, inquiry_id: open.id, message: `m${n}`, message_type: 1 } })
+    await doc.flush()
+    await vi.waitFor(() => expect(doc.frames.map((f) => (f.data as { message: string }).message)).toEqual(['m1', 'm2', 'm3']))
+    expect(rt!.boundSids()).toEqual([me.user_info.sid])
   })
 })

@@ -66,6 +66,9 @@ describe('limits', () => {
     // FD_LIMIT overrides what the process reports
     expect(loadLimits({ FD_LIMIT: '4096' }, () => 1024).fdLimit).toBe(4096)
     expect(loadLimits({ WS_BIND_TIMEOUT_SECONDS: '2.5', REQUEST_TIMEOUT_SECONDS: '30' }, () => 1024)).toMatchObject({ wsBindTimeoutMs: 2500, requestTimeoutMs: 30_000 })
+    // the relay's frame rate: on by default, 0 turns it off
+    expect(l).toMatchObject({ wsFramesPerSecond: 10, wsFrameBurst: 40 })
+    expect(loadLimits({ WS_FRAMES_PER_SECOND: '0', WS_FRAME_BURST: '100' }, () => 1024)).toMatchObject({ wsFramesPerSecond: 0, wsFrameBurst: 100 })
   })
 
   it.each([
@@ -74,6 +77,8 @@ describe('limits', () => {
     [{ HEADERS_TIMEOUT_SECONDS: '60', REQUEST_TIMEOUT_SECONDS: '30' }, /HEADERS_TIMEOUT_SECONDS/],
     [{ MAX_CONNECTIONS_PER_IP: '0' }, /MAX_CONNECTIONS_PER_IP/],
     [{ SMS_PER_IP_PER_HOUR: '2.5' }, /SMS_PER_IP_PER_HOUR/],
+    [{ WS_FRAMES_PER_SECOND: '-1' }, /WS_FRAMES_PER_SECOND/],
+    [{ WS_FRAME_BURST: '0' }, /WS_FRAME_BURST/],
   ])('refuse %o', (env, message) => {
     expect(() => loadLimits(env, () => 1024)).toThrow(message)
   })

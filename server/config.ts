@@ -69,6 +69,10 @@ export interface Limits {
   wsMaxSocketsPerIp: number
   /** a realtime socket that has not bound is closed when it sends no bind frame for this long, ms */
   wsBindTimeoutMs: number
+  /** consultation frames (chat, video call, call signalling) one realtime socket may send per second, sustained */
+  wsFramesPerSecond: number
+  /** how many of them it may send at once after a quiet spell */
+  wsFrameBurst: number
   /** SMS codes one client address may ask for per hour */
   smsPerIpPerHour: number
   /** SMS codes one phone may receive per day (besides one a minute) */
@@ -134,6 +138,9 @@ export function loadLimits(env: Env, fdLimitOf: () => number = processFdLimit): 
     wsMaxSocketsPerIp: int(env, 'WS_MAX_SOCKETS_PER_IP', Math.min(16, wsMaxSockets), 1),
     // longer than the app's heartbeat (15 s), which carries its binds
     wsBindTimeoutMs: seconds('WS_BIND_TIMEOUT_SECONDS', 20, 1),
+    // far above a fast typist and a call set-up's burst of signalling frames
+    wsFramesPerSecond: num(env, 'WS_FRAMES_PER_SECOND', 10),
+    wsFrameBurst: int(env, 'WS_FRAME_BURST', 40, 1),
     smsPerIpPerHour: int(env, 'SMS_PER_IP_PER_HOUR', 30),
     smsPerPhonePerDay: int(env, 'SMS_PER_PHONE_PER_DAY', 10),
     loginPerIpPerMinute: int(env, 'LOGIN_PER_IP_PER_MINUTE', 30),

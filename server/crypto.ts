@@ -13,9 +13,36 @@ export function safeEqual(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-/** The realtime `sign` of a channel identity: HMAC-SHA256 hex of `sid`. */
+/** The realtime `sign` of a patient's channel identity: HMAC-SHA256 hex of `sid`. */
 export function realtimeSign(secret: string, sid: string): string {
   return createHmac('sha256', secret).update(sid, 'utf8').digest('hex')
+}
+
+/**
+ * The realtime `sign` of a staff member for one session: `<session id>.<HMAC-SHA256 hex of
+ * "<sid>|<session id>">`. It proves the sid and names the session it was issued with, so
+ * that it stops counting when that session ends.
+ */
+export function staffRealtimeSign(secret: string, staffId: number, sessionId: number): string {
+  const sid = staffSid(staffId)
+  return `${sessionId}.${createHmac('sha256', secret).update(`${sid}|${sessionId}`, 'utf8').digest('hex')}`
+}
+
+const STAFF_SID = /^d([1-9]\d{0,11})$/
+const STAFF_SIGN = /^([1-9]\d{0,14})\.[0-9a-f]{64}$/
+
+/**
+ * The staff member and session a staff sign names, when `sid` is a staff identity and the
+ * sign is its well-formed, rightly keyed sign; null otherwise. Whether the session is still
+ * live is for the caller to ask.
+ */
+export function staffSignSession(secret: string, sid: string, sign: string): { staffId: number; sessionId: number } | null {
+  const who = STAFF_SID.exec(sid)
+  const form = STAFF_SIGN.exec(sign)
+  if (!who || !form) return null
+  const staffId = Number(who[1])
+  const sessionId = Number(form[1])
+  return safeEqual(sign, staffRealtimeSign(secret, staffId, sessionId)) ? { staffId, sessionId } : null
 }
 
 /** The channel identity of a staff member. */

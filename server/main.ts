@@ -8,6 +8,7 @@ import { ensureDataDir, loadConfig, type ServerConfig } from './config'
 import { trustedPeers } from './connections'
 import { openDb, type DB } from './db/index'
 import { DEMO_ACCOUNTS, isSeeded, seed } from './db/seed'
+import { liveSessions } from './repos/auth'
 import { renderMissing } from './repos/prescription'
 import { createRealtime, type Realtime } from './realtime'
 import { createChatRelay } from './chat-relay'
@@ -69,8 +70,11 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
     maxSocketsPerIp: limits.wsMaxSocketsPerIp,
     bindTimeoutMs: limits.wsBindTimeoutMs,
     exempt: trustedPeers(config.trustProxy),
+    framesPerSecond: limits.wsFramesPerSecond,
+    frameBurst: limits.wsFrameBurst,
     log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
     chat: createChatRelay(db),
+    liveSessions: (refs) => liveSessions(db, refs, Date.now()),
   }).catch(async (err: unknown) => {
     await app.close()
     await db.destroy()

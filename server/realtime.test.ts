@@ -1,22 +1,50 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
-import { realtimeSign } from './crypto'
+import type { ChatRelay } from './chat-relay'
+import { realtimeSign, staffRealtimeSign } from './crypto'
 import { CLOSE_BIND_TIMEOUT, createRealtime, type Realtime, type RealtimeOptions } from './realtime'
 
 const SECRET = 'test-realtime-secret'
 let rt: Realtime | null = null
 const clients: WebSocket[] = []
 
+/** The staff sessions the relay asks about: session id -> staff id (the database's part in these tests). */
+const sessions = new Map<number, number>()
+let lastSession = 100
+let lookups = 0
+
 afterEach(async () => {
   for (const c of clients.splice(0)) c.terminate()
   await rt?.close()
   rt = null
+  sessions.clear()
+  lookups = 0
 })
 
 async function start(opts: Partial<RealtimeOptions> = {}): Promise<Realtime> {
-  rt = await createRealtime({ secret: SECRET, port: 0, host: '127.0.0.1', ...opts })
+  rt = await createRealtime({
+    secret: SECRET,
+    port: 0,
+    host: '127.0.0.1',
+    liveSessions: async (refs) => {
+      lookups++
+      return new Set(refs.filter((r) => sessions.get(r.sessionId) === r.staffId).map((r) => r.sessionId))
+    },
+    ...opts,
+  })
   return rt
 }
+
+/** A new live session of staff member `d<id>` and its sign. */
+function sessionSign(sid: string): { sign: string; session: number } {
+  const staffId = Number(sid.slice(1))
+  const session = ++lastSession
+  sessions.set(session, staffId)
+  return { sign: staffRealtimeSign(SECRET, staffId, session), session }
+}
+
+/** The sign of a channel identity: a fresh session's for staff, the HMAC of the sid for a patient. */
+const signOf = (sid: string) => (sid.startsWith('d') ? sessionSign(sid).sign : realtimeSign(SECRET, sid))
 
 async function connect(localAddress?: string): Promise<WebSocket> {
   rt ??= await start()
@@ -50,7 +78,7 @@ async function sendAll(ws: WebSocket, frames: (string | object)[]) {
   })
 }
 
-const bind = (sid: string, sign = realtimeSign(SECRET, sid)) => ({ action: 'bind', sid, utype: 'doc', sign })
+const bind = (sid: string, sign = signOf(sid)) => ({ action: 'bind', sid, utype: 'doc', sign })
 
 describe('realtime bind', () => {
   it('binds a socket whose sign matches its sid', async () => {
@@ -58,20 +86,46 @@ describe('realtime bind', () => {
     await sendAll(ws, [bind('d7')])
     expect(rt!.boundSids()).toEqual(['d7'])
     expect(rt!.socketsOf('d7').size).toBe(1)
-    // the heartbeat re-binds the same socket without duplicating it
-    await sendAll(ws, [bind('d7'), bind('d7')])
+    // the heartbeat re-binds the same socket without duplicating it, and without asking
+    // the database again
+    const sign = signOf('d7')
+    await sendAll(ws, [bind('d7', sign)])
+    const asked = lookups
+    await sendAll(ws, [bind('d7', sign), bind('d7', sign)])
     expect(rt!.socketsOf('d7').size).toBe(1)
+    expect(lookups).toBe(asked)
+    // a patient's sign is the HMAC of its sid
+    const patient = await connect()
+    await sendAll(patient, [bind('u12')])
+    expect(rt!.boundSids().sort()).toEqual(['d7', 'u12'])
   })
 
+  const ended = () => {
+    const { sign, session } = sessionSign('d7')
+    sessions.delete(session)
+    return sign
+  }
+  const forgedId = () => {
+    // a rightly keyed HMAC, but the session id in front of it changed to another live one
+    const { sign } = sessionSign('d7')
+    const other = sessionSign('d7').session
+    return `${other}${sign.slice(sign.indexOf('.'))}`
+  }
   it.each([
-    ['a sign of another sid', bind('d7', realtimeSign(SECRET, 'd8'))],
-    ['a sign under another key', bind('d7', realtimeSign('other-secret', 'd7'))],
-    ['no sign', { action: 'bind', sid: 'd7', utype: 'doc' }],
-    ['a numeric sign', { action: 'bind', sid: 'd7', sign: 12345 }],
-    ['no sid', { action: 'bind', sign: realtimeSign(SECRET, '') }],
+    ['a sign of another sid', () => bind('d7', signOf('d8'))],
+    ['a sign under another key', () => bind('d7', staffRealtimeSign('other-secret', 7, sessionSign('d7').session))],
+    ['the sid’s bare HMAC, as a patient’s sign is', () => bind('d7', realtimeSign(SECRET, 'd7'))],
+    ['a sign of a session that has ended', () => bind('d7', ended())],
+    ['a forged session id before a valid-looking HMAC', () => bind('d7', forgedId())],
+    ['a staff sign for a patient sid', () => bind('u7', sessionSign('d7').sign)],
+    ['a patient’s sign of another key', () => bind('u7', realtimeSign('other-secret', 'u7'))],
+    ['no sign', () => ({ action: 'bind', sid: 'd7', utype: 'doc' })],
+    ['a numeric sign', () => ({ action: 'bind', sid: 'd7', sign: 12345 })],
+    ['no sid', () => ({ action: 'bind', sign: realtimeSign(SECRET, '') })],
   ])('ignores a bind with %s', async (_n, frame) => {
     const ws = await connect()
-    await sendAll(ws, [frame])
+    await sendAll(ws, [frame()])
+    await new Promise((r) => setTimeout(r, 20)) // a look-up of the session settles
     expect(rt!.boundSids()).toEqual([])
     expect(ws.readyState).toBe(WebSocket.OPEN)
   })
@@ -165,5 +219,102 @@ describe('realtime limits', () => {
     await start()
     const res = await fetch(`http://127.0.0.1:${rt!.port}/`)
     expect(res.status).toBe(426)
+  })
+})
+
+describe('a staff identity ends with its session', () => {
+  it('unbinds the sockets of a session that ended at the next check, and a new session’s sign binds again', async () => {
+    const log = { info: vi.fn(), warn: vi.fn() }
+    await start({ sessionCheckMs: 40, log })
+    const first = sessionSign('d7')
+    const other = sessionSign('d8')
+    const a = await connect()
+    const b = await connect()
+    const c = await connect()
+    await sendAll(a, [bind('d7', first.sign)])
+    await sendAll(b, [bind('d7', first.sign)])
+    await sendAll(c, [bind('d8', other.sign)])
+    expect(rt!.socketsOf('d7').size).toBe(2)
+
+    sessions.delete(first.session) // signed out, cancelled or expired
+    await vi.waitFor(() => expect(rt!.boundSids()).toEqual(['d8']))
+    expect([a.readyState, b.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN])
+    // the heartbeat's old sign binds nothing any more
+    await sendAll(a, [bind('d7', first.sign)])
+    expect(rt!.boundSids()).toEqual(['d8'])
+    // signed in again: the next bind carries the new session's sign
+    await sendAll(a, [bind('d7', sessionSign('d7').sign)])
+    await vi.waitFor(() => expect(rt!.boundSids().sort()).toEqual(['d7', 'd8']))
+    // nothing logs a sign
+    const lines = [...log.info.mock.calls, ...log.warn.mock.calls].flat().join('\n')
+    expect(lines).not.toContain(first.sign.split('.')[1])
+  })
+
+  it('refuses staff binds when the session check fails, and says so', async () => {
+    const log = { info: vi.fn(), warn: vi.fn() }
+    await start({ log, liveSessions: () => Promise.reject(new Error('database is locked')) })
+    const ws = await connect()
+    await sendAll(ws, [bind('d7')])
+    await vi.waitFor(() => expect(log.warn).toHaveBeenCalledWith(expect.stringContaining('database is locked')))
+    expect(rt!.boundSids()).toEqual([])
+  })
+})
+
+describe('consultation frame rate', () => {
+  function counting() {
+    const got: unknown[] = []
+    const chat: ChatRelay = {
+      handle: async (_action, _sid, data) => {
+        got.push(data)
+        return []
+      },
+      gone: () => [],
+    }
+    return { chat, got }
+  }
+  const msg = (sid: string, sign: string, n: number) => ({ action: 'send_message', sid, utype: 'user', sign, data: { n, message: `secret text ${n}` } })
+
+  it('cuts a flood to the burst and then to the sustained rate, counts the rest and logs once a minute per socket', async () => {
+    let now = 1_000_000
+    const log = { info: vi.fn(), warn: vi.fn() }
+    const { chat, got } = counting()
+    await start({ chat, log, clock: () => now, framesPerSecond: 2, frameBurst: 5 })
+    const ws = await connect()
+    const sign = realtimeSign(SECRET, 'u3')
+    await sendAll(ws, [bind('u3', sign), ...Array.from({ length: 12 }, (_, i) => msg('u3', sign, i))])
+    expect(got).toHaveLength(5)
+    expect(rt!.droppedFrames).toBe(7)
+    now += 1000
+    await sendAll(ws, Array.from({ length: 5 }, (_, i) => msg('u3', sign, 100 + i)))
+    expect(got).toHaveLength(7)
+    expect(rt!.droppedFrames).toBe(10)
+    expect(log.warn).toHaveBeenCalledTimes(1)
+    now += 60_000
+    await sendAll(ws, Array.from({ length: 6 }, (_, i) => msg('u3', sign, 200 + i)))
+    expect(got).toHaveLength(12)
+    expect(log.warn).toHaveBeenCalledTimes(2)
+    expect(log.warn.mock.calls[1][0]).toMatch(/u3.*11 consultation frame/)
+    expect(log.warn.mock.calls.flat().join('\n')).not.toMatch(/secret text|[0-9a-f]{64}/)
+    // binds are not consultation frames, and another socket has a bucket of its own
+    const other = await connect()
+    await sendAll(other, [bind('u4'), ...Array.from({ length: 5 }, (_, i) => msg('u4', realtimeSign(SECRET, 'u4'), i))])
+    expect(got).toHaveLength(17)
+  })
+
+  it('lets a steady typist and a call set-up through at the default limits', async () => {
+    let now = 5_000_000
+    const { chat, got } = counting()
+    await start({ chat, clock: () => now })
+    const ws = await connect()
+    const sign = realtimeSign(SECRET, 'u3')
+    // a call set-up: join and a volley of signalling frames at once
+    await sendAll(ws, [bind('u3', sign), ...Array.from({ length: 30 }, () => ({ action: 'rtc', sid: 'u3', utype: 'user', sign, data: {} }))])
+    // then a minute of eight messages a second
+    for (let s = 0; s < 60; s++) {
+      now += 1000
+      await sendAll(ws, Array.from({ length: 8 }, (_, i) => msg('u3', sign, s * 8 + i)))
+    }
+    expect(got).toHaveLength(30 + 480)
+    expect(rt!.droppedFrames).toBe(0)
   })
 })

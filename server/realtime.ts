@@ -10,12 +10,23 @@
 // signed in, so that a sign-in after the open is picked up by the next bind; the time-out
 // is therefore longer than a heartbeat. The caps are set so that a full relay leaves the
 // HTTP service the handles it needs.
+//
+// A patient's sign is the HMAC of its sid. A staff member's sign belongs to one session
+// (see staffRealtimeSign): it binds and relays only while that session is live, which is
+// asked of the database through `liveSessions`; bound staff sockets are checked again every
+// session check, and those whose session has ended (signed out, cancelled, expired) lose
+// their identity. Frames of one socket are handled in the order they came: while one waits
+// for the database, the frames behind it wait too.
+//
+// Consultation frames are rate-limited per socket (a token bucket): frames over the limit
+// are dropped and counted, and logged once a minute per socket.
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import { capConnections, throttled, type ConnectionCounter } from './connections'
 import type { ChatRelay, Delivery } from './chat-relay'
-import { realtimeSign, safeEqual } from './crypto'
+import { realtimeSign, safeEqual, staffSignSession } from './crypto'
+import type { SessionRef } from './repos/auth'
 
 export interface Frame {
   action: string
@@ -33,6 +44,17 @@ export interface Connection {
   alive: boolean
   /** the sign the socket proved its sid with */
   sign: string | null
+  /** the staff session that sign belongs to (null for a patient) */
+  session: SessionRef | null
+  /** frames that arrived while an earlier one waits for the database, in order */
+  held: Frame[] | null
+  closed: boolean
+  /** the consultation-frame bucket: tokens left, when it was last filled */
+  tokens: number
+  filledAt: number
+  /** consultation frames dropped over the rate limit, and when that was last logged */
+  dropped: number
+  droppedLoggedAt: number
   /** consultation frames handed to the chat relay, in order */
   queue: Promise<void>
   pending: number
@@ -53,10 +75,22 @@ export interface Realtime {
   boundSids(): string[]
   /** sends a frame to every socket bound to `sid`; returns how many got it */
   sendTo(sid: string, frame: unknown): number
+  /** consultation frames dropped over the per-socket rate limit since the start */
+  readonly droppedFrames: number
+  /** checks every bound staff socket's session now; those that ended are unbound */
+  checkSessions(): Promise<void>
   close(): Promise<void>
 }
 
-type Handler = (conn: Connection, frame: Frame) => void
+/** A handler returns a promise when it waits for the database; the socket's next frames wait for it. */
+type Handler = (conn: Connection, frame: Frame) => void | Promise<void>
+
+/** An identity a frame has proven. */
+interface Proof {
+  sid: string
+  sign: string
+  session: SessionRef | null
+}
 
 export interface RealtimeOptions {
   /** key of the `sign` HMAC */
@@ -75,10 +109,23 @@ export interface RealtimeOptions {
   bindTimeoutMs?: number
   /** what consultation frames (send_message, video_call, rtc) do; without it they are dropped */
   chat?: ChatRelay
+  /** which of the given staff sessions are live (they exist and have not expired) */
+  liveSessions: (refs: SessionRef[]) => Promise<Set<number>>
+  /** how often the sessions of bound staff sockets are checked, ms */
+  sessionCheckMs?: number
+  /** consultation frames per socket: sustained per second (0 = no limit) and at once */
+  framesPerSecond?: number
+  frameBurst?: number
+  /** time of the rate limit, ms */
+  clock?: () => number
 }
 
-/** frames of one socket waiting for the chat relay; more are dropped */
+/** frames of one socket waiting for the chat relay, or behind a database check; more are dropped */
 const MAX_PENDING_FRAMES = 32
+/** sessions known to have ended; they never come back, so this only saves look-ups */
+const MAX_DEAD_SESSIONS = 10_000
+const DROP_LOG_MS = 60_000
+const CONSULTATION = new Set(['send_message', 'video_call', 'rtc'])
 
 const MAX_FRAME_BYTES = 256 * 1024
 /** close code of a socket that did not bind in time (a policy violation) */
@@ -86,6 +133,13 @@ export const CLOSE_BIND_TIMEOUT = 1008
 
 export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const log: RealtimeLog = opts.log ?? { info: () => {}, warn: () => {} }
+  const clock = opts.clock ?? Date.now
+  const perSecond = opts.framesPerSecond ?? 10
+  const burst = opts.frameBurst ?? 40
+  let droppedFrames = 0
+  // a burst the rate limit lets through is never cut by the caps of waiting frames
+  const maxWaiting = Math.max(MAX_PENDING_FRAMES, perSecond > 0 ? burst : 0)
+  const dead = new Set<number>()
   const bySid = new Map<string, Set<WebSocket>>()
   const conns = new Map<WebSocket, Connection>()
 
@@ -96,18 +150,66 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     set?.delete(conn.socket)
     conn.sid = null
     conn.sign = null
+    conn.session = null
     if (set && set.size === 0) {
       bySid.delete(sid)
       if (opts.chat) deliver(opts.chat.gone(sid))
     }
   }
 
-  /** A frame proves its sender's identity when `sign` is the HMAC of its `sid`. */
-  function signed(frame: Frame): string | null {
+  function markDead(sessionId: number) {
+    if (dead.size >= MAX_DEAD_SESSIONS) dead.clear()
+    dead.add(sessionId)
+  }
+
+  /**
+   * The identity a frame proves. A patient's sign is the HMAC of its sid. A staff sign must
+   * be rightly keyed for the sid and name a session that is live: the sign the socket bound
+   * with counts while the session checks keep finding it live, any other is asked of the
+   * database (the answer is a promise then).
+   */
+  function proven(conn: Connection, frame: Frame): Proof | null | Promise<Proof | null> {
     const sid = typeof frame.sid === 'string' || typeof frame.sid === 'number' ? String(frame.sid) : ''
     const sign = typeof frame.sign === 'string' ? frame.sign : ''
     if (!sid || !sign) return null
-    return safeEqual(sign, realtimeSign(opts.secret, sid)) ? sid : null
+    // the socket's own identity with the sign it proved it with: no HMAC, no look-up
+    if (conn.sid === sid && conn.sign !== null && safeEqual(sign, conn.sign)) {
+      return conn.session && dead.has(conn.session.sessionId) ? null : { sid, sign, session: conn.session }
+    }
+    if (sid.charAt(0) !== 'd') return safeEqual(sign, realtimeSign(opts.secret, sid)) ? { sid, sign, session: null } : null
+    const session = staffSignSession(opts.secret, sid, sign)
+    if (!session || dead.has(session.sessionId)) return null
+    const proof: Proof = { sid, sign, session }
+    return opts.liveSessions([session]).then(
+      (live) => {
+        if (live.has(session.sessionId)) return proof
+        markDead(session.sessionId)
+        return null
+      },
+      (err: unknown) => {
+        log.warn(`realtime session check failed: ${(err as Error).message}`)
+        return null
+      },
+    )
+  }
+
+  /** Runs `then` on a value that may still be coming; a promise when it is. */
+  function after<T>(value: T | Promise<T>, then: (v: T) => void): void | Promise<void> {
+    return value instanceof Promise ? value.then(then) : then(value)
+  }
+
+  /** Gives the socket the identity a frame proved. */
+  function adopt(conn: Connection, proof: Proof) {
+    disarm(conn.socket)
+    if (conn.sid !== proof.sid) {
+      unbind(conn)
+      conn.sid = proof.sid
+      let set = bySid.get(proof.sid)
+      if (!set) bySid.set(proof.sid, (set = new Set()))
+      set.add(conn.socket)
+    }
+    conn.sign = proof.sign
+    conn.session = proof.session
   }
 
   const deadlines = new Map<WebSocket, NodeJS.Timeout>()
@@ -169,41 +271,37 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     (conn, frame) => {
       const chat = opts.chat
       if (!chat || !conn.sid) return
-      // the socket's own sid with the sign it bound with; anything else is checked afresh
-      const sameSign = String(frame.sid) === conn.sid && typeof frame.sign === 'string' && conn.sign !== null && safeEqual(frame.sign, conn.sign)
-      if (!sameSign && signed(frame) !== conn.sid) return
-      if (frame.utype !== UTYPE[conn.sid.charAt(0)]) return
-      if (conn.pending >= MAX_PENDING_FRAMES) return
-      conn.pending++
-      const sid = conn.sid
-      // handed over at once, so that frames of one socket reach the relay in order; the
-      // relay settles them in that order too, so deliveries keep it
-      const done = chat.handle(action, sid, frame.data)
-      conn.queue = conn.queue
-        .then(() => done)
-        .then(deliver, (err: unknown) => log.warn(`realtime ${action} failed: ${(err as Error).message}`))
-        .finally(() => void conn.pending--)
+      return after(proven(conn, frame), (proof) => {
+        if (!proof || proof.sid !== conn.sid || conn.closed) return
+        if (frame.utype !== UTYPE[conn.sid.charAt(0)]) return
+        // a sign of a newer session of the same staff member replaces the bound one
+        if (proof.sign !== conn.sign) adopt(conn, proof)
+        if (conn.pending >= maxWaiting) return
+        conn.pending++
+        const sid = conn.sid
+        // handed over at once, so that frames of one socket reach the relay in order; the
+        // relay settles them in that order too, so deliveries keep it
+        const done = chat.handle(action, sid, frame.data)
+        conn.queue = conn.queue
+          .then(() => done)
+          .then(deliver, (err: unknown) => log.warn(`realtime ${action} failed: ${(err as Error).message}`))
+          .finally(() => void conn.pending--)
+      })
     }
 
   const handlers: Record<string, Handler> = {
     bind(conn, frame) {
-      const sid = signed(frame)
-      if (!sid) {
-        // a wrong or missing sign binds nothing; a socket that has no identity yet may
-        // keep waiting for one as long as it keeps sending binds
-        if (!conn.sid) armDeadline(conn)
-        return
-      }
-      disarm(conn.socket)
-      if (conn.sid !== sid) {
-        unbind(conn)
-        conn.sid = sid
-        conn.sign = frame.sign as string
-        let set = bySid.get(sid)
-        if (!set) bySid.set(sid, (set = new Set()))
-        set.add(conn.socket)
-      }
-      conn.utype = typeof frame.utype === 'string' ? frame.utype : null
+      return after(proven(conn, frame), (proof) => {
+        if (conn.closed) return
+        if (!proof) {
+          // a wrong, missing or ended sign binds nothing; a socket that has no identity yet
+          // may keep waiting for one as long as it keeps sending binds
+          if (!conn.sid) armDeadline(conn)
+          return
+        }
+        adopt(conn, proof)
+        conn.utype = typeof frame.utype === 'string' ? frame.utype : null
+      })
     },
     send_message: relayed('send_message'),
     video_call: relayed('video_call'),
@@ -219,8 +317,85 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       return // not JSON: ignored
     }
     if (!frame || typeof frame !== 'object' || typeof (frame as Frame).action !== 'string') return
-    const handler = Object.hasOwn(handlers, (frame as Frame).action) ? handlers[(frame as Frame).action] : undefined
-    handler?.(conn, frame as Frame)
+    const f = frame as Frame
+    if (!Object.hasOwn(handlers, f.action)) return
+    if (CONSULTATION.has(f.action) && !withinRate(conn)) return
+    if (conn.held) {
+      if (conn.held.length < maxWaiting) conn.held.push(f)
+      return
+    }
+    run(conn, [f])
+  }
+
+  /** Handles frames in order; when one waits for the database, the rest are held until it is done. */
+  function run(conn: Connection, frames: Frame[]) {
+    for (let i = 0; i < frames.length; i++) {
+      if (conn.closed) return
+      const waiting = handlers[frames[i].action](conn, frames[i])
+      if (waiting) {
+        conn.held = frames.slice(i + 1)
+        const resume = () => {
+          const rest = conn.held ?? []
+          conn.held = null
+          try {
+            run(conn, rest)
+          } catch (err) {
+            log.warn(`realtime frame failed: ${(err as Error).message}`)
+          }
+        }
+        waiting.then(resume, (err: unknown) => {
+          log.warn(`realtime frame failed: ${(err as Error).message}`)
+          resume()
+        })
+        return
+      }
+    }
+  }
+
+  /** Takes a token of the socket's bucket; false (and the drop counted) when it is empty. */
+  function withinRate(conn: Connection): boolean {
+    if (perSecond <= 0) return true
+    const now = clock()
+    conn.tokens = Math.min(burst, conn.tokens + (Math.max(0, now - conn.filledAt) * perSecond) / 1000)
+    conn.filledAt = now
+    if (conn.tokens >= 1) {
+      conn.tokens -= 1
+      return true
+    }
+    conn.dropped++
+    droppedFrames++
+    if (now - conn.droppedLoggedAt >= DROP_LOG_MS) {
+      conn.droppedLoggedAt = now
+      log.warn(`realtime socket of ${conn.sid ?? 'no identity'} is over the frame rate limit: ${conn.dropped} consultation frame(s) dropped`)
+    }
+    return false
+  }
+
+  let checking: Promise<void> | null = null
+  /** Looks up the sessions of all bound staff sockets at once; sockets of ended sessions lose their identity. */
+  function checkSessions(): Promise<void> {
+    checking ??= (async () => {
+      const refs = new Map<number, SessionRef>()
+      for (const c of conns.values()) if (c.session) refs.set(c.session.sessionId, c.session)
+      if (refs.size === 0) return
+      let live: Set<number>
+      try {
+        live = await opts.liveSessions([...refs.values()])
+      } catch (err) {
+        log.warn(`realtime session check failed: ${(err as Error).message}`)
+        return
+      }
+      for (const id of refs.keys()) if (!live.has(id)) markDead(id)
+      let ended = 0
+      for (const c of conns.values()) {
+        if (!c.session || !dead.has(c.session.sessionId)) continue
+        unbind(c)
+        armDeadline(c)
+        ended++
+      }
+      if (ended) log.info(`realtime: ${ended} socket(s) of ended sessions unbound`)
+    })().finally(() => (checking = null))
+    return checking
   }
 
   // the upgrade request itself must arrive within the bind time-out too
@@ -240,7 +415,22 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   wss.on('error', (err) => log.warn(`realtime server error: ${err.message}`))
 
   wss.on('connection', (socket) => {
-    const conn: Connection = { socket, sid: null, sign: null, utype: null, alive: true, queue: Promise.resolve(), pending: 0 }
+    const conn: Connection = {
+      socket,
+      sid: null,
+      sign: null,
+      session: null,
+      held: null,
+      closed: false,
+      utype: null,
+      alive: true,
+      queue: Promise.resolve(),
+      pending: 0,
+      tokens: burst,
+      filledAt: clock(),
+      dropped: 0,
+      droppedLoggedAt: -Infinity,
+    }
     conns.set(socket, conn)
     armDeadline(conn)
     socket.on('error', (err) => log.warn(`realtime socket error: ${err.message}`))
@@ -253,6 +443,8 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       }
     })
     socket.on('close', () => {
+      conn.closed = true
+      conn.held = null
       disarm(socket)
       unbind(conn)
       conns.delete(socket)
@@ -271,6 +463,8 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     }
   }, opts.pingIntervalMs ?? 30_000)
   pinger.unref()
+  const sessionTimer = setInterval(() => void checkSessions(), opts.sessionCheckMs ?? 5_000)
+  sessionTimer.unref()
 
   return new Promise((resolve, reject) => {
     http.once('error', reject)
@@ -285,9 +479,14 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         socketsOf: (sid) => bySid.get(sid) ?? new Set(),
         boundSids: () => [...bySid.keys()],
         sendTo: sendOut,
+        get droppedFrames() {
+          return droppedFrames
+        },
+        checkSessions,
         close: () =>
           new Promise<void>((done) => {
             clearInterval(pinger)
+            clearInterval(sessionTimer)
             for (const s of conns.keys()) s.terminate()
             wss.close(() => {
               http.closeAllConnections()

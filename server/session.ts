@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { UserInfo } from '../src/api/types'
 import type { AppContext } from './context'
-import { keyedHash, newToken, realtimeSign, staffSid } from './crypto'
+import { keyedHash, newToken, staffRealtimeSign, staffSid } from './crypto'
 import { sessionExpired } from './envelope'
 import * as authRepo from './repos/auth'
 import type { Staff } from './repos/staff'
@@ -11,11 +11,12 @@ export type { Staff } from './repos/staff'
 
 const DAY_MS = 24 * 3600 * 1000
 
-export async function issueToken(ctx: AppContext, staffId: number): Promise<string> {
+/** A new session of the staff member: its bearer token (handed out once) and its id. */
+export async function issueToken(ctx: AppContext, staffId: number): Promise<{ token: string; sessionId: number }> {
   const token = newToken()
   const now = ctx.clock()
-  await authRepo.addSession(ctx.db, staffId, keyedHash(ctx.config.secrets.tokenPepper, token), now, now + ctx.config.tokenTtlDays * DAY_MS)
-  return token
+  const sessionId = await authRepo.addSession(ctx.db, staffId, keyedHash(ctx.config.secrets.tokenPepper, token), now, now + ctx.config.tokenTtlDays * DAY_MS)
+  return { token, sessionId }
 }
 
 function bearer(request: FastifyRequest): string {
@@ -34,8 +35,8 @@ export async function requireStaff(ctx: AppContext, request: FastifyRequest): Pr
   return staff
 }
 
-/** The user record of the login reply. */
-export function userInfo(ctx: AppContext, s: Staff): UserInfo {
+/** The user record of the login reply; its realtime sign counts as long as session `sessionId` lives. */
+export function userInfo(ctx: AppContext, s: Staff, sessionId: number): UserInfo {
   const sid = staffSid(s.id)
   return {
     id: s.id,
@@ -45,6 +46,6 @@ export function userInfo(ctx: AppContext, s: Staff): UserInfo {
     photo: s.photo,
     is_consulting: s.is_consulting,
     sid,
-    sign: realtimeSign(ctx.config.secrets.realtimeSecret, sid),
+    sign: staffRealtimeSign(ctx.config.secrets.realtimeSecret, s.id, sessionId),
   }
 }

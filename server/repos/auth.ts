@@ -63,10 +63,41 @@ export async function useCode(db: DB, id: number, now: number): Promise<boolean>
   return Number(res.numUpdatedRows) === 1
 }
 
-/** Stores a new session; sessions that have expired are deleted on the way. */
-export async function addSession(db: DB, staffId: number, tokenHash: string, now: number, expiresAt: number): Promise<void> {
+/** Stores a new session and returns its id; sessions that have expired are deleted on the way. */
+export async function addSession(db: DB, staffId: number, tokenHash: string, now: number, expiresAt: number): Promise<number> {
   await db.deleteFrom('session').where('expires_at', '<=', now).execute()
-  await db.insertInto('session').values({ staff_id: staffId, token_hash: tokenHash, created_at: now, expires_at: expiresAt }).execute()
+  const row = await db
+    .insertInto('session')
+    .values({ staff_id: staffId, token_hash: tokenHash, created_at: now, expires_at: expiresAt })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** A session as a realtime sign names it. */
+export interface SessionRef {
+  staffId: number
+  sessionId: number
+}
+
+/** sessions looked up in one statement */
+const LIVE_CHUNK = 500
+
+/** The ids of those sessions that are live: the row exists, is the named staff member's and has not expired. */
+export async function liveSessions(db: DB, refs: readonly SessionRef[], now: number): Promise<Set<number>> {
+  const live = new Set<number>()
+  for (let i = 0; i < refs.length; i += LIVE_CHUNK) {
+    const part = refs.slice(i, i + LIVE_CHUNK)
+    const owner = new Map(part.map((r) => [r.sessionId, r.staffId]))
+    const rows = await db
+      .selectFrom('session')
+      .select(['id', 'staff_id'])
+      .where('id', 'in', [...owner.keys()])
+      .where('expires_at', '>', now)
+      .execute()
+    for (const r of rows) if (owner.get(r.id) === r.staff_id) live.add(r.id)
+  }
+  return live
 }
 
 /** The staff member of a live session, by the token's hash. */

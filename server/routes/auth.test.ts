@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { CODE_SESSION_EXPIRED, type LoginReply, type StaffRecord } from '../../src/api/types'
-import { realtimeSign } from '../crypto'
+import { staffRealtimeSign } from '../crypto'
 import { build } from '../test-helpers'
 
 const NEW_PHONE = '13912345678'
@@ -137,7 +137,9 @@ describe('register', () => {
     const { token, user_info } = await s.login(NEW_PHONE)
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(user_info).toMatchObject({ type: 0, contact: NEW_PHONE, sid: `d${user_info.id}` })
-    expect(user_info.sign).toBe(realtimeSign(s.config.secrets.realtimeSecret, String(user_info.sid)))
+    // the realtime sign belongs to the session this sign-in opened
+    const session = await s.db.selectFrom('session').select('id').where('staff_id', '=', Number(user_info.id)).executeTakeFirstOrThrow()
+    expect(user_info.sign).toBe(staffRealtimeSign(s.config.secrets.realtimeSecret, Number(user_info.id), session.id))
     const info = await s.post<StaffRecord>('/api/doctor/get_doctor_info', undefined, token)
     expect(info.data).toMatchObject({ type: 0, contact: NEW_PHONE, certification: null, exam_status: 0 })
     // signing in again finds the same member
@@ -244,6 +246,8 @@ describe('login_doctor', () => {
     expect(res.code).toBe(0)
     expect(res.data.token).toBeTruthy()
     expect(res.data.user_info.type).toBe(1)
+    const session = await s.db.selectFrom('session').select('id').where('staff_id', '=', Number(res.data.user_info.id)).executeTakeFirstOrThrow()
+    expect(res.data.user_info.sign).toBe(staffRealtimeSign(s.config.secrets.realtimeSecret, Number(res.data.user_info.id), session.id))
   })
 
   it.each(['13800000002', '13800000004', NEW_PHONE])('refuses %s (no doctor) without a token and leaves the code usable', async (phone) => {

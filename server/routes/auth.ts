@@ -74,7 +74,8 @@ async function useCode(ctx: AppContext, id: number): Promise<void> {
 }
 
 async function loginReply(ctx: AppContext, staff: Staff): Promise<LoginReply> {
-  return { token: await issueToken(ctx, staff.id), user_info: userInfo(ctx, staff) }
+  const { token, sessionId } = await issueToken(ctx, staff.id)
+  return { token, user_info: userInfo(ctx, staff, sessionId) }
 }
 
 const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {

@@ -8,12 +8,14 @@ import type { StaffRecord } from '@/api/types'
 const h = vi.hoisted(() => ({
   load: [] as ((q: Record<string, string>) => void)[],
   show: [] as (() => void)[],
+  hide: [] as (() => void)[],
   toasts: [] as string[],
 }))
 
 vi.mock('@/platform/page', () => ({
   onLoad: (fn: (q: Record<string, string>) => void) => h.load.push(fn),
   onShow: (fn: () => void) => h.show.push(fn),
+  onHide: (fn: () => void) => h.hide.push(fn),
   onUnload: vi.fn(),
   onNavigationBarButtonTap: vi.fn(),
 }))
@@ -70,6 +72,7 @@ async function showAgain(): Promise<void> {
 beforeEach(() => {
   h.load.length = 0
   h.show.length = 0
+  h.hide.length = 0
   h.toasts.length = 0
   vi.clearAllMocks()
   q.balanceStatistics.mockImplementation(() => ok({ balance: 1720.5, yesterday: 240, doing: 786, all: 4476 }))
@@ -236,6 +239,13 @@ describe('withdrawal page', () => {
     rows[1].click()
     await flushPromises()
     expect(w.find('.withdraw__phone').text()).toBe('wkx@139.com')
+    // the sheet's last row opens the add-account page, which the sheet must not cover
+    document.querySelector<HTMLElement>('.withdraw-sheet__add')!.click()
+    expect(nav.navigateTo).toHaveBeenCalledWith('/pages/selvane/mine/sales/addbankcard')
+    for (const fn of h.hide) fn()
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 400))
+    expect(document.querySelector<HTMLElement>('.withdraw-sheet')?.style.display).toBe('none')
     await showAgain()
     expect(w.find('.withdraw__phone').text()).toBe('13800000002')
   })
@@ -250,19 +260,31 @@ describe('withdrawal page', () => {
     expect(h.toasts).toEqual(['请绑定支付宝账号'])
   })
 
-  it('"全部提现" fills the balance with its decimals; typing keeps four digits; checks run before sending', async () => {
+  it('"全部提现" fills the balance with its decimals; typing takes digits only; checks run before sending', async () => {
     q.bankList.mockImplementation(() => ok(accounts))
     q.applyWithdrawal.mockImplementation(() => ok({ id: 1 }))
     const w = await open(Withdraw)
     const input = w.find('input[name="amount"]')
-    await input.setValue('12a345')
-    expect(amountInput(w).value).toBe('1234')
+    await input.setValue('12')
+    // what is not a digit is refused, never dropped into the amount
+    for (const bad of ['1.5', '-5', '12a3', '12345']) {
+      await input.setValue(bad)
+      expect(amountInput(w).value, bad).toBe('12')
+    }
     await input.setValue('0')
     await w.find('.withdraw__confirm').trigger('click')
     expect(h.toasts).toEqual(['请填写提现金额'])
 
     await w.find('.withdraw__all').trigger('click')
     expect(amountInput(w).value).toBe('1720.5')
+    // deleting from the whole balance keeps what is left of it
+    amountInput(w).value = '1720.'
+    amountInput(w).dispatchEvent(new InputEvent('input', { inputType: 'deleteContentBackward' }))
+    await flushPromises()
+    amountInput(w).value = '1720.5'
+    amountInput(w).dispatchEvent(new InputEvent('input', { inputType: 'insertText', data: '5' }))
+    expect(amountInput(w).value).toBe('1720')
+    await w.find('.withdraw__all').trigger('click')
     await w.find('.withdraw__confirm').trigger('click')
     await flushPromises()
     expect(q.applyWithdrawal).toHaveBeenCalledWith({ amount: 1720.5, bank_id: 7 })

@@ -144,6 +144,8 @@ export async function startHarness(): Promise<Harness> {
       isMobile: true,
       hasTouch: true,
       locale: 'zh-CN',
+      // a phone in China, in the hospital's time zone as the service is
+      timezoneId: 'Asia/Shanghai',
     })
     const b = browser
     const smsCode = async (phone: string) => {

@@ -5,6 +5,7 @@
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config'
+import { useServiceTimeZone } from './timezone'
 import { openDb } from './db/index'
 import { isSeeded, seed } from './db/seed'
 import type { AdminCommand } from './admin/command'
@@ -67,5 +68,6 @@ export async function runAdmin(argv: readonly string[], print: (l: string) => vo
 
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : ''
 if (import.meta.url === entry) {
+  useServiceTimeZone()
   void runAdmin(process.argv.slice(2)).then((code) => process.exit(code))
 }

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -102,5 +103,16 @@ describe('the start banner', () => {
     expect(text).toContain('https://app.example.org/')
     expect(text).toContain('wss://app.example.org:9501')
     expect(text).not.toContain('/dev/sms')
+  })
+})
+
+describe('the time zone of a started service', () => {
+  it('writes the hospital time (China Standard Time) whatever zone the host runs in, unless TZ names one', () => {
+    const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx')
+    const code = "import { useServiceTimeZone } from './server/timezone.ts'; import { dateTime } from './server/repos/inquiry.ts'; useServiceTimeZone(); console.log(dateTime(0))"
+    const run = (env: NodeJS.ProcessEnv) => spawnSync(tsx, ['-e', code], { cwd: process.cwd(), env, encoding: 'utf8' }).stdout.trim()
+    const { TZ: _host, ...withoutTz } = process.env
+    expect(run(withoutTz)).toBe('1970-01-01 08:00:00')
+    expect(run({ ...withoutTz, TZ: 'UTC' })).toBe('1970-01-01 00:00:00')
   })
 })

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { buildApp } from './app'
 import { ensureDataDir, loadConfig, type ServerConfig } from './config'
 import { trustedPeers } from './connections'
+import { useServiceTimeZone } from './timezone'
 import { openDb, type DB } from './db/index'
 import { DEMO_ACCOUNTS, isSeeded, seed } from './db/seed'
 import { liveSessions } from './repos/auth'
@@ -127,6 +128,7 @@ export function startFailure(err: unknown): string {
 }
 
 export async function main(): Promise<void> {
+  useServiceTimeZone()
   const config = loadConfig()
   const server = await startServer(config)
   printBanner(server, config)

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path'
 export interface Secrets {
   /** key of the HMAC under which session tokens and SMS codes are stored */
   tokenPepper: string
-  /** key of the realtime `sign` (HMAC-SHA256 of the staff member's `sid`) */
+  /** key of the realtime `sign`: HMAC-SHA256 of a patient's `sid`, or of a staff member's `sid` and session id */
   realtimeSecret: string
   /** object-store access key used to sign and verify form-upload policies */
   ossAccessKeyId: string

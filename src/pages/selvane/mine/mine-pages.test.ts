@@ -301,3 +301,30 @@ describe('withdrawal page', () => {
     expect(q.applyWithdrawal).not.toHaveBeenCalled()
   })
 })
+
+describe('identity certification', () => {
+  it('says the papers are under review only once the stored record holds the practice step', async () => {
+    const Identity = (await import('./lists/identity.vue')).default
+    const PictureTile = (await import('./lists/PictureTile.vue')).default
+    const record = { status: 0, real_name: '王可欣', id_card_img: 'uploads/a.png', id_card_img_back: 'uploads/b.png', certificate: '' }
+    doctorApi.getDoctorInfo.mockImplementation(() => ok(staff({ certification: record as unknown as StaffRecord['certification'] })))
+    media.chooseImage.mockResolvedValue([new File(['x'], 'c.png', { type: 'image/png' })] as never)
+    upload.uploadImages.mockResolvedValue(['uploads/cert.png'])
+    const w = await open(Identity)
+    expect(w.text()).not.toContain('正在审核中')
+    // a certificate picture chosen on the practice step but not sent yet
+    const tile = w.findAllComponents(PictureTile).find((t) => String(t.props('placeholder')).includes('nurse-certificate'))!
+    tile.vm.$emit('choose')
+    await flushPromises()
+    expect(tile.props('value')).toBe('uploads/cert.png')
+    expect(w.text()).not.toContain('正在审核中')
+
+    // sent: the stored record holds it
+    w.unmount()
+    doctorApi.getDoctorInfo.mockImplementation(() => ok(staff({ certification: { ...record, certificate: 'uploads/cert.png' } as unknown as StaffRecord['certification'] })))
+    h.load.length = 0
+    h.show.length = 0
+    const again = await open(Identity)
+    expect(again.text()).toContain('资料已提交，正在审核中')
+  })
+})

@@ -7,6 +7,7 @@ import { constants as zlibConstants } from 'node:zlib'
 import Fastify, {
   LogController,
   type FastifyError,
+  type FastifyRequest,
   type FastifyInstance,
   type FastifyServerOptions,
   type RouteOptions as FastifyRouteOptions,
@@ -193,11 +194,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
   })
 
+  // a client that went away mid-reply (a reload, a closed page) is no fault of the service
+  const logFault = (request: FastifyRequest, err: FastifyError) => {
+    const gone = err.code === 'ERR_STREAM_PREMATURE_CLOSE' || request.raw.destroyed
+    if (gone) request.log.info({ code: err.code }, 'client went away before the reply was sent')
+    else request.log.error({ err }, 'request failed')
+  }
   app.setErrorHandler((err: FastifyError, request, reply) => {
     // the envelope is the API's; a page or a file asked for wrongly gets a plain HTTP status
     if (!isApiPath(request.url) && !(err instanceof ApiError) && !err.validation) {
       const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
-      if (status >= 500) request.log.error({ err }, 'request failed')
+      if (status >= 500) logFault(request, err)
       return reply
         .code(status)
         .type('text/plain; charset=utf-8')
@@ -213,7 +220,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       const msg = status === 413 ? '请求内容过大' : status === 415 ? '请求格式错误: 不支持的内容类型' : '请求格式错误'
       return reply.code(200).send({ code: CODE_FAIL, msg, data: null })
     }
-    request.log.error({ err }, 'request failed')
+    logFault(request, err)
     return reply.code(200).send({ code: CODE_ERROR, msg: '服务器繁忙，请稍后再试', data: null })
   })
 

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
@@ -138,6 +138,17 @@ describe('group prescriptions', () => {
     expect(meds.data.find((m) => m.data.type === 1)).toMatchObject({ data: { id: insulin.id }, 1: 6, 2: 4, 3: 6, 4: 0 })
     const list = await s.post<Paged<ManualEntry>>('/api/doctor/get_prescription_list_doc', { page: 1, type: 2, user_id: patient }, token)
     expect(list.data.data.find((e) => e.id === id)?.status).toBe(3)
+  })
+
+  it('finishes drawing a signed form before the service closes', async () => {
+    const { s, token, patient } = await setup()
+    const oral = await drugOf(s, 3)
+    const detail = [{ medicine_id: oral.id, meal_time_type: 1, breakfast: 1, lunch: 0, dinner: 0, bed: 0, number: 1, usage_remark: '' }]
+    const id = (await s.post<number>('/go/ai_prescription/edit', { status: 1, user_id: patient, drugs: { recommendation: '', suggestion: '', diagnose_code: 'E11.9', detail } }, token)).data
+    await s.app.close()
+    const groups = await s.db.selectFrom('prescription_group').select('render_key').where('prescription_id', '=', id).execute()
+    expect(groups).toHaveLength(1)
+    expect(existsSync(join(s.dataDir, 'oss', 'uploads', 'prescriptions', `${groups[0].render_key}.png`))).toBe(true)
   })
 
   it('withdraws a draft once, and never a reviewed one', async () => {

@@ -138,16 +138,28 @@ const DateText = () => Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 const AiCreateBody = Type.Object({ user_id: Id(), start_date: DateText(), end_date: DateText() })
 const DefaultsBody = Type.Object({ user_id: Id(), medicinals: Text(200) })
 
-/** Draws the forms after the reply; the picture address stays empty until the file is there. */
-function renderLater(ctx: AppContext, groups: number[], log: (e: unknown) => void): void {
+/**
+ * Draws the forms after the reply; the picture address stays empty until the file is there.
+ * Drawings under way are kept in `pending`, so that closing the service waits for them instead
+ * of pulling the database or the data folder from under a half-written form.
+ */
+function renderLater(ctx: AppContext, pending: Set<Promise<void>>, groups: number[], log: (e: unknown) => void): void {
   if (!groups.length) return
-  setImmediate(() => void repo.renderGroups(ctx.db, ctx.ossDir, groups, ctx.clock()).catch(log))
+  const drawing = new Promise<void>((resolve) => setImmediate(resolve))
+    .then(() => repo.renderGroups(ctx.db, ctx.ossDir, groups, ctx.clock()))
+    .catch(log)
+    .finally(() => pending.delete(drawing))
+  pending.add(drawing)
 }
 
 const prescriptionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   useAuth(app, ctx)
   const { db } = ctx
   const logError = (e: unknown) => app.log.error({ err: e }, 'prescription form not rendered')
+  const drawing = new Set<Promise<void>>()
+  app.addHook('onClose', async () => {
+    await Promise.all([...drawing])
+  })
 
   // ---- catalogue and diagnoses (any signed-in staff member)
   app.post<{ Body: Static<typeof CatalogueBody> }>(
@@ -208,7 +220,7 @@ const prescriptionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
         { id: b.id === undefined ? undefined : num(b.id) || undefined, status, user_id: num(b.user_id), groups: { medicinal: b.medicinal, drugs: b.drugs, injection: b.injection } },
         ctx.clock(),
       )
-      renderLater(ctx, render, logError)
+      renderLater(ctx, drawing, render, logError)
       return ok(id, '保存成功')
     },
   )

@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from './scripts/precompress.ts'
 import { iconFontFile } from './scripts/icon-font.ts'
+import { signedOutStart } from './scripts/signed-out-start.ts'
 
 // Vant comes in per component (and its style) through the resolver, so the bundle
 // carries only what the pages use.
@@ -14,6 +15,7 @@ export default defineConfig({
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     iconFontFile(),
+    signedOutStart(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -34,12 +36,17 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            { name: 'vue', test: /node_modules[\\/]@?vue[\\/]/, priority: 3 },
-            { name: 'app', tags: ['$initial'], priority: 2 },
+            { name: 'vue', test: /node_modules[\\/](@?vue[\\/]|@vant[\\/]use[\\/]|vant[\\/]es[\\/](utils|locale|config-provider)[\\/])/, priority: 4 },
+            { name: 'app', tags: ['$initial'], priority: 3 },
+            {
+              name: 'signed-out',
+              test: /src[\\/](pages[\\/]selvane[\\/]index[\\/]login\.vue|frame[\\/]SignedOut\.vue|components[\\/]CodeButton\.vue|composables[\\/]useCodeCountdown\.ts|api[\\/]auth\.ts|domain[\\/]login\.ts|utils[\\/]checks\.ts)|vant[\\/]es[\\/](field|checkbox|checkbox-group|cell)[\\/]/,
+              priority: 1,
+            },
             {
               name: 'home-shared',
-              test: /src[\\/](utils[\\/](format|dates)\.ts|api[\\/]nursing\.ts|domain[\\/]nursing\.ts|components[\\/]EmptyHolder\.vue)|vant[\\/]es[\\/]tag[\\/]/,
-              priority: 1,
+              test: /src[\\/](utils[\\/](format|dates)\.ts|api[\\/](nursing|doctor)\.ts|domain[\\/]nursing\.ts|components[\\/]EmptyHolder\.vue)|vant[\\/]es[\\/](tag|button|loading)[\\/]/,
+              priority: 2,
             },
           ],
         },

@@ -85,6 +85,13 @@ export function cspDirectives(ctx: AppContext, origin: string): Record<string, s
   return directives
 }
 
+/** A policy header's text from its directives, in the form the header options write it. */
+export function policyText(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, sources]) => [name, ...sources].join(' '))
+    .join('; ')
+}
+
 /** The header options for pages and replies reached at `origin`. */
 export function headerOptions(ctx: AppContext, origin: string): FastifyHelmetOptions {
   return {

@@ -13,6 +13,7 @@ import type { AppContext, RouteOptions } from './context'
 import { useAuth } from './auth'
 import { publicOrigin } from './origin'
 import { appSettings, scriptJson } from './routes/settings'
+import { cspDirectives, policyText } from './security'
 
 /** Files whose name never changes from one build to the next: always revalidated. */
 const SHELL_FILES = new Set(['index.html', 'sw.js', 'manifest.webmanifest'])
@@ -38,6 +39,33 @@ export function renderShell(html: string, settings: unknown): string {
   return html.replace(SETTINGS_SCRIPT, () => `<script id="app-settings" type="application/json">${scriptJson(settings)}</script>`)
 }
 
+/** Script types a browser runs; any other type is a data block. */
+const RUN_TYPES = /^(|text\/javascript|application\/javascript|module)$/i
+
+/**
+ * The `'sha256-…'` sources of the scripts written into the page shell by the build (the
+ * signed-out start, see scripts/signed-out-start.ts), so that the policy lets those run
+ * and no other inline script. Data blocks and scripts with a source file are left out.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = []
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    const attrs = m[1]!
+    if (/\bsrc\s*=/i.test(attrs)) continue
+    const type = /\btype\s*=\s*["']?([^"'\s>]*)/i.exec(attrs)?.[1] ?? ''
+    if (!RUN_TYPES.test(type.trim())) continue
+    out.push(`'sha256-${createHash('sha256').update(m[2]!, 'utf8').digest('base64')}'`)
+  }
+  return out
+}
+
+/** The shell's content policy at `origin`: the page's policy, with the shell's own scripts allowed by hash. */
+export function shellPolicy(ctx: AppContext, origin: string, html: string): string {
+  const directives = cspDirectives(ctx, origin)
+  directives['script-src'] = [...(directives['script-src'] ?? []), ...inlineScriptHashes(html)]
+  return policyText(directives)
+}
+
 type Coding = 'br' | 'gzip' | 'identity'
 
 /** The coding to answer in: brotli, else gzip, else none; a coding with q=0 is refused. */
@@ -58,6 +86,7 @@ export function chooseCoding(accept: string | undefined): Coding {
 
 interface ShellCopy {
   etag: string
+  policy: string
   bodies: Partial<Record<Coding, Buffer>>
 }
 
@@ -80,7 +109,11 @@ function shellSource(ctx: AppContext, file: string) {
     let copy = copies.get(origin)
     if (!copy) {
       const body = Buffer.from(renderShell(html, appSettings(ctx, origin)))
-      copy = { etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`, bodies: { identity: body } }
+      copy = {
+        etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
+        policy: shellPolicy(ctx, origin, html),
+        bodies: { identity: body },
+      }
       copies.set(origin, copy)
     }
     return copy
@@ -104,6 +137,7 @@ const staticRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const sendShell = async (req: FastifyRequest, reply: FastifyReply) => {
     const copy = shell(publicOrigin(ctx, req))
     reply.header('cache-control', REVALIDATE).header('vary', 'accept-encoding').header('etag', copy.etag)
+    reply.header('content-security-policy', copy.policy)
     const asked = req.headers['if-none-match']
     if (typeof asked === 'string' && asked.split(',').some((t) => t.trim().replace(/^W\//, '') === copy.etag)) {
       return reply.code(304).send()

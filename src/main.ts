@@ -6,9 +6,12 @@ import './styles.css'
 // The icon's styles come with the entry's components (bar, checkbox) already; its style
 // module is named here too, or every page that draws an icon would ask for an empty chunk.
 import 'vant/es/icon/style/index'
-// The tag and the empty state are drawn by the nurse's home and by many other pages: they
-// come with the entry, so the first signed-in screen loads no stylesheet after it.
+// The tag, the button (and the spinner it draws) and the empty state are drawn by the
+// nurse's home and by many other pages: their styles come with the entry, so the first
+// signed-in screen loads no stylesheet after it.
 import 'vant/es/tag/style/index'
+import 'vant/es/button/style/index'
+import 'vant/es/loading/style/index'
 import '@/components/EmptyHolder.vue'
 import { installGlobals } from './globals'
 import { installGuard } from './guard'

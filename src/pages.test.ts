@@ -1,6 +1,12 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { entryRoute, fileLoader, findRoute, hasPageFile, routes, tabBar } from '@/pages'
 import { pageFiles } from '@/page-files'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const styles = readFileSync(join(here, 'styles.css'), 'utf8')
 
 describe('page registry', () => {
   it('holds 69 pages under unique paths', () => {
@@ -24,11 +30,14 @@ describe('page registry', () => {
     ])
     const tabRows = routes.filter((r) => r.tab !== undefined).map((r) => [r.tab, r.path])
     expect(tabRows.sort()).toEqual(tabBar.map((t) => [t.index, t.path]))
+    // each tab has a picture of its own, and the stylesheet draws both of its states
+    expect(new Set(tabBar.map((t) => t.icon)).size).toBe(tabBar.length)
     for (const t of tabBar) {
-      // two distinct pictures per tab, whatever form the build gives them
-      expect(t.icon).toBeTruthy()
-      expect(t.selectedIcon).toBeTruthy()
-      expect(t.selectedIcon).not.toBe(t.icon)
+      expect(styles).toContain(`.app-tabbar__icon--${t.icon} {`)
+      expect(styles).toContain(`.van-tabbar-item--active .app-tabbar__icon--${t.icon} {`)
+      expect(styles).toContain(`url('./assets/tab/${t.icon}-selected.svg')`)
+      expect(existsSync(join(here, 'assets', 'tab', `${t.icon}.svg`))).toBe(true)
+      expect(existsSync(join(here, 'assets', 'tab', `${t.icon}-selected.svg`))).toBe(true)
     }
   })
 

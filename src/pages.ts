@@ -3,17 +3,7 @@
 // src/<path>.vue (src/pages/...) and is loaded when the page is first opened.
 import type { Component } from 'vue'
 import EntryPage from './pages/selvane/index/index.vue'
-import LoginPage from './pages/selvane/index/login.vue'
-// the tab bar's pictures are a few hundred bytes each and come inlined with the app's code,
-// so the first signed-in screen draws its bar without four more requests
-import tabHome from './assets/tab/home.svg'
-import tabHomeSelected from './assets/tab/home-selected.svg'
-import tabChat from './assets/tab/chat.svg'
-import tabChatSelected from './assets/tab/chat-selected.svg'
-import tabPatient from './assets/tab/patient.svg'
-import tabPatientSelected from './assets/tab/patient-selected.svg'
-import tabMine from './assets/tab/mine.svg'
-import tabMineSelected from './assets/tab/mine-selected.svg'
+const LoginPage = () => import('./pages/selvane/index/login.vue')
 
 export interface NavButton {
   /** label, or the glyph when `fontSrc` names an icon font */
@@ -133,39 +123,39 @@ export interface TabItem {
   index: TabIndex
   text: string
   path: string
-  /** picture URLs of the tab, unselected and selected */
-  icon: string
-  selectedIcon: string
+  /**
+   * The tab's picture, by name: the stylesheet draws src/assets/tab/<icon>.svg, and
+   * <icon>-selected.svg while the tab is selected (see .app-tabbar__icon in styles.css)
+   */
+  icon: TabIcon
 }
+
+export type TabIcon = 'home' | 'chat' | 'patient' | 'mine'
 
 export const tabBar: readonly TabItem[] = [
   {
     index: 0,
     text: '首页',
     path: 'pages/selvane/index/index',
-    icon: tabHome,
-    selectedIcon: tabHomeSelected,
+    icon: 'home',
   },
   {
     index: 1,
     text: '待办',
     path: 'pages/selvane/visits/index',
-    icon: tabChat,
-    selectedIcon: tabChatSelected,
+    icon: 'chat',
   },
   {
     index: 2,
     text: '订单',
     path: 'pages/selvane/mine/order/my-order',
-    icon: tabPatient,
-    selectedIcon: tabPatientSelected,
+    icon: 'patient',
   },
   {
     index: 3,
     text: '我的',
     path: 'pages/selvane/mine/index',
-    icon: tabMine,
-    selectedIcon: tabMineSelected,
+    icon: 'mine',
   },
 ]
 
@@ -186,7 +176,7 @@ type PageModule = () => Promise<{ default: Component }>
 // (page-files.ts) loads with the first page beyond them.
 const firstScreenPages: Record<string, PageModule> = {
   'pages/selvane/index/index': () => Promise.resolve({ default: EntryPage }),
-  'pages/selvane/index/login': () => Promise.resolve({ default: LoginPage }),
+  'pages/selvane/index/login': LoginPage,
 }
 let pageFiles: Promise<Record<string, PageModule>> | undefined
 function allPageFiles(): Promise<Record<string, PageModule>> {

@@ -1,0 +1,88 @@
+// Build step: the page shell asks for the signed-out screens' code at once when nobody is
+// signed in. The login page and the entry tab's way in are not in the app's first script
+// (a signed-in phone never draws them, and every byte of that script delays its first
+// screen), so a signed-out start would only ask for them once the first script had run.
+// A few lines in the page shell, run before any script is fetched, read whether a sign-in
+// is stored and, when none is, ask for that code beside the first script. The service lets
+// exactly these lines run, by their hash (server/static.ts); nothing else inline runs.
+import type { Plugin } from 'vite'
+
+/** The chunk that holds the signed-out screens (its group in vite.config.ts). */
+export const SIGNED_OUT_CHUNK = 'signed-out'
+
+/** Where the session keeps its token: the storage prefix (platform/storage) and the session's key (store/session). */
+export const TOKEN_STORAGE_KEY = 'selvane:token'
+
+export interface StartFile {
+  /** path relative to the page, as the shell names its own files ("./assets/…") */
+  href: string
+  kind: 'script' | 'style'
+}
+
+/**
+ * The shell's lines for a signed-out start. The token counts as stored as the session reads
+ * it: JSON text holding a non-empty string. Module scripts are asked for as the app's own
+ * loader asks for them (modulepreload, CORS), so the later import takes the same response;
+ * a stylesheet holds back the first paint as a stylesheet of the shell would.
+ */
+export function signedOutStartScript(files: readonly StartFile[]): string {
+  return [
+    '(function(){',
+    `try{var t=JSON.parse(localStorage.getItem(${JSON.stringify(TOKEN_STORAGE_KEY)}));if(typeof t==="string"&&t)return}catch(e){}`,
+    `${JSON.stringify(files)}.forEach(function(f){`,
+    'var l=document.createElement("link");',
+    'if(f.kind==="style"){l.rel="stylesheet";l.setAttribute("blocking","render")}else{l.rel="modulepreload";l.as="script"}',
+    'l.crossOrigin="";l.href=new URL(f.href,document.baseURI).href;document.head.appendChild(l)',
+    '})})()',
+  ].join('')
+}
+
+interface BundleChunk {
+  type: 'chunk'
+  name: string
+  fileName: string
+  imports: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+
+/** The files a signed-out start needs beyond those the shell names already. */
+export function signedOutFiles(bundle: Record<string, { type: string }>, html: string, base = './'): StartFile[] {
+  const chunks = Object.values(bundle).filter((c): c is BundleChunk => c.type === 'chunk')
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const start = chunks.find((c) => c.name === SIGNED_OUT_CHUNK)
+  if (!start) throw new Error(`no "${SIGNED_OUT_CHUNK}" chunk in the build: the login page would load late`)
+  const scripts = new Set<string>()
+  const styles = new Set<string>()
+  const visit = (c: BundleChunk) => {
+    if (scripts.has(c.fileName)) return
+    scripts.add(c.fileName)
+    for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css)
+    for (const f of c.imports) {
+      const dep = byFile.get(f)
+      if (dep) visit(dep)
+    }
+  }
+  visit(start)
+  const named = (file: string) => html.includes(`${base}${file}"`)
+  return [
+    ...[...styles].filter((f) => !named(f)).map((f) => ({ href: base + f, kind: 'style' as const })),
+    ...[...scripts].filter((f) => !named(f)).map((f) => ({ href: base + f, kind: 'script' as const })),
+  ]
+}
+
+export function signedOutStart(): Plugin {
+  return {
+    name: 'selvane:signed-out-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html
+        const script = signedOutStartScript(signedOutFiles(ctx.bundle, html))
+        // after the app's own scripts, so that their requests leave first, and before its
+        // stylesheet, which a script placed after it would wait for
+        return html.replace(/(\s*)<link rel="stylesheet"/, `$1<script>${script}</script>$1<link rel="stylesheet"`)
+      },
+    },
+  }
+}

@@ -34,9 +34,19 @@ export default defineConfig({
     chunkSizeWarningLimit: 1024,
     rolldownOptions: {
       output: {
+        // The first screen's files, by what a start needs:
+        // - vue: Vue and the component library's shared code, the part of the first script
+        //   that changes only with a library update;
+        // - app: the frame and the entry tab, everything else a start runs. It is kept to
+        //   about 14 kB compressed, the most a new connection sends in its first round trip
+        //   (bench/first-screen prints it);
+        // - home-shared: what both role views of the entry tab use (the doctor's and the
+        //   nurse's home), fetched beside the role view;
+        // - signed-out: the login page and the entry tab's way in, which only a signed-out
+        //   start draws; the page shell asks for it at once then (scripts/signed-out-start.ts).
         codeSplitting: {
           groups: [
-            { name: 'vue', test: /node_modules[\\/](@?vue[\\/]|@vant[\\/]use[\\/]|vant[\\/]es[\\/](utils|locale|config-provider)[\\/])/, priority: 4 },
+            { name: 'vue', test: /node_modules[\\/](@?vue[\\/]|@vant[\\/]use[\\/]|vant[\\/]es[\\/](utils|locale|config-provider|composables[\\/](use-height|use-route|use-placeholder|on-popup-reopen)\.mjs))/, priority: 4 },
             { name: 'app', tags: ['$initial'], priority: 3 },
             {
               name: 'signed-out',

@@ -9,18 +9,20 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, posix, resolve } from 'node:path'
-import { gzipSync, constants } from 'node:zlib'
+import { brotliCompressSync, gzipSync, constants } from 'node:zlib'
 import Fastify from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { chromium } from 'playwright-core'
 import { build, type InlineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { findChromium, ROOT } from '../e2e/harness.ts'
+import { SIGNED_OUT_CHUNK } from '../scripts/signed-out-start.ts'
 
 export const LOGIN_PAGE = 'src/pages/selvane/index/login.vue'
 
 interface ManifestChunk {
   file: string
+  name?: string
   css?: string[]
   imports?: string[]
   isEntry?: boolean
@@ -121,8 +123,10 @@ export async function benchFirstScreen(appDir: string): Promise<void> {
     return
   }
   const manifest = readManifest(appDir)
-  // the login page may be built into the entry itself (then it has no chunk of its own)
-  const appFiles = chunkClosure(manifest, LOGIN_PAGE in manifest ? ['index.html', LOGIN_PAGE] : ['index.html'])
+  // the login page has a chunk of its own, or comes in the signed-out screens' chunk, or
+  // (in an older layout) with the entry itself
+  const loginKey = LOGIN_PAGE in manifest ? LOGIN_PAGE : Object.keys(manifest).find((k) => manifest[k]!.name === SIGNED_OUT_CHUNK && k.endsWith('.js'))
+  const appFiles = chunkClosure(manifest, loginKey ? ['index.html', loginKey] : ['index.html'])
   const app = weigh(appDir, [...appFiles, ...(await fontsFetched(appDir, '/#/pages/selvane/index/login'))])
   const bareDir = await buildBare()
   try {
@@ -134,6 +138,11 @@ export async function benchFirstScreen(appDir: string): Promise<void> {
     console.log(`  bare page: ${String(bare.gz).padStart(8)} bytes (${kb(bare.raw)} raw, ${bare.files.length} files)`)
     const ratio = app.gz / bare.gz
     console.log(`  ratio:     ${ratio.toFixed(2)}x (goal <= 1.20x) ${ratio <= 1.2 ? 'ok' : 'OVER'}`)
+    // a new connection sends 10 segments (about 14 600 bytes, headers included) in its first
+    // round trip: an entry script within them reaches the phone a round trip sooner
+    const entry = manifest['index.html']!.file
+    const br = brotliCompressSync(readFileSync(join(appDir, entry))).length
+    console.log(`  entry script: ${br} bytes brotli (${entry}; with its ~600 bytes of headers, one first round trip holds 14 600)`)
   } finally {
     rmSync(bareDir, { recursive: true, force: true })
   }

@@ -250,6 +250,38 @@ describe('what the first screen fetches', () => {
   })
 })
 
+describe('the signed-out screens', () => {
+  it('are asked for by the page shell itself when nobody is signed in, and never for a signed-in start', async () => {
+    const page = await h.newPage()
+    const seen: string[] = []
+    page.on('request', (r) => {
+      const m = /\/assets\/signed-out-[^/]*\.(js|css)$/.exec(r.url())
+      if (m) seen.push(m[1]!)
+    })
+    // the app's own first script is held back: whatever asks for the signed-out files then is the shell
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/index-[\w-]{8}\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(`${h.baseUrl}/#${LOGIN}`, { waitUntil: 'commit' })
+    await expect.poll(() => [...seen].sort()).toEqual(['css', 'js'])
+    release()
+    await page.getByText('账号登录').waitFor()
+    await page.unroute(/\/assets\/index-[\w-]{8}\.js$/)
+
+    const token = await h.signIn('13912340002')
+    await page.evaluate((t) => localStorage.setItem('selvane:token', JSON.stringify(t)), token)
+    seen.length = 0
+    await page.goto(`${h.baseUrl}/`)
+    await page.locator('[data-view="index-nurse"]').waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(seen).toEqual([])
+    await page.close()
+  })
+})
+
 describe('the app to the background and back', () => {
   it('shows the top tab again: a role changed meanwhile is followed', async () => {
     const token = await h.signIn('13912340003')

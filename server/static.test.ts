@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -5,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { precompressDir } from '../scripts/precompress'
 import { build, type TestService } from './test-helpers'
-import { chooseCoding } from './static'
+import { chooseCoding, inlineScriptHashes } from './static'
 
 // A small build: a hashed bundle large enough to compress, the page shell, the service
 // worker and manifest, a picture, and the bundler's manifest in its dot folder.
@@ -143,6 +144,27 @@ describe('the page shell', () => {
       expect(settings.backendBase).toBe(origin)
       expect(settings.realtimeUrl).toBe(ws)
       if (host.startsWith('evil')) expect(res.body).not.toContain('evil')
+    }
+  })
+
+  it("lets the shell's own inline script run by its hash, and nothing else inline", async () => {
+    const lines = 'if(!localStorage.getItem("k"))document.head.append("x")'
+    const hash = `'sha256-${createHash('sha256').update(lines).digest('base64')}'`
+    const html = SHELL.replace('</head>', `<script>${lines}</script><script type="application/json">{"a":1}</script><script type="module" src="./x.js"></script></head>`)
+    expect(inlineScriptHashes(html)).toEqual([hash])
+    const own = mkdtempSync(join(tmpdir(), 'selvane-shell-'))
+    try {
+      writeFileSync(join(own, 'index.html'), html)
+      const s = await build({ config: { distDir: own, port: 8080, wsPort: 9501 } })
+      for (const extra of [{}, { 'if-none-match': String((await get(s, '/')).headers.etag) }]) {
+        const res = await get(s, '/', extra)
+        const scriptSrc = String(res.headers['content-security-policy']).split('; ').find((d) => d.startsWith('script-src '))
+        expect(scriptSrc, `status ${res.statusCode}`).toBe(`script-src 'self' 'wasm-unsafe-eval' ${hash}`)
+      }
+      // the settings block written in place of the settings script is data and needs no hash
+      expect((await get(s, '/')).body).toContain('id="app-settings"')
+    } finally {
+      rmSync(own, { recursive: true, force: true })
     }
   })
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
+import { TOKEN_STORAGE_KEY } from '../../scripts/signed-out-start'
 
 async function fresh() {
   vi.resetModules()
@@ -60,5 +61,13 @@ describe('session store', () => {
     s.setUserinfo({ type: 1 })
     s.removeToken()
     expect(s.getUserInfo()).toEqual({ type: 1 })
+  })
+
+  it('keeps the token where the page shell looks for it at a start', async () => {
+    const s = await fresh()
+    s.setToken('t0k')
+    expect(JSON.parse(localStorage.getItem(TOKEN_STORAGE_KEY) ?? 'null')).toBe('t0k')
+    s.removeToken()
+    expect(localStorage.getItem(TOKEN_STORAGE_KEY)).toBeNull()
   })
 })

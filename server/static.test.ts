@@ -156,7 +156,8 @@ describe('the page shell', () => {
     try {
       writeFileSync(join(own, 'index.html'), html)
       const s = await build({ config: { distDir: own, port: 8080, wsPort: 9501 } })
-      for (const extra of [{}, { 'if-none-match': String((await get(s, '/')).headers.etag) }]) {
+      const revalidation: Record<string, string> = { 'if-none-match': String((await get(s, '/')).headers.etag) }
+      for (const extra of [{}, revalidation]) {
         const res = await get(s, '/', extra)
         const scriptSrc = String(res.headers['content-security-policy']).split('; ').find((d) => d.startsWith('script-src '))
         expect(scriptSrc, `status ${res.statusCode}`).toBe(`script-src 'self' 'wasm-unsafe-eval' ${hash}`)

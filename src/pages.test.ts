@@ -33,9 +33,7 @@ describe('page registry', () => {
     // each tab has a picture of its own, and the stylesheet draws both of its states
     expect(new Set(tabBar.map((t) => t.icon)).size).toBe(tabBar.length)
     for (const t of tabBar) {
-      expect(styles).toContain(`.app-tabbar__icon--${t.icon} {`)
-      expect(styles).toContain(`.van-tabbar-item--active .app-tabbar__icon--${t.icon} {`)
-      expect(styles).toContain(`url('./assets/tab/${t.icon}-selected.svg')`)
+      expect(styles).toContain(`.app-tabbar__icon--${t.icon} { --tab-icon: url('./assets/tab/${t.icon}.svg'); --tab-icon-on: url('./assets/tab/${t.icon}-selected.svg'); }`)
       expect(existsSync(join(here, 'assets', 'tab', `${t.icon}.svg`))).toBe(true)
       expect(existsSync(join(here, 'assets', 'tab', `${t.icon}-selected.svg`))).toBe(true)
     }

@@ -258,7 +258,13 @@ describe('the signed-out screens', () => {
       const m = /\/assets\/signed-out-[^/]*\.(js|css)$/.exec(r.url())
       if (m) seen.push(m[1]!)
     })
-    // the app's own first script is held back: whatever asks for the signed-out files then is the shell
+    // nobody signed in on this browser (the tests share one), without starting the app to clear it
+    await page.goto(`${h.baseUrl}/settings.js`)
+    await page.evaluate(() => {
+      for (const k of Object.keys(localStorage)) if (k.startsWith('selvane:')) localStorage.removeItem(k)
+    })
+    // the app's own first script is held back (and, with a route, nothing comes from the cache):
+    // whatever asks for the signed-out files then is the shell
     let release = () => {}
     const held = new Promise<void>((r) => (release = r))
     await page.route(/\/assets\/index-[\w-]{8}\.js$/, async (route) => {
@@ -271,7 +277,7 @@ describe('the signed-out screens', () => {
     await page.getByText('账号登录').waitFor()
     await page.unroute(/\/assets\/index-[\w-]{8}\.js$/)
 
-    const token = await h.signIn('13912340002')
+    const token = await h.signIn('13912340005')
     await page.evaluate((t) => localStorage.setItem('selvane:token', JSON.stringify(t)), token)
     seen.length = 0
     await page.goto(`${h.baseUrl}/`)

@@ -3,7 +3,6 @@
 // src/<path>.vue (src/pages/...) and is loaded when the page is first opened.
 import type { Component } from 'vue'
 import EntryPage from './pages/selvane/index/index.vue'
-const LoginPage = () => import('./pages/selvane/index/login.vue')
 
 export interface NavButton {
   /** label, or the glyph when `fontSrc` names an icon font */
@@ -170,13 +169,14 @@ export function findRoute(path: string): PageRoute | undefined {
 
 type PageModule = () => Promise<{ default: Component }>
 
-// The pages a start can show first, the entry page and the login page a signed-out start
-// is sent to, come with the app's own code: the first screen is drawn from one script and
-// one stylesheet, without a round trip per chunk. The table of every other page file
+// The pages a start can show first are found without the table of page files: the entry
+// page comes with the app's own code, and the login page a signed-out start is sent to
+// comes in the signed-out screens' chunk, which the page shell asks for at once when nobody
+// is signed in (a signed-in phone never loads it). The table of every other page file
 // (page-files.ts) loads with the first page beyond them.
 const firstScreenPages: Record<string, PageModule> = {
   'pages/selvane/index/index': () => Promise.resolve({ default: EntryPage }),
-  'pages/selvane/index/login': LoginPage,
+  'pages/selvane/index/login': () => import('./pages/selvane/index/login.vue'),
 }
 let pageFiles: Promise<Record<string, PageModule>> | undefined
 function allPageFiles(): Promise<Record<string, PageModule>> {

@@ -67,9 +67,9 @@ describe('role views are fetched on demand', () => {
     cleanup = m.cleanup
     await launch('/pages/selvane/index/index')
     await settle()
-    await new Promise((r) => setTimeout(r, 50))
-    const home = m.wrapper.find('[data-page="pages/selvane/index/index"]')
-    expect(home.find('[data-view="signed-out"]').text()).toContain('去登录')
+    // the way in comes on its own time, with the login page's code
+    const home = () => m.wrapper.find('[data-page="pages/selvane/index/index"]')
+    await vi.waitFor(() => expect(home().find('[data-view="signed-out"]').text()).toContain('去登录'), SLOW)
     expect([...fetched]).toEqual([])
 
     // a nurse signs in: her views come, the doctor's never do

@@ -37,7 +37,7 @@ async function review(s: TestService, id: number) {
 
 /** waits until every group of the prescription has its rendered form */
 async function rendered(s: TestService, token: string, id: number): Promise<GroupPrescription> {
-  for (let i = 0; i < 200; i++) {
+  for (const until = Date.now() + 25_000; Date.now() < until; ) {
     const d = await s.post<GroupPrescription>('/go/ai_prescription/detail', { id }, token)
     if (d.data.group.prescription.every((g) => g.prescription_img)) return d.data
     await new Promise((r) => setTimeout(r, 25))
@@ -97,7 +97,11 @@ describe('consultation prescriptions', () => {
   })
 })
 
-describe('group prescriptions', () => {
+// these cases draw prescription forms (PNG pictures, a quarter of a second each on an idle
+// machine): a busy machine gets more time than a plain request test needs
+const DRAWS_FORMS = { timeout: 30_000 }
+
+describe('group prescriptions', DRAWS_FORMS, () => {
   it('drafts, signs with a diagnosis, renders, is reviewed, and is sent', async () => {
     const { s, token, patient } = await setup()
     const oral = await drugOf(s, 3)
@@ -162,7 +166,7 @@ describe('group prescriptions', () => {
   })
 })
 
-describe('insulin proposals', () => {
+describe('insulin proposals', DRAWS_FORMS, () => {
   it('proposes from the readings, keeps who changed a dose, and becomes a prescription', async () => {
     const { s, token, patient, doctorId } = await setup()
     const time = await s.post<{ stime: string; etime: string }>('/api/doctor/get_ai_prescription_time', { user_id: patient }, token)

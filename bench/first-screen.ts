@@ -141,7 +141,9 @@ export async function benchFirstScreen(appDir: string): Promise<void> {
     // a new connection sends 10 segments (about 14 600 bytes, headers included) in its first
     // round trip: an entry script within them reaches the phone a round trip sooner
     const entry = manifest['index.html']!.file
-    const br = brotliCompressSync(readFileSync(join(appDir, entry))).length
+    // the copy the build wrote is what the service sends
+    const brFile = join(appDir, `${entry}.br`)
+    const br = existsSync(brFile) ? readFileSync(brFile).length : brotliCompressSync(readFileSync(join(appDir, entry))).length
     console.log(`  entry script: ${br} bytes brotli (${entry}; with its ~600 bytes of headers, one first round trip holds 14 600)`)
   } finally {
     rmSync(bareDir, { recursive: true, force: true })

@@ -59,10 +59,10 @@ export function inlineScriptHashes(html: string): string[] {
   return out
 }
 
-/** The shell's content policy at `origin`: the page's policy, with the shell's own scripts allowed by hash. */
-export function shellPolicy(ctx: AppContext, origin: string, html: string): string {
+/** The shell's content policy at `origin`: the page's policy, with the shell's own scripts allowed by their hashes. */
+export function shellPolicy(ctx: AppContext, origin: string, scriptHashes: string[]): string {
   const directives = cspDirectives(ctx, origin)
-  directives['script-src'] = [...(directives['script-src'] ?? []), ...inlineScriptHashes(html)]
+  directives['script-src'] = [...(directives['script-src'] ?? []), ...scriptHashes]
   return policyText(directives)
 }
 
@@ -98,11 +98,13 @@ interface ShellCopy {
 function shellSource(ctx: AppContext, file: string) {
   let mtime = -1
   let html = ''
+  let scriptHashes: string[] = []
   const copies = new Map<string, ShellCopy>()
   return (origin: string): ShellCopy => {
     const now = statSync(file).mtimeMs
     if (now !== mtime) {
       html = readFileSync(file, 'utf8')
+      scriptHashes = inlineScriptHashes(html)
       mtime = now
       copies.clear()
     }
@@ -111,7 +113,7 @@ function shellSource(ctx: AppContext, file: string) {
       const body = Buffer.from(renderShell(html, appSettings(ctx, origin)))
       copy = {
         etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
-        policy: shellPolicy(ctx, origin, html),
+        policy: shellPolicy(ctx, origin, scriptHashes),
         bodies: { identity: body },
       }
       copies.set(origin, copy)

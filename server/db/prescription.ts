@@ -6,6 +6,7 @@ import type { Generated, Kysely, Migration } from 'kysely'
 import type { Database } from './schema'
 import type { SeedContext } from './seed-context'
 import { DAY_MS, localMidnight } from '../metrics/localtime'
+import { isPremixed, proposeFrom } from '../repos/proposal'
 
 export interface DrugTable {
   id: Generated<number>
@@ -502,28 +503,36 @@ export async function seedPrescription(trx: Kysely<Database>, sc: SeedContext): 
         const end = today - i * 7 * DAY_MS
         const start = end - 13 * DAY_MS
         const at = end + 9 * HOUR
+        // the rule's own proposal from the patient's seeded readings and current doses
+        const [shortLine, basalLine] = insulinLines
+        const basalDrug = await trx.selectFrom('drug').select(['category', 'medicine_name']).where('id', '=', basal.id).executeTakeFirstOrThrow()
+        const proposal = await proposeFrom(trx, pid, start, 14, {
+          meal: { breakfast: shortLine.breakfast, lunch: shortLine.lunch, dinner: shortLine.dinner, bed: shortLine.bed },
+          basal: { breakfast: basalLine.breakfast, lunch: basalLine.lunch, dinner: basalLine.dinner, bed: basalLine.bed },
+          basalKind: isPremixed(basalDrug) ? 'premixed' : 'basal',
+          names: { meal: short.medicine_name, basal: basal.medicine_name },
+        })
         const { id: aiId } = await trx
           .insertInto('ai_prescription')
           .values({
             ...base, review_status: status, start_date: ymd(start), end_date: ymd(end),
-            warnings: JSON.stringify(status === 0 ? [] : ['所选时段内血糖数据较平稳，已按规则给出调整建议。']), prescription_id: null, created_at: at, updated_at: at,
+            warnings: JSON.stringify(proposal.warnings), prescription_id: null, created_at: at, updated_at: at,
           })
           .returning('id')
           .executeTakeFirstOrThrow()
         const proposed: (typeof insulinLines)[number][] = []
         for (const [sort, l] of insulinLines.entries()) {
-          const up = sort === 1 ? 2 : 0
-          const down = sort === 0 && i === 1 ? -1 : 0
+          const p = sort === 0 ? proposal.meal : proposal.basal
           await trx
             .insertInto('ai_prescription_line')
             .values({
               ai_id: aiId, insulin_id: l.medicine_id, meal_time_type: l.meal_time_type, type_name: sort === 0 ? '短效/速效' : '长效/中长效/预混',
               breakfast_dosage_raw: l.breakfast, lunch_dosage_raw: l.lunch, dinner_dosage_raw: l.dinner, bed_dosage_raw: l.bed,
-              breakfast_dosage: l.breakfast + down, lunch_dosage: l.lunch, dinner_dosage: l.dinner, bed_dosage: l.bed + up,
-              breakfast_proposed: l.breakfast + down, lunch_proposed: l.lunch, dinner_proposed: l.dinner, bed_proposed: l.bed + up, sort, removed: 0,
+              breakfast_dosage: p.breakfast, lunch_dosage: p.lunch, dinner_dosage: p.dinner, bed_dosage: p.bed,
+              breakfast_proposed: p.breakfast, lunch_proposed: p.lunch, dinner_proposed: p.dinner, bed_proposed: p.bed, sort, removed: 0,
             })
             .execute()
-          proposed.push({ ...l, breakfast: l.breakfast + down, bed: l.bed + up })
+          proposed.push({ ...l, breakfast: p.breakfast, lunch: p.lunch, dinner: p.dinner, bed: p.bed })
         }
         // a proposal the doctor has signed became an insulin prescription of the same state
         if (status >= 1) {

@@ -23,14 +23,15 @@ import type { Paged } from '../../src/api/inquiry'
 import type { DB } from '../db/index'
 import { ApiError } from '../envelope'
 import { DAY_MS, localDate, localMidnight, localTime, parseLocalDate } from '../metrics/localtime'
-import { titrate, type Reading } from '../metrics/titration'
+import { MAX_DOSE, DOSE_DECIMALS } from '../../src/domain/dose'
+import type { Doses } from '../metrics/titration'
+import { isPremixed, proposeFrom } from './proposal'
 import { renderInto, type FormLine, type PrescriptionForm } from '../prescription-render'
 import { ageOn, caresFor } from './patient'
 
 export const HOSPITAL = 'Morvik互联网医院处方笺'
 export const PAGE_SIZE = 15
-/** the highest amount of one dose a line may carry (units or tablets) */
-export const MAX_DOSE = 200
+export { MAX_DOSE }
 export const USAGES = ['饭前', '饭后', '睡前'] as const
 export const ROUTES = ['口服', '外用', '注射'] as const
 export const GROUP_KEYS = { medicinal: 1, drugs: 2, injection: 3 } as const
@@ -47,12 +48,18 @@ async function mustCare(db: DB, staffId: number, patientId: number): Promise<voi
   if (!Number.isSafeInteger(patientId) || patientId < 1 || !(await caresFor(db, staffId, patientId))) refuse('无权查看该患者')
 }
 
-/** A dose as the app sends it: empty means none; anything else must be a number within range. */
-export function dose(v: unknown, field = '剂量'): number {
+/**
+ * A dose as the app sends it: empty means none; anything else must be a number within range
+ * with at most `places` decimals (one for the doses of a line), never rounded behind the
+ * doctor's back.
+ */
+export function dose(v: unknown, field = '剂量', places = DOSE_DECIMALS): number {
   if (v === '' || v === null || v === undefined) return 0
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN
   if (!Number.isFinite(n) || n < 0 || n > MAX_DOSE) refuse(`${field}须为0到${MAX_DOSE}之间的数字`)
-  return Math.round(n * 100) / 100
+  const scaled = n * 10 ** places
+  if (Math.abs(Math.round(scaled) - scaled) > 1e-6) refuse(`${field}最多保留${places}位小数`)
+  return Math.round(scaled) / 10 ** places
 }
 
 const toId = (v: unknown): number => {
@@ -184,7 +191,7 @@ export async function consultEdit(db: DB, doctorId: number, b: ConsultSaveInput,
       if (!drug) return refuse('药品不存在')
       if (!(USAGES as readonly string[]).includes(l.usage) || !(ROUTES as readonly string[]).includes(l.type)) return refuse('请选择用法')
       if (!l.frequency.trim()) return refuse('请填写用药评率')
-      const amount = (v: unknown, what: string) => (v === null || v === '' || v === undefined ? null : dose(v, what))
+      const amount = (v: unknown, what: string) => (v === null || v === '' || v === undefined ? null : dose(v, what, 2))
       lines.push({
         drug_id: drug.id, name: drug.medicine_name, usage: l.usage, type: l.type, specs: drug.specification, c_unit: drug.box_unit,
         frequency: l.frequency.trim(), consumption: amount(l.consumption, '用量'), quantity: amount(l.quantity, '数量'),
@@ -362,11 +369,7 @@ export async function groupEdit(db: DB, doctorId: number, b: GroupSaveInput, now
       await trx.updateTable('group_prescription').set({ type: kind, status: sign ? 1 : 0, updated_at: now }).where('id', '=', old.id).execute()
       id = old.id
     } else {
-      if (aiId) {
-        const ai = await trx.selectFrom('ai_prescription').select(['id', 'review_status', 'patient_id']).where('id', '=', aiId).executeTakeFirst()
-        if (!ai || ai.patient_id !== b.user_id) return refuse('AI处方不存在')
-        if (ai.review_status !== 0) return refuse('该AI处方已审核')
-      }
+      if (aiId) await claimProposal(trx, doctorId, aiId, b.user_id, groups.find((g) => g.type === 1)?.lines ?? [])
       const ins = await trx
         .insertInto('group_prescription')
         .values({ doctor_id: doctorId, patient_id: b.user_id, type: kind, status: sign ? 1 : 0, ai_id: aiId, pharmacist_id: null, created_at: now, updated_at: now, reviewed_at: null, sent_at: null })
@@ -582,7 +585,7 @@ export async function aiDetail(db: DB, staffId: number, id: number): Promise<AiP
   const a = await db
     .selectFrom('ai_prescription as a')
     .innerJoin('staff as d', 'd.id', 'a.doctor_id')
-    .select(['a.id', 'a.patient_id', 'a.review_status', 'a.created_at', 'a.start_date', 'a.end_date', 'a.warnings', 'a.prescription_id', 'd.department_id'])
+    .select(['a.id', 'a.patient_id', 'a.doctor_id', 'a.review_status', 'a.created_at', 'a.start_date', 'a.end_date', 'a.warnings', 'a.prescription_id', 'd.department_id', 'd.name as doctor_name'])
     .where('a.id', '=', id)
     .executeTakeFirst()
   if (!a) return refuse('AI处方不存在')
@@ -599,7 +602,42 @@ export async function aiDetail(db: DB, staffId: number, id: number): Promise<AiP
     id: a.id, user_id: a.patient_id, review_status: a.review_status, created_at: dt(a.created_at), start_date: a.start_date, end_date: a.end_date,
     insulindetail: lines.map(({ ai_id: _a, ...l }) => l), warning: warnings.map((content) => ({ content })),
     user: await patientBrief(db, a.patient_id), department: a.department_id, prescription_id: a.prescription_id ?? 0,
+    doctor_id: a.doctor_id, doctor_name: a.doctor_name,
   }
+}
+
+const NOT_OWNER = '该AI处方由其他医生生成，只有生成它的医生可以修改或开具'
+
+/**
+ * Checks that a proposal may become the doctor's prescription: the doctor made it, it is
+ * still a draft, and the insulin lines sent are the proposal's lines as stored (a dose
+ * changed on the way would bypass the proposal's dose history).
+ */
+export async function claimProposal(
+  trx: DB,
+  doctorId: number,
+  aiId: number,
+  patientId: number,
+  lines: readonly Record<string, number | string>[],
+): Promise<void> {
+  const ai = await trx.selectFrom('ai_prescription').select(['id', 'review_status', 'patient_id', 'doctor_id']).where('id', '=', aiId).executeTakeFirst()
+  if (!ai || ai.patient_id !== patientId) return refuse('AI处方不存在')
+  if (ai.doctor_id !== doctorId) return refuse(NOT_OWNER)
+  if (ai.review_status !== 0) return refuse('该AI处方已审核')
+  const stored = await trx
+    .selectFrom('ai_prescription_line')
+    .select(['insulin_id', 'breakfast_dosage', 'lunch_dosage', 'dinner_dosage', 'bed_dosage'])
+    .where('ai_id', '=', aiId)
+    .where('removed', '=', 0)
+    .orderBy('sort')
+    .execute()
+  const same =
+    stored.length === lines.length &&
+    stored.every((r, k) => {
+      const l = lines[k]
+      return r.insulin_id === Number(l.medicine_id) && MEALS.every((m) => Math.abs(r[`${m}_dosage`] - Number(l[m])) < 1e-9)
+    })
+  if (!same) refuse('处方的胰岛素剂量与AI处方不一致，请先在AI处方中保存修改')
 }
 
 async function aiLines(db: DB, ids: number[]): Promise<(AiLine & { ai_id: number })[]> {
@@ -643,7 +681,7 @@ export interface AiUpdateLine {
   bed_dosage: unknown
 }
 
-/** The doctor's changes to a proposal; every changed dose is kept with who and when. */
+/** The doctor's changes to their own proposal; every changed dose is kept with who and when. */
 export async function aiUpdate(db: DB, doctorId: number, patientId: number, lines: AiUpdateLine[], now: number): Promise<void> {
   await mustCare(db, doctorId, patientId)
   if (!lines.length) refuse('请添加药品')
@@ -660,6 +698,7 @@ export async function aiUpdate(db: DB, doctorId: number, patientId: number, line
       if (!row || row.patient_id !== patientId || row.removed) return refuse('AI处方不存在')
       if (aiId && row.ai_id !== aiId) return refuse('AI处方不存在')
       aiId = row.ai_id
+      if (row.doctor_id !== doctorId) return refuse(NOT_OWNER)
       if (row.review_status !== 0) return refuse('该AI处方已审核，不能修改')
       const insulin = await trx.selectFrom('drug').select(['id', 'id_type']).where('id', '=', toId(l.insulin_id)).executeTakeFirst()
       if (!insulin || insulin.id_type !== 2) return refuse('请选择胰岛素')
@@ -714,7 +753,8 @@ export async function aiCreate(db: DB, doctorId: number, q: { user_id: number; s
   const to = parseLocalDate(q.end_date)
   if (Number.isNaN(from) || Number.isNaN(to)) refuse('请选择正确的日期')
   if (from > to) refuse('起始时间不能晚于终止时间')
-  if (from > now) refuse('起始时间不能晚于今天')
+  // the last days of the period decide the basal step: they must be days that have happened
+  if (to > localMidnight(now)) refuse('终止时间不能晚于今天')
   const days = Math.round((to - from) / DAY_MS) + 1
   if (days > MAX_PERIOD_DAYS) refuse(`时段不能超过${MAX_PERIOD_DAYS}天`)
 
@@ -722,13 +762,14 @@ export async function aiCreate(db: DB, doctorId: number, q: { user_id: number; s
   // that of the insulin of the same kind taken now (a change of brand keeps the dose)
   const current = await medRecord(db, doctorId, q.user_id)
   const takenIds = current.filter((r) => r.data.type === 1).map((r) => r.data.id)
-  const taken = takenIds.length ? await db.selectFrom('drug').select(['id', 'c_type']).where('id', 'in', takenIds).execute() : []
-  const insulins: { id: number; c_type: number }[] = []
+  const drugFields = ['d.id', 'd.c_type', 'd.category', 'd.medicine_name'] as const
+  const taken = takenIds.length ? await db.selectFrom('drug as d').select(drugFields).where('d.id', 'in', takenIds).execute() : []
+  const insulins: (typeof taken)[number][] = []
   for (const slot of [0, 1]) {
     const def = await db
       .selectFrom('default_insulin as x')
       .innerJoin('drug as d', 'd.id', 'x.medicinal_id')
-      .select(['d.id', 'd.c_type'])
+      .select(drugFields)
       .where('x.patient_id', '=', q.user_id)
       .where('x.slot', '=', slot)
       .executeTakeFirst()
@@ -736,33 +777,31 @@ export async function aiCreate(db: DB, doctorId: number, q: { user_id: number; s
     if (chosen) insulins.push(chosen)
   }
   if (!insulins.length) refuse('请先设置该患者的默认胰岛素')
-  const raw = (cType: number) => {
+  const takenNow = (cType: number) => {
     const r = current.find((c) => c.data.type === 1 && taken.find((d) => d.id === c.data.id)?.c_type === cType)
-    return r ? { breakfast: r[1], lunch: r[2], dinner: r[3], bed: r[4] } : { breakfast: 0, lunch: 0, dinner: 0, bed: 0 }
+    const drug = r && taken.find((d) => d.id === r.data.id)
+    return r && drug ? { drug, doses: { breakfast: r[1], lunch: r[2], dinner: r[3], bed: r[4] } } : null
   }
-  const shortRaw = raw(1)
-  const basalRaw = raw(2)
-
-  const readings = await db
-    .selectFrom('glucose_reading')
-    .select(['meals', 'glu', 'measured_at'])
-    .where('patient_id', '=', q.user_id)
-    .where('measured_at', '>=', from)
-    .where('measured_at', '<', to + DAY_MS)
-    .orderBy('measured_at')
-    .execute()
-  const goals = await db.selectFrom('glucose_goal').select(['meals', 'before_high', 'after_high']).where('patient_id', '=', q.user_id).execute()
-  const goal = (m: number) => goals.find((g) => g.meals === m)
-  const input: Reading[] = readings.map((r) => ({ meals: r.meals, glu: r.glu, at: `${localDate(r.measured_at)} ${localTime(r.measured_at)}`, day: Math.floor((localMidnight(r.measured_at) - from) / DAY_MS) }))
-  const result = titrate({
+  const none: Doses = { breakfast: 0, lunch: 0, dinner: 0, bed: 0 }
+  const shortNow = takenNow(1)
+  const basalNow = takenNow(2)
+  const shortRaw = shortNow?.doses ?? none
+  const basalRaw = basalNow?.doses ?? none
+  const basalDefault = insulins.find((d) => d.c_type === 2)
+  // the doses are those of the insulin taken now, and it decides how they are titrated
+  const basalDrug = basalNow?.drug ?? basalDefault
+  const result = await proposeFrom(db, q.user_id, from, days, {
     meal: shortRaw,
     basal: basalRaw,
-    readings: input,
-    days,
-    fastingHigh: goal(1)?.before_high ?? 7.0,
-    afterHigh: [goal(1)?.after_high ?? 10.0, goal(2)?.after_high ?? 10.0, goal(3)?.after_high ?? 10.0],
+    basalKind: basalDrug && isPremixed(basalDrug) ? 'premixed' : 'basal',
+    names: { meal: (shortNow?.drug ?? insulins.find((d) => d.c_type === 1))?.medicine_name, basal: basalDrug?.medicine_name },
   })
-  if (!readings.length) result.warnings.push('所选时段内没有血糖记录，未调整剂量')
+  // a default of the other kind (premixed for basal, or the reverse) is a switch of insulin,
+  // not a step: its doses are the doctor's to set
+  if (basalNow && basalDefault && isPremixed(basalNow.drug) !== isPremixed(basalDefault)) {
+    result.basal = { ...basalRaw }
+    result.warnings.push(`默认胰岛素${basalDefault.medicine_name}与当前使用的${basalNow.drug.medicine_name}不是同一类（预混/基础），未给出剂量调整建议，请医生确定换用后的剂量`)
+  }
 
   return db.transaction().execute(async (trx) => {
     const { id } = await trx

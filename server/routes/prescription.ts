@@ -74,6 +74,7 @@ const AiLine = Type.Object({ id: Type.Integer(), insulin_id: Type.Integer(), mea
 const Ai = Type.Object({
   id: Type.Integer(), user_id: Type.Integer(), review_status: Type.Integer(), created_at: Type.String(), start_date: Type.String(), end_date: Type.String(),
   insulindetail: Type.Array(AiLine), warning: Type.Array(Type.Object({ content: Type.String() })), user: Patient, department: Type.String(), prescription_id: Type.Integer(),
+  doctor_id: Type.Integer(), doctor_name: Type.String(),
 })
 const MedRecord = Type.Object({
   data: Type.Object({ id: Type.Integer(), type: Type.Integer(), medicine_name: Type.String(), brand_name: Type.String(), specification: Type.String() }),

@@ -193,6 +193,9 @@ export interface AiPrescription {
   user: PatientBrief
   department: string
   prescription_id: number
+  /** the doctor who asked for the proposal: only they may change it or make it a prescription */
+  doctor_id: number
+  doctor_name: string
 }
 
 /** Manual list entry. */

@@ -70,10 +70,22 @@ describe('prescriptions', () => {
     await expect.poll(() => lines.count()).toBe(2)
     await expect.poll(() => top(page).locator('[data-test="warnings"]').innerText()).toContain('以下为系统提示')
     const bed = lines.nth(1).locator('[data-test="amount-bed"]')
-    const proposed = Number(await bed.inputValue())
-    await bed.fill(String(proposed + 1))
     await shot(page, 'ai-editor')
+    // a change of more than one step of the rule is shown at once and confirmed before saving
+    const aiId = Number(/[?&]id=(\d+)/.exec(await page.evaluate(() => location.hash))?.[1])
+    const ai = await call<{ insulindetail: { bed_dosage_raw: number }[] }>(token, '/api/doctor/get_prescription_detail_doc', { id: aiId })
+    const chosen = ai.data.insulindetail[1].bed_dosage_raw + 5
+    await bed.fill(String(chosen))
+    await expect.poll(() => top(page).locator('[data-test="large-change"]').innerText()).toContain(`→${chosen} U`)
     await top(page).locator('[data-test="act-保存用药"]').click()
+    const dialog = page.locator('.van-dialog').filter({ hasText: '剂量变化较大' })
+    await dialog.waitFor()
+    await shot(page, 'ai-large-change')
+    await dialog.locator('.van-dialog__cancel').click()
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await bed.inputValue()).toBe(String(chosen))
+    await top(page).locator('[data-test="act-保存用药"]').click()
+    await dialog.locator('.van-dialog__confirm').click()
     await waitForPage(page, '/pages/index/prescription/preview-ai')
     await expect.poll(() => top(page).locator('[data-test="rp-line"]').count()).toBe(2)
     await expect.poll(() => top(page).locator('[data-test="rp-number"]').first().innerText()).toContain('自备')
@@ -93,7 +105,7 @@ describe('prescriptions', () => {
     const sent = list.data.data[0]
     expect(sent.status).toBe(1)
     const detail = await call<{ group: { prescription: { detail: { bed: number }[] }[] } }>(token, '/go/ai_prescription/detail', { id: sent.id })
-    expect(detail.data.group.prescription[0].detail.map((l) => l.bed)).toContain(proposed + 1)
+    expect(detail.data.group.prescription[0].detail.map((l) => l.bed)).toContain(chosen)
 
     expect(admin('presc:review', '--id', String(sent.id))).toMatch(`prescription ${sent.id} reviewed`)
     await page.evaluate((id) => (location.hash = `/pages/index/prescription/preview-view?id=${id}`), sent.id)

@@ -5,7 +5,7 @@
 export const MAX_DOSE = 200
 /** a dose is written with at most this many decimals */
 export const DOSE_DECIMALS = 1
-/** the largest change one step of the insulin rule makes: 20 % of the dose, or 4 units */
+/** a change by hand above these is more than one step of the insulin rule (at most 20 %) or more than 4 units at once */
 export const LARGE_CHANGE_SHARE = 0.2
 export const LARGE_CHANGE_UNITS = 4
 

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -286,6 +287,47 @@ describe('the log line of a failed request', () => {
       c.socket.destroy()
       await vi.waitFor(() => expect(s.faults()).toHaveLength(1))
       expect(s.faults()[0]).toMatchObject({ level, msg })
+    }
+  })
+})
+
+describe('a start after a crash or a full disk', () => {
+  it('removes the temporary files left behind, before the first request, and keeps every object', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'selvane-start-'))
+    const oss = join(dataDir, 'oss')
+    // a process that has ended, and one that runs now (the admin tool drawing a form, say)
+    const ended = spawnSync(process.execPath, ['-e', '']).pid!
+    const running = process.ppid
+    const files = {
+      gone: [
+        'tmp/3f9a0c1d2e4b5a6978c0d1e2',
+        'tmp/nested/half',
+        'oss/uniapp_audio/.1751356800000.mp3.0123456789abcdef.part',
+        `oss/uploads/prescriptions/ab12.png.${ended}.tmp`,
+        `oss/uploads/prescriptions/cd34.png.${process.pid}.tmp`,
+      ],
+      kept: [
+        'oss/uniapp_audio/1751356800000.mp3',
+        'oss/uploads/prescriptions/ab12.png',
+        'oss/uploads/3f2a.png',
+        'oss/signatures/doctor-1.svg',
+        `oss/uploads/prescriptions/ef56.png.${running}.tmp`,
+      ],
+    }
+    for (const f of [...files.gone, ...files.kept]) {
+      mkdirSync(join(dataDir, f, '..'), { recursive: true })
+      writeFileSync(join(dataDir, f), 'x')
+    }
+    const db = await openDb(':memory:')
+    const app = await buildApp({ db, config: testConfig(dataDir) })
+    try {
+      expect(files.gone.filter((f) => existsSync(join(dataDir, f)))).toEqual([])
+      expect(files.kept.filter((f) => !existsSync(join(dataDir, f)))).toEqual([])
+      expect(existsSync(join(oss, 'uploads', 'prescriptions'))).toBe(true)
+    } finally {
+      await app.close()
+      await db.destroy()
+      rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })

@@ -20,6 +20,7 @@ import type { ServerConfig } from './config'
 import type { AppContext, Clock } from './context'
 import type { DB } from './db/index'
 import { ApiError, CODE_ERROR, CODE_FAIL } from './envelope'
+import { removeLeftovers } from './files'
 import { isWellFormedHost } from './origin'
 import { DemoOutbox, type SmsGateway } from './sms'
 import authRoutes from './routes/auth'
@@ -141,6 +142,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
   })
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
+
+  // what a crash or a full disk left half-written is cleared away before any request comes
+  const leftovers = await removeLeftovers(tmpDir, ossDir)
+  if (leftovers) app.log.info(`removed ${leftovers} temporary file(s) left by an earlier run`)
 
   // connections over the caps are cut before a byte is read; a trusted proxy may hold many
   const refused = throttled(10_000, (n) => app.log.warn(`HTTP connection cap reached: ${n} connection(s) refused`))

@@ -721,12 +721,13 @@ export async function patientInquiries(db: DB, patientId: number) {
   const rows = await db
     .selectFrom('inquiry as i')
     .innerJoin('staff as s', 's.id', 'i.doctor_id')
-    .select(['i.id', 'i.type', 'i.order_status', 'i.description', 'i.created_at', 's.id as doctor_id', 's.name as doctor_name'])
+    .select(['i.id', 'i.type', 'i.order_status', 'i.description', 'i.created_at', 'i.start_time', 's.id as doctor_id', 's.name as doctor_name'])
     .where('i.patient_id', '=', patientId)
     .orderBy('i.id', 'desc')
     .limit(50)
     .execute()
-  return rows.map((r) => ({ ...r, created_at: dateTime(r.created_at) }))
+  // a video consultation's appointment is the slot it took; '' for a picture one
+  return rows.map((r) => ({ ...r, created_at: dateTime(r.created_at), start_time: r.type === KIND.picture ? '' : dateMinute(r.start_time) }))
 }
 
 /** A patient's latest messages with every doctor, oldest first (for the demo console). */

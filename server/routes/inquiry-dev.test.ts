@@ -109,6 +109,10 @@ describe('buying a consultation from the patient console', () => {
     const row = await c.s.db.selectFrom('inquiry').selectAll().where('id', '=', paid.data.inquiry_id).executeTakeFirstOrThrow()
     expect([dateMinute(row.start_time), dateMinute(row.end_time)]).toEqual([`${chosen.date} ${chosen.time.slice(0, 5)}`, `${chosen.date} ${chosen.time.slice(6)}`])
     expect((await c.slots()).find((r) => r.id === chosen.id)!.inquiry_id).toBe(row.id)
+    // the console shows the patient the appointment
+    const p = c.free[0]
+    const state = await c.s.app.inject({ method: 'GET', url: `/dev/patient/state?sid=${p.sid}&sign=${p.sign}`, remoteAddress: '127.0.0.1' })
+    expect(state.json<{ data: { inquiries: { id: number; start_time: string }[] } }>().data.inquiries.find((q) => q.id === row.id)!.start_time).toBe(dateMinute(row.start_time))
 
     const { token } = await c.s.login(DOCTOR)
     const day = await c.s.app.inject({ method: 'GET', url: `/go/doctor/schedule?date=${chosen.date}`, headers: { authorization: `Bearer ${token}` } })

@@ -1,6 +1,14 @@
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
-import { describe, expect, it, vi } from 'vitest'
-import type { Limits } from './config'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { buildApp } from './app'
+import { testConfig, type Limits } from './config'
+import { openDb } from './db/index'
 import { build, multipart, PNG_1PX, type TestService } from './test-helpers'
 
 /** A service listening on a free loopback port. */
@@ -211,5 +219,115 @@ describe('field types', () => {
       payload: `phone=13800000002&code=${s.outbox.latest('13800000002')}`,
     })
     expect(res.json()).toMatchObject({ code: 0 })
+  })
+})
+
+describe('the log line of a failed request', () => {
+  const closers: (() => Promise<void>)[] = []
+  afterEach(async () => {
+    while (closers.length) await closers.pop()!()
+  })
+
+  /** A listening service whose log lines are kept, with one POST route that fails as `fail` says. */
+  async function failing(fail: (raw: Socket) => Promise<never>) {
+    const lines: Record<string, unknown>[] = []
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        for (const l of String(chunk).split('\n')) if (l) lines.push(JSON.parse(l) as Record<string, unknown>)
+        done()
+      },
+    })
+    const dataDir = mkdtempSync(join(tmpdir(), 'selvane-log-'))
+    const db = await openDb(':memory:')
+    const app: FastifyInstance = await buildApp({ db, config: testConfig(dataDir), logger: { level: 'info', stream } })
+    let entered!: () => void
+    const inHandler = new Promise<void>((r) => (entered = r))
+    app.post('/go/fails', { config: { public: true } }, async (req) => {
+      entered()
+      return fail(req.raw.socket as Socket)
+    })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    closers.push(async () => {
+      await app.close()
+      await db.destroy()
+      rmSync(dataDir, { recursive: true, force: true })
+    })
+    const port = (app.server.address() as { port: number }).port
+    const faults = () => lines.filter((l) => l.msg === 'request failed' || l.msg === 'client went away before the reply was sent')
+    return { port, inHandler, faults }
+  }
+
+  const busy = () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })
+  const full = () => Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })
+  const closedEarly = () => Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' })
+
+  it.each([
+    ['SQLITE_BUSY', busy],
+    ['SQLITE_FULL', full],
+  ])('a %s of a POST with a body is a fault at error level, and the client is told to retry', async (code, make) => {
+    const s = await failing(() => Promise.reject(make()))
+    const res = await fetch(`http://127.0.0.1:${s.port}/go/fails`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"a":1}' })
+    expect(await res.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试', data: null })
+    await vi.waitFor(() => expect(s.faults()).toHaveLength(1))
+    expect(s.faults()[0]).toMatchObject({ level: 50, msg: 'request failed', err: { code } })
+  })
+
+  it('a client that closed its connection before the reply is no fault; a fault while it waited still is', async () => {
+    // the handler fails only once the client's connection is gone
+    const whenClosed = (err: () => Error) => (raw: Socket) => new Promise<never>((_r, reject) => raw.once('close', () => reject(err())))
+    for (const [make, level, msg] of [
+      [closedEarly, 30, 'client went away before the reply was sent'],
+      [busy, 50, 'request failed'],
+    ] as const) {
+      const s = await failing(whenClosed(make))
+      const c = await client(s.port)
+      const body = '{"a":1}'
+      c.socket.write(`POST /go/fails HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`)
+      await s.inHandler
+      c.socket.destroy()
+      await vi.waitFor(() => expect(s.faults()).toHaveLength(1))
+      expect(s.faults()[0]).toMatchObject({ level, msg })
+    }
+  })
+})
+
+describe('a start after a crash or a full disk', () => {
+  it('removes the temporary files left behind, before the first request, and keeps every object', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'selvane-start-'))
+    const oss = join(dataDir, 'oss')
+    // a process that has ended, and one that runs now (the admin tool drawing a form, say)
+    const ended = spawnSync(process.execPath, ['-e', '']).pid!
+    const running = process.ppid
+    const files = {
+      gone: [
+        'tmp/3f9a0c1d2e4b5a6978c0d1e2',
+        'tmp/nested/half',
+        'oss/uniapp_audio/.1751356800000.mp3.0123456789abcdef.part',
+        `oss/uploads/prescriptions/ab12.png.${ended}.tmp`,
+        `oss/uploads/prescriptions/cd34.png.${process.pid}.tmp`,
+      ],
+      kept: [
+        'oss/uniapp_audio/1751356800000.mp3',
+        'oss/uploads/prescriptions/ab12.png',
+        'oss/uploads/3f2a.png',
+        'oss/signatures/doctor-1.svg',
+        `oss/uploads/prescriptions/ef56.png.${running}.tmp`,
+      ],
+    }
+    for (const f of [...files.gone, ...files.kept]) {
+      mkdirSync(join(dataDir, f, '..'), { recursive: true })
+      writeFileSync(join(dataDir, f), 'x')
+    }
+    const db = await openDb(':memory:')
+    const app = await buildApp({ db, config: testConfig(dataDir) })
+    try {
+      expect(files.gone.filter((f) => existsSync(join(dataDir, f)))).toEqual([])
+      expect(files.kept.filter((f) => !existsSync(join(dataDir, f)))).toEqual([])
+      expect(existsSync(join(oss, 'uploads', 'prescriptions'))).toBe(true)
+    } finally {
+      await app.close()
+      await db.destroy()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

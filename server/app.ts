@@ -20,6 +20,7 @@ import type { ServerConfig } from './config'
 import type { AppContext, Clock } from './context'
 import type { DB } from './db/index'
 import { ApiError, CODE_ERROR, CODE_FAIL } from './envelope'
+import { removeLeftovers } from './files'
 import { isWellFormedHost } from './origin'
 import { DemoOutbox, type SmsGateway } from './sms'
 import authRoutes from './routes/auth'
@@ -77,6 +78,23 @@ export function formFields(body: string): Record<string, string | string[]> {
   return Object.fromEntries(fields)
 }
 
+/** Errors that a connection closed by the other end causes while the service reads or writes it. */
+const CONNECTION_CLOSED = new Set(['ERR_STREAM_PREMATURE_CLOSE', 'ERR_STREAM_DESTROYED', 'ECONNRESET', 'ECONNABORTED', 'EPIPE'])
+
+/**
+ * Whether a failed request is the client's going away (a reload, a closed page) rather than
+ * a fault of the service: the error is one a closed connection causes, and the request's
+ * connection is in fact closed. The request stream alone says nothing: it counts as
+ * destroyed as soon as its body has been read, so every POST would look abandoned; and a
+ * fault of the service (a busy or full database) stays a fault even when the client has
+ * given up waiting for it.
+ */
+export function clientWentAway(request: FastifyRequest, err: { code?: string; message?: string }): boolean {
+  const closedKind = (err.code !== undefined && CONNECTION_CLOSED.has(err.code)) || err.message === 'aborted'
+  const socket = request.raw.socket as { destroyed?: boolean } | null | undefined
+  return closedKind && (!socket || socket.destroyed === true)
+}
+
 /** Turns a failed schema check into the name of the offending field. */
 function fieldOf(err: FastifyError): string {
   const v = err.validation?.[0]
@@ -124,6 +142,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
   })
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
+
+  // what a crash or a full disk left half-written is cleared away before any request comes
+  const leftovers = await removeLeftovers(tmpDir, ossDir)
+  if (leftovers) app.log.info(`removed ${leftovers} temporary file(s) left by an earlier run`)
 
   // connections over the caps are cut before a byte is read; a trusted proxy may hold many
   const refused = throttled(10_000, (n) => app.log.warn(`HTTP connection cap reached: ${n} connection(s) refused`))
@@ -194,10 +216,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
   })
 
-  // a client that went away mid-reply (a reload, a closed page) is no fault of the service
   const logFault = (request: FastifyRequest, err: FastifyError) => {
-    const gone = err.code === 'ERR_STREAM_PREMATURE_CLOSE' || request.raw.destroyed
-    if (gone) request.log.info({ code: err.code }, 'client went away before the reply was sent')
+    if (clientWentAway(request, err)) request.log.info({ code: err.code }, 'client went away before the reply was sent')
     else request.log.error({ err }, 'request failed')
   }
   app.setErrorHandler((err: FastifyError, request, reply) => {

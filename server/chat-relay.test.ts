@@ -15,8 +15,11 @@ const NOW = Date.UTC(2025, 6, 1, 8, 0, 0)
 let rt: Realtime | null = null
 let db: DB | null = null
 const clients: WebSocket[] = []
+/** the relay's clock; a test moves it to let invitations expire */
+let relayNow = NOW
 
 afterEach(async () => {
+  relayNow = NOW
   for (const c of clients.splice(0)) c.terminate()
   await rt?.close()
   await db?.destroy()
@@ -45,7 +48,7 @@ async function start(opts: Partial<RealtimeOptions> = {}) {
     host: '127.0.0.1',
     maxSockets: 5000,
     maxSocketsPerIp: 5000,
-    chat: createChatRelay(db, () => NOW),
+    chat: createChatRelay(db, () => relayNow),
     liveSessions: (refs) => liveSessions(store, refs, NOW),
     ...opts,
   })
@@ -227,9 +230,69 @@ describe('video calls over the relay', () => {
     doc.send({ action: 'video_call', ...signed(staffSid(doctorId), 'doc'), data: { room: 5, inquiry_id: theirs.id } })
     doc.send({ action: 'video_call', ...signed(staffSid(doctorId), 'doc'), data: { room: 6, inquiry_id: done.id } })
     doc.send({ action: 'video_call', ...signed(staffSid(doctorId), 'doc'), data: { room: 100000, inquiry_id: done.id } })
+    doc.send({ action: 'video_call', ...signed(staffSid(doctorId), 'doc') })
+    p1.send({ action: 'video_call', ...signed(`u${theirs.patient_id}`, 'user'), data: { room: 8, inquiry_id: theirs.id } })
     await doc.flush()
     await Promise.all([p1.flush(), p2.flush()])
-    expect([...p1.frames, ...p2.frames]).toEqual([])
+    expect(p2.frames).toEqual([])
+    // each refusal is answered to its sender, never silence
+    const reasons = (c: Client) => c.frames.map((f) => [f.action, (f.data as { reason: string }).reason, typeof f.msg])
+    expect(reasons(doc)).toEqual([
+      ['error', 'not_consulting', 'string'],
+      ['error', 'not_consulting', 'string'],
+      ['error', 'invalid', 'string'],
+      ['error', 'invalid', 'string'],
+    ])
+    expect(reasons(p1)).toEqual([['error', 'not_allowed', 'string']])
+  })
+
+  it('keeps a room number with an open invitation for its consultation until the call ends or the invitation expires', async () => {
+    const { doctorId, otherId, open } = await start()
+    const mine = await db!.selectFrom('inquiry').selectAll().where('doctor_id', '=', doctorId).where('order_status', '=', 4).where('id', '!=', open.id).executeTakeFirstOrThrow()
+    const theirs = await db!.selectFrom('inquiry').selectAll().where('doctor_id', '=', otherId).where('order_status', '=', 4).executeTakeFirstOrThrow()
+    const [doc, other] = [await bound(staffSid(doctorId)), await bound(staffSid(otherId))]
+    const [pat, minePat, theirPat] = [await bound(`u${open.patient_id}`), await bound(`u${mine.patient_id}`), await bound(`u${theirs.patient_id}`)]
+    const call = (c: Client, sid: string, inquiryId: number, room = 7) => c.send({ action: 'video_call', ...signed(sid, 'doc'), is_booking: 1, data: { room, inquiry_id: inquiryId } })
+    const settle = () => Promise.all([doc, other, pat, minePat, theirPat].map((c) => c.flush()))
+    const invite = (inquiryId: number, userId: number, room = 7) => ({ action: 'video_call', data: { room, inquiry_id: inquiryId, user_id: userId } })
+    const taken = (inquiryId: number) => ({ action: 'error', msg: '该房间号正被其他问诊使用，请重新发起视频通话', data: { action: 'video_call', reason: 'room_taken', room: 7, inquiry_id: inquiryId } })
+
+    call(doc, staffSid(doctorId), open.id)
+    await settle()
+    expect(pat.frames).toEqual([invite(open.id, open.patient_id)])
+    // nobody has answered yet: another doctor, or the same doctor for another consultation, is refused
+    call(other, staffSid(otherId), theirs.id)
+    call(doc, staffSid(doctorId), mine.id)
+    await settle()
+    expect(other.frames).toEqual([taken(theirs.id)])
+    expect(doc.frames).toEqual([taken(mine.id)])
+    expect([...theirPat.frames, ...minePat.frames]).toEqual([])
+    // the same consultation may ring again
+    call(doc, staffSid(doctorId), open.id)
+    await settle()
+    expect(pat.frames).toEqual([invite(open.id, open.patient_id), invite(open.id, open.patient_id)])
+
+    // the doctor joins and hangs up before the patient answered: the call has ended, the ringing stops
+    const rtc = (kind: string) => ({ action: 'rtc', ...signed(staffSid(doctorId), 'doc'), data: { room: 7, kind } })
+    doc.send(rtc('join'))
+    doc.send(rtc('leave'))
+    await settle()
+    expect(pat.frames.at(-1)).toEqual({ action: 'rtc', data: { room: 7, kind: 'peer-leave', from: staffSid(doctorId) } })
+    call(other, staffSid(otherId), theirs.id)
+    await settle()
+    expect(theirPat.frames).toEqual([invite(theirs.id, theirs.patient_id)])
+
+    // an invitation nobody answers expires after half an hour, and the number is free again
+    call(doc, staffSid(doctorId), open.id, 9)
+    await settle()
+    relayNow += 29 * 60_000
+    call(other, staffSid(otherId), theirs.id, 9)
+    await settle()
+    expect(other.frames.at(-1)).toMatchObject({ action: 'error', data: { reason: 'room_taken', room: 9 } })
+    relayNow += 2 * 60_000
+    call(other, staffSid(otherId), theirs.id, 9)
+    await settle()
+    expect(theirPat.frames.at(-1)).toEqual(invite(theirs.id, theirs.patient_id, 9))
   })
 })
 

@@ -3,6 +3,7 @@
 // claims; a frame that fails a check yields no delivery at all.
 //   send_message: stored in the chat history, delivered to the patient and the doctor;
 //   video_call:   a doctor invites the patient of a consultation in progress into a room;
+//                 a refused invitation is answered with an error frame to the doctor;
 //   rtc:          the local video implementation's signalling between the two room members.
 import type { DB } from './db/index'
 import { storeMessages, videoCallTarget, type NewMessage } from './repos/inquiry'
@@ -18,12 +19,29 @@ export interface ChatRelay {
   gone(sid: string): Delivery[]
 }
 
+/**
+ * A room number in use: from the invitation on, it belongs to one consultation (and so to its
+ * doctor and patient) until its call has ended or the invitation expired unanswered.
+ */
 interface Room {
   doctor: string
   patient: string
+  inquiryId: number
   members: Set<string>
+  /** when the invitation was (last) sent */
   created: number
+  /** whether the patient has been in the call */
+  answered: boolean
 }
+
+/** Why a video_call is refused; the error frame names it, with a text for the doctor. */
+const VIDEO_REFUSALS = {
+  invalid: '视频邀请的房间号或问诊无效',
+  not_allowed: '只有医生可以发起视频通话',
+  not_consulting: '该问诊不在进行中，不能发起视频通话',
+  room_taken: '该房间号正被其他问诊使用，请重新发起视频通话',
+  busy: '视频通话繁忙，请稍后再试',
+} as const
 
 const ROOM_TTL_MS = 30 * 60_000
 const MAX_ROOMS = 10_000
@@ -110,25 +128,45 @@ export function createChatRelay(db: DB, clock: () => number = Date.now): ChatRel
     ]
   }
 
+  /** The error frame that answers a refused invitation, to the doctor who sent it. */
+  function refuse(sid: string, reason: keyof typeof VIDEO_REFUSALS, room: number | null, inquiryId: number | null): Delivery[] {
+    return [{ to: sid, frame: { action: 'error', msg: VIDEO_REFUSALS[reason], data: { action: 'video_call', reason, room, inquiry_id: inquiryId } } }]
+  }
+
   async function videoCall(sid: string, data: unknown): Promise<Delivery[]> {
     const who = identity(sid)
-    if (!who || who.kind !== 'doctor' || !data || typeof data !== 'object') return []
-    const d = data as Record<string, unknown>
+    if (!who) return []
+    const d = data && typeof data === 'object' ? (data as Record<string, unknown>) : {}
     const room = intOf(d.room)
     const inquiryId = intOf(d.inquiry_id)
-    if (room === null || room > 99999 || inquiryId === null) return []
+    if (who.kind !== 'doctor') return refuse(sid, 'not_allowed', room, inquiryId)
+    if (room === null || room > 99999 || inquiryId === null) return refuse(sid, 'invalid', room, inquiryId)
     const patientId = await videoCallTarget(db, who.id, inquiryId)
-    if (patientId === null) return []
+    if (patientId === null) return refuse(sid, 'not_consulting', room, inquiryId)
     const now = clock()
     sweep(now)
     const taken = rooms.get(room)
-    // a room number in use by another call is not handed over
-    if (taken && (taken.doctor !== sid || taken.patient !== `u${patientId}`) && taken.members.size > 0) return []
+    // a room number with a call on or an open invitation is another consultation's, whoever asks
+    if (taken && (taken.doctor !== sid || taken.inquiryId !== inquiryId)) return refuse(sid, 'room_taken', room, inquiryId)
     // one open invitation per doctor
     for (const [no, r] of rooms) if (r.doctor === sid && no !== room && r.members.size === 0) rooms.delete(no)
-    if (rooms.size >= MAX_ROOMS && !taken) return []
-    rooms.set(room, taken && taken.doctor === sid ? taken : { doctor: sid, patient: `u${patientId}`, members: new Set(), created: now })
+    if (rooms.size >= MAX_ROOMS && !taken) return refuse(sid, 'busy', room, inquiryId)
+    if (taken) taken.created = now
+    else rooms.set(room, { doctor: sid, patient: `u${patientId}`, inquiryId, members: new Set(), created: now, answered: false })
     return [{ to: `u${patientId}`, frame: { action: 'video_call', data: { room, inquiry_id: inquiryId, user_id: patientId } } }]
+  }
+
+  /**
+   * `sid` has left room `no`. When nobody is left the call has ended and the number is free
+   * again; a patient who was invited but never came in is told, so that the ringing stops.
+   */
+  function left(no: number, room: Room, sid: string): Delivery[] {
+    const frame = { action: 'rtc', data: { room: no, kind: 'peer-leave', from: sid } }
+    const out = [...room.members].map((m) => ({ to: m, frame }))
+    if (room.members.size > 0) return out
+    rooms.delete(no)
+    if (!room.answered && sid === room.doctor) out.push({ to: room.patient, frame })
+    return out
   }
 
   function rtc(sid: string, data: unknown): Delivery[] {
@@ -143,6 +181,7 @@ export function createChatRelay(db: DB, clock: () => number = Date.now): ChatRel
         const before = others()
         const again = room.members.has(sid)
         room.members.add(sid)
+        if (sid === room.patient) room.answered = true
         // a repeated join is answered, but the others were told already
         if (again) return [{ to: sid, frame: { action: 'rtc', data: { room: no, kind: 'joined', members: before } } }]
         return [
@@ -152,7 +191,7 @@ export function createChatRelay(db: DB, clock: () => number = Date.now): ChatRel
       }
       case 'leave': {
         if (!room.members.delete(sid)) return []
-        return others().map((m) => ({ to: m, frame: { action: 'rtc', data: { room: no, kind: 'peer-leave', from: sid } } }))
+        return left(no!, room, sid)
       }
       case 'signal': {
         if (!room.members.has(sid) || typeof d.to !== 'string' || !room.members.has(d.to) || d.to === sid) return []
@@ -173,11 +212,7 @@ export function createChatRelay(db: DB, clock: () => number = Date.now): ChatRel
     },
     gone(sid) {
       const out: Delivery[] = []
-      for (const [no, r] of rooms) {
-        if (!r.members.delete(sid)) continue
-        for (const m of r.members) out.push({ to: m, frame: { action: 'rtc', data: { room: no, kind: 'peer-leave', from: sid } } })
-        if (r.members.size === 0) rooms.delete(no)
-      }
+      for (const [no, r] of [...rooms]) if (r.members.delete(sid)) out.push(...left(no, r, sid))
       return out
     },
   }

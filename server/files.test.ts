@@ -1,9 +1,29 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import type * as FsPromises from 'node:fs/promises'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { isSafeKey, keyConflict, KeyConflictError, looksLikeMp3, pathInside, placeExclusive } from './files'
 import { readUploadLimits } from './upload-limits'
+
+// the file system as a test needs it: one without hard links, or a disk that fills up mid-copy
+const fsCase = vi.hoisted(() => ({ noLinks: false, diskFull: false }))
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof FsPromises>()
+  const fail = (code: string) => Object.assign(new Error(code), { code })
+  return {
+    ...fs,
+    link: async (from: string, to: string) => {
+      if (fsCase.noLinks) throw fail('EPERM')
+      return fs.link(from, to)
+    },
+    copyFile: async (from: string, to: string, mode?: number) => {
+      if (!fsCase.diskFull) return fs.copyFile(from, to, mode)
+      await fs.writeFile(to, (await fs.readFile(from)).subarray(0, 2), { flag: 'wx' })
+      throw fail('ENOSPC')
+    },
+  }
+})
 
 const dirs: string[] = []
 const freshDir = () => {
@@ -13,6 +33,7 @@ const freshDir = () => {
 }
 afterEach(() => {
   while (dirs.length) rmSync(dirs.pop()!, { recursive: true, force: true })
+  fsCase.noLinks = fsCase.diskFull = false
 })
 
 describe('looksLikeMp3', () => {
@@ -78,7 +99,11 @@ describe('keyConflict and placeExclusive', () => {
     expect(await keyConflict(root, join(root, 'a', 'b.mp3', 'c.mp3'))).toBe('invalid')
   })
 
-  it('places a file under its key, and of two at the same moment exactly one', async () => {
+  it.each([
+    ['with hard links', false],
+    ['on a file system without hard links', true],
+  ])('places a file under its key, and of two at the same moment exactly one, %s', async (_name, noLinks) => {
+    fsCase.noLinks = noLinks
     const root = freshDir()
     const tmp = freshDir()
     const target = join(root, 'uniapp_audio', '1.mp3')
@@ -91,6 +116,18 @@ describe('keyConflict and placeExclusive', () => {
     expect((lost.reason as KeyConflictError).conflict).toBe('exists')
     expect(readFileSync(target, 'utf8')).toBe(results[0].status === 'fulfilled' ? 'first' : 'second')
     expect(statSync(join(root, 'uniapp_audio')).mode & 0o077).toBe(0)
+    // nothing but the object is left in its folder
+    expect(readdirSync(join(root, 'uniapp_audio'))).toEqual(['1.mp3'])
+  })
+
+  it('leaves nothing under the key when the disk fills up during a copy', async () => {
+    fsCase.noLinks = fsCase.diskFull = true
+    const root = freshDir()
+    const tmp = join(freshDir(), 'a')
+    writeFileSync(tmp, 'a whole recording')
+    await expect(placeExclusive(tmp, join(root, 'uniapp_audio', '1.mp3'))).rejects.toMatchObject({ code: 'ENOSPC' })
+    expect(readdirSync(join(root, 'uniapp_audio'))).toEqual([])
+    expect(await keyConflict(root, join(root, 'uniapp_audio', '1.mp3'))).toBeNull()
   })
 
   it('refuses a key that runs through an object', async () => {

@@ -1,9 +1,10 @@
 // Helpers for stored objects: what a file is by its first bytes, which keys are acceptable
-// object names, and placing a finished upload under its key without ever replacing an
-// existing object.
+// object names, placing a finished upload under its key without ever replacing an existing
+// object, and clearing away the temporary files a crash or a full disk left behind.
+import { randomBytes } from 'node:crypto'
 import { constants } from 'node:fs'
-import { copyFile, link, lstat, mkdir } from 'node:fs/promises'
-import { dirname, isAbsolute, relative, resolve, sep } from 'node:path'
+import { copyFile, link, lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises'
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 
 /** The picture kind of `buf` by its magic bytes, or null when it is no PNG, JPEG, GIF or WebP. */
 export function sniffImage(buf: Buffer): { ext: string; mime: string } | null {
@@ -124,13 +125,88 @@ export async function placeExclusive(tmp: string, target: string): Promise<void>
     if (code === 'EEXIST') throw new KeyConflictError('exists')
     if (code === 'ENOTDIR' || code === 'ENOENT') throw new KeyConflictError('invalid')
     if (code !== 'EXDEV' && code !== 'EPERM') throw err
-    // no hard links here (another file system, or one without them): an exclusive copy,
-    // which still never replaces an object
-    try {
-      await copyFile(tmp, target, constants.COPYFILE_EXCL)
-    } catch (copyErr) {
-      if (errCode(copyErr) === 'EEXIST') throw new KeyConflictError('exists')
-      throw copyErr
-    }
+    await placeByCopy(tmp, target)
   }
+}
+
+/** The hidden name beside `target` that a copy is written under until it is complete. */
+const partialName = (target: string) => join(dirname(target), `.${basename(target)}.${randomBytes(8).toString('hex')}.part`)
+
+/** Names `partialName` gives; no object name starts with a dot, so none is ever an object. */
+const PARTIAL = /^\..+\.[0-9a-f]{16}\.part$/
+
+/**
+ * Placing without hard links (the temporary file is on another file system, or this one has
+ * none). A copy cut short (a full disk, a crash) must never stand under the key as if it
+ * were the object: the copy is written under a hidden name beside the target, the key is
+ * then claimed by an exclusive create, which fails when the name exists, and the finished
+ * copy is renamed over the claim in one step.
+ */
+async function placeByCopy(tmp: string, target: string): Promise<void> {
+  const part = partialName(target)
+  try {
+    await copyFile(tmp, part, constants.COPYFILE_EXCL)
+    try {
+      await writeFile(target, '', { flag: 'wx', mode: 0o600 })
+    } catch (err) {
+      if (errCode(err) === 'EEXIST') throw new KeyConflictError('exists')
+      throw err
+    }
+    try {
+      await rename(part, target)
+    } catch (err) {
+      await rm(target, { force: true })
+      throw err
+    }
+  } finally {
+    await rm(part, { force: true })
+  }
+}
+
+/** The temporary name the prescription drawing writes beside its picture: `<picture>.<pid>.tmp`. */
+const DRAWING = /\.(\d{1,10})\.tmp$/
+
+/** Whether the process `pid` runs on this machine now. */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    // it exists but belongs to someone else
+    return errCode(err) === 'EPERM'
+  }
+}
+
+/**
+ * Removes, before the service takes requests, the temporary files an earlier run left when it
+ * crashed or the disk filled up: everything in `tmpDir` (the service's own scratch folder,
+ * where uploads are received), partial copies in the store, and pictures the prescription
+ * drawing had not finished, except those of another process that is drawing right now (the
+ * admin tool re-draws forms while the service runs). Returns how many entries it removed.
+ */
+export async function removeLeftovers(tmpDir: string, ossDir: string): Promise<number> {
+  let removed = 0
+  for (const name of await readdir(tmpDir).catch(() => [] as string[])) {
+    await rm(join(tmpDir, name), { recursive: true, force: true })
+    removed++
+  }
+  let names: string[]
+  try {
+    names = await readdir(ossDir, { recursive: true })
+  } catch (err) {
+    if (errCode(err) === 'ENOENT') return removed
+    throw err
+  }
+  for (const rel of names) {
+    const name = basename(rel)
+    const drawing = DRAWING.exec(name)
+    if (!PARTIAL.test(name) && !drawing) continue
+    if (drawing && Number(drawing[1]) !== process.pid && isRunning(Number(drawing[1]))) continue
+    const path = join(ossDir, rel)
+    const st = await lstat(path).catch(() => null)
+    if (!st?.isFile()) continue
+    await rm(path, { force: true })
+    removed++
+  }
+  return removed
 }

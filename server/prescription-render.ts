@@ -1,7 +1,7 @@
 // The prescription form ("处方笺") of one group, drawn as SVG and rasterised to PNG with the
 // CJK TrueType font that comes with the dependencies, so the picture needs nothing of the
 // machine it runs on.
-import { mkdir, rename, writeFile } from 'node:fs/promises'
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { Resvg, renderAsync, type ResvgRenderOptions } from '@resvg/resvg-js'
@@ -122,6 +122,12 @@ export async function renderInto(ossDir: string, path: string, form: Prescriptio
   const tmp = `${file}.${process.pid}.tmp`
   // drawn on a worker thread: laying out the glyphs takes a while and the service keeps answering
   const image = await renderAsync(formSvg(form), OPTIONS)
-  await writeFile(tmp, image.asPng())
-  await rename(tmp, file)
+  try {
+    await writeFile(tmp, image.asPng())
+    await rename(tmp, file)
+  } catch (err) {
+    // a full disk leaves no half-written picture behind
+    await rm(tmp, { force: true })
+    throw err
+  }
 }

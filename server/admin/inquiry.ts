@@ -1,13 +1,15 @@
 // Admin commands of the inquiry family.
 import type { AdminCommand } from './command'
-import { placePaid } from '../repos/inquiry'
+import { dateMinute, KIND, placePaid } from '../repos/inquiry'
 
-const KINDS: Record<string, number> = { video: 1, picture: 2, booking: 3 }
+const KINDS: Record<string, number> = KIND
 
 export const inquiryCommands: AdminCommand[] = [
   {
     name: 'inquiry:new',
-    usage: 'inquiry:new [--doctor 13800000001] [--patient <id>] [--kind picture|video|booking] [--desc 病情描述]: a paid consultation waiting for the doctor',
+    usage:
+      'inquiry:new [--doctor 13800000001] [--patient <id>] [--kind picture|video|booking] [--date Y-M-D --time 09:00-10:00] [--desc 病情描述]: ' +
+      'a paid consultation waiting for the doctor, of a kind the doctor has switched on; a video one takes the slot given or the earliest free slot of his schedule',
     async run(args, ctx) {
       const phone = args.doctor || '13800000001'
       const doctor = await ctx.db.selectFrom('staff').select(['id', 'name', 'type']).where('contact', '=', phone).executeTakeFirst()
@@ -38,8 +40,13 @@ export const inquiryCommands: AdminCommand[] = [
         patientId = free.id
       }
       if (!Number.isSafeInteger(patientId) || patientId < 1) throw new Error('--patient must be a patient id')
-      const id = await placePaid(ctx.db, { doctorId: doctor.id, patientId, type: kind, description: args.desc || '最近血糖控制不理想，想请医生看看。' }, ctx.now)
-      ctx.print(`consultation ${id} paid by patient ${patientId}, waiting for ${doctor.name} (${phone})`)
+      if (!args.date !== !args.time) throw new Error('--date and --time go together')
+      const slot = args.date && args.time ? { date: args.date, time: args.time } : undefined
+      // the same rules as a patient's purchase: the doctor's switches and schedule hold here too
+      const id = await placePaid(ctx.db, { doctorId: doctor.id, patientId, type: kind, description: args.desc || '最近血糖控制不理想，想请医生看看。', slot }, ctx.now)
+      const row = await ctx.db.selectFrom('inquiry').select('start_time').where('id', '=', id).executeTakeFirstOrThrow()
+      const at = kind === KIND.picture ? '' : ` at ${dateMinute(row.start_time)}`
+      ctx.print(`consultation ${id} paid by patient ${patientId}${at}, waiting for ${doctor.name} (${phone})`)
     },
   },
 ]

@@ -425,8 +425,11 @@ export async function setSchedule(db: DB, doctorId: number, date: string, today:
         if (row.status !== status) throw new ApiError('无法取消排班，已有预约')
         continue
       }
-      if (row) await trx.updateTable('schedule_slot').set({ status }).where('id', '=', row.id).execute()
-      else await trx.insertInto('schedule_slot').values({ doctor_id: doctorId, date, part: ALL_TIMES.get(c.time)!, time: c.time, status, inquiry_id: null }).execute()
+      if (row) {
+        // a booking that lands in the slot meanwhile keeps it open
+        const res = await trx.updateTable('schedule_slot').set({ status }).where('id', '=', row.id).where('inquiry_id', 'is', null).executeTakeFirst()
+        if (Number(res.numUpdatedRows) !== 1) throw new ApiError('无法取消排班，已有预约')
+      } else await trx.insertInto('schedule_slot').values({ doctor_id: doctorId, date, part: ALL_TIMES.get(c.time)!, time: c.time, status, inquiry_id: null }).execute()
     }
   })
   return schedule(db, doctorId, date)
@@ -572,10 +575,80 @@ export async function waitingSend(db: DB, staff: { id: number; type: number }, q
 
 // ---- placing consultations (demo console, admin tool) --------------------------------
 
-/** A patient pays a consultation: it waits for the doctor, with the consultation card as its first message. */
+/** Consultation kinds: 1 video, 2 picture and text, 3 booked video. */
+export const KIND = { video: 1, picture: 2, booking: 3 } as const
+
+/** A slot of the video schedule, as the consultation settings name it. */
+export interface SlotChoice {
+  /** "Y-M-D" */
+  date: string
+  /** "09:00-10:00" */
+  time: string
+}
+
+/** Start and end of a slot, ms, in the service's time zone. */
+function slotSpan(date: string, time: string): [number, number] {
+  const at = (hm: string) => {
+    const [h, m] = hm.split(':').map(Number)
+    const d = new Date(dayStartOf(date))
+    d.setHours(h, m, 0, 0)
+    return d.getTime()
+  }
+  const [from, to] = time.split('-')
+  return [at(from), at(to)]
+}
+
+/**
+ * The slot a video consultation goes into: the one asked for, when the doctor has opened it,
+ * nobody has booked it and it has not begun; without a choice, the earliest such slot of the
+ * bookable days.
+ */
+async function bookableSlot(db: DB, doctorId: number, choice: SlotChoice | undefined, now: number): Promise<{ id: number; start: number; end: number }> {
+  const days = scheduleDays(dateTime(now).slice(0, 10))
+  if (choice) {
+    if (!days.includes(choice.date)) throw new ApiError('只能预约今天起7天内的时段')
+    if (!ALL_TIMES.has(choice.time)) throw new ApiError('预约时段不存在')
+    const row = await db
+      .selectFrom('schedule_slot')
+      .selectAll()
+      .where('doctor_id', '=', doctorId)
+      .where('date', '=', choice.date)
+      .where('time', '=', choice.time)
+      .executeTakeFirst()
+    if (!row?.status) throw new ApiError('医生未开放该时段的视频问诊')
+    if (row.inquiry_id) throw new ApiError('该时段已被预约，请选择其他时段')
+    const [start, end] = slotSpan(row.date, row.time)
+    if (start <= now) throw new ApiError('该时段已开始，请选择其他时段')
+    return { id: row.id, start, end }
+  }
+  const open = await db
+    .selectFrom('schedule_slot')
+    .select(['id', 'date', 'time'])
+    .where('doctor_id', '=', doctorId)
+    .where('date', 'in', days)
+    .where('status', '<>', 0)
+    .where('inquiry_id', 'is', null)
+    .execute()
+  const first = open
+    .filter((r) => ALL_TIMES.has(r.time))
+    .map((r) => {
+      const [start, end] = slotSpan(r.date, r.time)
+      return { id: r.id, start, end }
+    })
+    .filter((r) => r.start > now)
+    .sort((a, b) => a.start - b.start)[0]
+  if (!first) throw new ApiError('医生近7天没有可预约的视频问诊时段')
+  return first
+}
+
+/**
+ * A patient pays a consultation: it waits for the doctor, with the consultation card as its
+ * first message. Only a kind the doctor has switched on can be bought, and a video
+ * consultation takes a free slot of the doctor's schedule (the one chosen, or the earliest).
+ */
 export async function placePaid(
   db: DB,
-  o: { doctorId: number; patientId: number; type: number; description: string; price?: string },
+  o: { doctorId: number; patientId: number; type: number; description: string; price?: string; slot?: SlotChoice },
   now: number,
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
@@ -591,8 +664,11 @@ export async function placePaid(
       .where('order_status', 'in', [STATUS.paid, STATUS.consulting])
       .executeTakeFirst()
     if (open) throw new ApiError('该患者与这位医生已有进行中的问诊')
-    const video = o.type !== 2
-    const start = video ? Math.ceil(now / 3600_000) * 3600_000 : now
+    const video = o.type !== KIND.picture
+    const on = await switches(trx, o.doctorId)
+    if (!(video ? on.video : on.picture)) throw new ApiError(`该医生暂未开通${video ? '视频' : '图文'}问诊`)
+    const slot = video ? await bookableSlot(trx, o.doctorId, o.slot, now) : null
+    const start = slot ? slot.start : now
     const { id } = await trx
       .insertInto('inquiry')
       .values({
@@ -604,7 +680,7 @@ export async function placePaid(
         description: o.description,
         record: null,
         start_time: start,
-        end_time: start + (video ? 3600_000 : 24 * 3600_000),
+        end_time: slot ? slot.end : start + 24 * 3600_000,
         created_at: now,
         pay_time: now,
         accepted_at: null,
@@ -612,6 +688,17 @@ export async function placePaid(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    if (slot) {
+      // the slot is taken only while still free: of two patients at once, one gets it
+      const res = await trx
+        .updateTable('schedule_slot')
+        .set({ inquiry_id: id })
+        .where('id', '=', slot.id)
+        .where('inquiry_id', 'is', null)
+        .where('status', '<>', 0)
+        .executeTakeFirst()
+      if (Number(res.numUpdatedRows) !== 1) throw new ApiError('该时段已被预约，请选择其他时段')
+    }
     await trx
       .insertInto('chat_message')
       .values({
@@ -634,12 +721,13 @@ export async function patientInquiries(db: DB, patientId: number) {
   const rows = await db
     .selectFrom('inquiry as i')
     .innerJoin('staff as s', 's.id', 'i.doctor_id')
-    .select(['i.id', 'i.type', 'i.order_status', 'i.description', 'i.created_at', 's.id as doctor_id', 's.name as doctor_name'])
+    .select(['i.id', 'i.type', 'i.order_status', 'i.description', 'i.created_at', 'i.start_time', 's.id as doctor_id', 's.name as doctor_name'])
     .where('i.patient_id', '=', patientId)
     .orderBy('i.id', 'desc')
     .limit(50)
     .execute()
-  return rows.map((r) => ({ ...r, created_at: dateTime(r.created_at) }))
+  // a video consultation's appointment is the slot it took; '' for a picture one
+  return rows.map((r) => ({ ...r, created_at: dateTime(r.created_at), start_time: r.type === KIND.picture ? '' : dateMinute(r.start_time) }))
 }
 
 /** A patient's latest messages with every doctor, oldest first (for the demo console). */

@@ -15,6 +15,7 @@ import { ApiError, ok } from '../envelope'
 import { pathInside, sniffImage } from '../files'
 import { chatHistoryOfPatient, patientInquiries, placePaid } from '../repos/inquiry'
 import { identity } from '../chat-relay'
+import { replies } from '../schemas'
 import { fromThisMachine } from './dev'
 import { scriptJson } from './settings'
 
@@ -29,7 +30,11 @@ const PayBody = Type.Object({
   doctor_id: Type.Integer({ minimum: 1 }),
   type: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
   description: Type.String({ minLength: 1, maxLength: 500 }),
+  // a video consultation's slot of the doctor's schedule; without one, the earliest free slot
+  date: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+  time: Type.Optional(Type.String({ pattern: '^\\d{2}:\\d{2}-\\d{2}:\\d{2}$' })),
 })
+const PaidSchema = Type.Object({ inquiry_id: Type.Integer() })
 const UploadBody = Type.Object({ ...Proof, data: Type.String({ minLength: 1, maxLength: 4 * 1024 * 1024 }) })
 
 const inquiryDevRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
@@ -69,9 +74,12 @@ const inquiryDevRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     return ok({ inquiries: await patientInquiries(ctx.db, id), messages: await chatHistoryOfPatient(ctx.db, id) })
   })
 
-  app.post<{ Body: Static<typeof PayBody> }>('/dev/patient/pay', { ...publicRoute, schema: { body: PayBody } }, async (req) => {
+  app.post<{ Body: Static<typeof PayBody> }>('/dev/patient/pay', { ...publicRoute, schema: { body: PayBody, response: replies(PaidSchema) } }, async (req) => {
     const id = patientOf(req.body)
-    const inquiryId = await placePaid(ctx.db, { doctorId: req.body.doctor_id, patientId: id, type: req.body.type, description: req.body.description }, ctx.clock())
+    const { doctor_id, type, description, date, time } = req.body
+    if ((date === undefined) !== (time === undefined)) throw new ApiError('请同时选择预约日期和时段')
+    const slot = date !== undefined && time !== undefined ? { date, time } : undefined
+    const inquiryId = await placePaid(ctx.db, { doctorId: doctor_id, patientId: id, type, description, slot }, ctx.clock())
     return ok({ inquiry_id: inquiryId }, '支付成功')
   })
 

@@ -21,6 +21,7 @@ import type { AppContext, Clock } from './context'
 import type { DB } from './db/index'
 import { ApiError, CODE_ERROR, CODE_FAIL } from './envelope'
 import { isWellFormedHost } from './origin'
+import { sessionEvents } from './session'
 import { DemoOutbox, type SmsGateway } from './sms'
 import authRoutes from './routes/auth'
 import doctorRoutes from './routes/doctor'
@@ -93,7 +94,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   mkdirSync(ossDir, { recursive: true, mode: 0o700 })
   mkdirSync(tmpDir, { recursive: true, mode: 0o700 })
   const sms = opts.sms !== undefined ? opts.sms : config.demo ? new DemoOutbox() : null
-  const ctx: AppContext = { db, config, clock: opts.clock ?? Date.now, sms, ossDir, tmpDir }
+  const sessions = sessionEvents()
+  const ctx: AppContext = { db, config, clock: opts.clock ?? Date.now, sms, ossDir, tmpDir, sessions }
 
   const { limits } = config
   const app = Fastify({
@@ -124,6 +126,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
   })
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
+  app.decorate('sessions', sessions)
 
   // connections over the caps are cut before a byte is read; a trusted proxy may hold many
   const refused = throttled(10_000, (n) => app.log.warn(`HTTP connection cap reached: ${n} connection(s) refused`))

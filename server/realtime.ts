@@ -5,11 +5,10 @@
 //
 // The relay guards the process's file handles: sockets are capped in all and per client
 // address (counted before the upgrade), and a socket that stays silent is closed: until it
-// has bound, a socket must send a `bind` frame within every bind time-out. The app sends
-// its first bind one heartbeat (15 s) after the open and keeps sending them while nobody is
-// signed in, so that a sign-in after the open is picked up by the next bind; the time-out
-// is therefore longer than a heartbeat. The caps are set so that a full relay leaves the
-// HTTP service the handles it needs.
+// has bound, a socket must send a `bind` frame within every bind time-out. The app connects
+// only while someone is signed in; at a start with a session its first bind leaves one
+// heartbeat (15 s) after the open, so the time-out is longer than a heartbeat. The caps
+// are set so that a full relay leaves the HTTP service the handles it needs.
 //
 // A patient's sign carries the time it was issued and counts for a bounded time after it
 // (see realtimeSign); a bound patient socket whose sign has run out loses its identity at

@@ -81,7 +81,7 @@ describe('a consultation with the patient console', () => {
     const doctorId = Number(doctor.user_info.id)
     const patients = await call<DemoPatient[]>('/dev/patients')
     const states = await Promise.all(
-      patients.map(async (p) => ({ p, s: await call<PatientState>(`/dev/patient/state?sid=${p.sid}&sign=${p.sign}`) })),
+      patients.map(async (p) => ({ p, s: await call<PatientState>('/dev/patient/state', { sid: p.sid, sign: p.sign }) })),
     )
     const consulting = states.find(({ s }) => s.inquiries.some((q) => q.doctor_id === doctorId && q.order_status === 4))!.p
     const fresh = states.find(({ s }) => s.inquiries.length === 0)!.p
@@ -121,9 +121,9 @@ describe('a consultation with the patient console', () => {
     await console_.selectOption('#kind', '2')
     await console_.click('#pay')
     await expect
-      .poll(async () => (await call<PatientState>(`/dev/patient/state?sid=${fresh.sid}&sign=${fresh.sign}`)).inquiries.find((q) => q.order_status === 5)?.id, { timeout: 10_000 })
+      .poll(async () => (await call<PatientState>('/dev/patient/state', { sid: fresh.sid, sign: fresh.sign })).inquiries.find((q) => q.order_status === 5)?.id, { timeout: 10_000 })
       .toBeTruthy()
-    const paid = (await call<PatientState>(`/dev/patient/state?sid=${fresh.sid}&sign=${fresh.sign}`)).inquiries.find((q) => q.order_status === 5)!
+    const paid = (await call<PatientState>('/dev/patient/state', { sid: fresh.sid, sign: fresh.sign })).inquiries.find((q) => q.order_status === 5)!
 
     await app.locator('.van-tabbar-item', { hasText: '订单' }).click()
     await app.locator('[data-view="order-doctor"] .tablayout__item', { hasText: '待接诊' }).click()
@@ -177,7 +177,7 @@ describe('a consultation with the patient console', () => {
     await app.getByText('确定要结束本次问诊吗?').waitFor()
     await app.locator('.van-dialog__confirm').click()
     await expect
-      .poll(async () => (await call<PatientState>(`/dev/patient/state?sid=${fresh.sid}&sign=${fresh.sign}`)).inquiries.find((q) => q.id === paid.id)?.order_status, { timeout: 10_000 })
+      .poll(async () => (await call<PatientState>('/dev/patient/state', { sid: fresh.sid, sign: fresh.sign })).inquiries.find((q) => q.id === paid.id)?.order_status, { timeout: 10_000 })
       .toBe(6)
     }
   }, 150_000)

@@ -298,7 +298,9 @@ describe('video calls over the relay', () => {
 
 describe('flooding the chat store', () => {
   it('a patient’s flood is cut to the burst: only that many are stored and delivered', async () => {
-    const { doctorId, open } = await start({ clock: () => NOW })
+    // the rate limit's clock stands still (at the time the patient's sign is issued)
+    const still = Date.now()
+    const { doctorId, open } = await start({ clock: () => still })
     const doc = await bound(staffSid(doctorId))
     const pat = await bound(`u${open.patient_id}`)
     const before = await count(open.id)

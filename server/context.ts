@@ -1,6 +1,7 @@
 // What every route plugin gets from buildApp: no module-level state anywhere.
 import type { ServerConfig } from './config'
 import type { DB } from './db/index'
+import type { SessionEvents } from './session'
 import type { SmsGateway } from './sms'
 
 /** milliseconds since the epoch; tests pass a clock they move by hand */
@@ -16,6 +17,8 @@ export interface AppContext {
   ossDir: string
   /** folder for uploads in progress, outside the object store */
   tmpDir: string
+  /** sessions that end (sign-out) are told here; absent in tools without a realtime relay */
+  sessions?: SessionEvents
 }
 
 export interface RouteOptions {

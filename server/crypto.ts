@@ -13,9 +13,36 @@ export function safeEqual(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-/** The realtime `sign` of a patient's channel identity: HMAC-SHA256 hex of `sid`. */
-export function realtimeSign(secret: string, sid: string): string {
-  return createHmac('sha256', secret).update(sid, 'utf8').digest('hex')
+/** How long a patient's realtime `sign` counts after it was issued. */
+export const PATIENT_SIGN_TTL_MS = 24 * 3600 * 1000
+/** a sign issued by a clock this far ahead of the checking one still counts */
+const PATIENT_SIGN_SKEW_MS = 60 * 1000
+const PATIENT_SIGN = /^([1-9]\d{0,11})\.[0-9a-f]{64}$/
+
+const patientMac = (secret: string, sid: string, issuedAt: string) =>
+  // "p|" keeps a patient's MAC apart from a staff sign's, which has the same outer form
+  createHmac('sha256', secret).update(`p|${sid}|${issuedAt}`, 'utf8').digest('hex')
+
+/**
+ * The realtime `sign` of a patient's channel identity, issued at `issuedAtMs`:
+ * `<issue time, epoch seconds>.<HMAC-SHA256 hex of "p|<sid>|<issue time>">`. It counts for
+ * PATIENT_SIGN_TTL_MS, so a sign that got out stops working by itself.
+ */
+export function realtimeSign(secret: string, sid: string, issuedAtMs: number = Date.now()): string {
+  const issuedAt = String(Math.floor(issuedAtMs / 1000))
+  return `${issuedAt}.${patientMac(secret, sid, issuedAt)}`
+}
+
+/**
+ * When a patient's sign stops counting (epoch ms), if it is a well-formed, rightly keyed
+ * sign of `sid` that counts at `now`; null otherwise.
+ */
+export function patientSignExpiry(secret: string, sid: string, sign: string, now: number): number | null {
+  const form = PATIENT_SIGN.exec(sign)
+  if (!form) return null
+  const issuedMs = Number(form[1]) * 1000
+  if (issuedMs > now + PATIENT_SIGN_SKEW_MS || now >= issuedMs + PATIENT_SIGN_TTL_MS) return null
+  return safeEqual(sign, `${form[1]}.${patientMac(secret, sid, form[1])}`) ? issuedMs + PATIENT_SIGN_TTL_MS : null
 }
 
 /**

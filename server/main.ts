@@ -81,6 +81,8 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
     await db.destroy()
     throw err
   })
+  // a sign-out unbinds the session's sockets at once
+  app.sessions.onEnded((ref) => realtime.endSession(ref.sessionId))
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
 

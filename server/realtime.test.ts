@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import type { ChatRelay } from './chat-relay'
-import { realtimeSign, staffRealtimeSign } from './crypto'
+import { PATIENT_SIGN_TTL_MS, realtimeSign, staffRealtimeSign } from './crypto'
 import { CLOSE_BIND_TIMEOUT, createRealtime, type Realtime, type RealtimeOptions } from './realtime'
 
 const SECRET = 'test-realtime-secret'
@@ -43,7 +43,7 @@ function sessionSign(sid: string): { sign: string; session: number } {
   return { sign: staffRealtimeSign(SECRET, staffId, session), session }
 }
 
-/** The sign of a channel identity: a fresh session's for staff, the HMAC of the sid for a patient. */
+/** The sign of a channel identity: a fresh session's for staff, one issued now for a patient. */
 const signOf = (sid: string) => (sid.startsWith('d') ? sessionSign(sid).sign : realtimeSign(SECRET, sid))
 
 async function connect(localAddress?: string): Promise<WebSocket> {
@@ -94,7 +94,7 @@ describe('realtime bind', () => {
     await sendAll(ws, [bind('d7', sign), bind('d7', sign)])
     expect(rt!.socketsOf('d7').size).toBe(1)
     expect(lookups).toBe(asked)
-    // a patient's sign is the HMAC of its sid
+    // a patient's sign is keyed for its sid and issue time
     const patient = await connect()
     await sendAll(patient, [bind('u12')])
     expect(rt!.boundSids().sort()).toEqual(['d7', 'u12'])
@@ -114,11 +114,16 @@ describe('realtime bind', () => {
   it.each([
     ['a sign of another sid', () => bind('d7', signOf('d8'))],
     ['a sign under another key', () => bind('d7', staffRealtimeSign('other-secret', 7, sessionSign('d7').session))],
-    ['the sid’s bare HMAC, as a patient’s sign is', () => bind('d7', realtimeSign(SECRET, 'd7'))],
+    ['a patient-style sign for a staff sid', () => bind('d7', realtimeSign(SECRET, 'd7'))],
     ['a sign of a session that has ended', () => bind('d7', ended())],
     ['a forged session id before a valid-looking HMAC', () => bind('d7', forgedId())],
     ['a staff sign for a patient sid', () => bind('u7', sessionSign('d7').sign)],
     ['a patient’s sign of another key', () => bind('u7', realtimeSign('other-secret', 'u7'))],
+    ['a patient’s sign of another patient', () => bind('u7', realtimeSign(SECRET, 'u8'))],
+    ['a patient’s sign issued a day ago', () => bind('u7', realtimeSign(SECRET, 'u7', Date.now() - PATIENT_SIGN_TTL_MS))],
+    ['a patient’s sign issued in the future', () => bind('u7', realtimeSign(SECRET, 'u7', Date.now() + 3600_000))],
+    ['a patient’s sign with its issue time changed', () => bind('u7', realtimeSign(SECRET, 'u7').replace(/^\d+/, (t) => String(Number(t) + 60)))],
+    ['a patient’s sign of the old kind, without an issue time', () => bind('u7', realtimeSign(SECRET, 'u7').split('.')[1])],
     ['no sign', () => ({ action: 'bind', sid: 'd7', utype: 'doc' })],
     ['a numeric sign', () => ({ action: 'bind', sid: 'd7', sign: 12345 })],
     ['no sid', () => ({ action: 'bind', sign: realtimeSign(SECRET, '') })],
@@ -250,6 +255,56 @@ describe('a staff identity ends with its session', () => {
     expect(lines).not.toContain(first.sign.split('.')[1])
   })
 
+  it('a signed-out session loses its sockets at once, also against a look-up that was under way', async () => {
+    // each look-up waits until the test answers it, with what the database saw then
+    const asked: ((live: boolean) => void)[] = []
+    await start({
+      liveSessions: (refs) => new Promise((resolve) => asked.push((live) => resolve(new Set(live ? refs.map((r) => r.sessionId) : []))))
+    })
+    const { sign, session } = sessionSign('d7')
+    const a = await connect()
+    const b = await connect()
+    a.send(JSON.stringify(bind('d7', sign)))
+    await vi.waitFor(() => expect(asked).toHaveLength(1))
+    asked[0](true)
+    await vi.waitFor(() => expect(rt!.boundSids()).toEqual(['d7']))
+    // b's bind is being looked up when the sign-out comes; the look-up read the row before
+    b.send(JSON.stringify(bind('d7', sign)))
+    await vi.waitFor(() => expect(asked).toHaveLength(2))
+    rt!.endSession(session)
+    expect(rt!.boundSids()).toEqual([])
+    asked[1](true)
+    await sendAll(b, [])
+    expect(rt!.boundSids()).toEqual([])
+    // the old sign binds nothing afterwards, and is not even asked about
+    await sendAll(a, [bind('d7', sign)])
+    expect(rt!.boundSids()).toEqual([])
+    expect(asked).toHaveLength(2)
+  })
+
+  it('unbinds a patient socket once its sign has run out, and a fresh sign binds it again', async () => {
+    // signs carry whole seconds
+    let now = Math.floor(Date.now() / 1000) * 1000
+    const relayed: unknown[] = []
+    const chat: ChatRelay = { handle: async (_a, _s, data) => (relayed.push(data), []), gone: () => [] }
+    await start({ clock: () => now, sessionCheckMs: 30, chat })
+    const ws = await connect()
+    const sign = realtimeSign(SECRET, 'u3', now)
+    const say = (n: number, s = sign) => ({ action: 'send_message', sid: 'u3', utype: 'user', sign: s, data: { n } })
+    await sendAll(ws, [bind('u3', sign), say(1)])
+    expect(rt!.boundSids()).toEqual(['u3'])
+    now += PATIENT_SIGN_TTL_MS - 1
+    await sendAll(ws, [say(2)])
+    now += 1
+    await vi.waitFor(() => expect(rt!.boundSids()).toEqual([]))
+    await sendAll(ws, [bind('u3', sign), say(3)])
+    expect(rt!.boundSids()).toEqual([])
+    const fresh = realtimeSign(SECRET, 'u3', now)
+    await sendAll(ws, [bind('u3', fresh), say(4, fresh)])
+    expect(rt!.boundSids()).toEqual(['u3'])
+    expect(relayed).toEqual([{ n: 1 }, { n: 2 }, { n: 4 }])
+  })
+
   it('refuses staff binds when the session check fails, and says so', async () => {
     const log = { info: vi.fn(), warn: vi.fn() }
     await start({ log, liveSessions: () => Promise.reject(new Error('database is locked')) })
@@ -280,7 +335,7 @@ describe('consultation frame rate', () => {
     const { chat, got } = counting()
     await start({ chat, log, clock: () => now, framesPerSecond: 2, frameBurst: 5 })
     const ws = await connect()
-    const sign = realtimeSign(SECRET, 'u3')
+    const sign = realtimeSign(SECRET, 'u3', now)
     await sendAll(ws, [bind('u3', sign), ...Array.from({ length: 12 }, (_, i) => msg('u3', sign, i))])
     expect(got).toHaveLength(5)
     expect(rt!.droppedFrames).toBe(7)
@@ -297,7 +352,8 @@ describe('consultation frame rate', () => {
     expect(log.warn.mock.calls.flat().join('\n')).not.toMatch(/secret text|[0-9a-f]{64}/)
     // binds are not consultation frames, and another socket has a bucket of its own
     const other = await connect()
-    await sendAll(other, [bind('u4'), ...Array.from({ length: 5 }, (_, i) => msg('u4', realtimeSign(SECRET, 'u4'), i))])
+    const sign4 = realtimeSign(SECRET, 'u4', now)
+    await sendAll(other, [bind('u4', sign4), ...Array.from({ length: 5 }, (_, i) => msg('u4', sign4, i))])
     expect(got).toHaveLength(17)
   })
 
@@ -306,7 +362,7 @@ describe('consultation frame rate', () => {
     const { chat, got } = counting()
     await start({ chat, clock: () => now })
     const ws = await connect()
-    const sign = realtimeSign(SECRET, 'u3')
+    const sign = realtimeSign(SECRET, 'u3', now)
     // a call set-up: join and a volley of signalling frames at once
     await sendAll(ws, [bind('u3', sign), ...Array.from({ length: 30 }, () => ({ action: 'rtc', sid: 'u3', utype: 'user', sign, data: {} }))])
     // then a minute of eight messages a second

@@ -5,18 +5,20 @@
 //
 // The relay guards the process's file handles: sockets are capped in all and per client
 // address (counted before the upgrade), and a socket that stays silent is closed: until it
-// has bound, a socket must send a `bind` frame within every bind time-out. The app sends
-// its first bind one heartbeat (15 s) after the open and keeps sending them while nobody is
-// signed in, so that a sign-in after the open is picked up by the next bind; the time-out
-// is therefore longer than a heartbeat. The caps are set so that a full relay leaves the
-// HTTP service the handles it needs.
+// has bound, a socket must send a `bind` frame within every bind time-out. The app connects
+// only while someone is signed in; at a start with a session its first bind leaves one
+// heartbeat (15 s) after the open, so the time-out is longer than a heartbeat. The caps
+// are set so that a full relay leaves the HTTP service the handles it needs.
 //
-// A patient's sign is the HMAC of its sid. A staff member's sign belongs to one session
+// A patient's sign carries the time it was issued and counts for a bounded time after it
+// (see realtimeSign); a bound patient socket whose sign has run out loses its identity at
+// the next session check. A staff member's sign belongs to one session
 // (see staffRealtimeSign): it binds and relays only while that session is live, which is
 // asked of the database through `liveSessions`; bound staff sockets are checked again every
 // session check, and those whose session has ended (signed out, cancelled, expired) lose
-// their identity. Frames of one socket are handled in the order they came: while one waits
-// for the database, the frames behind it wait too.
+// their identity. A sign-out tells the relay at once (`endSession`), so its sockets do not
+// wait for the next check. Frames of one socket are handled in the order they came: while
+// one waits for the database, the frames behind it wait too.
 //
 // Consultation frames are rate-limited per socket (a token bucket): frames over the limit
 // are dropped and counted, and logged once a minute per socket.
@@ -25,7 +27,7 @@ import type { AddressInfo } from 'node:net'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import { capConnections, throttled, type ConnectionCounter } from './connections'
 import type { ChatRelay, Delivery } from './chat-relay'
-import { realtimeSign, safeEqual, staffSignSession } from './crypto'
+import { patientSignExpiry, safeEqual, staffSignSession } from './crypto'
 import type { SessionRef } from './repos/auth'
 
 export interface Frame {
@@ -46,6 +48,8 @@ export interface Connection {
   sign: string | null
   /** the staff session that sign belongs to (null for a patient) */
   session: SessionRef | null
+  /** when a patient's sign stops counting, epoch ms (null for staff) */
+  expiresAt: number | null
   /** frames that arrived while an earlier one waits for the database, in order */
   held: Frame[] | null
   closed: boolean
@@ -79,6 +83,8 @@ export interface Realtime {
   readonly droppedFrames: number
   /** checks every bound staff socket's session now; those that ended are unbound */
   checkSessions(): Promise<void>
+  /** a staff session has ended (signed out): its sockets lose their identity now */
+  endSession(sessionId: number): void
   close(): Promise<void>
 }
 
@@ -90,6 +96,7 @@ interface Proof {
   sid: string
   sign: string
   session: SessionRef | null
+  expiresAt: number | null
 }
 
 export interface RealtimeOptions {
@@ -116,7 +123,7 @@ export interface RealtimeOptions {
   /** consultation frames per socket: sustained per second (0 = no limit) and at once */
   framesPerSecond?: number
   frameBurst?: number
-  /** time of the rate limit, ms */
+  /** time of the rate limit and of patient signs, epoch ms */
   clock?: () => number
 }
 
@@ -151,6 +158,7 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     conn.sid = null
     conn.sign = null
     conn.session = null
+    conn.expiresAt = null
     if (set && set.size === 0) {
       bySid.delete(sid)
       if (opts.chat) deliver(opts.chat.gone(sid))
@@ -163,10 +171,10 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   }
 
   /**
-   * The identity a frame proves. A patient's sign is the HMAC of its sid. A staff sign must
-   * be rightly keyed for the sid and name a session that is live: the sign the socket bound
-   * with counts while the session checks keep finding it live, any other is asked of the
-   * database (the answer is a promise then).
+   * The identity a frame proves. A patient's sign must be rightly keyed for the sid and not
+   * have run out. A staff sign must be rightly keyed for the sid and name a session that is
+   * live: the sign the socket bound with counts while the session checks keep finding it
+   * live, any other is asked of the database (the answer is a promise then).
    */
   function proven(conn: Connection, frame: Frame): Proof | null | Promise<Proof | null> {
     const sid = typeof frame.sid === 'string' || typeof frame.sid === 'number' ? String(frame.sid) : ''
@@ -174,15 +182,21 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     if (!sid || !sign) return null
     // the socket's own identity with the sign it proved it with: no HMAC, no look-up
     if (conn.sid === sid && conn.sign !== null && safeEqual(sign, conn.sign)) {
-      return conn.session && dead.has(conn.session.sessionId) ? null : { sid, sign, session: conn.session }
+      if (conn.session && dead.has(conn.session.sessionId)) return null
+      if (conn.expiresAt !== null && clock() >= conn.expiresAt) return null
+      return { sid, sign, session: conn.session, expiresAt: conn.expiresAt }
     }
-    if (sid.charAt(0) !== 'd') return safeEqual(sign, realtimeSign(opts.secret, sid)) ? { sid, sign, session: null } : null
+    if (sid.charAt(0) !== 'd') {
+      const expiresAt = patientSignExpiry(opts.secret, sid, sign, clock())
+      return expiresAt === null ? null : { sid, sign, session: null, expiresAt }
+    }
     const session = staffSignSession(opts.secret, sid, sign)
     if (!session || dead.has(session.sessionId)) return null
-    const proof: Proof = { sid, sign, session }
+    const proof: Proof = { sid, sign, session, expiresAt: null }
     return opts.liveSessions([session]).then(
       (live) => {
-        if (live.has(session.sessionId)) return proof
+        // a sign-out told while the look-up ran wins over what the look-up saw before it
+        if (live.has(session.sessionId) && !dead.has(session.sessionId)) return proof
         markDead(session.sessionId)
         return null
       },
@@ -210,6 +224,7 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     }
     conn.sign = proof.sign
     conn.session = proof.session
+    conn.expiresAt = proof.expiresAt
   }
 
   const deadlines = new Map<WebSocket, NodeJS.Timeout>()
@@ -371,10 +386,32 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     return false
   }
 
+  /** Takes the identity of sockets that no longer prove it; it says how many there were. */
+  function unbindWhere(lost: (c: Connection) => boolean, why: string) {
+    let ended = 0
+    for (const c of conns.values()) {
+      if (!c.sid || !lost(c)) continue
+      unbind(c)
+      armDeadline(c)
+      ended++
+    }
+    if (ended) log.info(`realtime: ${ended} socket(s) of ${why} unbound`)
+  }
+
+  function endSession(sessionId: number) {
+    markDead(sessionId)
+    unbindWhere((c) => c.session?.sessionId === sessionId, 'a signed-out session')
+  }
+
   let checking: Promise<void> | null = null
-  /** Looks up the sessions of all bound staff sockets at once; sockets of ended sessions lose their identity. */
+  /**
+   * Looks up the sessions of all bound staff sockets at once; sockets of ended sessions lose
+   * their identity, and so do patient sockets whose sign has run out.
+   */
   function checkSessions(): Promise<void> {
     checking ??= (async () => {
+      const now = clock()
+      unbindWhere((c) => c.expiresAt !== null && now >= c.expiresAt, 'expired patient signs')
       const refs = new Map<number, SessionRef>()
       for (const c of conns.values()) if (c.session) refs.set(c.session.sessionId, c.session)
       if (refs.size === 0) return
@@ -386,14 +423,7 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         return
       }
       for (const id of refs.keys()) if (!live.has(id)) markDead(id)
-      let ended = 0
-      for (const c of conns.values()) {
-        if (!c.session || !dead.has(c.session.sessionId)) continue
-        unbind(c)
-        armDeadline(c)
-        ended++
-      }
-      if (ended) log.info(`realtime: ${ended} socket(s) of ended sessions unbound`)
+      unbindWhere((c) => c.session !== null && dead.has(c.session.sessionId), 'ended sessions')
     })().finally(() => (checking = null))
     return checking
   }
@@ -420,6 +450,7 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       sid: null,
       sign: null,
       session: null,
+      expiresAt: null,
       held: null,
       closed: false,
       utype: null,
@@ -483,6 +514,7 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
           return droppedFrames
         },
         checkSessions,
+        endSession,
         close: () =>
           new Promise<void>((done) => {
             clearInterval(pinger)

@@ -5,9 +5,40 @@ import type { AppContext } from './context'
 import { keyedHash, newToken, staffRealtimeSign, staffSid } from './crypto'
 import { sessionExpired } from './envelope'
 import * as authRepo from './repos/auth'
+import type { SessionRef } from './repos/auth'
 import type { Staff } from './repos/staff'
 
 export type { Staff } from './repos/staff'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** where the service says that a session has ended; the realtime relay listens */
+    sessions: SessionEvents
+  }
+}
+
+/**
+ * News of sessions that end while the service runs. The realtime relay listens, so that the
+ * sockets of a signed-out session lose their identity at once rather than at its next check.
+ */
+export interface SessionEvents {
+  ended(ref: SessionRef): void
+  /** adds a listener; the returned function removes it */
+  onEnded(fn: (ref: SessionRef) => void): () => void
+}
+
+export function sessionEvents(): SessionEvents {
+  const listeners = new Set<(ref: SessionRef) => void>()
+  return {
+    ended(ref) {
+      for (const fn of listeners) fn(ref)
+    },
+    onEnded(fn) {
+      listeners.add(fn)
+      return () => void listeners.delete(fn)
+    },
+  }
+}
 
 const DAY_MS = 24 * 3600 * 1000
 
@@ -33,6 +64,20 @@ export async function requireStaff(ctx: AppContext, request: FastifyRequest): Pr
   const staff = await authRepo.staffOfSession(ctx.db, keyedHash(ctx.config.secrets.tokenPepper, token), ctx.clock())
   if (!staff) throw sessionExpired()
   return staff
+}
+
+/**
+ * Ends the session of the request's bearer token: its row is deleted, so the token and the
+ * realtime sign of that session stop counting, and the relay is told. False when the token
+ * named no session (it ended meanwhile).
+ */
+export async function endSession(ctx: AppContext, request: FastifyRequest): Promise<boolean> {
+  const token = bearer(request)
+  if (!token || token.length > 256) return false
+  const ref = await authRepo.deleteSession(ctx.db, keyedHash(ctx.config.secrets.tokenPepper, token))
+  if (!ref) return false
+  ctx.sessions?.ended(ref)
+  return true
 }
 
 /** The user record of the login reply; its realtime sign counts as long as session `sessionId` lives. */

@@ -1,5 +1,7 @@
 // The demo patient console: acts as one seeded patient on the realtime relay. Everything a
-// message carries is drawn as text (textContent), never as markup.
+// message carries is drawn as text (textContent), never as markup. The patient's sign runs
+// out a day after it was issued: the console takes fresh ones when it opens and every hour,
+// and sends it in request bodies and frames only, never in an address.
 /* global window, document, WebSocket, fetch, RTCPeerConnection, MediaStream, navigator, FileReader, location */
 ;(function () {
   'use strict'
@@ -71,7 +73,7 @@
 
   var STATUS = { 0: '创建订单', 2: '已取消', 3: '已退款', 4: '问诊中', 5: '已支付(待接诊)', 6: '已问诊' }
   function loadState() {
-    return get('/dev/patient/state?sid=' + encodeURIComponent(me.sid) + '&sign=' + encodeURIComponent(me.sign)).then(function (env) {
+    return post('/dev/patient/state', { sid: me.sid, sign: me.sign }).then(function (env) {
       if (env.code !== 0) return setStatus(env.msg)
       inquiries = env.data.inquiries
       $('inquiries').textContent = inquiries
@@ -341,6 +343,21 @@
   $('patient').onchange = function () {
     choose(Number($('patient').value))
   }
+
+  var SIGN_REFRESH_MS = 3600 * 1000
+  // the next heartbeat and request carry the fresh sign
+  function refreshSigns() {
+    get('/dev/patients').then(function (env) {
+      ;(env.data || []).forEach(function (fresh) {
+        patients.forEach(function (p) {
+          if (p.id === fresh.id) p.sign = fresh.sign
+        })
+      })
+    }, function () {
+      // the service is away: the next hour tries again, the current sign still counts
+    })
+  }
+  setInterval(refreshSigns, SIGN_REFRESH_MS)
 
   Promise.all([get('/dev/patients'), get('/dev/doctors')]).then(function (res) {
     patients = res[0].data || []

@@ -111,6 +111,12 @@ export function staffOfSession(db: DB, tokenHash: string, now: number): Promise<
     .executeTakeFirst()
 }
 
+/** Deletes the session of a token's hash (a sign-out); the session it was, if any. */
+export async function deleteSession(db: DB, tokenHash: string): Promise<SessionRef | undefined> {
+  const row = await db.deleteFrom('session').where('token_hash', '=', tokenHash).returning(['id', 'staff_id']).executeTakeFirst()
+  return row ? { staffId: row.staff_id, sessionId: row.id } : undefined
+}
+
 /** Ends every live session of a staff member; returns how many there were. */
 export async function expireSessionsOf(db: DB, staffId: number, now: number): Promise<number> {
   const res = await db.updateTable('session').set({ expires_at: now }).where('staff_id', '=', staffId).where('expires_at', '>', now).executeTakeFirst()

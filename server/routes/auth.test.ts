@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { WebSocket } from 'ws'
 import { CODE_SESSION_EXPIRED, type LoginReply, type StaffRecord } from '../../src/api/types'
-import { staffRealtimeSign } from '../crypto'
+import { createChatRelay } from '../chat-relay'
+import { realtimeSign, staffRealtimeSign } from '../crypto'
+import { createRealtime } from '../realtime'
+import { liveSessions } from '../repos/auth'
 import { build } from '../test-helpers'
 
 const NEW_PHONE = '13912345678'
@@ -346,5 +350,78 @@ describe('sessions', () => {
     const remote = await s.app.inject({ method: 'GET', url: `/dev/sms?phone=${NEW_PHONE}`, remoteAddress: '192.168.1.20' })
     expect(remote.statusCode).toBe(404)
     expect(remote.body).not.toContain(s.outbox.latest(NEW_PHONE)!)
+  })
+})
+
+describe('logout', () => {
+  it('ends the caller’s session only: its token gets 20000 afterwards, the same member’s other session goes on', async () => {
+    const s = await build()
+    const phone = (await s.login('13800000002')).token
+    s.tick(61_000)
+    const tablet = (await s.login('13800000002')).token
+    expect(await s.post('/api/auth/logout', undefined, phone)).toEqual({ code: 0, msg: '退出成功', data: null })
+    for (const url of ['/api/doctor/get_doctor_info', '/api/auth/logout']) {
+      expect((await s.post(url, undefined, phone)).code).toBe(CODE_SESSION_EXPIRED)
+    }
+    expect((await s.post('/api/doctor/get_doctor_info', undefined, tablet)).code).toBe(0)
+    expect((await s.post('/api/auth/logout')).code).toBe(CODE_SESSION_EXPIRED)
+  })
+
+  it('unbinds the session’s realtime sign at once: a patient’s message sent right after reaches no socket bound with it', async () => {
+    const s = await build()
+    const rt = await createRealtime({
+      secret: s.config.secrets.realtimeSecret,
+      port: 0,
+      host: '127.0.0.1',
+      chat: createChatRelay(s.db, s.now),
+      liveSessions: (refs) => liveSessions(s.db, refs, s.now()),
+    })
+    const clients: WebSocket[] = []
+    try {
+      // as the running service wires it
+      s.app.sessions.onEnded((ref) => rt.endSession(ref.sessionId))
+      const client = async () => {
+        const ws = new WebSocket(`ws://127.0.0.1:${rt.port}`)
+        clients.push(ws)
+        const frames: { action: string; data?: { message?: string } }[] = []
+        ws.on('message', (d) => frames.push(JSON.parse(String(d)) as (typeof frames)[number]))
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+        const send = (f: object) => ws.send(JSON.stringify(f))
+        // a round trip: everything the relay sent before the pong has arrived
+        const flush = () => new Promise<void>((resolve) => ws.once('pong', () => resolve()).ping())
+        return { frames, send, flush }
+      }
+      const me = await s.login('13800000001')
+      const open = await s.db.selectFrom('inquiry').select(['id', 'patient_id']).where('doctor_id', '=', Number(me.user_info.id)).where('order_status', '=', 4).orderBy('id').executeTakeFirstOrThrow()
+      const psid = `u${open.patient_id}`
+      const doctor = { sid: me.user_info.sid, utype: 'doc', sign: me.user_info.sign }
+      const patient = { sid: psid, utype: 'user', sign: realtimeSign(s.config.secrets.realtimeSecret, psid) }
+      const say = (text: string) => ({ action: 'send_message', ...patient, data: { user_id: open.patient_id, inquiry_id: open.id, return_type: 1, message: text, message_type: 1 } })
+
+      const phone = await client()
+      const pat = await client()
+      phone.send({ action: 'bind', ...doctor })
+      pat.send({ action: 'bind', ...patient })
+      await vi.waitFor(() => expect(rt.boundSids().sort()).toEqual([doctor.sid, psid].sort()))
+      const echoed = async (text: string) => vi.waitFor(() => expect(pat.frames.some((f) => f.data?.message === text)).toBe(true))
+      pat.send(say('before'))
+      await echoed('before')
+      await vi.waitFor(() => expect(phone.frames.map((f) => f.data?.message)).toEqual(['before']))
+
+      expect((await s.post('/api/auth/logout', undefined, me.token)).code).toBe(0)
+      expect((await s.post('/api/doctor/get_doctor_info', undefined, me.token)).code).toBe(CODE_SESSION_EXPIRED)
+      // at once, not at the relay's next session check
+      expect(rt.boundSids()).toEqual([psid])
+      // the signed-out phone keeps binding with the old sign: it binds nothing
+      phone.send({ action: 'bind', ...doctor })
+      pat.send(say('after'))
+      await echoed('after')
+      await phone.flush()
+      expect(phone.frames.map((f) => f.data?.message)).toEqual(['before'])
+      expect(rt.boundSids()).toEqual([psid])
+    } finally {
+      for (const c of clients) c.terminate()
+      await rt.close()
+    }
   })
 })

@@ -1,6 +1,7 @@
-// Sign-in by phone and SMS code. Every route here is public; what guards them is the code
-// itself (five minutes, one use, five wrong answers) and the rate limits: codes per client
-// address and hour, per phone and minute and day, sign-in attempts per address and minute.
+// Sign-in by phone and SMS code, and sign-out. The sign-in routes are public; what guards
+// them is the code itself (five minutes, one use, five wrong answers) and the rate limits:
+// codes per client address and hour, per phone and minute and day, sign-in attempts per
+// address and minute. Sign-out needs the session it ends.
 import type { FastifyPluginAsync } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import type { LoginReply } from '../../src/api/types'
@@ -12,7 +13,7 @@ import { ApiError, ok } from '../envelope'
 import * as authRepo from '../repos/auth'
 import * as staffRepo from '../repos/staff'
 import { replies } from '../schemas'
-import { issueToken, userInfo, type Staff } from '../session'
+import { endSession, issueToken, userInfo, type Staff } from '../session'
 
 const CODE_TTL_MS = 5 * 60 * 1000
 const RESEND_INTERVAL_MS = 60 * 1000
@@ -141,6 +142,15 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       return ok(await loginReply(ctx, staff), '登录成功')
     },
   )
+
+  // Ends the caller's session: the token then gets code 20000, and the realtime sign of the
+  // session binds and relays nothing any more. The staff member's other sessions (another
+  // phone) go on.
+  app.post('/api/auth/logout', { schema: { response: replies(Type.Null()) } }, async (req) => {
+    // a session that ended between the check and here is signed out all the same
+    await endSession(ctx, req)
+    return ok(null, '退出成功')
+  })
 }
 
 export default authRoutes

@@ -1,7 +1,9 @@
 // The patient console of the demo: a small page served in demo mode only, answered only to
 // loopback, where one acts as a seeded patient: chats live with the doctor, sends pictures,
 // pays a new consultation and answers video calls. A patient proves who they are with the
-// channel identity (`sid`) and its `sign`, exactly as on the realtime relay.
+// channel identity (`sid`) and its `sign`, exactly as on the realtime relay; the sign runs
+// out a day after it was issued, and it travels in request bodies only, never in an address
+// (addresses are written to the request log).
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
@@ -10,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import type { RouteOptions } from '../context'
-import { realtimeSign, safeEqual } from '../crypto'
+import { patientSignExpiry, realtimeSign } from '../crypto'
 import { ApiError, ok } from '../envelope'
 import { pathInside, sniffImage } from '../files'
 import { chatHistoryOfPatient, patientInquiries, placePaid } from '../repos/inquiry'
@@ -24,7 +26,7 @@ const CONSOLE_DIR = fileURLToPath(new URL('../dev-console/', import.meta.url))
 export const patientSid = (id: number) => `u${id}`
 
 const Proof = { sid: Type.String({ maxLength: 16 }), sign: Type.String({ maxLength: 128 }) }
-const ProofQuery = Type.Object(Proof)
+const ProofBody = Type.Object(Proof)
 const PayBody = Type.Object({
   ...Proof,
   doctor_id: Type.Integer({ minimum: 1 }),
@@ -46,7 +48,7 @@ const inquiryDevRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
   /** the patient a request proves to be */
   function patientOf(p: { sid: string; sign: string }): number {
     const who = identity(p.sid)
-    if (!who || who.kind !== 'patient' || !safeEqual(p.sign, realtimeSign(ctx.config.secrets.realtimeSecret, p.sid))) {
+    if (!who || who.kind !== 'patient' || patientSignExpiry(ctx.config.secrets.realtimeSecret, p.sid, p.sign, ctx.clock()) === null) {
       throw new ApiError('身份校验失败')
     }
     return who.id
@@ -57,10 +59,12 @@ const inquiryDevRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
   app.get('/dev/patients', publicRoute, async () => {
     const rows = await ctx.db.selectFrom('patient').select(['id', 'name', 'nickname']).orderBy('id').execute()
     const secret = ctx.config.secrets.realtimeSecret
+    // fresh signs on every call: the console asks when it opens
+    const now = ctx.clock()
     return ok(
       rows.map((r) => {
         const sid = patientSid(r.id)
-        return { id: r.id, name: r.name || r.nickname, sid, sign: realtimeSign(secret, sid) }
+        return { id: r.id, name: r.name || r.nickname, sid, sign: realtimeSign(secret, sid, now) }
       }),
     )
   })
@@ -69,8 +73,8 @@ const inquiryDevRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     ok(await ctx.db.selectFrom('staff').select(['id', 'name', 'department_id']).where('type', '=', 1).orderBy('id').execute()),
   )
 
-  app.get<{ Querystring: Static<typeof ProofQuery> }>('/dev/patient/state', { ...publicRoute, schema: { querystring: ProofQuery } }, async (req) => {
-    const id = patientOf(req.query)
+  app.post<{ Body: Static<typeof ProofBody> }>('/dev/patient/state', { ...publicRoute, schema: { body: ProofBody } }, async (req) => {
+    const id = patientOf(req.body)
     return ok({ inquiries: await patientInquiries(ctx.db, id), messages: await chatHistoryOfPatient(ctx.db, id) })
   })
 

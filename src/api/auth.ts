@@ -1,4 +1,4 @@
-// Sign-in endpoints: SMS code, registration/login of staff, and the older doctor login.
+// Sign-in endpoints: SMS code, registration/login of staff, the older doctor login, and sign-out.
 import { http, type RequestOptions } from '@/utils/http'
 import type { LoginReply } from '@/api/types'
 
@@ -25,3 +25,10 @@ export const register = (data: LoginBody) => http<LoginReply>({ url: '/api/auth/
 /** The older, doctor-only login. */
 export const loginDoctor = (data: LoginBody) =>
   http<Pick<LoginReply, 'token'> & Partial<LoginReply>>({ url: '/api/auth/login_doctor', data })
+
+/**
+ * Ends the session of `token` on the service. The device has forgotten the token already
+ * when this leaves (see signOut), so it is named here; nothing is shown either way.
+ */
+export const logout = (token: string) =>
+  http<null>({ url: '/api/auth/logout', header: { Authorization: `Bearer ${token}` }, loading: false, toast: false })

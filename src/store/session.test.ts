@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { TOKEN_STORAGE_KEY } from '../../scripts/signed-out-start'
 
@@ -57,10 +57,6 @@ describe('session store', () => {
     expect(s.getToken()).toBe('abc')
     s.removeToken()
     expect(s.getToken()).toBe('')
-    // logout removes the token only
-    s.setUserinfo({ type: 1 })
-    s.removeToken()
-    expect(s.getUserInfo()).toEqual({ type: 1 })
   })
 
   it('keeps the token where the page shell looks for it at a start', async () => {
@@ -69,5 +65,53 @@ describe('session store', () => {
     expect(JSON.parse(localStorage.getItem(TOKEN_STORAGE_KEY) ?? 'null')).toBe('t0k')
     s.removeToken()
     expect(localStorage.getItem(TOKEN_STORAGE_KEY)).toBeNull()
+  })
+})
+
+describe('signOut', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  /** The requests the store makes, answered by `reply`. */
+  function service(reply: () => Promise<Response>) {
+    const sent: { url: string; auth: string | null }[] = []
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      sent.push({ url, auth: new Headers(init.headers as HeadersInit).get('authorization') })
+      return reply()
+    })
+    return sent
+  }
+  const answer = (code: number) => () => Promise.resolve(new Response(JSON.stringify({ code, msg: '', data: null })))
+
+  it.each([
+    ['the service confirms', answer(0)],
+    ['the service is unreachable', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['the session had already ended there', answer(20000)],
+  ])('forgets the token and the user and asks the service to end the session with the old token, also when %s', async (_n, reply) => {
+    const s = await fresh()
+    const sent = service(reply)
+    s.setToken('old-token')
+    s.setUserinfo({ type: 1, sid: 'd7', sign: '5.abc', name: '王医生' })
+    const done = s.signOut()
+    // gone at once, before the service has answered
+    expect([s.getToken(), s.getUserInfo(), s.session.userinfo]).toEqual(['', undefined, {}])
+    expect(localStorage.getItem('selvane:user')).toBeNull()
+    await expect(done).resolves.toBeUndefined()
+    expect(sent).toEqual([{ url: expect.stringMatching(/\/api\/auth\/logout$/), auth: 'Bearer old-token' }])
+    // a restart finds no one signed in
+    s.reviewUserinfo()
+    expect(s.session.userinfo).toEqual({})
+  })
+
+  it('asks nothing when the service ended the session itself, or when no one was signed in', async () => {
+    const s = await fresh()
+    const sent = service(answer(0))
+    s.setToken('t')
+    s.setUserinfo({ type: 4 })
+    await s.signOut({ tellService: false })
+    expect([s.getToken(), s.getUserInfo()]).toEqual(['', undefined])
+    await s.signOut()
+    expect(sent).toEqual([])
   })
 })

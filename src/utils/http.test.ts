@@ -205,6 +205,20 @@ describe('reply handling', () => {
     expect(reLaunch).toHaveBeenLastCalledWith('/pages/selvane/index/login')
   })
 
+  it('code 20000 for the stored token signs the device out; one for a token it no longer holds changes nothing', async () => {
+    const { setUserinfo, getToken, getUserInfo } = await import('@/store/session')
+    // the user signed out and in anew; a reply about the old session comes late
+    setToken('new')
+    setUserinfo({ type: 1, sid: 'd1', sign: '1.a' })
+    await outcome(http({ url: '/api/code/20000', header: { Authorization: 'Bearer old' } }))
+    expect(reLaunch).not.toHaveBeenCalled()
+    expect([getToken(), getUserInfo()]).toEqual(['new', { type: 1, sid: 'd1', sign: '1.a' }])
+
+    await outcome(http({ url: '/api/code/20000' }))
+    expect(reLaunch).toHaveBeenCalledWith('/pages/selvane/index/login')
+    expect([getToken(), getUserInfo()]).toEqual(['', undefined])
+  })
+
   it('with toast off a failure code shows nothing and still fails with the envelope', async () => {
     const r = await outcome(http({ url: '/api/code/500?msg=失败', toast: false }))
     expect(r).toEqual({ ok: false, value: { code: 500, msg: '失败', data: { reason: 'x' } } })

@@ -8,7 +8,7 @@ import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { warn } from '@/platform/log'
 import { reLaunch } from '@/platform/navigation'
 import { stopPullDownRefresh } from '@/platform/page'
-import { getToken } from '@/store/session'
+import { getToken, signOut } from '@/store/session'
 
 export const LOGIN_PAGE = '/pages/selvane/index/login'
 
@@ -90,8 +90,18 @@ function transportText(timedOut: boolean): string {
   return '网络连接失败，请稍后重试'
 }
 
-/** How a call ended, and the message the user is to read about it. */
-type Outcome<T> = { ok: true; envelope: Envelope<T> } | { ok: false; envelope?: Envelope<T>; message?: string }
+/**
+ * How a call ended, and the message the user is to read about it. `sentToken` is the bearer
+ * the request carried ('' for none): an expired session concerns the device only while it
+ * still holds that token.
+ */
+type Outcome<T> = { ok: true; envelope: Envelope<T> } | { ok: false; envelope?: Envelope<T>; message?: string; sentToken?: string }
+
+/** The bearer token of a header list; '' when it carries none. */
+function bearerOf(headers: HeaderList): string {
+  const value = headers.find(([n]) => n.toLowerCase() === 'authorization')?.[1] ?? ''
+  return /^Bearer\s+(\S+)$/i.exec(value)?.[1] ?? ''
+}
 
 async function send<T>(o: RequestOptions): Promise<Outcome<T>> {
   const method = (o.method ?? 'POST').toUpperCase()
@@ -145,7 +155,7 @@ async function send<T>(o: RequestOptions): Promise<Outcome<T>> {
   const envelope = parsed as Envelope<T>
   if (envelope.code === CODE_OK) return { ok: true, envelope }
   // an expired session is acted on by the call that takes the reply (see http)
-  if (envelope.code === CODE_SESSION_EXPIRED) return { ok: false, envelope }
+  if (envelope.code === CODE_SESSION_EXPIRED) return { ok: false, envelope, sentToken: bearerOf(headers) }
   if (o.toast !== false && typeof envelope.msg === 'string' && envelope.msg !== '') {
     return { ok: false, envelope, message: envelope.msg }
   }
@@ -200,7 +210,11 @@ export function http<T = unknown>(o: RequestOptions): Promise<Envelope<T>> {
       // one toast at a time: the indicator goes before the message comes
       finish()
       if (outcome.ok) return outcome.envelope
-      if (outcome.envelope?.code === CODE_SESSION_EXPIRED) {
+      // a late reply about a session the device has already left (signed out, or signed in
+      // anew since) changes nothing
+      if (outcome.envelope?.code === CODE_SESSION_EXPIRED && outcome.sentToken === getToken()) {
+        // the service has ended the session itself: nothing to tell it
+        void signOut({ tellService: false })
         reLaunch(LOGIN_PAGE).catch((e: unknown) => warn('restart at the login page failed:', e))
       }
       if (outcome.message) {

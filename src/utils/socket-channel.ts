@@ -2,9 +2,13 @@
 // `bind` heartbeat, hands incoming chat frames to the one handler registered last and
 // sends the frames the chat room composes. After an error it retries a bounded number
 // of times and then stays closed until a page asks for it again.
+//
+// It is connected only while someone is signed in (a token is stored): a sign-out closes
+// it, so that the server forgets the socket's identity at once and the device sends no
+// bind while nobody is signed in; a sign-in connects it again and binds at once.
 import { NETWORK_TIMEOUT, settings } from '@/config'
 import { error, log } from '@/platform/log'
-import { session } from '@/store/session'
+import { getToken, session } from '@/store/session'
 
 export const HEARTBEAT_MS = 15000
 export const RECONNECT_MS = 5000
@@ -25,6 +29,10 @@ let heartbeat: ReturnType<typeof setInterval> | undefined
 let reconnect: ReturnType<typeof setInterval> | undefined
 let attempts = 0
 let handler: Handler | undefined
+/** a sign-in came while the connection was not open: the open binds at once */
+let bindOnOpen = false
+
+const isSignedIn = (): boolean => getToken() !== ''
 
 const isOpen = (): boolean => current !== undefined && current.ws.readyState === WebSocket.OPEN
 
@@ -82,12 +90,20 @@ function retire(c: Connection): void {
   }
 }
 
+function beat(): void {
+  if (isSignedIn()) sendMessage(bindFrame())
+}
+
 function onOpen(): void {
   stopHeartbeat()
   stopReconnect()
-  // the first bind leaves one period after the open, not at once
-  heartbeat = setInterval(() => sendMessage(bindFrame()), HEARTBEAT_MS)
+  // the first bind leaves one period after the open, not at once, unless a sign-in waits for it
+  heartbeat = setInterval(beat, HEARTBEAT_MS)
   log('socket open...')
+  if (bindOnOpen) {
+    bindOnOpen = false
+    beat()
+  }
 }
 
 function onFrame(text: unknown): void {
@@ -142,6 +158,10 @@ function startReconnect(): void {
 
 function connect(fromLoop: boolean): void {
   if (isOpen()) return
+  if (!isSignedIn()) {
+    log('socket: nobody is signed in, not connecting')
+    return
+  }
   if (current) retire(current)
   let ws: WebSocket
   try {
@@ -182,8 +202,10 @@ function connect(fromLoop: boolean): void {
   ws.onerror = (ev: Event) => onError(c.fromLoop, ev)
 }
 
-/** Makes sure the channel is connected; does nothing while it is open. */
+/** Makes sure the channel is connected; does nothing while it is open or opening. */
 export function create(): void {
+  // a sign-in has just started a connection, and the entry page asks right behind it
+  if (current && current.ws.readyState === WebSocket.CONNECTING) return
   connect(false)
 }
 
@@ -203,5 +225,29 @@ export function sendMessage(text: string): void {
 /** Puts `fn` into the one handler slot, replacing the handler before it. */
 export function onMessage(fn: Handler): void {
   handler = fn
+}
+
+/** Someone has signed in: binds at once when open, else connects (or waits for the open under way) and binds then. */
+export function signedIn(): void {
+  if (!isSignedIn()) return
+  if (isOpen()) {
+    beat()
+    return
+  }
+  bindOnOpen = true
+  if (current && current.ws.readyState === WebSocket.CONNECTING) return
+  connect(false)
+}
+
+/** The device has signed out: the connection is closed, and no timer is left to send anything. */
+export function signedOut(): void {
+  stopHeartbeat()
+  stopReconnect()
+  bindOnOpen = false
+  if (current) {
+    retire(current)
+    current = undefined
+    log('socket closed: signed out')
+  }
 }
 

@@ -23,9 +23,13 @@ type Mods = {
 
 let servers: { close: () => void }[] = []
 
-/** A fresh channel (its state is per module) pointed at `url`, with the log captured. */
-async function channel(url: string): Promise<Mods> {
+/**
+ * A fresh channel (its state is per module) pointed at `url`, with the log captured, on a
+ * device where someone is signed in (a token is stored) unless told otherwise.
+ */
+async function channel(url: string, o: { signedIn?: boolean } = {}): Promise<Mods> {
   vi.resetModules()
+  if (o.signedIn !== false) localStorage.setItem('selvane:token', JSON.stringify('tok'))
   window.__APP_SETTINGS__ = { realtimeUrl: url }
   const config = await import('@/config')
   config.reloadSettings()
@@ -89,9 +93,18 @@ async function freePort(): Promise<number> {
 
 const count = (logs: Mods['logs'], text: string) => logs.filter((l) => l.text === text).length
 
+/** The service's answers to sign-outs, and the bearer each one carried. */
+const logouts: string[] = []
+
 beforeEach(() => {
   attempts.length = 0
+  logouts.length = 0
   vi.stubGlobal('WebSocket', CountingSocket)
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    if (!url.endsWith('/api/auth/logout')) throw new Error(`unexpected request ${url}`)
+    logouts.push(new Headers(init.headers as HeadersInit).get('authorization') ?? '')
+    return new Response(JSON.stringify({ code: 0, msg: '退出成功', data: null }))
+  })
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] })
 })
 
@@ -106,21 +119,22 @@ afterEach(() => {
 })
 
 describe('heartbeat', () => {
-  it('sends no bind in the first 15 s, then binds with the user read at sending time', async () => {
+  it('at a start with a session, sends no bind in the first 15 s, then binds with the user read at sending time', async () => {
     const r = await relay()
     const { socket, session, logs } = await channel(r.url)
     socket.create()
     await until(() => count(logs, 'socket open...') === 1)
 
-    // the login happens after the connection opened
-    session.setUserinfo({ sid: 42, sign: 'sig-a', type: 4 })
+    // the stored user record is read back after the connection opened
+    localStorage.setItem('selvane:user', JSON.stringify({ sid: 42, sign: 'sig-a', type: 4 }))
+    session.reviewUserinfo()
     await vi.advanceTimersByTimeAsync(14_999)
     expect(r.frames).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     await until(() => r.frames.length === 1)
     expect(r.frames[0]).toEqual({ action: 'bind', sid: 42, utype: 'doc', sign: 'sig-a' })
 
-    session.setUserinfo({ sid: 43, sign: 'sig-b' })
+    session.session.userinfo = { sid: 43, sign: 'sig-b' }
     await vi.advanceTimersByTimeAsync(15_000)
     await until(() => r.frames.length === 2)
     expect(r.frames[1]).toEqual({ action: 'bind', sid: 43, utype: 'doc', sign: 'sig-b' })
@@ -207,6 +221,7 @@ describe('incoming frames', () => {
 describe('loaded on first use', () => {
   it('drops frames before the channel loads, and hands on the handler a page registered before it', async () => {
     vi.resetModules()
+    localStorage.setItem('selvane:token', JSON.stringify('tok'))
     const r = await relay()
     window.__APP_SETTINGS__ = { realtimeUrl: r.url }
     ;(await import('@/config')).reloadSettings()
@@ -226,6 +241,67 @@ describe('loaded on first use', () => {
     await until(() => got.length === 1)
     expect(got).toEqual([{ user_id: 5 }])
     expect(r.frames).toEqual([])
+  })
+})
+
+describe('signing out and in', () => {
+  const closed = (peer: WS) => new Promise<void>((resolve) => (peer.readyState === WS.CLOSED ? resolve() : peer.once('close', () => resolve())))
+
+  it('a sign-out closes the connection and sends nothing, not even a bind, until a sign-in binds again at once', async () => {
+    const r = await relay()
+    const { socket, session } = await channel(r.url)
+    // signed in: the channel connects and binds at once; the entry page asks right behind it
+    session.setUserinfo({ sid: 'd7', sign: '9.old', type: 1 })
+    socket.create()
+    await until(() => r.frames.length === 1)
+    expect(r.frames[0]).toEqual({ action: 'bind', sid: 'd7', utype: 'doc', sign: '9.old' })
+
+    await session.signOut()
+    // the server sees the socket go, so it forgets its identity at once
+    await closed(r.peers[0])
+    expect(logouts).toEqual(['Bearer tok'])
+    expect([localStorage.getItem('selvane:token'), localStorage.getItem('selvane:user'), session.session.userinfo]).toEqual([null, null, {}])
+    // no heartbeat, no reconnect, and a page asking for the channel opens nothing
+    socket.create()
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(attempts).toHaveLength(1)
+    expect(r.frames).toHaveLength(1)
+
+    // the login page stores the token, then the user: the channel connects and binds at once
+    session.setToken('tok2')
+    session.setUserinfo({ sid: 'd7', sign: '10.new', type: 1 })
+    await until(() => r.frames.length === 2)
+    expect(r.frames[1]).toEqual({ action: 'bind', sid: 'd7', utype: 'doc', sign: '10.new' })
+    expect(attempts).toHaveLength(2)
+    // and the heartbeat runs again from there
+    await vi.advanceTimersByTimeAsync(15_000)
+    await until(() => r.frames.length === 3)
+  })
+
+  it('a signed-out start connects nothing; a sign-in on an open connection binds at once', async () => {
+    const r = await relay()
+    const { socket, session, logs } = await channel(r.url, { signedIn: false })
+    socket.create()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(attempts).toEqual([])
+
+    // the older login stores the token only; the entry page then connects
+    session.setToken('tok')
+    socket.create()
+    await until(() => count(logs, 'socket open...') === 1)
+    session.setUserinfo({ sid: 'd8', sign: '11.abc' })
+    await until(() => r.frames.length === 1)
+    expect(r.frames[0]).toEqual({ action: 'bind', sid: 'd8', utype: 'doc', sign: '11.abc' })
+    expect(attempts).toHaveLength(1)
+  })
+
+  it('a sign-out during the reconnect loop ends it', async () => {
+    const { socket, session, logs } = await channel(`ws://127.0.0.1:${await freePort()}`)
+    socket.create()
+    await until(() => logs.some((l) => l.text.startsWith('socket error: ')))
+    await session.signOut()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(attempts).toHaveLength(1)
   })
 })
 

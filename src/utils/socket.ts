@@ -2,7 +2,8 @@
 // loads when a page first opens the channel, and at a start only once the first screen is
 // up, so that the first screen neither carries nor waits for it; until
 // then nothing can be open, a frame to send is dropped as on a closed connection, and the
-// handler a page registers is kept and handed on once the channel is there.
+// handler a page registers is kept and handed on once the channel is there. The channel is
+// connected only while someone is signed in (the session store says when that changes).
 import { error } from '@/platform/log'
 import { afterFirstScreen } from '@/platform/startup'
 import type * as SocketChannel from './socket-channel'
@@ -55,4 +56,22 @@ export function onMessage(fn: Handler): void {
   else pendingHandler = fn
 }
 
-export const socket = { create, sendMessage, onMessage }
+/** Someone has signed in: the channel binds the new identity at once, connecting first if need be. */
+export function signedIn(): void {
+  if (channel) {
+    channel.signedIn()
+    return
+  }
+  load().then(
+    (c) => c.signedIn(),
+    (e: unknown) => error('realtime channel failed to load', e),
+  )
+}
+
+/** The device has signed out: the connection is closed and nothing is sent until the next sign-in. */
+export function signedOut(): void {
+  // a channel still loading connects only when it finds a token, which is gone by now
+  channel?.signedOut()
+}
+
+export const socket = { create, sendMessage, onMessage, signedIn, signedOut }

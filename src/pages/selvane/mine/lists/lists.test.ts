@@ -32,10 +32,12 @@ vi.mock('@/platform/system', () => ({ openInAppBrowser: vi.fn() }))
 vi.mock('@/utils/upload', () => ({ uploadImages: vi.fn() }))
 vi.mock('@/api/doctor', () => ({ getDoctorInfo: vi.fn() }))
 vi.mock('@/api/mine', () => ({ cancellationAccount: vi.fn() }))
+vi.mock('@/api/auth', () => ({ logout: vi.fn(() => Promise.resolve({ code: 0, msg: '', data: null })) }))
 vi.mock('@/api/qualification', () => ({ addCertification: vi.fn() }))
 
 const doctorApi = vi.mocked(await import('@/api/doctor'))
 const mineApi = vi.mocked(await import('@/api/mine'))
+const authApi = vi.mocked(await import('@/api/auth'))
 const q = vi.mocked(await import('@/api/qualification'))
 const media = vi.mocked(await import('@/platform/media'))
 const upload = vi.mocked(await import('@/utils/upload'))
@@ -203,22 +205,24 @@ describe('identity page', () => {
 describe('account page', () => {
   const row = (w: VueWrapper, text: string) => w.findAll('.account__row').find((r) => r.text() === text)!
 
-  it('logout removes the token only and restarts at the login page 1500 ms later', async () => {
+  it('logout ends the session on the service, forgets token and user, and restarts at the login page 1500 ms later', async () => {
     vi.useFakeTimers()
     localStorage.setItem('selvane:token', JSON.stringify('tok'))
     localStorage.setItem('selvane:user', JSON.stringify({ type: 4 }))
     const w = await open(Account)
     await button(w, '退出登录')!.trigger('click')
     expect(localStorage.getItem('selvane:token')).toBeNull()
-    expect(localStorage.getItem('selvane:user')).not.toBeNull()
+    expect(localStorage.getItem('selvane:user')).toBeNull()
     await vi.advanceTimersByTimeAsync(1499)
     expect(h.calls).toEqual(['loading:退出中'])
     await vi.advanceTimersByTimeAsync(1)
     expect(h.calls).toEqual(['loading:退出中', 'hideLoading', 'reLaunch:/pages/selvane/index/login'])
+    expect(authApi.logout).toHaveBeenCalledWith('tok')
   })
 
   it('cancels the account after the warning; a refusal or a cancel leaves the user in place', async () => {
     localStorage.setItem('selvane:token', JSON.stringify('tok'))
+    localStorage.setItem('selvane:user', JSON.stringify({ type: 4 }))
     const w = await open(Account)
     feedback.showModal.mockResolvedValue(false)
     await row(w, '注销账号').trigger('click')
@@ -234,13 +238,15 @@ describe('account page', () => {
     await row(w, '注销账号').trigger('click')
     await flushPromises()
     expect(h.calls).toEqual([])
+    expect(localStorage.getItem('selvane:token')).not.toBeNull()
 
     mineApi.cancellationAccount.mockImplementation(() => ok(null))
     await row(w, '注销账号').trigger('click')
     await flushPromises()
     expect(h.calls).toEqual(['toast:注销成功(success)', 'reLaunch:/pages/selvane/index/login'])
-    // the next login replaces them
-    expect(localStorage.getItem('selvane:token')).not.toBeNull()
+    // the service has ended the sessions itself: the device signs out without asking it
+    expect([localStorage.getItem('selvane:token'), localStorage.getItem('selvane:user')]).toEqual([null, null])
+    expect(authApi.logout).not.toHaveBeenCalled()
   })
 
   it('clearing the cache only says so', async () => {

@@ -162,6 +162,7 @@ export async function healthArchive(db: DB, id: number, now: number): Promise<He
   const kg = a ? Number(a.weight) : NaN
   const bmi = a?.height && kg > 0 ? Math.round((kg / ((a.height / 100) * (a.height / 100))) * 10) / 10 : null
   const vip = a && a.vip_name && a.vip_end_at >= localDate(now)
+  const recent = (await glucoseDays(db, id, now - 7 * DAY_MS, now)).flatMap((d) => d.list)
   return {
     id: p.id,
     url_avatar: p.avatar,
@@ -178,6 +179,7 @@ export async function healthArchive(db: DB, id: number, now: number): Promise<He
     archives: a
       ? { dm_type: a.dm_type, dm_age: a.dm_age, is_smoke: a.is_smoke, is_drink: a.is_drink, complication: a.complication }
       : null,
+    recent_lows: { veryLow: recent.filter((r) => r.state === STATE.veryLow).length, low: recent.filter((r) => r.state === STATE.low).length },
   }
 }
 

@@ -540,6 +540,8 @@ describe('clinical limits', () => {
     expect(Object.fromEntries(list.map((r) => [r.glu, r.state]))).toEqual({ 1.5: 5, 2: 5, 3.5: 4, 6: 1, 20: 3 })
     const { data } = await call<BloodSugarChart>('/api/user/blood_sugar_chart', { userid: patient, days: 7 })
     expect(data.chart1).toEqual({ normal: 1, high: 0, veryHigh: 1, low: 1, veryLow: 2 })
+    // the patient home names them too
+    expect((await call<HealthArchive>('/api/user/health_archives', { userid: patient })).data.recent_lows).toEqual({ veryLow: 2, low: 1 })
   })
 
   it('values no meter shows are refused on entry and left out of the charts with their count', async () => {

@@ -101,6 +101,7 @@ const Archive = Type.Object({
       complication: Type.String(),
     }),
   ),
+  recent_lows: Type.Object({ veryLow: Type.Integer(), low: Type.Integer() }),
 })
 const GlucoseDays = Type.Object({
   data: Type.Array(

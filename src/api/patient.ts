@@ -59,6 +59,8 @@ export interface HealthArchive {
   weight: string
   bmi: number | null
   archives: MedicalHistory | null
+  /** finger-prick readings of the last 7 days below 3.0 (veryLow) and 3.0–3.8 mmol/L (low) */
+  recent_lows?: { veryLow: number; low: number }
 }
 
 export const getUserLists = (data: { name: string; type: number }) =>

@@ -430,6 +430,14 @@ describe('patient home', () => {
     let w = await open(HomePage, 1, { userid: '9' })
     expect(w.text()).toContain('女')
     expect(w.find('[data-test="vip-tag"]').text()).toBe('年度VIP2026-03-01到期')
+    expect(w.find('[data-test="recent-lows"]').exists()).toBe(false)
+    w.unmount()
+    h.hooks = {}
+    api.healthArchives.mockImplementation(() => ok({ id: 9, name: '李华', gender: 2, recent_lows: { veryLow: 2, low: 0 } }))
+    w = await open(HomePage, 1, { userid: '9' })
+    const lows = w.find('[data-test="recent-lows"]')
+    expect(lows.text()).toBe('近7天低血糖极低 2 次')
+    expect((lows.find('b').element as HTMLElement).style.background).toContain('#7B1F6A')
     w.unmount()
     h.hooks = {}
     api.healthArchives.mockImplementation(failed)

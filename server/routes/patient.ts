@@ -19,24 +19,19 @@ const Typed = Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Nu
 const Days = NumericText({ maxLength: 5 })
 const Text = (maxLength: number) => Type.String({ maxLength })
 
-function num(v: unknown, label: string, min: number, max: number): number {
+function num(v: unknown, label: string, min: number, max: number, unit = '', digits?: number): number {
+  const show = (x: number) => (digits === undefined ? String(x) : x.toFixed(digits))
   if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) throw new ApiError(`请填写${label}`)
   const text = typeof v === 'number' ? String(v) : String(v).trim()
   if (!/^-?\d+(\.\d+)?$/.test(text)) throw new ApiError(`${label}格式不正确`)
   const n = Number(text)
-  if (!Number.isFinite(n) || n < min || n > max) throw new ApiError(`${label}应在${min}～${max}之间`)
+  if (!Number.isFinite(n) || n < min || n > max) throw new ApiError(`${label}应在${show(min)}～${show(max)}${unit && ' ' + unit}之间`)
   return n
 }
 
 /** A clinical value within its physiological limits; the message names the limits and the unit. */
 function clinical(v: unknown, label: string, r: Range, unit: string, digits = 1): number {
-  const show = (x: number) => x.toFixed(digits)
-  try {
-    return num(v, label, r.min, r.max)
-  } catch (e) {
-    if (e instanceof ApiError && e.message.endsWith('之间')) throw new ApiError(`${label}应在${show(r.min)}～${show(r.max)} ${unit}之间`)
-    throw e
-  }
+  return num(v, label, r.min, r.max, unit, digits)
 }
 
 function daysOf(v: string | number): number {

@@ -118,6 +118,18 @@ describe('glucose readings', () => {
     await input.setValue('6.8')
     await input.trigger('blur')
     expect(api.updateGlucose).toHaveBeenLastCalledWith({ user_id: '7', id: 11, glu: '6.8' })
+    // no meter shows 45: named, not sent
+    await input.setValue('45')
+    await input.trigger('blur')
+    expect(api.updateGlucose).toHaveBeenCalledTimes(2)
+    expect(feedback.toast).toHaveBeenCalledWith('血糖值应在1.1～33.3 mmol/L之间')
+    // a refusal by the service shows the stored value again
+    api.updateGlucose.mockImplementation(() => Promise.reject({ code: 1, msg: '记录不存在', data: null }) as never)
+    const calls = api.bloodSugarReading.mock.calls.length
+    await input.setValue('7.1')
+    await input.trigger('blur')
+    await flushPromises()
+    expect(api.bloodSugarReading).toHaveBeenCalledTimes(calls + 1)
     await flushPromises()
     expect(api.bloodSugarChart).toHaveBeenCalledTimes(1)
   })

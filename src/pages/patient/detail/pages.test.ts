@@ -28,7 +28,7 @@ vi.mock('@/api/patient', () => {
     'bloodSugarReading', 'bloodSugarChart', 'updateGlucose', 'delBloodSugarReading', 'getGlucoseGoals', 'setGlucoseGoals',
     'bloodPressureData', 'getBloodPressure', 'uptBloodPressure', 'bloodPressureChart', 'getMedicalRecord', 'delMedicalRecord',
     'addMedicalRecord', 'getUserLists', 'getExerciseLog', 'updateSportsTime', 'getDietTime', 'updateDietTime', 'getDietLists',
-    'healthArchives', 'getDiagnoseImgs',
+    'healthArchives', 'getDiagnoseImgs', 'getBenecheckData', 'setBenecheckData', 'getResultList',
   ]
   return Object.fromEntries(fns.map((f) => [f, vi.fn()]))
 })
@@ -47,6 +47,7 @@ const { default: ArchivePage } = await import('../userProfile/index.vue')
 const media = vi.mocked(await import('@/platform/media'))
 const { default: EmrList } = await import('./emr-data.vue')
 const { default: EmrAdd } = await import('./emr-info.vue')
+const { default: UrinePage } = await import('./urine-analysis.vue')
 // replies are written as plain records; the endpoint types are checked by the service tests
 const ok = (data: unknown) => Promise.resolve({ code: 0, msg: '', data }) as never
 const failed = () => Promise.reject(undefined)
@@ -291,6 +292,23 @@ describe('blood pressure bands', () => {
     expect((cells[2].element as HTMLElement).style.color).toBe('#E54130')
     expect((cells[3].element as HTMLElement).style.color).toBe('')
     expect(w.find('[data-test="bp-readings"]').exists()).toBe(false)
+  })
+})
+
+describe('cholesterol range', () => {
+  it('a range past the limits is named and not sent; one within them is saved', async () => {
+    api.getBenecheckData.mockImplementation(() => ok({ between: [2.8, 5.2], lists: { data: [] } }))
+    api.getResultList.mockImplementation(() => ok([]))
+    api.setBenecheckData.mockImplementation(() => ok(null))
+    const w = await open(UrinePage, 1)
+    const high = w.find('[data-test="range-high"]')
+    await high.setValue('7.5')
+    await high.trigger('blur')
+    expect(api.setBenecheckData).not.toHaveBeenCalled()
+    expect(feedback.toast).toHaveBeenCalledWith('目标区间上限应在1.0～6.2 mmol/L之间')
+    await high.setValue('5.6')
+    await high.trigger('blur')
+    expect(api.setBenecheckData).toHaveBeenCalledWith({ userid: '7', type: 3, between: '[2.8,"5.6"]' })
   })
 })
 

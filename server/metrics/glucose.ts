@@ -180,7 +180,7 @@ export function consensusSummary(all: readonly SensorPoint[], window?: Window): 
   }
   // a window is its length; without one, the readings span their first to their last slot
   const spanMs = window ? Math.max(0, window.to - window.from) : points.length ? last - first + SENSOR_INTERVAL_MS : 0
-  const expected = Math.floor(spanMs / SENSOR_INTERVAL_MS)
+  const expected = Math.max(points.length ? 1 : 0, Math.floor(spanMs / SENSOR_INTERVAL_MS))
   const days = Math.ceil(spanMs / DAY_MS)
   const wear = expected && points.length ? Math.min(100, Math.round((points.length / expected) * 1000) / 10) : 0
   const dataDays = new Set(points.map((p) => localMidnight(p.at))).size

@@ -1,6 +1,7 @@
 // Admin commands of the patient family: who cares for which patient, and who read what.
 import type { AdminCommand, AdminContext } from './command'
 import { localDate, localTime } from '../metrics/localtime'
+import { glucoseHistory } from '../repos/patient'
 
 async function staffByPhone(ctx: AdminContext, phone: string | undefined) {
   if (!phone || !/^1\d{10}$/.test(phone)) throw new Error('--staff needs a mobile number')
@@ -67,6 +68,20 @@ export const patientCommands: AdminCommand[] = [
       ctx.print(`${p.name || p.nickname} (#${p.id}): ${rows.length} latest accesses`)
       for (const r of rows) {
         ctx.print(`  ${localDate(r.at)} ${localTime(r.at)}  ${r.allowed ? 'served ' : 'REFUSED'}  ${(r.name ?? '?').padEnd(4)} ${r.contact ?? ''}  ${r.action}`)
+      }
+    },
+  },
+  {
+    name: 'patient:glucose-history',
+    usage: '--patient <id>   every correction and deletion of a patient\'s glucose readings, with the value before',
+    async run(args, ctx) {
+      const p = await patientById(ctx, args.patient)
+      const rows = await glucoseHistory(ctx.db, p.id)
+      ctx.print(`${p.name || p.nickname} (#${p.id}): ${rows.length} changes of glucose readings`)
+      const when = (ms: number) => `${localDate(ms)} ${localTime(ms)}`
+      for (const r of rows) {
+        const what = r.action === 'delete' ? `deleted ${r.glu_before}` : `${r.glu_before} -> ${r.glu_after}`
+        ctx.print(`  ${when(r.at)}  reading #${r.reading_id} of ${when(r.measured_at)} slot ${r.meals}  ${what} mmol/L  by ${r.name ?? '?'} ${r.contact ?? ''}`)
       }
     },
   },

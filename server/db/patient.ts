@@ -97,6 +97,27 @@ export interface GlucoseReadingTable {
   glu: number
   created_at: number
   updated_at: number
+  /** set when deleted; the reading is kept with its history, out of every list and figure */
+  deleted_at: number | null
+  /** the staff member who deleted it */
+  deleted_by: number | null
+}
+
+/**
+ * Every correction and deletion of a finger-prick reading: the value before and after (null
+ * after a deletion), who made the change and when. The first row of a reading holds the value
+ * the patient uploaded.
+ */
+export interface GlucoseReadingChangeTable {
+  id: Generated<number>
+  reading_id: number
+  patient_id: number
+  /** 'edit' or 'delete' */
+  action: string
+  glu_before: number
+  glu_after: number | null
+  staff_id: number
+  at: number
 }
 
 /**
@@ -232,6 +253,7 @@ export interface PatientTables {
   patient_diagnose_img: PatientDiagnoseImgTable
   glucose_goal: GlucoseGoalTable
   glucose_reading: GlucoseReadingTable
+  glucose_reading_change: GlucoseReadingChangeTable
   cgm_day: CgmDayTable
   bp_reading: BpReadingTable
   bp_band: BpBandTable
@@ -453,6 +475,29 @@ export const patientMigrations: Record<string, Migration> = {
         await db.schema.dropTable(t).execute()
     },
   },
+  patient_0003_glucose_reading_history: {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('glucose_reading').addColumn('deleted_at', 'bigint').execute()
+      await db.schema.alterTable('glucose_reading').addColumn('deleted_by', 'integer').execute()
+      await db.schema
+        .createTable('glucose_reading_change')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('reading_id', 'integer', (c) => c.notNull().references('glucose_reading.id').onDelete('cascade'))
+        .addColumn('patient_id', 'integer', (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('action', 'varchar(8)', (c) => c.notNull())
+        .addColumn('glu_before', 'real', (c) => c.notNull())
+        .addColumn('glu_after', 'real')
+        .addColumn('staff_id', 'integer', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('glucose_reading_change_reading').on('glucose_reading_change').columns(['reading_id', 'id']).execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('glucose_reading_change').execute()
+      await db.schema.alterTable('glucose_reading').dropColumn('deleted_by').execute()
+      await db.schema.alterTable('glucose_reading').dropColumn('deleted_at').execute()
+    },
+  },
 }
 
 const SURNAMES = ['张', '刘', '黄', '杨', '徐', '朱', '马', '胡', '郭', '罗', '高', '梁', '谢', '韩', '冯', '邓', '曹', '彭', '曾', '萧']
@@ -636,7 +681,7 @@ async function seedRecords(trx: Kysely<Database>, sc: SeedContext): Promise<void
         const after = slot % 2 === 0
         const base = slot === 7 ? fasting + rise * 0.4 : fasting + (after ? rise : 0.2)
         const glu = Math.min(28, Math.max(2.6, r1(base + gauss() * swing)))
-        glucose.push({ patient_id: pid, measured_at: at, meals: slot, glu, created_at: at + 60_000, updated_at: at + 60_000 })
+        glucose.push({ patient_id: pid, measured_at: at, meals: slot, glu, created_at: at + 60_000, updated_at: at + 60_000, deleted_at: null, deleted_by: null })
       }
     }
 

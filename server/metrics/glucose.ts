@@ -2,26 +2,42 @@
 // summary of continuous glucose monitoring by the international consensus on time in range
 // (Battelino et al., Diabetes Care 2019;42:1593) with the glucose management indicator
 // (Bergenstal et al., Diabetes Care 2018;41:2275). All values are in mmol/L.
+import { clampRange, LIMITS, THRESHOLDS, within } from './limits'
+import { localMidnight } from './localtime'
 
 /** mg/dL per mmol/L, the factor the GMI regression was published with (0.02392 × 18 = 0.43056). */
 export const MGDL_PER_MMOL = 18
 
-/** Reading states as the app colours them. */
-export const STATE = { normal: 1, high: 2, veryHigh: 3, low: 4 } as const
+/**
+ * Reading states as the app colours them. 5 (level 2 hypoglycaemia) and 6 (a number no meter
+ * shows) came after the first four; the old codes keep their meaning.
+ */
+export const STATE = { normal: 1, high: 2, veryHigh: 3, low: 4, veryLow: 5, unmeasurable: 6 } as const
 export type GlucoseState = (typeof STATE)[keyof typeof STATE]
 
 /** Above this every reading is very high, whatever the target (level 2 hyperglycaemia). */
-export const VERY_HIGH_ABOVE = 13.9
+export const VERY_HIGH_ABOVE = THRESHOLDS.glucoseVeryHigh
+
+/** Whether a finger-prick value lies in what a meter can show. */
+export const fingertipMeasurable = (glu: number): boolean => within(glu, LIMITS.fingertip)
+/** Whether a sensor value lies in what a sensor reports. */
+export const sensorMeasurable = (glu: number): boolean => within(glu, LIMITS.sensor)
 
 /**
- * State of one finger-prick reading against the target range of its meal slot: below the
- * range low, inside it normal, above it high, and above 13.9 mmol/L (or above the target's
- * upper bound when that is higher still) very high.
+ * State of one finger-prick reading against the target range of its meal slot. The
+ * thresholds come first and hold whatever the target says: below 3.0 mmol/L very low, below
+ * 3.9 at least low, above 13.9 very high. Between them the target decides, narrowed into the
+ * target limits, so that a stored target of 1.0–33.3 cannot make 2.0 or 20 look normal; a
+ * target with nothing left after narrowing falls back to `fallback`.
  */
-export function readingState(glu: number, low: number, high: number): GlucoseState {
-  if (glu < low) return STATE.low
-  if (glu <= high) return STATE.normal
-  if (glu > Math.max(VERY_HIGH_ABOVE, high)) return STATE.veryHigh
+export function readingState(glu: number, low: number, high: number, fallback: readonly [number, number] = [low, high]): GlucoseState {
+  if (!fingertipMeasurable(glu)) return STATE.unmeasurable
+  if (glu < THRESHOLDS.glucoseVeryLow) return STATE.veryLow
+  if (glu < THRESHOLDS.glucoseLow) return STATE.low
+  if (glu > VERY_HIGH_ABOVE) return STATE.veryHigh
+  const [lo, hi] = clampRange(low, high, LIMITS.glucoseTarget) ?? clampRange(fallback[0], fallback[1], LIMITS.glucoseTarget) ?? [THRESHOLDS.glucoseLow, 10.0]
+  if (glu < lo) return STATE.low
+  if (glu <= hi) return STATE.normal
   return STATE.high
 }
 
@@ -111,6 +127,8 @@ export const SUFFICIENT_WEAR = 70
 export interface ConsensusSummary {
   /** readings counted */
   count: number
+  /** values outside what a sensor reports, left out of every figure */
+  excluded: number
   /** mean glucose, mmol/L, one decimal; null without data */
   mean: number | null
   sd: number | null
@@ -120,15 +138,34 @@ export interface ConsensusSummary {
   gmi: number | null
   /** percent of readings in each consensus range, one decimal; they add up to 100 (± rounding) */
   bands: Record<Band, number>
-  /** days the period spans, from its first to its last reading (whole days, rounded up) */
+  /** days of the chosen window (whole days, rounded up) */
   days: number
-  /** percent of the possible readings over those days that the sensor delivered */
+  /** local days on which the sensor delivered at least one reading */
+  dataDays: number
+  /** percent of the readings the sensor could have made over the window that it delivered */
   wear: number
-  /** at least 14 days and at least 70 % wear */
+  /** a window of at least 14 days with at least 70 % wear */
   sufficient: boolean
 }
 
-export function consensusSummary(points: readonly SensorPoint[]): ConsensusSummary {
+/**
+ * The window a summary is measured over, ms since the epoch: `from` its first moment, `to` its
+ * last (now, for a window that ends today). Without one the window runs from the first to
+ * the last reading.
+ */
+export interface Window {
+  from: number
+  to: number
+}
+
+/**
+ * Consensus summary of the sensor readings of a window. Values a sensor cannot report are
+ * left out and counted in `excluded`. Wear is the share of the readings the window could
+ * hold at the sensor's 5-minute interval, so 13 days of data in a 30-day window wear 43 %,
+ * not the 100 % of the days that have data.
+ */
+export function consensusSummary(all: readonly SensorPoint[], window?: Window): ConsensusSummary {
+  const points = all.filter((p) => sensorMeasurable(p.glu))
   const values = points.map((p) => p.glu)
   const counts: Record<Band, number> = { veryLow: 0, low: 0, inRange: 0, high: 0, veryHigh: 0 }
   for (const v of values) counts[bandOf(v)]++
@@ -141,17 +178,23 @@ export function consensusSummary(points: readonly SensorPoint[]): ConsensusSumma
     if (p.at < first) first = p.at
     if (p.at > last) last = p.at
   }
-  const days = points.length ? Math.ceil((last - first + SENSOR_INTERVAL_MS) / DAY_MS) : 0
-  const wear = days ? Math.min(100, Math.round((points.length / (days * READINGS_PER_DAY)) * 1000) / 10) : 0
+  // a window is its length; without one, the readings span their first to their last slot
+  const spanMs = window ? Math.max(0, window.to - window.from) : points.length ? last - first + SENSOR_INTERVAL_MS : 0
+  const expected = Math.max(points.length ? 1 : 0, Math.floor(spanMs / SENSOR_INTERVAL_MS))
+  const days = Math.ceil(spanMs / DAY_MS)
+  const wear = expected && points.length ? Math.min(100, Math.round((points.length / expected) * 1000) / 10) : 0
+  const dataDays = new Set(points.map((p) => localMidnight(p.at))).size
   const m = mean(values)
   return {
     count: values.length,
+    excluded: all.length - points.length,
     mean: round1(m),
     sd: round1(sd(values)),
     cv: round1(cv(values)),
     gmi: values.length ? round1(gmi(m)) : null,
     bands,
     days,
+    dataDays,
     wear,
     sufficient: days >= SUFFICIENT_DAYS && wear >= SUFFICIENT_WEAR,
   }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { CLINICAL_LIMITS } from '../../src/domain/patient'
+import { LIMITS } from './limits'
 import { agp, bandOf, consensusSummary, cv, gmi, percentile, readingState, type SensorPoint } from './glucose'
-import { meanArterialPressure, readingLevel, stateIn } from './pressure'
+import { meanArterialPressure, pulseState, readingLevel, saneBands, stateIn } from './pressure'
 
 const T0 = Date.UTC(2025, 5, 1, 16, 0) // local midnight at UTC+8
 const EIGHT_H = 8 * 3600_000
@@ -73,6 +75,30 @@ describe('data sufficiency', () => {
   })
 })
 
+describe('sensor wear over the chosen window', () => {
+  const DAY = 86_400_000
+  const fullDays = (days: number, start: number) => series(Array(days * 288).fill(6), start)
+  it.each([
+    // days of data at the end of a window, window days, wear, sufficient
+    [13, 30, 43.3, false],
+    [30, 30, 100, true],
+    [21, 30, 70, true],
+    [7, 7, 100, false],
+    [14, 15, 93.3, true],
+  ])('%i days of data in a %i-day window', (dataDays, windowDays, wear, sufficient) => {
+    const to = T0 + windowDays * DAY
+    const s = consensusSummary(fullDays(dataDays, to - dataDays * DAY), { from: T0, to })
+    expect(s).toMatchObject({ days: windowDays, dataDays, wear, sufficient })
+  })
+
+  it('values no sensor reports are left out of every figure and counted', () => {
+    const s = consensusSummary(series([6, 6, 1.0, 6, 30, 2.1, 22.3, 2.2, 22.2]), { from: T0, to: T0 + DAY })
+    expect(s).toMatchObject({ count: 5, excluded: 4 })
+    expect(s.mean).toBeCloseTo((6 * 3 + 2.2 + 22.2) / 5, 1)
+    expect(s.bands.veryLow).toBe(20)
+  })
+})
+
 describe('ambulatory glucose profile', () => {
   it('percentiles interpolate between ranks', () => {
     const sorted = [1, 2, 3, 4, 5]
@@ -104,10 +130,24 @@ describe('reading states against the patient targets', () => {
     [7.1, 4.4, 7.0, 2],
     [13.9, 4.4, 7.0, 2],
     [14.0, 4.4, 7.0, 3],
-    // a target above 13.9 is still high, not very high, inside it
-    [15, 4.4, 16, 1],
-    [16.5, 4.4, 16, 3],
-  ])('%f against %f–%f is state %i', (glu, low, high, state) => expect(readingState(glu, low, high)).toBe(state))
+    // level 2 hypoglycaemia, hypoglycaemia and very high hold whatever the target says
+    [2.9, 4.4, 7.0, 5],
+    [3.0, 3.0, 7.0, 4],
+    [3.8, 3.0, 7.0, 4],
+    [3.9, 3.0, 7.0, 1],
+    [1.5, 1.0, 33.3, 5],
+    [2.0, 1.0, 33.3, 5],
+    [15, 4.4, 16, 3],
+    [20, 1.0, 33.3, 3],
+    // a stored target past the limits is narrowed into 3.0–13.9 before it judges
+    [13.5, 1.0, 33.3, 1],
+    // a target with nothing left (1.0–1.1) judges as the fallback range
+    [6.5, 1.0, 1.1, 1],
+    [9.0, 1.0, 1.1, 2],
+    // no meter shows these: not a state of the patient
+    [1.0, 4.4, 7.0, 6],
+    [40, 4.4, 7.0, 6],
+  ])('%f against %f–%f is state %i', (glu, low, high, state) => expect(readingState(glu, low, high, [4.4, 7.0])).toBe(state))
 })
 
 describe('blood pressure', () => {
@@ -124,8 +164,38 @@ describe('blood pressure', () => {
     [85, 92, 'high'],
   ])('%i/%i is %s', (s, d, level) => expect(readingLevel(s, d, bands)).toBe(level))
 
+  it.each([
+    [180, 80, 'crisis'],
+    [120, 120, 'crisis'],
+    [179, 119, 'veryHigh'],
+  ])('%i/%i is a %s whatever the bands', (s, d, level) => {
+    // bands a user could never save, as if stored before the limits
+    const wide = { ...bands, normal_sbp: 240, normal_dbp: 140, height_sbp: 250, height_dbp: 150 }
+    expect(readingLevel(s, d, bands)).toBe(level)
+    expect(readingLevel(s, d, saneBands(wide, bands))).toBe(level === 'veryHigh' ? 'normal' : level)
+  })
+
+  it('stored bands are narrowed into the band limits', () => {
+    const sane = saneBands({ ...bands, low_sbp: 10, normal_sbp: 240, min_map: 110, max_map: 100 }, bands)
+    expect(sane).toMatchObject({ low_sbp: 70, normal_sbp: 180, height_sbp: 180, min_map: 70, max_map: 105 })
+  })
+
+  it.each([
+    [49, 1],
+    [50, 2],
+    [100, 2],
+    [101, 3],
+    [19, 0],
+    [251, 0],
+  ])('pulse %i is in band %i', (p, state) => expect(pulseState(p)).toBe(state))
+
   it('MAP and band states', () => {
     expect(meanArterialPressure(120, 81)).toBe(94)
     expect([stateIn(59, 60, 100), stateIn(60, 60, 100), stateIn(100, 60, 100), stateIn(101, 60, 100)]).toEqual([1, 2, 2, 3])
+    expect([stateIn(179, 90, 200, 180), stateIn(180, 90, 200, 180)]).toEqual([2, 4])
   })
+})
+
+describe('physiological limits', () => {
+  it('the app checks its forms against the same limits as the service', () => expect(CLINICAL_LIMITS).toEqual(LIMITS))
 })

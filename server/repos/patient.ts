@@ -23,9 +23,10 @@ import type {
   UrineResult,
 } from '../../src/api/patient'
 import type { DB } from '../db/index'
-import { agp, bandOf, consensusSummary, readingState, TARGETS, type SensorPoint } from '../metrics/glucose'
+import { agp, bandOf, consensusSummary, fingertipMeasurable, readingState, sensorMeasurable, STATE, TARGETS, type SensorPoint } from '../metrics/glucose'
+import { clampRange, LIMITS, THRESHOLDS } from '../metrics/limits'
 import { DAY_MS, LOCAL_OFFSET_MS, localDate, localMidnight, localMinuteOfDay, localParts, localTime } from '../metrics/localtime'
-import { BP_STATE, meanArterialPressure, readingLevel, stateIn, type BpBands } from '../metrics/pressure'
+import { BP_STATE, isCrisis, meanArterialPressure, pulseState, readingLevel, saneBands, stateIn, type BpBands } from '../metrics/pressure'
 import { compareNames, initialLetter } from './patient-letter'
 import { itemState, URINE_ITEMS, type UrineItem as UrineItemDef } from './urine-items'
 
@@ -124,14 +125,28 @@ export async function patientList(db: DB, staffId: number, q: { name: string; ty
   return { data: letters.map((letter) => ({ letter, data: byLetter.get(letter)! })), type }
 }
 
-/** Patients of the staff member with a high (or low) finger-prick reading since `since`. */
+/**
+ * Patients of the staff member with a high finger-prick reading since `since` (above their
+ * target), or with hypoglycaemia: a finger-prick or sensor value below 3.9 mmol/L, whatever
+ * the patient's own target says. Values no meter or sensor can show count for neither.
+ */
 async function flaggedPatients(db: DB, staffId: number, since: number, kind: 'high' | 'low'): Promise<number[]> {
   const cared = await db.selectFrom('patient_care').select('patient_id').where('staff_id', '=', staffId).execute()
   const out: number[] = []
   for (const { patient_id } of cared) {
     const days = await glucoseDays(db, patient_id, since, Number.MAX_SAFE_INTEGER)
-    const states = days.flatMap((d) => d.list.map((r) => r.state))
-    if (kind === 'high' ? states.some((s) => s === 2 || s === 3) : states.includes(4)) out.push(patient_id)
+    const list = days.flatMap((d) => d.list)
+    if (kind === 'high') {
+      if (list.some((r) => r.state === STATE.high || r.state === STATE.veryHigh)) out.push(patient_id)
+      continue
+    }
+    const hypo = (v: number) => v < THRESHOLDS.glucoseLow
+    if (list.some((r) => fingertipMeasurable(Number(r.glu)) && hypo(Number(r.glu)))) {
+      out.push(patient_id)
+      continue
+    }
+    const sensor = await sensorPoints(db, patient_id, since, Number.MAX_SAFE_INTEGER)
+    if (sensor.some((p) => sensorMeasurable(p.glu) && hypo(p.glu))) out.push(patient_id)
   }
   return out
 }
@@ -147,6 +162,7 @@ export async function healthArchive(db: DB, id: number, now: number): Promise<He
   const kg = a ? Number(a.weight) : NaN
   const bmi = a?.height && kg > 0 ? Math.round((kg / ((a.height / 100) * (a.height / 100))) * 10) / 10 : null
   const vip = a && a.vip_name && a.vip_end_at >= localDate(now)
+  const recent = (await glucoseDays(db, id, now - 7 * DAY_MS, now)).flatMap((d) => d.list)
   return {
     id: p.id,
     url_avatar: p.avatar,
@@ -163,6 +179,7 @@ export async function healthArchive(db: DB, id: number, now: number): Promise<He
     archives: a
       ? { dm_type: a.dm_type, dm_age: a.dm_age, is_smoke: a.is_smoke, is_drink: a.is_drink, complication: a.complication }
       : null,
+    recent_lows: { veryLow: recent.filter((r) => r.state === STATE.veryLow).length, low: recent.filter((r) => r.state === STATE.low).length },
   }
 }
 
@@ -220,6 +237,10 @@ export function rangeOfSlot(goals: GlucoseGoal[], slot: number): [number, number
   return [lo, hi]
 }
 
+/** The default range of a meal slot, for a stored target that is no range at all. */
+const defaultOfSlot = (slot: number): [number, number] =>
+  slot !== 7 && slot % 2 === 0 ? [DEFAULT_GOAL.after_low, DEFAULT_GOAL.after_high] : [DEFAULT_GOAL.before_low, DEFAULT_GOAL.before_high]
+
 const since = (days: number, now: number) => (days > 0 ? now - days * DAY_MS : 0)
 
 async function glucoseDays(db: DB, patientId: number, from: number, to: number): Promise<GlucoseDay[]> {
@@ -228,6 +249,7 @@ async function glucoseDays(db: DB, patientId: number, from: number, to: number):
     .selectFrom('glucose_reading')
     .selectAll()
     .where('patient_id', '=', patientId)
+    .where('deleted_at', 'is', null)
     .where('measured_at', '>=', from)
     .where('measured_at', '<=', to)
     .orderBy('measured_at', 'desc')
@@ -238,7 +260,8 @@ async function glucoseDays(db: DB, patientId: number, from: number, to: number):
     let day = days[days.length - 1]
     if (!day || day.date !== date) days.push((day = { date, list: [] }))
     const [lo, hi] = rangeOfSlot(goals, r.meals)
-    day.list.push({ id: r.id, meals: r.meals, times: localTime(r.measured_at), glu: r.glu, state: readingState(r.glu, lo, hi) })
+    const state = readingState(r.glu, lo, hi, defaultOfSlot(r.meals))
+    day.list.push({ id: r.id, meals: r.meals, times: localTime(r.measured_at), glu: r.glu, state })
   }
   // within a day the readings run from morning to night
   for (const d of days) d.list.reverse()
@@ -258,30 +281,67 @@ function perPeriodColumns(groups: number[][]): Record<string, number[]> {
   return Object.fromEntries(keys.map((k, i) => [k, keys.map((_, j) => (j === i ? (avg(groups[i]) ?? 0) : 0))]))
 }
 
+/** Charts of the period; values no meter can show are left out of every figure and counted in `excluded`. */
 export async function glucoseChart(db: DB, patientId: number, days: number, now: number): Promise<BloodSugarChart> {
-  const list = (await glucoseReadings(db, patientId, days, now)).flatMap((d) => d.list)
+  const all = (await glucoseReadings(db, patientId, days, now)).flatMap((d) => d.list)
+  const list = all.filter((r) => r.state !== STATE.unmeasurable)
   const count = (s: number) => list.filter((r) => r.state === s).length
   const values = list.map((r) => Number(r.glu))
   const bySlots = (slots: number[]) => list.filter((r) => slots.includes(r.meals)).map((r) => Number(r.glu))
   return {
-    chart1: { normal: count(1), high: count(2), veryHigh: count(3), low: count(4) },
+    chart1: { normal: count(STATE.normal), high: count(STATE.high), veryHigh: count(STATE.veryHigh), low: count(STATE.low), veryLow: count(STATE.veryLow) },
     chart2: perPeriodColumns([bySlots([1, 2]), bySlots([3, 4]), bySlots([5, 6]), bySlots([7])]),
     chart3: { maxGlu: values.length ? Math.max(...values) : null, minGlu: values.length ? Math.min(...values) : null },
     chart4: { beforeMeal: avg(bySlots([1, 3, 5])), afterMeal: avg(bySlots([2, 4, 6])), beforeBed: avg(bySlots([7])) },
+    excluded: all.length - list.length,
   }
 }
 
+/** The patient of a reading that is not deleted; null for none. */
 export async function readingPatient(db: DB, readingId: number): Promise<number | null> {
-  const r = await db.selectFrom('glucose_reading').select('patient_id').where('id', '=', readingId).executeTakeFirst()
+  const r = await db.selectFrom('glucose_reading').select('patient_id').where('id', '=', readingId).where('deleted_at', 'is', null).executeTakeFirst()
   return r?.patient_id ?? null
 }
 
-export async function updateGlucose(db: DB, readingId: number, glu: number, now: number): Promise<void> {
-  await db.updateTable('glucose_reading').set({ glu, updated_at: now }).where('id', '=', readingId).execute()
+/**
+ * Corrects a reading and writes the change beside it: the value before, the value after, who
+ * and when. Sending the value it already has changes nothing and writes nothing.
+ */
+export async function updateGlucose(db: DB, readingId: number, glu: number, staffId: number, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const r = await trx.selectFrom('glucose_reading').select(['patient_id', 'glu']).where('id', '=', readingId).where('deleted_at', 'is', null).executeTakeFirst()
+    if (!r || r.glu === glu) return
+    await trx
+      .insertInto('glucose_reading_change')
+      .values({ reading_id: readingId, patient_id: r.patient_id, action: 'edit', glu_before: r.glu, glu_after: glu, staff_id: staffId, at: now })
+      .execute()
+    await trx.updateTable('glucose_reading').set({ glu, updated_at: now }).where('id', '=', readingId).execute()
+  })
 }
 
-export async function deleteGlucose(db: DB, readingId: number): Promise<void> {
-  await db.deleteFrom('glucose_reading').where('id', '=', readingId).execute()
+/** Deletes a reading softly, as medical records are: it stays with its history, out of every list and figure. */
+export async function deleteGlucose(db: DB, readingId: number, staffId: number, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const r = await trx.selectFrom('glucose_reading').select(['patient_id', 'glu']).where('id', '=', readingId).where('deleted_at', 'is', null).executeTakeFirst()
+    if (!r) return
+    await trx
+      .insertInto('glucose_reading_change')
+      .values({ reading_id: readingId, patient_id: r.patient_id, action: 'delete', glu_before: r.glu, glu_after: null, staff_id: staffId, at: now })
+      .execute()
+    await trx.updateTable('glucose_reading').set({ deleted_at: now, deleted_by: staffId }).where('id', '=', readingId).execute()
+  })
+}
+
+/** Every change of a patient's readings, oldest first, with the name of who made it. */
+export function glucoseHistory(db: DB, patientId: number) {
+  return db
+    .selectFrom('glucose_reading_change as c')
+    .innerJoin('glucose_reading as r', 'r.id', 'c.reading_id')
+    .leftJoin('staff as s', 's.id', 'c.staff_id')
+    .select(['c.reading_id', 'r.measured_at', 'r.meals', 'c.action', 'c.glu_before', 'c.glu_after', 'c.staff_id', 's.name', 's.contact', 'c.at'])
+    .where('c.patient_id', '=', patientId)
+    .orderBy('c.id')
+    .execute()
 }
 
 // ---------------------------------------------------------------- continuous glucose
@@ -315,14 +375,21 @@ const SENSOR_PERIODS: [number, number][] = [
   [1260, 1440],
 ]
 
+/**
+ * Sensor figures of the window that ends now: the last `days` days, or for 0 everything from
+ * the patient's first sensor reading. Values no sensor reports are left out and counted.
+ */
 export async function deviceDoc(db: DB, patientId: number, days: number, now: number): Promise<GlucoseDeviceDoc> {
-  const points = await sensorPoints(db, patientId, since(days, now), now)
-  const summary = consensusSummary(points)
-  const bands = { normalPoint: 0, highPoint: 0, veryHighPoint: 0, lowPoint: 0 }
+  const all = await sensorPoints(db, patientId, since(days, now), now)
+  const from = days > 0 ? since(days, now) : all.reduce((m, p) => Math.min(m, p.at), Infinity)
+  const summary = consensusSummary(all, Number.isFinite(from) ? { from, to: now } : undefined)
+  const points = all.filter((p) => sensorMeasurable(p.glu))
+  const bands = { normalPoint: 0, highPoint: 0, veryHighPoint: 0, lowPoint: 0, veryLowPoint: 0 }
   const periods: number[][] = [[], [], [], []]
   for (const p of points) {
     const b = bandOf(p.glu)
-    if (b === 'veryLow' || b === 'low') bands.lowPoint++
+    if (b === 'veryLow') bands.veryLowPoint++
+    else if (b === 'low') bands.lowPoint++
     else if (b === 'inRange') bands.normalPoint++
     else if (b === 'high') bands.highPoint++
     else bands.veryHighPoint++
@@ -344,7 +411,7 @@ export { TARGETS as CONSENSUS_TARGETS }
 /** The sensor curve of the last 30 days as [label, value] pairs, oldest first. */
 export async function gradientLine(db: DB, patientId: number, now: number): Promise<[string, number][]> {
   const points = await sensorPoints(db, patientId, localMidnight(now) - 29 * DAY_MS, now)
-  return points.map((p) => {
+  return points.filter((p) => sensorMeasurable(p.glu)).map((p) => {
     const t = localParts(p.at)
     return [`${pad(t.month)}-${pad(t.day)} ${pad(t.hour)}:${pad(t.minute)}`, p.glu]
   })
@@ -385,8 +452,8 @@ export const BP_PAGE_DAYS = 15
 
 export async function bpData(db: DB, patientId: number, q: { days: number; page: number; now: number }): Promise<{ statistics: BpStatRow[]; lists: BpDay[] }> {
   const rows = await bpReadings(db, patientId, q.days, q.now)
-  const b = await bpBands(db, patientId)
-  const stat = (name: string, values: number[], lo: number, hi: number): BpStatRow => {
+  const b = saneBands(await bpBands(db, patientId), DEFAULT_BP_BANDS)
+  const stat = (name: string, values: number[], lo: number, hi: number, crisisAt?: number): BpStatRow => {
     if (!values.length) {
       const none = { val: '', state: 0 }
       return { name, avg: none, min: none, max: none }
@@ -396,14 +463,14 @@ export async function bpData(db: DB, patientId: number, q: { days: number; page:
     const max = Math.max(...values)
     return {
       name,
-      avg: { val: mean, state: stateIn(mean, lo, hi) },
-      min: { val: min, state: stateIn(min, lo, hi) },
-      max: { val: max, state: stateIn(max, lo, hi) },
+      avg: { val: mean, state: stateIn(mean, lo, hi, crisisAt) },
+      min: { val: min, state: stateIn(min, lo, hi, crisisAt) },
+      max: { val: max, state: stateIn(max, lo, hi, crisisAt) },
     }
   }
   const statistics = [
-    stat('收缩压', rows.map((r) => r.systolic), b.low_sbp, b.normal_sbp),
-    stat('舒张压', rows.map((r) => r.diastolic), b.low_dbp, b.normal_dbp),
+    stat('收缩压', rows.map((r) => r.systolic), b.low_sbp, b.normal_sbp, THRESHOLDS.crisisSystolic),
+    stat('舒张压', rows.map((r) => r.diastolic), b.low_dbp, b.normal_dbp, THRESHOLDS.crisisDiastolic),
     stat('平均动脉压', rows.map((r) => Math.round(meanArterialPressure(r.systolic, r.diastolic))), b.min_map, b.max_map),
   ]
   const days: BpDay[] = []
@@ -411,7 +478,14 @@ export async function bpData(db: DB, patientId: number, q: { days: number; page:
     const date = localDate(r.measured_at)
     let day = days[days.length - 1]
     if (!day || day.date !== date) days.push((day = { date, list: [] }))
-    day.list.push({ datetime: localTime(r.measured_at), systolic: r.systolic, diastolic: r.diastolic, pulse: r.pulse })
+    day.list.push({
+      datetime: localTime(r.measured_at),
+      systolic: r.systolic,
+      diastolic: r.diastolic,
+      pulse: r.pulse,
+      crisis: isCrisis(r.systolic, r.diastolic) ? 1 : 0,
+      pulse_state: pulseState(r.pulse),
+    })
   }
   const page = Math.max(1, q.page)
   return { statistics, lists: days.slice((page - 1) * BP_PAGE_DAYS, page * BP_PAGE_DAYS) }
@@ -419,12 +493,12 @@ export async function bpData(db: DB, patientId: number, q: { days: number; page:
 
 export async function bpChart(db: DB, patientId: number, days: number, now: number): Promise<BpChart> {
   const rows = (await bpReadings(db, patientId, days, now)).reverse()
-  const b = await bpBands(db, patientId)
-  const names = { normal: '正常', high: '偏高', veryHigh: '超高', low: '偏低' }
-  const counts = { normal: 0, high: 0, veryHigh: 0, low: 0 }
+  const b = saneBands(await bpBands(db, patientId), DEFAULT_BP_BANDS)
+  const names = { normal: '正常', high: '偏高', veryHigh: '超高', low: '偏低', crisis: '高血压危象' }
+  const counts = { normal: 0, high: 0, veryHigh: 0, low: 0, crisis: 0 }
   // time of day: before 11:00, 11:00–17:00, after 17:00
-  const bins = { normal: [0, 0, 0], height: [0, 0, 0], max_height: [0, 0, 0], low: [0, 0, 0] }
-  const binKey = { normal: 'normal', high: 'height', veryHigh: 'max_height', low: 'low' } as const
+  const bins = { normal: [0, 0, 0], height: [0, 0, 0], max_height: [0, 0, 0], low: [0, 0, 0], crisis: [0, 0, 0] }
+  const binKey = { normal: 'normal', high: 'height', veryHigh: 'max_height', low: 'low', crisis: 'crisis' } as const
   for (const r of rows) {
     const level = readingLevel(r.systolic, r.diastolic, b)
     counts[level]++
@@ -457,8 +531,16 @@ export async function benecheckRange(db: DB, patientId: number, kind: number): P
   return r ? [r.low, r.high] : null
 }
 
+/** The limits a range of each kind lies in. */
+export const BENECHECK_LIMITS: Record<number, { min: number; max: number }> = {
+  [BENECHECK_KINDS.uricAcid]: LIMITS.uricAcidTarget,
+  [BENECHECK_KINDS.cholesterol]: LIMITS.cholesterolTarget,
+}
+
 export async function benecheckData(db: DB, patientId: number, q: { kind: number; days: number; now: number }): Promise<BenecheckReply> {
   const range = await benecheckRange(db, patientId, q.kind)
+  // the range is shown as stored; readings are judged against it narrowed into its limits
+  const judged = range && clampRange(range[0], range[1], BENECHECK_LIMITS[q.kind])
   const rows = await db
     .selectFrom('benecheck_reading')
     .selectAll()
@@ -470,7 +552,7 @@ export async function benecheckData(db: DB, patientId: number, q: { kind: number
     .execute()
   return {
     between: range ?? [],
-    lists: { data: rows.map((r) => ({ date: localDate(r.measured_at), glu: r.value, state: range ? benecheckState(r.value, range[0], range[1]) : 0 })) },
+    lists: { data: rows.map((r) => ({ date: localDate(r.measured_at), glu: r.value, state: judged ? benecheckState(r.value, judged[0], judged[1]) : 0 })) },
   }
 }
 

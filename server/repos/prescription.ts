@@ -738,7 +738,7 @@ export function doseHistory(db: DB, aiId: number) {
 /** The suggested period: the two weeks up to the patient's latest reading (or today). */
 export async function aiTime(db: DB, staffId: number, patientId: number, now: number): Promise<{ stime: string; etime: string }> {
   await mustCare(db, staffId, patientId)
-  const last = await db.selectFrom('glucose_reading').select((eb) => eb.fn.max('measured_at').as('t')).where('patient_id', '=', patientId).executeTakeFirst()
+  const last = await db.selectFrom('glucose_reading').select((eb) => eb.fn.max('measured_at').as('t')).where('patient_id', '=', patientId).where('deleted_at', 'is', null).executeTakeFirst()
   const end = Math.min(now, Number(last?.t ?? 0) || now)
   const start = localMidnight(end) - 13 * DAY_MS
   return { stime: `${localDate(start)} 00:00`, etime: `${localDate(end)} ${localTime(end)}` }

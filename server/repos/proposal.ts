@@ -21,6 +21,7 @@ export async function proposeFrom(db: DB, patientId: number, from: number, days:
     .selectFrom('glucose_reading')
     .select(['meals', 'glu', 'measured_at'])
     .where('patient_id', '=', patientId)
+    .where('deleted_at', 'is', null)
     .where('measured_at', '>=', from)
     .where('measured_at', '<', from + days * DAY_MS)
     .orderBy('measured_at')

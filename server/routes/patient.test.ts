@@ -4,6 +4,7 @@ import type {
   BloodSugarChart,
   BpBands,
   BpChart,
+  BpDay,
   BpStatRow,
   DayGroup,
   DietEntry,
@@ -186,10 +187,10 @@ describe('finger-prick glucose', () => {
 
   it.each([
     ['', '请填写血糖值'],
-    ['-1', '血糖值应在1～33.3之间'],
+    ['-1', '血糖值应在1.1～33.3 mmol/L之间'],
     ['abc', '血糖值格式不正确'],
-    ['500', '血糖值应在1～33.3之间'],
-    ['0', '血糖值应在1～33.3之间'],
+    ['500', '血糖值应在1.1～33.3 mmol/L之间'],
+    ['0', '血糖值应在1.1～33.3 mmol/L之间'],
   ])('a corrected value %j is refused: %s', async (glu, msg) => {
     const { s, call, patient } = await setup()
     const r = await s.db.selectFrom('glucose_reading').select(['id', 'glu']).where('patient_id', '=', patient).executeTakeFirstOrThrow()
@@ -206,15 +207,15 @@ describe('finger-prick glucose', () => {
     expect((await call('/api/user/updateGlucose', { user_id: patient, id: r.id, glu: '6.2' }, t2)).code).toBe(0)
     expect((await call('/api/user/del_blood_sugar_reading', { id: r.id }, t2)).code).toBe(403)
     expect((await call('/api/user/del_blood_sugar_reading', { id: r.id }, token)).code).toBe(0)
-    expect(await s.db.selectFrom('glucose_reading').select('id').where('id', '=', r.id).executeTakeFirst()).toBeUndefined()
+    expect((await s.db.selectFrom('glucose_reading').select('deleted_at').where('id', '=', r.id).executeTakeFirstOrThrow()).deleted_at).not.toBeNull()
     expect((await call('/api/user/del_blood_sugar_reading', { id: r.id }, token)).msg).toBe('记录不存在')
   })
 
   it.each([
     ['reversed', { before_low: 8, before_high: 5 }, '早餐餐前最低值应低于最高值'],
     ['empty', { after_high: '' }, '请填写早餐餐后最高值'],
-    ['negative', { before_low: '-2' }, '早餐餐前最低值应在1～33.3之间'],
-    ['absurd', { before_high: 500 }, '早餐餐前最高值应在1～33.3之间'],
+    ['negative', { before_low: '-2' }, '早餐餐前最低值应在3.0～13.9 mmol/L之间'],
+    ['absurd', { before_high: 500 }, '早餐餐前最高值应在3.0～13.9 mmol/L之间'],
     ['not a number', { after_low: 'x' }, '早餐餐后最低值格式不正确'],
     ['unknown period', { meals: 9 }, '血糖目标的用餐时段不正确'],
   ])('targets that are %s are refused and nothing is stored', async (_, change, msg) => {
@@ -245,7 +246,7 @@ describe('finger-prick glucose', () => {
     const { call, patient } = await setup()
     const list = (await call<{ data: GlucoseDay[] }>('/api/user/blood_sugar_reading', { userid: patient, days: 30 })).data.data.flatMap((d) => d.list)
     const { data } = await call<BloodSugarChart>('/api/user/blood_sugar_chart', { userid: patient, days: 30 })
-    expect(Object.keys(data.chart1)).toEqual(['normal', 'high', 'veryHigh', 'low'])
+    expect(Object.keys(data.chart1)).toEqual(['normal', 'high', 'veryHigh', 'low', 'veryLow'])
     expect(Object.values(data.chart1).reduce((a, b) => a + b, 0)).toBe(list.length)
     expect(data.chart1.high).toBe(list.filter((r) => r.state === 2).length)
     const values = list.map((r) => Number(r.glu))
@@ -267,9 +268,10 @@ describe('continuous glucose', () => {
     const { data } = await call<GlucoseDeviceDoc>('/api/user/glucose_device_doc', { userid: patient, days: 7 })
     const mean = (96 * 6 + 48 * (12 + 15 + 3.5 + 2.5)) / 288
     expect(data.mgb).toEqual({ mbg: Math.round(mean * 10) / 10, ehba1c: Math.round((3.31 + 0.02392 * mean * 18) * 10) / 10 })
-    expect(data.chart_pie).toEqual({ normalPoint: 96, highPoint: 48, veryHighPoint: 48, lowPoint: 96 })
+    expect(data.chart_pie).toEqual({ normalPoint: 96, highPoint: 48, veryHighPoint: 48, lowPoint: 48, veryLowPoint: 48 })
     expect(data.summary.bands).toEqual({ veryLow: 16.7, low: 16.7, inRange: 33.3, high: 16.7, veryHigh: 16.7 })
-    expect(data.summary).toMatchObject({ count: 288, days: 1, wear: 100, sufficient: false })
+    // one full day of a seven-day window
+    expect(data.summary).toMatchObject({ count: 288, excluded: 0, days: 7, dataDays: 1, wear: 14.3, sufficient: false })
     expect(data.agp).toHaveLength(48)
     // the first eight hours hold only 6.0
     expect(data.agp[0]).toMatchObject({ p5: 6, p50: 6, p95: 6 })
@@ -321,7 +323,13 @@ describe('blood pressure', () => {
     expect((await stats()).statistics.find((r) => r.name === '收缩压')!.max).toEqual({ val: 150, state: 2 })
 
     const chart = (await call<BpChart>('/api/user/blood_pressure_chart_data', { userid: patient, days: 7 })).data
-    expect(chart.chart1).toEqual({ normal: { value: 1, name: '正常' }, high: { value: 1, name: '偏高' }, veryHigh: { value: 0, name: '超高' }, low: { value: 0, name: '偏低' } })
+    expect(chart.chart1).toEqual({
+      normal: { value: 1, name: '正常' },
+      high: { value: 1, name: '偏高' },
+      veryHigh: { value: 0, name: '超高' },
+      low: { value: 0, name: '偏低' },
+      crisis: { value: 0, name: '高血压危象' },
+    })
     expect(chart.chart3).toEqual({ systolic: [120, 150], diastolic: [75, 95], pulse: [110, 72] })
     expect(chart.chart2.date).toEqual(['上午', '中午', '晚上'])
   })
@@ -329,8 +337,8 @@ describe('blood pressure', () => {
   it.each([
     ['reversed normal band', { low_sbp: 140, normal_sbp: 120 }, '收缩压应依次升高：正常下限 < 正常上限 < 偏高上限'],
     ['empty', { low_dbp: '' }, '请填写正常舒张压下限'],
-    ['negative', { min_map: -5 }, '平均动脉压下限应在20～300之间'],
-    ['absurd', { height_sbp: 900 }, '偏高收缩压上限应在20～300之间'],
+    ['negative', { min_map: -5 }, '平均动脉压下限应在50～150 mmHg之间'],
+    ['absurd', { height_sbp: 900 }, '偏高收缩压上限应在70～180 mmHg之间'],
     ['text', { max_map: 'abc' }, '平均动脉压上限格式不正确'],
     ['reversed MAP', { min_map: 110, max_map: 100 }, '平均动脉压下限应低于上限'],
   ])('bands with a %s are refused and nothing is stored', async (_, change, msg) => {
@@ -485,5 +493,193 @@ describe('access for another doctor', () => {
     const { s, notMine } = await setup()
     const t = await tokenOf(s, OTHER_DOCTOR)
     expect((await s.post('/api/user/health_archives', { userid: notMine }, t)).code).toBe(0)
+  })
+})
+
+describe('clinical limits', () => {
+  const goalsOf = async (call: Awaited<ReturnType<typeof setup>>['call'], patient: number) =>
+    (await call<GlucoseGoal[]>('/api/user/get_glucose_goals', { userid: patient })).data
+
+  it.each([
+    // period, change, refusal ('' = accepted)
+    [4, { before_low: '1.0', before_high: '33.3' }, '睡前最低值应在3.0～13.9 mmol/L之间'],
+    [4, { before_low: '5.0', before_high: '33.3' }, '睡前最高值应在3.0～13.9 mmol/L之间'],
+    [1, { before_low: '1.0', before_high: '1.1' }, '早餐餐前最低值应在3.0～13.9 mmol/L之间'],
+    [2, { after_low: '2.9' }, '中餐餐后最低值应在3.0～13.9 mmol/L之间'],
+    [3, { after_high: '14' }, '晚餐餐后最高值应在3.0～13.9 mmol/L之间'],
+    [1, { before_low: '5.0', before_high: '5.0' }, '早餐餐前最低值应低于最高值'],
+    [4, { before_low: '3.0', before_high: '13.9' }, ''],
+    [1, { before_low: '3.9', before_high: '7.2', after_low: '4.4', after_high: '10.0' }, ''],
+  ])('period %i with %j: %s', async (meals, change, msg) => {
+    const { s, call, patient } = await setup()
+    const before = await s.db.selectFrom('glucose_goal').selectAll().where('patient_id', '=', patient).orderBy('meals').execute()
+    const list = (await goalsOf(call, patient)).map((g) => (g.meals === meals ? { ...g, ...change } : g))
+    const reply = await call('/api/user/set_glucose_goals', { userid: patient, list: JSON.stringify(list) })
+    const after = await s.db.selectFrom('glucose_goal').selectAll().where('patient_id', '=', patient).orderBy('meals').execute()
+    if (msg) {
+      expect(reply).toMatchObject({ code: 1, msg })
+      expect(after).toEqual(before)
+    } else {
+      expect(reply.code).toBe(0)
+      expect(after.find((g) => g.meals === meals)).toMatchObject(Object.fromEntries(Object.entries(change).map(([k, v]) => [k, Number(v)])))
+    }
+  })
+
+  it('a silly stored target cannot make a dangerous reading look normal', async () => {
+    const { s, call, patient } = await setup()
+    // as if stored before the limits: every period 1.0–33.3
+    await s.db.updateTable('glucose_goal').set({ before_low: 1, before_high: 33.3, after_low: 1, after_high: 33.3 }).where('patient_id', '=', patient).execute()
+    await s.db.deleteFrom('glucose_reading').where('patient_id', '=', patient).execute()
+    const at = s.now() - 3600_000
+    const values: [number, number][] = [[7, 1.5], [1, 2.0], [3, 3.5], [5, 6.0], [2, 20.0]]
+    await s.db
+      .insertInto('glucose_reading')
+      .values(values.map(([meals, glu], k) => ({ patient_id: patient, measured_at: at - k * 60_000, meals, glu, created_at: at, updated_at: at })))
+      .execute()
+    const list = (await call<{ data: GlucoseDay[] }>('/api/user/blood_sugar_reading', { userid: patient, days: 7 })).data.data.flatMap((d) => d.list)
+    expect(Object.fromEntries(list.map((r) => [r.glu, r.state]))).toEqual({ 1.5: 5, 2: 5, 3.5: 4, 6: 1, 20: 3 })
+    const { data } = await call<BloodSugarChart>('/api/user/blood_sugar_chart', { userid: patient, days: 7 })
+    expect(data.chart1).toEqual({ normal: 1, high: 0, veryHigh: 1, low: 1, veryLow: 2 })
+    // the patient home names them too
+    expect((await call<HealthArchive>('/api/user/health_archives', { userid: patient })).data.recent_lows).toEqual({ veryLow: 2, low: 1 })
+  })
+
+  it('values no meter shows are refused on entry and left out of the charts with their count', async () => {
+    const { s, call, patient } = await setup()
+    await s.db.deleteFrom('glucose_reading').where('patient_id', '=', patient).execute()
+    const at = s.now() - 3600_000
+    // as stored by an older upload: 0.6 and 45 are no meter's numbers
+    await s.db
+      .insertInto('glucose_reading')
+      .values([0.6, 45, 6.2, 8].map((glu, k) => ({ patient_id: patient, measured_at: at - k * 60_000, meals: 1, glu, created_at: at, updated_at: at })))
+      .execute()
+    const list = (await call<{ data: GlucoseDay[] }>('/api/user/blood_sugar_reading', { userid: patient, days: 7 })).data.data.flatMap((d) => d.list)
+    expect(list.filter((r) => r.state === 6).map((r) => r.glu).sort((a, b) => Number(a) - Number(b))).toEqual([0.6, 45])
+    const { data } = await call<BloodSugarChart>('/api/user/blood_sugar_chart', { userid: patient, days: 7 })
+    expect(data).toMatchObject({ excluded: 2, chart3: { maxGlu: 8, minGlu: 6.2 }, chart4: { beforeMeal: 7.1 } })
+    expect(Object.values(data.chart1).reduce((a, b) => a + b, 0)).toBe(2)
+    for (const glu of ['1.0', '33.4']) {
+      const r = list.find((x) => x.glu === 6.2)!
+      expect(await call('/api/user/updateGlucose', { user_id: patient, id: r.id, glu })).toMatchObject({ code: 1, msg: '血糖值应在1.1～33.3 mmol/L之间' })
+    }
+  })
+
+  it('recent hypoglycaemia is any value below 3.9, whatever the target, from the meter or the sensor', async () => {
+    const { s, call, patient } = await setup()
+    const hypo = async () =>
+      (await call<PatientListReply>('/api/user/get_user_lists_doc', { name: '', type: 6 })).data.data.flatMap((g) => g.data.map((r) => r.id)).includes(patient)
+    await s.db.deleteFrom('glucose_reading').where('patient_id', '=', patient).execute()
+    await s.db.deleteFrom('cgm_day').where('patient_id', '=', patient).execute()
+    await s.db.updateTable('glucose_goal').set({ before_low: 3.0 }).where('patient_id', '=', patient).execute()
+    expect(await hypo()).toBe(false)
+    const at = s.now() - 2 * 86_400_000
+    const [{ id }] = await s.db
+      .insertInto('glucose_reading')
+      .values({ patient_id: patient, measured_at: at, meals: 1, glu: 3.5, created_at: at, updated_at: at })
+      .returning('id')
+      .execute()
+    expect(await hypo()).toBe(true)
+    // a value no meter shows is not a hypoglycaemia
+    await s.db.updateTable('glucose_reading').set({ glu: 0.5 }).where('id', '=', id).execute()
+    expect(await hypo()).toBe(false)
+    const day = localMidnight(s.now()) - 86_400_000
+    await s.db.insertInto('cgm_day').values({ patient_id: patient, day: 'x', start_at: day, slots: JSON.stringify([...Array(287).fill(6), 3.7]) }).execute()
+    expect(await hypo()).toBe(true)
+  })
+
+  it('sensor wear and data sufficiency are measured over the chosen window', async () => {
+    const { s, call, patient } = await setup()
+    await s.db.deleteFrom('cgm_day').where('patient_id', '=', patient).execute()
+    // 13 full days of data, the last of them yesterday, in a 30-day window; two impossible values
+    const today = localMidnight(s.now())
+    for (let d = 1; d <= 13; d++) {
+      const slots = Array(288).fill(7)
+      if (d === 1) slots.splice(0, 2, 1.5, 25)
+      await s.db.insertInto('cgm_day').values({ patient_id: patient, day: `d${d}`, start_at: today - d * 86_400_000, slots: JSON.stringify(slots) }).execute()
+    }
+    const { data } = await call<GlucoseDeviceDoc>('/api/user/glucose_device_doc', { userid: patient, days: 30 })
+    expect(data.summary).toMatchObject({ days: 30, dataDays: 13, excluded: 2, count: 13 * 288 - 2, sufficient: false })
+    expect(data.summary.wear).toBeCloseTo(((13 * 288 - 2) / (30 * 288)) * 100, 0)
+    expect(data.mgb).toEqual({ mbg: 7, ehba1c: expect.any(Number) })
+    const curve = (await call<[string, number][]>('/api/user/glucose_gradient_line_chart', { userid: patient })).data
+    expect(curve.every(([, v]) => v >= 2.2 && v <= 22.2)).toBe(true)
+  })
+
+  it('a correction and a deletion keep the original value, who and when', async () => {
+    const { s, call, patient, doctorId } = await setup()
+    const t2 = await tokenOf(s, TYPE2)
+    const type2Id = (await s.db.selectFrom('staff').select('id').where('contact', '=', TYPE2).executeTakeFirstOrThrow()).id
+    const r = await s.db.selectFrom('glucose_reading').select(['id', 'glu']).where('patient_id', '=', patient).orderBy('measured_at', 'desc').executeTakeFirstOrThrow()
+    const original = r.glu === 6.6 ? 6.5 : r.glu
+    await s.db.updateTable('glucose_reading').set({ glu: original }).where('id', '=', r.id).execute()
+    expect((await call('/api/user/updateGlucose', { user_id: patient, id: r.id, glu: '6.6' }, t2)).code).toBe(0)
+    // leaving the field unchanged sends the same value again: nothing to record
+    expect((await call('/api/user/updateGlucose', { user_id: patient, id: r.id, glu: '6.6' }, t2)).code).toBe(0)
+    expect((await call('/api/user/del_blood_sugar_reading', { id: r.id })).code).toBe(0)
+    const changes = await s.db.selectFrom('glucose_reading_change').selectAll().where('reading_id', '=', r.id).orderBy('id').execute()
+    expect(changes.map((c) => [c.action, c.glu_before, c.glu_after, c.staff_id, c.at])).toEqual([
+      ['edit', original, 6.6, type2Id, s.now()],
+      ['delete', 6.6, null, doctorId, s.now()],
+    ])
+    const row = await s.db.selectFrom('glucose_reading').selectAll().where('id', '=', r.id).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ glu: 6.6, deleted_at: s.now(), deleted_by: doctorId })
+    // the deleted reading is out of the list, the charts and further corrections
+    const list = (await call<{ data: GlucoseDay[] }>('/api/user/blood_sugar_reading', { userid: patient, days: 0 })).data.data.flatMap((d) => d.list)
+    expect(list.some((x) => x.id === r.id)).toBe(false)
+    const live = await s.db.selectFrom('glucose_reading').select('id').where('patient_id', '=', patient).where('deleted_at', 'is', null).execute()
+    const chart = (await call<BloodSugarChart>('/api/user/blood_sugar_chart', { userid: patient, days: 0 })).data
+    expect(Object.values(chart.chart1).reduce((a, b) => a + b, 0) + chart.excluded!).toBe(live.length)
+    expect((await call('/api/user/updateGlucose', { user_id: patient, id: r.id, glu: '7' }, t2)).msg).toBe('记录不存在')
+  })
+})
+
+describe('blood pressure limits', () => {
+  it('a crisis shows whatever the bands, and the pulse by its band', async () => {
+    const { s, call, patient } = await setup()
+    await s.db.deleteFrom('bp_reading').where('patient_id', '=', patient).execute()
+    // bands no one could save today, as if stored before the limits
+    await s.db.updateTable('bp_band').set({ normal_sbp: 240, normal_dbp: 140, height_sbp: 250, height_dbp: 150 }).where('patient_id', '=', patient).execute()
+    const at = s.now() - 3600_000
+    await s.db
+      .insertInto('bp_reading')
+      .values([
+        { patient_id: patient, measured_at: at, systolic: 186, diastolic: 112, pulse: 104 },
+        { patient_id: patient, measured_at: at - 60_000, systolic: 150, diastolic: 122, pulse: 46 },
+        { patient_id: patient, measured_at: at - 120_000, systolic: 122, diastolic: 78, pulse: 70 },
+      ])
+      .execute()
+    const { data } = await call<{ statistics: BpStatRow[]; lists: BpDay[] }>('/api/user/blood_pressure_data', { page: 1, userid: patient, days: 7 })
+    expect(data.lists[0].list.map((r) => [r.systolic, r.crisis, r.pulse_state])).toEqual([
+      [186, 1, 3],
+      [150, 1, 1],
+      [122, 0, 2],
+    ])
+    const [sbp, dbp] = data.statistics
+    expect(sbp.max).toEqual({ val: 186, state: 4 })
+    // 150 is above any band a user may save (≤ 180), narrowed from the stored 240
+    expect(sbp.avg).toEqual({ val: 153, state: 2 })
+    expect(dbp.max).toEqual({ val: 122, state: 4 })
+    const chart = (await call<BpChart>('/api/user/blood_pressure_chart_data', { userid: patient, days: 7 })).data
+    expect(chart.chart1.crisis).toEqual({ value: 2, name: '高血压危象' })
+    expect(chart.chart1.normal.value).toBe(1)
+  })
+
+  it.each([
+    [{ normal_sbp: 185, height_sbp: 200 }, '正常收缩压上限应在70～180 mmHg之间'],
+    [{ low_dbp: 30 }, '正常舒张压下限应在40～120 mmHg之间'],
+    [{ max_map: 160 }, '平均动脉压上限应在50～150 mmHg之间'],
+  ])('bands past the limits %j are refused', async (change, msg) => {
+    const { call, patient } = await setup()
+    const bands = (await call<BpBands>('/api/user/get_blood_pressure', { userid: patient })).data
+    expect(await call('/api/user/upt_blood_pressure', { list: JSON.stringify({ ...bands, user_id: patient, ...change }) })).toMatchObject({ code: 1, msg })
+  })
+
+  it('a cholesterol range past the limits is refused', async () => {
+    const { call, patient } = await setup()
+    expect(await call('/api/user/set_benecheck_data', { userid: patient, type: 3, between: '[3.0,7.5]' })).toMatchObject({
+      code: 1,
+      msg: '目标区间上限应在1.0～6.2 mmol/L之间',
+    })
+    expect((await call('/api/user/set_benecheck_data', { userid: patient, type: 3, between: '[3.0,6.2]' })).code).toBe(0)
   })
 })

@@ -7,6 +7,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { CODE_FORBIDDEN, useAuth } from '../auth'
 import type { AppContext, RouteOptions } from '../context'
 import { ApiError, ok } from '../envelope'
+import { LIMITS, type Range } from '../metrics/limits'
 import { localDate, parseLocalDate } from '../metrics/localtime'
 import * as repo from '../repos/patient'
 import { NumericText, replies } from '../schemas'
@@ -18,13 +19,19 @@ const Typed = Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Nu
 const Days = NumericText({ maxLength: 5 })
 const Text = (maxLength: number) => Type.String({ maxLength })
 
-function num(v: unknown, label: string, min: number, max: number): number {
+function num(v: unknown, label: string, min: number, max: number, unit = '', digits?: number): number {
+  const show = (x: number) => (digits === undefined ? String(x) : x.toFixed(digits))
   if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) throw new ApiError(`请填写${label}`)
   const text = typeof v === 'number' ? String(v) : String(v).trim()
   if (!/^-?\d+(\.\d+)?$/.test(text)) throw new ApiError(`${label}格式不正确`)
   const n = Number(text)
-  if (!Number.isFinite(n) || n < min || n > max) throw new ApiError(`${label}应在${min}～${max}之间`)
+  if (!Number.isFinite(n) || n < min || n > max) throw new ApiError(`${label}应在${show(min)}～${show(max)}${unit && ' ' + unit}之间`)
   return n
+}
+
+/** A clinical value within its physiological limits; the message names the limits and the unit. */
+function clinical(v: unknown, label: string, r: Range, unit: string, digits = 1): number {
+  return num(v, label, r.min, r.max, unit, digits)
 }
 
 function daysOf(v: string | number): number {
@@ -89,6 +96,7 @@ const Archive = Type.Object({
       complication: Type.String(),
     }),
   ),
+  recent_lows: Type.Object({ veryLow: Type.Integer(), low: Type.Integer() }),
 })
 const GlucoseDays = Type.Object({
   data: Type.Array(
@@ -105,6 +113,7 @@ const SugarChart = Type.Object({
   chart2: Columns,
   chart3: Type.Object({ maxGlu: Nullable(Type.Number()), minGlu: Nullable(Type.Number()) }),
   chart4: Type.Object({ beforeMeal: Nullable(Type.Number()), afterMeal: Nullable(Type.Number()), beforeBed: Nullable(Type.Number()) }),
+  excluded: Type.Integer(),
 })
 const Goal = Type.Object({
   id: Type.Integer(),
@@ -124,12 +133,14 @@ const DeviceDoc = Type.Object({
   chart_column: Columns,
   summary: Type.Object({
     count: Type.Integer(),
+    excluded: Type.Integer(),
     mean: NullableNum,
     sd: NullableNum,
     cv: NullableNum,
     gmi: NullableNum,
     bands: Type.Object({ veryLow: Type.Number(), low: Type.Number(), inRange: Type.Number(), high: Type.Number(), veryHigh: Type.Number() }),
     days: Type.Integer(),
+    dataDays: Type.Integer(),
     wear: Type.Number(),
     sufficient: Type.Boolean(),
   }),
@@ -142,7 +153,16 @@ const BpData = Type.Object({
   lists: Type.Array(
     Type.Object({
       date: Type.String(),
-      list: Type.Array(Type.Object({ datetime: Type.String(), systolic: Type.Number(), diastolic: Type.Number(), pulse: Type.Number() })),
+      list: Type.Array(
+        Type.Object({
+          datetime: Type.String(),
+          systolic: Type.Number(),
+          diastolic: Type.Number(),
+          pulse: Type.Number(),
+          crisis: Type.Integer(),
+          pulse_state: Type.Integer(),
+        }),
+      ),
     }),
   ),
 })
@@ -258,14 +278,17 @@ const DietListBody = Type.Object({ user_id: NumericText(), page: Type.Optional(N
 /** Staff of type 2 may read a patient's data and correct readings, but not change targets. */
 const READ_ONLY_TYPE = 2
 const MEAL_PERIOD = { 1: '早餐', 2: '中餐', 3: '晚餐', 4: '睡前' } as Record<number, string>
-const GLUCOSE_MIN = 1
-const GLUCOSE_MAX = 33.3
 
 function refuseReadOnly(req: FastifyRequest, what: string): void {
   if (req.staff.type === READ_ONLY_TYPE) throw new ApiError(`无权修改${what}`, CODE_FORBIDDEN)
 }
 
-function parseGoals(text: string): repo.GoalUpdate[] {
+/**
+ * The target list as sent. Every bound lies within the target limits, the lower below the
+ * upper; `unchanged` lets a value that equals the stored one through the limits (staff who may
+ * not change values still save the meal times of a target stored before the limits).
+ */
+function parseGoals(text: string, unchanged: (meals: number, key: string, v: unknown) => boolean = () => false): repo.GoalUpdate[] {
   const list = jsonOf(text, '血糖目标')
   if (!Array.isArray(list) || list.length > 4) throw new ApiError('血糖目标格式不正确')
   const seen = new Set<number>()
@@ -275,9 +298,11 @@ function parseGoals(text: string): repo.GoalUpdate[] {
     if (!MEAL_PERIOD[meals] || seen.has(meals)) throw new ApiError('血糖目标的用餐时段不正确')
     seen.add(meals)
     const name = MEAL_PERIOD[meals]
+    const bound = (key: string, label: string) =>
+      unchanged(meals, key, raw[key]) ? num(raw[key], label, -Infinity, Infinity) : clinical(raw[key], label, LIMITS.glucoseTarget, 'mmol/L')
     const range = (lowKey: string, highKey: string, label: string): [number, number] => {
-      const lo = num(raw[lowKey], `${label}最低值`, GLUCOSE_MIN, GLUCOSE_MAX)
-      const hi = num(raw[highKey], `${label}最高值`, GLUCOSE_MIN, GLUCOSE_MAX)
+      const lo = bound(lowKey, `${label}最低值`)
+      const hi = bound(highKey, `${label}最高值`)
       if (lo >= hi) throw new ApiError(`${label}最低值应低于最高值`)
       return [lo, hi]
     }
@@ -316,7 +341,8 @@ function parseBands(text: string): { userId: number; bands: repo.BpBandsInput } 
     min_map: '平均动脉压下限',
     max_map: '平均动脉压上限',
   }
-  const b = Object.fromEntries(BAND_FIELDS.map((k) => [k, num(raw[k], labels[k], 20, 300)])) as unknown as repo.BpBandsInput
+  const limit = (k: string) => (k.endsWith('map') ? LIMITS.bandMap : k.endsWith('sbp') ? LIMITS.bandSystolic : LIMITS.bandDiastolic)
+  const b = Object.fromEntries(BAND_FIELDS.map((k) => [k, clinical(raw[k], labels[k], limit(k), 'mmHg', 0)])) as unknown as repo.BpBandsInput
   if (!(b.low_sbp < b.normal_sbp && b.normal_sbp < b.height_sbp)) throw new ApiError('收缩压应依次升高：正常下限 < 正常上限 < 偏高上限')
   if (!(b.low_dbp < b.normal_dbp && b.normal_dbp < b.height_dbp)) throw new ApiError('舒张压应依次升高：正常下限 < 正常上限 < 偏高上限')
   if (b.low_dbp >= b.low_sbp || b.normal_dbp >= b.normal_sbp || b.height_dbp >= b.height_sbp) throw new ApiError('舒张压应低于同一档的收缩压')
@@ -416,8 +442,9 @@ const patientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     async (req) => {
       const patientId = await allowRecord(req, repo.readingPatient, req.body.id)
       if (patientId !== Number(req.body.user_id)) throw new ApiError('记录不属于该患者')
-      const glu = num(req.body.glu, '血糖值', GLUCOSE_MIN, GLUCOSE_MAX)
-      await repo.updateGlucose(db, Number(req.body.id), Math.round(glu * 10) / 10, ctx.clock())
+      // a number no meter shows was mistyped: refused, the reading keeps its value
+      const glu = clinical(req.body.glu, '血糖值', LIMITS.fingertip, 'mmol/L')
+      await repo.updateGlucose(db, Number(req.body.id), Math.round(glu * 10) / 10, req.staff.id, ctx.clock())
       return ok(null, '修改成功')
     },
   )
@@ -428,7 +455,7 @@ const patientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     async (req) => {
       await allowRecord(req, repo.readingPatient, req.body.id)
       if (req.staff.type === READ_ONLY_TYPE) throw new ApiError('无权删除血糖记录', CODE_FORBIDDEN)
-      await repo.deleteGlucose(db, Number(req.body.id))
+      await repo.deleteGlucose(db, Number(req.body.id), req.staff.id, ctx.clock())
       return ok(null, '删除成功')
     },
   )
@@ -444,10 +471,15 @@ const patientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     { schema: { body: GoalsBody, response: replies(Type.Null()) } },
     async (req) => {
       const id = await allow(req, Number(req.body.userid))
-      const goals = parseGoals(req.body.list)
-      if (req.staff.type === READ_ONLY_TYPE) {
+      const stored = await repo.glucoseGoals(db, id)
+      const readOnly = req.staff.type === READ_ONLY_TYPE
+      const same = (meals: number, key: string, v: unknown) => {
+        const s = stored.find((x) => x.meals === meals)?.[key as 'before_low']
+        return readOnly && s !== undefined && s !== null && v !== '' && v !== null && Number(v) === s
+      }
+      const goals = parseGoals(req.body.list, same)
+      if (readOnly) {
         // the meal times are theirs to set, the target values are not
-        const stored = await repo.glucoseGoals(db, id)
         for (const g of goals) {
           const s = stored.find((x) => x.meals === g.meals)
           const same = s && s.before_low === g.before_low && s.before_high === g.before_high && s.after_low === g.after_low && s.after_high === g.after_high
@@ -537,8 +569,8 @@ const patientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
       refuseReadOnly(req, '胆固醇目标区间')
       const between = jsonOf(req.body.between, '目标区间')
       if (!Array.isArray(between) || between.length !== 2) throw new ApiError('目标区间格式不正确')
-      const low = num(between[0], '目标区间下限', 0.1, 20)
-      const high = num(between[1], '目标区间上限', 0.1, 20)
+      const low = clinical(between[0], '目标区间下限', LIMITS.cholesterolTarget, 'mmol/L')
+      const high = clinical(between[1], '目标区间上限', LIMITS.cholesterolTarget, 'mmol/L')
       if (low >= high) throw new ApiError('目标区间下限应低于上限')
       await repo.setBenecheckRange(db, id, kind, low, high)
       return ok(null, '保存成功')

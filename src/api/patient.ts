@@ -59,6 +59,8 @@ export interface HealthArchive {
   weight: string
   bmi: number | null
   archives: MedicalHistory | null
+  /** finger-prick readings of the last 7 days below 3.0 (veryLow) and 3.0–3.8 mmol/L (low) */
+  recent_lows?: { veryLow: number; low: number }
 }
 
 export const getUserLists = (data: { name: string; type: number }) =>
@@ -77,7 +79,7 @@ export interface GlucoseReading {
   meals: number
   times: string
   glu: number | string
-  /** 1 normal, 2 high, 3 very high, 4 low */
+  /** 1 normal, 2 high, 3 very high, 4 low, 5 very low (below 3.0), 6 outside what a meter shows */
   state: number
 }
 
@@ -91,6 +93,8 @@ export interface BloodSugarChart {
   chart2: Record<string, number[]>
   chart3: { maxGlu: number | null; minGlu: number | null }
   chart4: { beforeMeal: number | null; afterMeal: number | null; beforeBed: number | null }
+  /** readings outside what a meter shows, left out of the charts */
+  excluded?: number
 }
 
 export interface GlucoseGoal {
@@ -127,12 +131,18 @@ export type ConsensusBand = 'veryLow' | 'low' | 'inRange' | 'high' | 'veryHigh'
 
 export interface CgmSummary {
   count: number
+  /** values outside what a sensor reports, left out of every figure */
+  excluded: number
   mean: number | null
   sd: number | null
   cv: number | null
   gmi: number | null
   bands: Record<ConsensusBand, number>
+  /** days of the chosen window */
   days: number
+  /** days of the window with sensor data */
+  dataDays: number
+  /** percent of the readings the window could hold */
   wear: number
   sufficient: boolean
 }
@@ -166,7 +176,7 @@ export const glucoseGradientLine = (data: { userid: Id }) =>
 
 export interface BpStat {
   val: number | string
-  /** 1 low, 2 normal, 3 high */
+  /** 1 low, 2 normal, 3 high, 4 hypertensive crisis */
   state: number
 }
 
@@ -182,6 +192,10 @@ export interface BpReading {
   systolic: number
   diastolic: number
   pulse: number
+  /** 1 at ≥ 180 systolic or ≥ 120 diastolic */
+  crisis?: number
+  /** 1 slow (< 50), 2 normal, 3 fast (> 100), 0 not a pulse */
+  pulse_state?: number
 }
 
 export interface BpDay {

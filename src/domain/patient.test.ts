@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import {
   BP_STATE_COLORS,
+  bandProblem,
+  goalProblem,
   codeText,
   dateHeading,
   DM_TYPES,
@@ -35,8 +37,11 @@ describe('code tables', () => {
     [READING_STATE_COLORS, 4, '#4169E1'],
     [READING_STATE_COLORS, 0, undefined],
     [READING_STATE_COLORS, undefined, undefined],
+    [READING_STATE_COLORS, 5, '#7B1F6A'],
+    [READING_STATE_COLORS, 7, undefined],
     [BP_STATE_COLORS, 2, '#006D4A'],
-    [BP_STATE_COLORS, 4, undefined],
+    [BP_STATE_COLORS, 4, '#7B1F6A'],
+    [BP_STATE_COLORS, 5, undefined],
   ])('state colour %#', (table, state, color) => expect(stateColor(table, state)).toBe(color))
 
   it.each([
@@ -112,4 +117,21 @@ describe('consensus targets', () => {
     ['veryLow', b(0.9, 0, 90, 9.1, 0), true],
     ['veryLow', b(1, 0, 90, 9, 0), false],
   ] as const)('%s of %j meets the target: %s', (key, bands, ok) => expect(meetsTarget(key, bands)).toBe(ok))
+})
+
+describe('form checks against the physiological limits', () => {
+  it.each([
+    [{ meals: 4, before_low: '1.0', before_high: '33.3' }, ['before_low', '睡前最低值应在3.0～13.9 mmol/L之间']],
+    [{ meals: 1, before_low: '4.4', before_high: '7.0', after_low: '4.4', after_high: '14' }, ['after_high', '早餐餐后最高值应在3.0～13.9 mmol/L之间']],
+    [{ meals: 2, before_low: '6', before_high: '5', after_low: '4.4', after_high: '10' }, ['before_low', '中餐餐前最低值应低于最高值']],
+    [{ meals: 4, before_low: '3.0', before_high: '13.9' }, null],
+    // empty or not a number: the service words the refusal
+    [{ meals: 4, before_low: '', before_high: 'x' }, null],
+  ])('target %j', (goal, problem) => expect(goalProblem(goal)).toEqual(problem))
+
+  it.each([
+    [{ low_sbp: 90, low_dbp: 60, normal_sbp: 185 }, ['normal_sbp', '正常收缩压上限应在70～180 mmHg之间']],
+    [{ low_sbp: 90, low_dbp: 30 }, ['low_dbp', '正常舒张压下限应在40～120 mmHg之间']],
+    [{ min_map: 70, max_map: '105' }, null],
+  ])('bands %j', (bands, problem) => expect(bandProblem(bands)).toEqual(problem))
 })

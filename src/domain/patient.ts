@@ -15,21 +15,84 @@ export const MEAL_SLOTS: Record<number, string> = {
 /** Meal periods of the glucose targets. */
 export const MEAL_PERIODS: Record<number, string> = { 1: '早餐', 2: '中餐', 3: '晚餐', 4: '睡前' }
 
-/** Colours of a reading's state (glucose, cholesterol, uric acid); another state keeps the text colour. */
+/** The colour of level 2 hypoglycaemia and of a hypertensive crisis: a dark plum, apart from the reds and the blue. */
+export const DANGER_COLOR = '#7B1F6A'
+
+/**
+ * Colours of a reading's state (glucose, cholesterol, uric acid); another state keeps the text
+ * colour. 5 is level 2 hypoglycaemia (below 3.0 mmol/L), 6 a number no meter shows.
+ */
 export const READING_STATE_COLORS: Record<number, string> = {
   1: '#2FB292',
   2: '#DBB739',
   3: '#E54130',
   4: '#4169E1',
+  5: DANGER_COLOR,
+  6: '#999999',
 }
 
-/** Colours of the blood-pressure statistics states, with the legend texts. */
-export const BP_STATE_COLORS: Record<number, string> = { 1: '#4169E1', 2: '#006D4A', 3: '#E54130' }
+/** The word shown beside a reading whose state its colour alone must not carry. */
+export const READING_STATE_WORDS: Record<number, string> = { 5: '极低', 6: '超出量程' }
+
+/** Colours of the blood-pressure statistics states, with the legend texts; 4 is a hypertensive crisis. */
+export const BP_STATE_COLORS: Record<number, string> = { 1: '#4169E1', 2: '#006D4A', 3: '#E54130', 4: DANGER_COLOR }
 export const BP_LEGEND: { text: string; color: string }[] = [
   { text: '正常', color: BP_STATE_COLORS[2] },
   { text: '偏高', color: BP_STATE_COLORS[3] },
   { text: '偏低', color: BP_STATE_COLORS[1] },
+  { text: '危象', color: BP_STATE_COLORS[4] },
 ]
+
+/** Pulse bands of a blood-pressure reading: 1 slow (< 50), 2 normal, 3 fast (> 100). */
+export const PULSE_STATE_COLORS: Record<number, string> = { 1: '#4169E1', 3: '#E54130' }
+export const PULSE_STATE_WORDS: Record<number, string> = { 1: '过缓', 3: '过快' }
+
+/**
+ * Physiological limits of the values the forms take; the service holds the same table and
+ * refuses what lies outside it (a test compares the two).
+ */
+export const CLINICAL_LIMITS = {
+  fingertip: { min: 1.1, max: 33.3 },
+  sensor: { min: 2.2, max: 22.2 },
+  glucoseTarget: { min: 3.0, max: 13.9 },
+  bandSystolic: { min: 70, max: 180 },
+  bandDiastolic: { min: 40, max: 120 },
+  bandMap: { min: 50, max: 150 },
+  pulse: { min: 20, max: 250 },
+  cholesterolTarget: { min: 1.0, max: 6.2 },
+  uricAcidTarget: { min: 0.06, max: 0.42 },
+} as const
+
+type Limit = { min: number; max: number }
+
+/**
+ * The message for a typed value outside its limits, worded as the service words it; '' when
+ * the value is fine. An empty field or a text that is no number is left to the service.
+ */
+export function limitMessage(v: unknown, label: string, r: Limit, unit: string, digits = 1): string {
+  const text = String(v ?? '').trim()
+  if (text === '' || !/^-?\d+(\.\d+)?$/.test(text)) return ''
+  const n = Number(text)
+  return n < r.min || n > r.max ? `${label}应在${r.min.toFixed(digits)}～${r.max.toFixed(digits)} ${unit}之间` : ''
+}
+
+/** The first glucose target bound outside the target limits, as [field key, message]; null for none. */
+export function goalProblem(g: Record<string, unknown>): [string, string] | null {
+  const meals = Number(g.meals)
+  const name = MEAL_PERIODS[meals] ?? ''
+  const parts: [string, string, string][] =
+    meals === 4 ? [['before_low', 'before_high', name]] : [['before_low', 'before_high', `${name}餐前`], ['after_low', 'after_high', `${name}餐后`]]
+  for (const [lowKey, highKey, label] of parts) {
+    for (const [key, which] of [[lowKey, '最低值'], [highKey, '最高值']]) {
+      const msg = limitMessage(g[key], `${label}${which}`, CLINICAL_LIMITS.glucoseTarget, 'mmol/L')
+      if (msg) return [key, msg]
+    }
+    const lo = Number(g[lowKey])
+    const hi = Number(g[highKey])
+    if (String(g[lowKey] ?? '') !== '' && String(g[highKey] ?? '') !== '' && lo >= hi) return [lowKey, `${label}最低值应低于最高值`]
+  }
+  return null
+}
 
 /** The colour of a state by a table, or undefined (the normal text colour). */
 export function stateColor(table: Record<number, string>, state: unknown): string | undefined {
@@ -130,7 +193,7 @@ export const CGM_BANDS: { key: 'veryLow' | 'low' | 'inRange' | 'high' | 'veryHig
   { key: 'high', name: '偏高', range: '10.1–13.9', color: '#F0A030', target: '<25%（含极高）' },
   { key: 'inRange', name: '目标范围', range: '3.9–10.0', color: '#2FB292', target: '>70%' },
   { key: 'low', name: '偏低', range: '3.0–3.8', color: '#E54130', target: '<4%（含极低）' },
-  { key: 'veryLow', name: '极低', range: '<3.0', color: '#8E1B12', target: '<1%' },
+  { key: 'veryLow', name: '极低', range: '<3.0', color: DANGER_COLOR, target: '<1%' },
 ]
 
 type Bands = Record<'veryLow' | 'low' | 'inRange' | 'high' | 'veryHigh', number>
@@ -153,4 +216,26 @@ export function meetsTarget(key: keyof Bands, b: Bands): boolean {
     case 'veryLow':
       return b.veryLow < 1
   }
+}
+
+/** Labels of the blood-pressure band fields, as the service names them in its messages. */
+export const BAND_LABELS: Record<string, string> = {
+  low_sbp: '正常收缩压下限',
+  low_dbp: '正常舒张压下限',
+  normal_sbp: '正常收缩压上限',
+  normal_dbp: '正常舒张压上限',
+  height_sbp: '偏高收缩压上限',
+  height_dbp: '偏高舒张压上限',
+  min_map: '平均动脉压下限',
+  max_map: '平均动脉压上限',
+}
+
+/** The first band field outside the band limits, as [field key, message]; null for none. */
+export function bandProblem(b: Record<string, unknown>): [string, string] | null {
+  for (const [key, label] of Object.entries(BAND_LABELS)) {
+    const r = key.endsWith('map') ? CLINICAL_LIMITS.bandMap : key.endsWith('sbp') ? CLINICAL_LIMITS.bandSystolic : CLINICAL_LIMITS.bandDiastolic
+    const msg = limitMessage(b[key], label, r, 'mmHg', 0)
+    if (msg) return [key, msg]
+  }
+  return null
 }

@@ -1,5 +1,6 @@
 // Chart options of the data pages: plain records the pages own and fill from the replies.
 // Every label and tooltip text is a template, never a function.
+import { DANGER_COLOR } from '@/domain/patient'
 
 type Rec = Record<string, unknown>
 
@@ -109,6 +110,7 @@ export const READING_LEVELS = {
   high: { name: '偏高', color: '#fac858' },
   veryHigh: { name: '超高', color: '#ee6666' },
   low: { name: '偏低', color: '#73c0de' },
+  veryLow: { name: '极低', color: DANGER_COLOR },
 }
 
 export const SENSOR_LEVELS = {
@@ -116,6 +118,7 @@ export const SENSOR_LEVELS = {
   highPoint: { name: '偏高', color: '#fac858' },
   veryHighPoint: { name: '超高', color: '#ee6666' },
   lowPoint: { name: '偏低', color: '#5470c6' },
+  veryLowPoint: { name: '极低', color: DANGER_COLOR },
 }
 
 /** The sensor curve: a line coloured by its value over 0–100, zoomable by gestures, first window 0–100. */

@@ -28,7 +28,7 @@ vi.mock('@/api/patient', () => {
     'bloodSugarReading', 'bloodSugarChart', 'updateGlucose', 'delBloodSugarReading', 'getGlucoseGoals', 'setGlucoseGoals',
     'bloodPressureData', 'getBloodPressure', 'uptBloodPressure', 'bloodPressureChart', 'getMedicalRecord', 'delMedicalRecord',
     'addMedicalRecord', 'getUserLists', 'getExerciseLog', 'updateSportsTime', 'getDietTime', 'updateDietTime', 'getDietLists',
-    'healthArchives', 'getDiagnoseImgs',
+    'healthArchives', 'getDiagnoseImgs', 'getBenecheckData', 'setBenecheckData', 'getResultList',
   ]
   return Object.fromEntries(fns.map((f) => [f, vi.fn()]))
 })
@@ -47,6 +47,7 @@ const { default: ArchivePage } = await import('../userProfile/index.vue')
 const media = vi.mocked(await import('@/platform/media'))
 const { default: EmrList } = await import('./emr-data.vue')
 const { default: EmrAdd } = await import('./emr-info.vue')
+const { default: UrinePage } = await import('./urine-analysis.vue')
 // replies are written as plain records; the endpoint types are checked by the service tests
 const ok = (data: unknown) => Promise.resolve({ code: 0, msg: '', data }) as never
 const failed = () => Promise.reject(undefined)
@@ -118,8 +119,43 @@ describe('glucose readings', () => {
     await input.setValue('6.8')
     await input.trigger('blur')
     expect(api.updateGlucose).toHaveBeenLastCalledWith({ user_id: '7', id: 11, glu: '6.8' })
+    // no meter shows 45: named, not sent
+    await input.setValue('45')
+    await input.trigger('blur')
+    expect(api.updateGlucose).toHaveBeenCalledTimes(2)
+    expect(feedback.toast).toHaveBeenCalledWith('血糖值应在1.1～33.3 mmol/L之间')
+    // a refusal by the service shows the stored value again
+    api.updateGlucose.mockImplementation(() => Promise.reject({ code: 1, msg: '记录不存在', data: null }) as never)
+    const calls = api.bloodSugarReading.mock.calls.length
+    await input.setValue('7.1')
+    await input.trigger('blur')
+    await flushPromises()
+    expect(api.bloodSugarReading).toHaveBeenCalledTimes(calls + 1)
     await flushPromises()
     expect(api.bloodSugarChart).toHaveBeenCalledTimes(1)
+  })
+
+  it('a level 2 hypoglycaemia shows its word and colour; values no meter shows are named and counted', async () => {
+    api.bloodSugarReading.mockImplementation(() =>
+      ok(day([
+        { id: 21, meals: 7, times: '22:10', glu: 2.0, state: 5 },
+        { id: 22, meals: 1, times: '07:00', glu: 3.5, state: 4 },
+        { id: 23, meals: 3, times: '11:00', glu: 45, state: 6 },
+      ])),
+    )
+    api.bloodSugarChart.mockImplementation(() =>
+      ok({ chart1: { normal: 0, low: 1, veryLow: 1 }, chart2: {}, chart3: { maxGlu: 3.5, minGlu: 2 }, chart4: {}, excluded: 1 }),
+    )
+    const w = await open(Page, 1)
+    const rows = w.findAll('[data-test="glucose-row"]')
+    expect((rows[0].find('[data-test="glu"]').element as HTMLInputElement).style.color).toBe('#7B1F6A')
+    expect(rows[0].find('[data-test="glu-state"]').text()).toBe('极低')
+    expect((rows[0].find('[data-test="glu-state"]').element as HTMLElement).style.background).toContain('#7B1F6A')
+    // low keeps its colour alone, as before
+    expect((rows[1].find('[data-test="glu"]').element as HTMLInputElement).style.color).toBe('#4169E1')
+    expect(rows[1].find('[data-test="glu-state"]').exists()).toBe(false)
+    expect(rows[2].find('[data-test="glu-state"]').text()).toBe('超出量程')
+    expect(w.find('[data-test="excluded"]').text()).toBe('已排除 1 个超出量程的读数')
   })
 
   it('a period change asks both again; a tab change asks nothing', async () => {
@@ -164,6 +200,23 @@ describe('glucose targets', () => {
     expect(w.find('[data-test="before_high"]').attributes('maxlength')).toBe('5')
   })
 
+  it('a target past the limits is named and marked, and nothing is sent until it is put right', async () => {
+    api.getGlucoseGoals.mockImplementation(() => ok(goals()))
+    api.setGlucoseGoals.mockImplementation(() => ok(null))
+    const w = await open(Page, 1)
+    const low = w.findAll('[data-test="before_low"]')[1]
+    await low.setValue('1.0')
+    await low.trigger('blur')
+    expect(api.setGlucoseGoals).not.toHaveBeenCalled()
+    expect(feedback.toast).toHaveBeenCalledWith('睡前最低值应在3.0～13.9 mmol/L之间')
+    expect(w.find('[data-test="goal-problem"]').text()).toContain('睡前最低值应在3.0～13.9 mmol/L之间')
+    expect(low.element.parentElement!.classList.contains('range__field--bad')).toBe(true)
+    await low.setValue('4.0')
+    await low.trigger('blur')
+    expect(JSON.parse(api.setGlucoseGoals.mock.calls[0][0].list)[1]).toMatchObject({ before_low: '4.0' })
+    expect(w.find('[data-test="goal-problem"]').exists()).toBe(false)
+  })
+
   it('an empty reply shows nothing and saves nothing', async () => {
     api.getGlucoseGoals.mockImplementation(() => ok([]))
     const w = await open(Page, 1)
@@ -194,6 +247,37 @@ describe('blood pressure bands', () => {
     expect(api.bloodPressureData).toHaveBeenCalledTimes(1)
   })
 
+  it('a crisis reading is marked, the pulse shows its band, and bands past the limits are not sent', async () => {
+    api.bloodPressureData.mockImplementation(() =>
+      ok({
+        statistics: [{ name: '收缩压', avg: { val: 150, state: 3 }, min: { val: 120, state: 2 }, max: { val: 186, state: 4 } }],
+        lists: [
+          {
+            date: '2023-02-01',
+            list: [
+              { datetime: '07:30', systolic: 186, diastolic: 112, pulse: 104, crisis: 1, pulse_state: 3 },
+              { datetime: '21:00', systolic: 122, diastolic: 78, pulse: 46, crisis: 0, pulse_state: 1 },
+            ],
+          },
+        ],
+      }),
+    )
+    const w = await open(Page, 1)
+    expect((w.findAll('[data-test="bp-stats"] tbody td')[3].element as HTMLElement).style.color).toBe('#7B1F6A')
+    expect(w.text()).toContain('危象')
+    const rows = w.findAll('[data-test="bp-reading"]')
+    expect(rows[0].find('[data-test="crisis"]').text()).toBe('危象')
+    expect(rows[1].find('[data-test="crisis"]').exists()).toBe(false)
+    expect(rows.map((r) => r.find('[data-test="pulse"]').text())).toEqual(['104过快', '46过缓'])
+
+    await w.findAll('.tablayout__item')[1].trigger('click')
+    await w.find('[data-test="height_sbp"]').setValue('200')
+    await w.find('[data-test="height_sbp"]').trigger('blur')
+    expect(api.uptBloodPressure).not.toHaveBeenCalled()
+    expect(feedback.toast).toHaveBeenCalledWith('偏高收缩压上限应在70～180 mmHg之间')
+    expect(w.find('[data-test="band-problem"]').exists()).toBe(true)
+  })
+
   it('type 2 staff see every band field read-only', async () => {
     const w = await open(Page, 2)
     const fields = w.findAll('.bp__band input')
@@ -208,6 +292,23 @@ describe('blood pressure bands', () => {
     expect((cells[2].element as HTMLElement).style.color).toBe('#E54130')
     expect((cells[3].element as HTMLElement).style.color).toBe('')
     expect(w.find('[data-test="bp-readings"]').exists()).toBe(false)
+  })
+})
+
+describe('cholesterol range', () => {
+  it('a range past the limits is named and not sent; one within them is saved', async () => {
+    api.getBenecheckData.mockImplementation(() => ok({ between: [2.8, 5.2], lists: { data: [] } }))
+    api.getResultList.mockImplementation(() => ok([]))
+    api.setBenecheckData.mockImplementation(() => ok(null))
+    const w = await open(UrinePage, 1)
+    const high = w.find('[data-test="range-high"]')
+    await high.setValue('7.5')
+    await high.trigger('blur')
+    expect(api.setBenecheckData).not.toHaveBeenCalled()
+    expect(feedback.toast).toHaveBeenCalledWith('目标区间上限应在1.0～6.2 mmol/L之间')
+    await high.setValue('5.6')
+    await high.trigger('blur')
+    expect(api.setBenecheckData).toHaveBeenCalledWith({ userid: '7', type: 3, between: '[2.8,"5.6"]' })
   })
 })
 
@@ -359,6 +460,14 @@ describe('patient home', () => {
     let w = await open(HomePage, 1, { userid: '9' })
     expect(w.text()).toContain('女')
     expect(w.find('[data-test="vip-tag"]').text()).toBe('年度VIP2026-03-01到期')
+    expect(w.find('[data-test="recent-lows"]').exists()).toBe(false)
+    w.unmount()
+    h.hooks = {}
+    api.healthArchives.mockImplementation(() => ok({ id: 9, name: '李华', gender: 2, recent_lows: { veryLow: 2, low: 0 } }))
+    w = await open(HomePage, 1, { userid: '9' })
+    const lows = w.find('[data-test="recent-lows"]')
+    expect(lows.text()).toBe('近7天低血糖极低 2 次')
+    expect((lows.find('b').element as HTMLElement).style.background).toContain('#7B1F6A')
     w.unmount()
     h.hooks = {}
     api.healthArchives.mockImplementation(failed)

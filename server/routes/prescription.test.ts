@@ -273,7 +273,10 @@ describe('hostile bodies', () => {
     ]
     const waitingInquiry = await s.db.selectFrom('inquiry').select('id').where('doctor_id', '=', (await s.db.selectFrom('staff').select('id').where('contact', '=', DOCTOR).executeTakeFirstOrThrow()).id).where('order_status', 'in', [2, 3, 5]).executeTakeFirstOrThrow()
     cases.push(['consultation not taken on', '/go/prescription/edit', { id: 0, inquiry_id: waitingInquiry.id, diagnose: 'x', remark: '', detail: [{ drug_id: oral.id, usage: '饭后', type: '口服', frequency: '每日', consumption: 1, c_unit: '盒', quantity: 1 }] }, token])
-    const before = await sql<{ n: number }>`SELECT total_changes() AS n`.execute(s.db)
+    const changes = async () => Number((await sql<{ n: number }>`SELECT total_changes() AS n`.execute(s.db)).rows[0].n)
+    const logged = async () => (await s.db.selectFrom('patient_access_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+    const before = await changes()
+    const loggedBefore = await logged()
     for (const [label, url, body, who] of cases) {
       const res = await s.app.inject({ method: 'POST', url, payload: body as string, headers: { authorization: `Bearer ${who}`, 'content-type': 'application/json' } })
       expect(res.statusCode, label).toBeLessThan(500)
@@ -281,8 +284,10 @@ describe('hostile bodies', () => {
       expect(env.code, label).not.toBe(0)
       expect(env.msg, label).toMatch(/\S/)
     }
-    const after = await sql<{ n: number }>`SELECT total_changes() AS n`.execute(s.db)
-    // the session and rate records of the logins above are all that was written
-    expect(after.rows[0].n).toBe(before.rows[0].n)
+    // the refusals of the access log are all that was written
+    const refusals = Number(await logged()) - Number(loggedBefore)
+    expect(await changes()).toBe(before + refusals)
+    const rows = await s.db.selectFrom('patient_access_log').select('allowed').orderBy('id', 'desc').limit(Math.max(refusals, 1)).execute()
+    expect(rows.every((r) => r.allowed === 0)).toBe(true)
   })
 })

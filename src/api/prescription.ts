@@ -89,6 +89,8 @@ export interface GroupLine {
   bed: number
   number: number
   usage_remark: string
+  /** unit of one dose: "U", "片", "mg" */
+  dose_unit: string
 }
 
 export interface PrescriptionGroup {
@@ -102,6 +104,8 @@ export interface PrescriptionGroup {
   diagnose_code: string
   suggestion: string
   prescription_img: string
+  /** the form's picture: 0 being drawn, 1 drawn, 2 drawing failed */
+  render_status: number
   updated_at: string
 }
 
@@ -120,6 +124,7 @@ export interface GroupPrescription {
   created_at: string
   user: PatientBrief
   department: string
+  doctor_id: number
   doctor_name: string
   group: { prescription: PrescriptionGroup[] }
 }
@@ -199,6 +204,8 @@ export interface AiPrescription {
 export interface ManualEntry {
   id: number
   user_id: number
+  /** the prescribing doctor: only they send it once reviewed */
+  doctor_id: number
   type: number
   status: number
   created_at: string

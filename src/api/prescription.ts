@@ -227,6 +227,11 @@ export interface DiagnosisRow {
   illness_code: string
 }
 
+/** the service's safety warnings on a prescription about to be saved or signed */
+export interface SafetyCheck {
+  warnings: string[]
+}
+
 export interface AiSaveLine {
   id: number
   insulin_id: number | string
@@ -243,6 +248,8 @@ const post = <T>(url: string, data: object, toast = true) => http<T>({ url, data
 export const consultDetail = (data: { id?: number | string }) => post<ConsultPrescription>('/go/prescription/detail', data, false)
 export const consultEdit = (data: ConsultSave) => post<{ id: number }>('/go/prescription/edit', data)
 export const consultConfirm = (data: { id: number }) => post<null>('/go/prescription/confirm', data)
+/** what the doctor should look at again before signing (two drugs of one class, a dose far above the current one); nothing is stored */
+export const consultCheck = (data: ConsultSave) => post<SafetyCheck>('/go/prescription/check', data)
 export const drugSearch = (data: { page: number; page_size: number; name: string }) => post<Paged<DrugSearchRow>>('/go/prescription/drug_list', data)
 
 // catalogue and diagnoses
@@ -253,6 +260,7 @@ export const illnessList = (data: { page: number; page_size: number; name: strin
 export const groupDetail = (data: { id: number | string }, toast = true) => post<GroupPrescription>('/go/ai_prescription/detail', data, toast)
 export const groupEdit = (data: GroupSave) => post<number>('/go/ai_prescription/edit', data)
 export const groupSend = (data: { id: number | string }) => post<null>('/go/ai_prescription/send', data)
+export const groupCheck = (data: GroupSave) => post<SafetyCheck>('/go/ai_prescription/check', data)
 export const groupCancel = (data: { id: number | string }) => post<null>('/go/ai_prescription/cancel', data)
 
 // lists, proposals and defaults

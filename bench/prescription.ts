@@ -15,7 +15,7 @@ const FORM: PrescriptionForm = {
   hospital: 'Morvik互联网医院处方笺', heading: '口服药处方', code: 'RX20250701000012', patient: { name: '林晓雯', sex: '女', age: '56' },
   department: '内分泌科', diagnose: '2型糖尿病伴有多个并发症', date: '2025-07-01', doctor: '陈明远', pharmacist: '王静怡',
   advice: '低盐低脂糖尿病饮食，规律监测血糖，如有心慌出汗等低血糖表现及时进食并复诊。'.repeat(2),
-  lines: Array.from({ length: 6 }, (_, i) => ({ name: `盐酸二甲双胍缓释片(泰白)${i + 1}`, specification: '0.5g×30片', amounts: '早1 晚1', usage: '口服，餐后', quantity: '×2盒' })),
+  lines: Array.from({ length: 6 }, (_, i) => ({ name: `盐酸二甲双胍缓释片(舒糖宁缓释)${i + 1}`, specification: '0.5g×30片', amounts: '早餐1片，晚餐1片（每日2片）', usage: '口服，餐后', quantity: '×2盒' })),
 }
 
 export async function benchPrescription(): Promise<void> {

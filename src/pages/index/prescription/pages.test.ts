@@ -108,6 +108,16 @@ describe('consultation prescription form', () => {
     ;(field('sheet-ok') as HTMLElement).click()
     await flushPromises()
     expect(w.findAll('[data-test="rx-line"]')).toHaveLength(1)
+    expect(w.find('[data-test="rx-dose"]').text()).toBe('用量每次1')
+
+    // the safety warning comes first; going back to it keeps the form as it is
+    api.consultCheck.mockImplementation(() => ok({ warnings: ['盐酸二甲双胍片每日2片，比当前每日1片增加100%，请确认剂量'] }))
+    feedback.showModal.mockResolvedValueOnce(false)
+    await w.find('[data-test="rx-save"]').trigger('click')
+    await flushPromises()
+    expect(feedback.showModal).toHaveBeenLastCalledWith(expect.objectContaining({ title: '用药安全提示', confirmText: '仍然签名保存' }))
+    expect(api.consultEdit).not.toHaveBeenCalled()
+    feedback.showModal.mockResolvedValueOnce(true)
 
     api.consultEdit.mockImplementation(() => ok({ id: 41 }))
     api.consultConfirm.mockImplementation(() => ok(null))

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Paged } from '../../src/api/inquiry'
 import type { AiPrescription, ConsultPrescription, DrugCategory, GroupPrescription, ManualEntry, MedRecord } from '../../src/api/prescription'
 import { patientCommands } from '../admin/patient'
@@ -389,6 +389,7 @@ describe('drawing the forms', DRAWS_FORMS, () => {
 
   it('keeps to its concurrency and draws a key asked for again while drawing once more', async () => {
     const started: number[] = []
+    const onRoom = vi.fn()
     let running = 0
     let peak = 0
     const gates: (() => void)[] = []
@@ -402,6 +403,7 @@ describe('drawing the forms', DRAWS_FORMS, () => {
       concurrency: 2,
       maxPending: 3,
       onError: () => {},
+      onRoom,
     })
     const added = [1, 1, 2, 3, 4, 5, 6].map((k) => q.add(k))
     // six distinct keys, three may wait: 4, 5 and 6 are turned away only once the queue holds 1, 2, 3
@@ -417,6 +419,8 @@ describe('drawing the forms', DRAWS_FORMS, () => {
     await idle
     expect(peak).toBe(2)
     expect(started.sort()).toEqual([1, 1, 2, 3])
+    // the keys turned away are looked for again once, when the queue has room
+    expect(onRoom).toHaveBeenCalledTimes(1)
   })
 })
 

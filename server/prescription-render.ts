@@ -13,7 +13,7 @@ const FAMILY = 'Noto Sans SC'
 export interface FormLine {
   name: string
   specification: string
-  /** amount per time of day, e.g. "早8U 晚6U" */
+  /** amount per time of day with the day's total, e.g. "早餐8U，晚餐6U（每日14U）" */
   amounts: string
   usage: string
   quantity: string
@@ -34,12 +34,16 @@ export interface PrescriptionForm {
   pharmacist: string
 }
 
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+// what XML cannot carry (control characters, a lone surrogate half, the two non-characters)
+// never reaches the drawing, so text stored before the save refused them still draws
+const UNDRAWABLE = /[\u0000-\u001f\u007f-\u009f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g
+export const drawable = (s: string) => s.replace(/\t/g, ' ').replace(UNDRAWABLE, '')
+const esc = (s: string) => drawable(s).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 /** Splits text into rows of at most `width` characters (the form's text is mostly CJK). */
 function wrap(text: string, width: number): string[] {
   const out: string[] = []
-  for (const para of text.split('\n')) {
+  for (const para of text.split(/\r\n?|\n/)) {
     const chars = [...para]
     if (!chars.length) continue
     for (let i = 0; i < chars.length; i += width) out.push(chars.slice(i, i + width).join(''))
@@ -78,7 +82,12 @@ export function formSvg(f: PrescriptionForm): string {
     y += 34
     text(90, y, `规格：${l.specification}`, 22, 'fill="#444"')
     y += 32
-    for (const row of wrap(`用法：${[l.usage, l.amounts].filter(Boolean).join('，')}`, 28)) {
+    // the dose stands on a line of its own, in the form's strongest text after the drug
+    for (const row of wrap(`用量：${l.amounts || '—'}`, 28)) {
+      text(90, y, row, 22, 'font-weight="700"')
+      y += 32
+    }
+    for (const row of wrap(`用法：${l.usage || '—'}`, 28)) {
       text(90, y, row, 22, 'fill="#444"')
       y += 32
     }
@@ -129,5 +138,88 @@ export async function renderInto(ossDir: string, path: string, form: Prescriptio
     // a full disk leaves no half-written picture behind
     await rm(tmp, { force: true })
     throw err
+  }
+}
+
+/**
+ * Drawings in the background, a few at a time. Each key (a prescription) is drawn from what
+ * is stored when its turn comes, so a burst of saves of one prescription draws it once or
+ * twice (the drawing under way and one more with the latest content), never once per save.
+ * At most `maxPending` keys wait; a key beyond that is not kept here (`add` says so) and the
+ * caller finds it again from what is stored once the queue has room (`onRoom`).
+ */
+export class DrawQueue<K> {
+  private readonly waiting = new Set<K>()
+  private readonly running = new Set<K>()
+  private readonly again = new Set<K>()
+  private idleWaiters: (() => void)[] = []
+  private overflowed = false
+  /** the most drawings that ran at once */
+  peak = 0
+
+  constructor(
+    private readonly o: {
+      draw: (key: K) => Promise<void>
+      concurrency: number
+      maxPending: number
+      onError: (key: K, e: unknown) => void
+      /** called once the queue has drained after it turned a key away */
+      onRoom?: () => void
+    },
+  ) {}
+
+  get size(): number {
+    return this.waiting.size + this.running.size
+  }
+
+  /** Asks for a drawing; false when the queue is full and the key was not kept. */
+  add(key: K): boolean {
+    if (this.running.has(key)) {
+      this.again.add(key)
+      return true
+    }
+    if (this.waiting.has(key)) return true
+    if (this.waiting.size >= this.o.maxPending) {
+      this.overflowed = true
+      return false
+    }
+    this.waiting.add(key)
+    // after the reply that asked for it has gone out
+    setImmediate(() => this.pump())
+    return true
+  }
+
+  /** Resolves once nothing waits and nothing is being drawn. */
+  idle(): Promise<void> {
+    if (!this.size) return Promise.resolve()
+    return new Promise((resolve) => this.idleWaiters.push(resolve))
+  }
+
+  private pump(): void {
+    for (const key of this.waiting) {
+      if (this.running.size >= this.o.concurrency) break
+      this.waiting.delete(key)
+      this.running.add(key)
+      this.peak = Math.max(this.peak, this.running.size)
+      void this.o
+        .draw(key)
+        .catch((e: unknown) => this.o.onError(key, e))
+        .finally(() => {
+          this.running.delete(key)
+          if (this.again.delete(key)) this.waiting.add(key)
+          this.pump()
+          if (!this.size) this.drained()
+        })
+    }
+  }
+
+  private drained(): void {
+    const waiters = this.idleWaiters
+    this.idleWaiters = []
+    for (const w of waiters) w()
+    if (this.overflowed && this.o.onRoom) {
+      this.overflowed = false
+      this.o.onRoom()
+    }
   }
 }

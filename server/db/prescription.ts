@@ -2,7 +2,7 @@
 // the doctor's group prescriptions (insulin, oral drugs, injections), the system's insulin
 // proposals with their dose history, each patient's default insulins, and the pharmacist's
 // review of consultation prescriptions. Tables, schema changes and demo data live together here.
-import type { Generated, Kysely, Migration } from 'kysely'
+import { sql, type Generated, type Kysely, type Migration } from 'kysely'
 import type { Database } from './schema'
 import type { SeedContext } from './seed-context'
 import { DAY_MS, localMidnight } from '../metrics/localtime'
@@ -27,6 +27,12 @@ export interface DrugTable {
   usage: string
   /** maker */
   product_name: string
+  /** pharmacological class for the duplicate check, e.g. "基础胰岛素", "双胍类" */
+  drug_class: Generated<string>
+  /** unit of one dose as the lines carry it: "U", "片", "mg", "μg" */
+  dose_unit: Generated<string>
+  /** usual highest amount in one day, in `dose_unit`; null when none is set */
+  max_daily: number | null
 }
 
 export interface IllnessTable {
@@ -67,6 +73,8 @@ export interface PrescriptionGroupTable {
    * key is drawn at each save and review, and the picture is there once rendered
    */
   render_key: string
+  /** 0 waiting to be drawn, 1 drawn, 2 drawing failed (logged; drawn again at the next start) */
+  render_status: Generated<number>
   updated_at: number
 }
 
@@ -302,63 +310,106 @@ export const prescriptionMigrations: Record<string, Migration> = {
       for (const t of TABLES) await db.schema.dropTable(t).execute()
     },
   },
+  prescription_0002_drug_class_and_form_state: {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('drug').addColumn('drug_class', 'varchar(32)', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('drug').addColumn('dose_unit', 'varchar(8)', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('drug').addColumn('max_daily', 'real').execute()
+      await db.schema.alterTable('prescription_group').addColumn('render_status', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      // a catalogue stored before: its class from the picker's category, its unit from its kind
+      for (const [category, cls] of Object.entries(CLASS_OF_CATEGORY)) await sql`UPDATE drug SET drug_class = ${cls} WHERE category = ${category}`.execute(db)
+      await sql`UPDATE drug SET dose_unit = 'U' WHERE id_type = 2`.execute(db)
+      await sql`UPDATE drug SET dose_unit = '片' WHERE id_type = 1 AND c_type = 3`.execute(db)
+      for (const [, , , list] of CATALOGUE) {
+        for (const d of list) await sql`UPDATE drug SET dose_unit = ${d[7]}, max_daily = ${d[8]} WHERE medicine_name = ${d[1]}`.execute(db)
+      }
+    },
+    async down(db: Kysely<unknown>) {
+      for (const c of ['drug_class', 'dose_unit', 'max_daily']) await db.schema.alterTable('drug').dropColumn(c).execute()
+      await db.schema.alterTable('prescription_group').dropColumn('render_status').execute()
+    },
+  },
 }
 
 // ---------------------------------------------------------------- catalogue
 
-type DrugSeed = [brand: string, name: string, spec: string, unit: string, form: string, maker: string]
+/**
+ * [brand, generic name, specification, packing unit, form, maker, usual daily regimen
+ * (breakfast, lunch, dinner, bed; the demo lines use it), dose unit, usual daily maximum].
+ * The demo catalogue names every drug by its generic (INN) Chinese name; brands and makers
+ * are invented.
+ */
+type DrugSeed = [brand: string, name: string, spec: string, unit: string, form: string, maker: string, regimen: number[], doseUnit: string, maxDaily: number | null]
 const INJECT = '皮下注射'
-/** [id_type, c_type, category, drugs] in the picker's order */
+const PEN = '3ml:300单位(笔芯)'
+/** insulin is dosed by the patient's need; above this many units a day the doctor is asked to look again */
+const INSULIN_DAILY = 100
+/** the class of each picker category, for the check of two drugs of one class on a form */
+export const CLASS_OF_CATEGORY: Record<string, string> = {
+  速效胰岛素类似物: '餐时胰岛素',
+  短效人胰岛素: '餐时胰岛素',
+  长效胰岛素类似物: '基础胰岛素',
+  中效人胰岛素: '基础胰岛素',
+  预混胰岛素: '预混胰岛素',
+  双胍类: '双胍类',
+  磺脲类: '磺脲类',
+  'α-糖苷酶抑制剂': 'α-糖苷酶抑制剂',
+  'DPP-4抑制剂': 'DPP-4抑制剂',
+  'SGLT-2抑制剂': 'SGLT-2抑制剂',
+  噻唑烷二酮类: '噻唑烷二酮类',
+  'GLP-1受体激动剂': 'GLP-1受体激动剂',
+}
+/** [id_type, c_type, category, drugs] in the picker's order; the order gives the drug ids, keep it */
 export const CATALOGUE: [number, number, string, DrugSeed[]][] = [
   [2, 1, '速效胰岛素类似物', [
-    ['诺和锐', '门冬胰岛素注射液', '3ml:300单位(笔芯)', '支', '注射剂', '诺和诺德'],
-    ['优泌乐', '赖脯胰岛素注射液', '3ml:300单位(笔芯)', '支', '注射剂', '礼来'],
-    ['艾倍得', '谷赖胰岛素注射液', '3ml:300单位(笔芯)', '支', '注射剂', '赛诺菲'],
+    ['澜速', '门冬胰岛素注射液', PEN, '支', '注射剂', '岚屿生物制药', [], 'U', INSULIN_DAILY],
+    ['沐速', '赖脯胰岛素注射液', PEN, '支', '注射剂', '澄溪药业', [], 'U', INSULIN_DAILY],
+    ['禾速', '谷赖胰岛素注射液', PEN, '支', '注射剂', '暮川制药', [], 'U', INSULIN_DAILY],
   ]],
   [2, 1, '短效人胰岛素', [
-    ['诺和灵R', '生物合成人胰岛素注射液', '3ml:300单位(笔芯)', '支', '注射剂', '诺和诺德'],
-    ['优泌林R', '重组人胰岛素注射液', '3ml:300单位(笔芯)', '支', '注射剂', '礼来'],
+    ['澜宁R', '生物合成人胰岛素注射液', PEN, '支', '注射剂', '岚屿生物制药', [], 'U', INSULIN_DAILY],
+    ['沐宁R', '重组人胰岛素注射液', PEN, '支', '注射剂', '澄溪药业', [], 'U', INSULIN_DAILY],
   ]],
   [2, 2, '长效胰岛素类似物', [
-    ['来得时', '甘精胰岛素注射液', '3ml:300单位(笔芯)', '支', '注射剂', '赛诺菲'],
-    ['诺和平', '地特胰岛素注射液', '3ml:300单位(笔芯)', '支', '注射剂', '诺和诺德'],
-    ['诺和达', '德谷胰岛素注射液', '3ml:300单位(笔芯)', '支', '注射剂', '诺和诺德'],
+    ['禾长', '甘精胰岛素注射液', PEN, '支', '注射剂', '暮川制药', [], 'U', INSULIN_DAILY],
+    ['澜恒', '地特胰岛素注射液', PEN, '支', '注射剂', '岚屿生物制药', [], 'U', INSULIN_DAILY],
+    ['澜久', '德谷胰岛素注射液', PEN, '支', '注射剂', '岚屿生物制药', [], 'U', INSULIN_DAILY],
   ]],
   [2, 2, '中效人胰岛素', [
-    ['诺和灵N', '精蛋白生物合成人胰岛素注射液', '3ml:300单位(笔芯)', '支', '注射剂', '诺和诺德'],
+    ['澜宁N', '精蛋白生物合成人胰岛素注射液', PEN, '支', '注射剂', '岚屿生物制药', [], 'U', INSULIN_DAILY],
   ]],
   [2, 2, '预混胰岛素', [
-    ['诺和锐30', '门冬胰岛素30注射液', '3ml:300单位(笔芯)', '支', '注射剂', '诺和诺德'],
-    ['优泌乐25', '精蛋白锌重组赖脯胰岛素混合注射液(25R)', '3ml:300单位(笔芯)', '支', '注射剂', '礼来'],
+    ['澜速30', '门冬胰岛素30注射液', PEN, '支', '注射剂', '岚屿生物制药', [], 'U', INSULIN_DAILY],
+    ['沐速25', '精蛋白锌重组赖脯胰岛素混合注射液(25R)', PEN, '支', '注射剂', '澄溪药业', [], 'U', INSULIN_DAILY],
   ]],
   [1, 3, '双胍类', [
-    ['格华止', '盐酸二甲双胍片', '0.5g×20片', '盒', '片剂', '中美上海施贵宝'],
-    ['泰白', '盐酸二甲双胍缓释片', '0.5g×30片', '盒', '缓释片', '北京四环'],
+    ['舒糖宁', '盐酸二甲双胍片', '0.5g×20片', '盒', '片剂', '星桥制药', [1, 0, 1, 0], '片', 4],
+    ['舒糖宁缓释', '盐酸二甲双胍缓释片', '0.5g×30片', '盒', '缓释片', '羽禾药业', [1, 0, 1, 0], '片', 4],
   ]],
   [1, 3, '磺脲类', [
-    ['亚莫利', '格列美脲片', '2mg×15片', '盒', '片剂', '赛诺菲'],
-    ['达美康', '格列齐特缓释片', '30mg×30片', '盒', '缓释片', '施维雅'],
+    ['美岑', '格列美脲片', '2mg×15片', '盒', '片剂', '松岑生物', [1, 0, 0, 0], '片', 3],
+    ['齐岑', '格列齐特缓释片', '30mg×30片', '盒', '缓释片', '星桥制药', [1, 0, 0, 0], '片', 4],
   ]],
   [1, 3, 'α-糖苷酶抑制剂', [
-    ['拜唐苹', '阿卡波糖片', '50mg×30片', '盒', '片剂', '拜耳'],
+    ['卡禾', '阿卡波糖片', '50mg×30片', '盒', '片剂', '羽禾药业', [1, 1, 1, 0], '片', 6],
   ]],
   [1, 3, 'DPP-4抑制剂', [
-    ['捷诺维', '磷酸西格列汀片', '100mg×7片', '盒', '片剂', '默沙东'],
-    ['欧唐宁', '利格列汀片', '5mg×7片', '盒', '片剂', '勃林格殷格翰'],
+    ['西屿', '磷酸西格列汀片', '100mg×7片', '盒', '片剂', '岚屿生物制药', [1, 0, 0, 0], '片', 1],
+    ['利屿', '利格列汀片', '5mg×7片', '盒', '片剂', '澄溪药业', [1, 0, 0, 0], '片', 1],
   ]],
   [1, 3, 'SGLT-2抑制剂', [
-    ['安达唐', '达格列净片', '10mg×14片', '盒', '片剂', '阿斯利康'],
-    ['欧唐静', '恩格列净片', '10mg×10片', '盒', '片剂', '勃林格殷格翰'],
+    ['达溪', '达格列净片', '10mg×14片', '盒', '片剂', '暮川制药', [1, 0, 0, 0], '片', 1],
+    ['恩溪', '恩格列净片', '10mg×10片', '盒', '片剂', '松岑生物', [1, 0, 0, 0], '片', 2],
   ]],
   [1, 3, '噻唑烷二酮类', [
-    ['艾可拓', '盐酸吡格列酮片', '15mg×7片', '盒', '片剂', '武田'],
+    ['吡川', '盐酸吡格列酮片', '15mg×7片', '盒', '片剂', '星桥制药', [1, 0, 0, 0], '片', 3],
   ]],
   [1, 4, 'GLP-1受体激动剂', [
-    ['诺和力', '利拉鲁肽注射液', '3ml:18mg(预填充注射笔)', '支', '注射剂', '诺和诺德'],
-    ['度易达', '度拉糖肽注射液', '1.5mg/0.5ml(预填充注射笔)', '支', '注射剂', '礼来'],
-    ['诺和泰', '司美格鲁肽注射液', '1.34mg/ml,1.5ml(预填充注射笔)', '支', '注射剂', '诺和诺德'],
-    ['百泌达', '艾塞那肽注射液', '5μg/剂,60剂(预填充注射笔)', '支', '注射剂', '阿斯利康'],
-    ['孚来美', '聚乙二醇洛塞那肽注射液', '0.1mg/0.5ml(预填充注射器)', '支', '注射剂', '江苏豪森'],
+    ['澜肽', '利拉鲁肽注射液', '3ml:18mg(预填充注射笔)', '支', '注射剂', '岚屿生物制药', [0.6, 0, 0, 0], 'mg', 1.8],
+    ['沐肽', '度拉糖肽注射液', '1.5mg/0.5ml(预填充注射笔)', '支', '注射剂', '澄溪药业', [0.75, 0, 0, 0], 'mg', 1.5],
+    ['周澜肽', '司美格鲁肽注射液', '1.34mg/ml,1.5ml(预填充注射笔)', '支', '注射剂', '岚屿生物制药', [0.25, 0, 0, 0], 'mg', 1],
+    ['禾肽', '艾塞那肽注射液', '5μg/剂,60剂(预填充注射笔)', '支', '注射剂', '暮川制药', [5, 0, 5, 0], 'μg', 20],
+    ['星肽', '聚乙二醇洛塞那肽注射液', '0.1mg/0.5ml(预填充注射器)', '支', '注射剂', '星桥制药', [0.1, 0, 0, 0], 'mg', 0.2],
   ]],
 ]
 
@@ -403,18 +454,19 @@ const ymd = (t: number) => new Date(t + 8 * HOUR).toISOString().slice(0, 10)
  */
 export async function seedPrescription(trx: Kysely<Database>, sc: SeedContext): Promise<void> {
   const { rnd } = sc
-  const drugs: { id: number; c_type: number; medicine_name: string }[] = []
+  const drugs: { id: number; c_type: number; medicine_name: string; regimen: number[] }[] = []
   for (const [sort, [idType, cType, category, list]] of CATALOGUE.entries()) {
-    for (const [brand, name, spec, unit, form, maker] of list) {
+    for (const [brand, name, spec, unit, form, maker, regimen, doseUnit, maxDaily] of list) {
       const { id } = await trx
         .insertInto('drug')
         .values({
           id_type: idType, c_type: cType, category, category_sort: sort, brand_name: brand, medicine_name: name,
           specification: spec, box_unit: unit, dosage_form: form, usage: idType === 2 || cType === 4 ? INJECT : '口服', product_name: maker,
+          drug_class: CLASS_OF_CATEGORY[category] ?? category, dose_unit: doseUnit, max_daily: maxDaily,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      drugs.push({ id, c_type: cType, medicine_name: name })
+      drugs.push({ id, c_type: cType, medicine_name: name, regimen })
     }
   }
   for (const [illness_name, illness_code] of ILLNESSES) await trx.insertInto('illness').values({ illness_name, illness_code }).execute()
@@ -459,7 +511,12 @@ export async function seedPrescription(trx: Kysely<Database>, sc: SeedContext): 
         { medicine_id: short.id, meal_time_type: 3, breakfast: mealDose(), lunch: mealDose(), dinner: mealDose(), bed: 0 },
         { medicine_id: basal.id, meal_time_type: 0, breakfast: 0, lunch: 0, dinner: 0, bed: bedDose },
       ]
-      const oralLines = [{ medicine_id: oral.id, meal_time_type: 2, breakfast: 1, lunch: 0, dinner: 1, bed: 0 }]
+      // the usual regimen of the drug, so the demo lines stay within its daily maximum
+      const regimen = (d: { id: number; regimen: number[] }, meal_time_type: number) => {
+        const [breakfast = 0, lunch = 0, dinner = 0, bed = 0] = d.regimen
+        return { medicine_id: d.id, meal_time_type, breakfast, lunch, dinner, bed }
+      }
+      const oralLines = [regimen(oral, 2)]
       const plans: { status: number; at: number; groups: [number, typeof insulinLines][] }[] = [
         { status: 3, at: sentAt, groups: [[1, insulinLines], [2, oralLines]] },
       ]
@@ -467,7 +524,7 @@ export async function seedPrescription(trx: Kysely<Database>, sc: SeedContext): 
         // and one more in each state before sending, for the demo
         const status = main ? [0, 1, 1, -1, 2, 1, 2, 2][i] : 2
         const groups: [number, typeof insulinLines][] =
-          i % 3 === 0 ? [[2, oralLines]] : i % 3 === 1 ? [[3, [{ medicine_id: glp1.id, meal_time_type: 0, breakfast: 1, lunch: 0, dinner: 0, bed: 0 }]]] : [[1, insulinLines], [2, oralLines]]
+          i % 3 === 0 ? [[2, oralLines]] : i % 3 === 1 ? [[3, [regimen(glp1, 0)]]] : [[1, insulinLines], [2, oralLines]]
         plans.push({ status, at: today - (2 + i) * DAY_MS + 9 * HOUR, groups })
       }
       for (const plan of plans) {

@@ -26,6 +26,7 @@ import { DAY_MS, localDate, localMidnight, localTime, parseLocalDate } from '../
 import { MAX_DOSE, DOSE_DECIMALS } from '../../src/domain/dose'
 import type { Doses } from '../metrics/titration'
 import { isPremixed, proposeFrom } from './proposal'
+import { safetyWarnings, timesPerDay, type CheckedLine, type CurrentDose } from '../metrics/prescription-safety'
 import { renderInto, type FormLine, type PrescriptionForm } from '../prescription-render'
 import { ageOn, caresFor } from './patient'
 
@@ -60,6 +61,24 @@ export function dose(v: unknown, field = '剂量', places = DOSE_DECIMALS): numb
   const scaled = n * 10 ** places
   if (Math.abs(Math.round(scaled) - scaled) > 1e-6) refuse(`${field}最多保留${places}位小数`)
   return Math.round(scaled) / 10 ** places
+}
+
+// C0 and C1 control characters and DEL; line breaks are kept where a field is multi-line
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
+const CONTROL_KEEPING_LINES = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/
+// code units a form cannot carry: a lone surrogate half and the two non-characters
+const INVALID = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]|[\ufffe\uffff]/
+
+/**
+ * A text field of a prescription as it is stored and drawn: a control character (a tab or a
+ * line break too, unless the field is multi-line) is refused with a message naming the field.
+ */
+export function formText(v: unknown, label: string, multiline = false): string {
+  const text = multiline ? String(v ?? '').replace(/\r\n?/g, '\n') : String(v ?? '')
+  if ((multiline ? CONTROL_KEEPING_LINES : CONTROL).test(text) || INVALID.test(text)) {
+    refuse(multiline ? `${label}不能包含控制字符（可以换行）` : `${label}不能包含控制字符（包括换行和制表符）`)
+  }
+  return text.trim()
 }
 
 const toId = (v: unknown): number => {
@@ -177,7 +196,8 @@ export interface ConsultSaveInput {
 
 /** Stores a consultation prescription; the doctor's signature makes it "doctor reviewed". */
 export async function consultEdit(db: DB, doctorId: number, b: ConsultSaveInput, now: number): Promise<number> {
-  const diagnose = b.diagnose.trim()
+  const diagnose = formText(b.diagnose, '诊断')
+  const remark = formText(b.remark, '补充说明', true)
   if (!diagnose) refuse('请填写诊断类型')
   if (!b.detail.length) refuse('请添加药品')
   return db.transaction().execute(async (trx) => {
@@ -190,14 +210,15 @@ export async function consultEdit(db: DB, doctorId: number, b: ConsultSaveInput,
       const drug = await trx.selectFrom('drug').select(['id', 'medicine_name', 'specification', 'box_unit']).where('id', '=', toId(l.drug_id)).executeTakeFirst()
       if (!drug) return refuse('药品不存在')
       if (!(USAGES as readonly string[]).includes(l.usage) || !(ROUTES as readonly string[]).includes(l.type)) return refuse('请选择用法')
-      if (!l.frequency.trim()) return refuse('请填写用药评率')
+      const frequency = formText(l.frequency, '用药频率')
+      if (!frequency) return refuse('请填写用药评率')
       const amount = (v: unknown, what: string) => (v === null || v === '' || v === undefined ? null : dose(v, what, 2))
       lines.push({
         drug_id: drug.id, name: drug.medicine_name, usage: l.usage, type: l.type, specs: drug.specification, c_unit: drug.box_unit,
-        frequency: l.frequency.trim(), consumption: amount(l.consumption, '用量'), quantity: amount(l.quantity, '数量'),
+        frequency, consumption: amount(l.consumption, '用量'), quantity: amount(l.quantity, '数量'),
       })
     }
-    const fields = { diagnose, remark: b.remark.trim(), detail: JSON.stringify(lines) }
+    const fields = { diagnose, remark, detail: JSON.stringify(lines) }
     if (b.id) {
       const old = await trx.selectFrom('prescription').select(['id', 'status']).where('id', '=', b.id).where('doctor_id', '=', doctorId).where('inquiry_id', '=', inquiry.id).executeTakeFirst()
       if (!old) return refuse('处方不存在')
@@ -242,21 +263,29 @@ async function patientBrief(db: DB, patientId: number) {
   return { id: p.id, name: p.name || p.nickname, gender: p.gender, birth_at: p.birth_at }
 }
 
-export async function groupDetail(db: DB, ossDir: string, staffId: number, id: number): Promise<GroupPrescription> {
+/** Staff of this type send prescriptions the pharmacist has reviewed (the older home's "待发送处方"). */
+export const SENDING_TYPE = 2
+
+/** Whether the staff member may open a prescription: they care for its patient, or it waits for them to send it. */
+export async function mayOpen(db: DB, staff: { id: number; type: number }, p: { patient_id: number; status: number }): Promise<boolean> {
+  return (staff.type === SENDING_TYPE && p.status === 2) || caresFor(db, staff.id, p.patient_id)
+}
+
+export async function groupDetail(db: DB, ossDir: string, staff: { id: number; type: number }, id: number): Promise<GroupPrescription> {
   const r = await db
     .selectFrom('group_prescription as g')
     .innerJoin('staff as d', 'd.id', 'g.doctor_id')
-    .select(['g.id', 'g.patient_id', 'g.type', 'g.status', 'g.created_at', 'd.department_id', 'd.name as doctor_name'])
+    .select(['g.id', 'g.patient_id', 'g.doctor_id', 'g.type', 'g.status', 'g.created_at', 'd.department_id', 'd.name as doctor_name'])
     .where('g.id', '=', id)
     .executeTakeFirst()
   if (!r) return refuse('处方不存在')
-  await mustCare(db, staffId, r.patient_id)
+  if (!(await mayOpen(db, staff, r))) refuse('无权查看该患者')
   const groups = await db.selectFrom('prescription_group').selectAll().where('prescription_id', '=', r.id).orderBy('type').execute()
   const lines = groups.length
     ? await db
         .selectFrom('prescription_line as l')
         .innerJoin('drug as d', 'd.id', 'l.medicine_id')
-        .select(['l.id', 'l.group_id', 'l.medicine_id', 'd.medicine_name', 'd.brand_name', 'd.box_unit', 'd.specification', 'd.usage', 'd.c_type', 'l.meal_time_type', 'l.breakfast', 'l.lunch', 'l.dinner', 'l.bed', 'l.number', 'l.usage_remark'])
+        .select(['l.id', 'l.group_id', 'l.medicine_id', 'd.medicine_name', 'd.brand_name', 'd.box_unit', 'd.specification', 'd.usage', 'd.dose_unit', 'd.c_type', 'l.meal_time_type', 'l.breakfast', 'l.lunch', 'l.dinner', 'l.bed', 'l.number', 'l.usage_remark'])
         .where('l.group_id', 'in', groups.map((g) => g.id))
         .orderBy('l.sort')
         .execute()
@@ -264,6 +293,7 @@ export async function groupDetail(db: DB, ossDir: string, staffId: number, id: n
   const prescription: PrescriptionGroup[] = groups.map((g) => {
     const detail = lines.filter((l) => l.group_id === g.id)
     const path = g.render_key ? imgPath(g.render_key) : ''
+    const drawn = !!path && existsSync(join(ossDir, path))
     return {
       id: g.id,
       type: g.type,
@@ -274,7 +304,8 @@ export async function groupDetail(db: DB, ossDir: string, staffId: number, id: n
       diagnose_code: g.diagnose_code,
       suggestion: g.suggestion,
       // empty while the form is being drawn
-      prescription_img: path && existsSync(join(ossDir, path)) ? path : '',
+      prescription_img: drawn ? path : '',
+      render_status: drawn ? 1 : g.render_status === 2 ? 2 : 0,
       updated_at: dt(g.updated_at),
     }
   })
@@ -286,6 +317,7 @@ export async function groupDetail(db: DB, ossDir: string, staffId: number, id: n
     created_at: dt(r.created_at),
     user: await patientBrief(db, r.patient_id),
     department: r.department_id,
+    doctor_id: r.doctor_id,
     doctor_name: r.doctor_name,
     group: { prescription },
   }
@@ -340,21 +372,21 @@ export async function groupEdit(db: DB, doctorId: number, b: GroupSaveInput, now
         if (!Number.isInteger(number) || number < 0 || number > 99) return refuse('数量错误')
         const line = {
           medicine_id: drug.id, meal_time_type: meal, breakfast: dose(l.breakfast), lunch: dose(l.lunch), dinner: dose(l.dinner), bed: dose(l.bed),
-          number, usage_remark: String(l.usage_remark ?? '').trim().slice(0, 100), sort,
+          number, usage_remark: formText(l.usage_remark, '用法备注').slice(0, 100), sort,
         }
         if (line.breakfast + line.lunch + line.dinner + line.bed === 0) return refuse('请填写用药剂量')
         lines.push(line)
       }
       if (!lines.length) continue
       let diagnose = ''
-      const code = String(g.diagnose_code ?? '').trim()
+      const code = formText(g.diagnose_code, '诊断编码')
       if (code) {
         const found = await trx.selectFrom('illness').select(['illness_name']).where('illness_code', '=', code).executeTakeFirst()
         if (!found) return refuse('诊断不存在，请从诊断列表中选择')
         diagnose = found.illness_name
       } else if (sign) return refuse('请从诊断列表中选择诊断')
       if (g.recommendation !== undefined && g.recommendation !== '') aiId = toId(g.recommendation) || refuse('AI处方不存在')
-      groups.push({ type, lines, diagnose, diagnose_code: code, suggestion: String(g.suggestion ?? '').trim().slice(0, 500) })
+      groups.push({ type, lines, diagnose, diagnose_code: code, suggestion: formText(g.suggestion, '医嘱', true).slice(0, 500) })
     }
     if (!groups.length) return refuse('请添加药品')
     const kinds = groups.map((g) => g.type)
@@ -382,7 +414,7 @@ export async function groupEdit(db: DB, doctorId: number, b: GroupSaveInput, now
     for (const g of groups) {
       const ins = await trx
         .insertInto('prescription_group')
-        .values({ prescription_id: id, type: g.type, diagnose: g.diagnose, diagnose_code: g.diagnose_code, suggestion: g.suggestion, render_key: randomBytes(12).toString('hex'), updated_at: now })
+        .values({ prescription_id: id, type: g.type, diagnose: g.diagnose, diagnose_code: g.diagnose_code, suggestion: g.suggestion, render_key: randomBytes(12).toString('hex'), render_status: 0, updated_at: now })
         .returning('id')
         .executeTakeFirstOrThrow()
       render.push(ins.id)
@@ -392,15 +424,76 @@ export async function groupEdit(db: DB, doctorId: number, b: GroupSaveInput, now
   })
 }
 
+// ---------------------------------------------------------------- safety checks before signing
+
+const lenient = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
+
+async function checkedDrugs(db: DB, ids: number[]) {
+  const found = ids.length
+    ? await db.selectFrom('drug').select(['id', 'medicine_name', 'drug_class', 'id_type', 'dose_unit', 'max_daily']).where('id', 'in', ids).execute()
+    : []
+  return new Map(found.map((d) => [d.id, d]))
+}
+
+/** What the patient takes now, a day's amount per drug (the latest sent prescription of each group). */
+async function currentDoses(db: DB, staffId: number, patientId: number): Promise<CurrentDose[]> {
+  const rows = await medRecord(db, staffId, patientId)
+  const drugs = await checkedDrugs(db, rows.map((r) => r.data.id))
+  return rows.map((r) => {
+    const d = drugs.get(r.data.id)
+    return { drug_id: r.data.id, drug_class: d?.drug_class ?? '', id_type: d?.id_type ?? 0, daily: r[1] + r[2] + r[3] + r[4] }
+  })
+}
+
+/** The warnings of a group prescription about to be saved or signed (nothing is stored). */
+export async function groupCheck(db: DB, staffId: number, b: GroupSaveInput): Promise<string[]> {
+  await mustCare(db, staffId, b.user_id)
+  const lines = (Object.keys(GROUP_KEYS) as GroupKey[]).flatMap((k) => b.groups[k]?.detail ?? [])
+  const drugs = await checkedDrugs(db, lines.map((l) => toId(l.medicine_id)).filter(Boolean))
+  const checked: CheckedLine[] = []
+  for (const l of lines) {
+    const d = drugs.get(toId(l.medicine_id))
+    if (!d) continue
+    const daily = lenient(l.breakfast) + lenient(l.lunch) + lenient(l.dinner) + lenient(l.bed)
+    checked.push({ drug_id: d.id, name: d.medicine_name, drug_class: d.drug_class, id_type: d.id_type, dose_unit: d.dose_unit, max_daily: d.max_daily, daily, per_use: null })
+  }
+  return safetyWarnings(checked, await currentDoses(db, staffId, b.user_id))
+}
+
+/** The warnings of a consultation prescription about to be saved and signed. */
+export async function consultCheck(db: DB, doctorId: number, b: Pick<ConsultSaveInput, 'inquiry_id' | 'detail'>): Promise<string[]> {
+  const inquiry = await db.selectFrom('inquiry').select(['id', 'patient_id']).where('id', '=', b.inquiry_id).where('doctor_id', '=', doctorId).executeTakeFirst()
+  if (!inquiry) return refuse('问诊不存在')
+  const drugs = await checkedDrugs(db, b.detail.map((l) => toId(l.drug_id)).filter(Boolean))
+  const checked: CheckedLine[] = []
+  for (const l of b.detail) {
+    const d = drugs.get(toId(l.drug_id))
+    if (!d) continue
+    const perUse = lenient(l.consumption) || null
+    const times = timesPerDay(String(l.frequency ?? ''))
+    checked.push({
+      drug_id: d.id, name: d.medicine_name, drug_class: d.drug_class, id_type: d.id_type, dose_unit: d.dose_unit, max_daily: d.max_daily,
+      daily: perUse !== null && times !== null ? perUse * times : null, per_use: perUse,
+    })
+  }
+  return safetyWarnings(checked, await currentDoses(db, doctorId, inquiry.patient_id))
+}
+
 async function ownPrescription(db: DB, doctorId: number, id: number) {
   const r = await db.selectFrom('group_prescription').select(['id', 'status', 'patient_id', 'doctor_id', 'ai_id']).where('id', '=', id).executeTakeFirst()
   if (!r || r.doctor_id !== doctorId || !(await caresFor(db, doctorId, r.patient_id))) return refuse('处方不存在')
   return r
 }
 
-/** Sends a reviewed prescription to the patient. */
-export async function groupSend(db: DB, doctorId: number, id: number, now: number): Promise<void> {
-  const r = await ownPrescription(db, doctorId, id)
+/** Sends a reviewed prescription to the patient: its own doctor, or the staff who send reviewed prescriptions. */
+export async function groupSend(db: DB, staff: { id: number; type: number }, id: number, now: number): Promise<void> {
+  const r =
+    staff.type === SENDING_TYPE
+      ? ((await db.selectFrom('group_prescription').select(['id', 'status', 'patient_id', 'doctor_id', 'ai_id']).where('id', '=', id).executeTakeFirst()) ?? refuse('处方不存在'))
+      : await ownPrescription(db, staff.id, id)
   if (r.status === 3) refuse('处方已发送')
   if (r.status !== 2) refuse('处方尚未通过药师审核，不能发送')
   await db.transaction().execute(async (trx) => {
@@ -429,7 +522,7 @@ export async function pharmacistReview(db: DB, pharmacistId: number, id: number,
     await trx.updateTable('group_prescription').set({ status: 2, pharmacist_id: pharmacistId, reviewed_at: now, updated_at: now }).where('id', '=', id).execute()
     if (r.ai_id) await trx.updateTable('ai_prescription').set({ review_status: 2, updated_at: now }).where('id', '=', r.ai_id).execute()
     const groups = await trx.selectFrom('prescription_group').select('id').where('prescription_id', '=', id).execute()
-    for (const g of groups) await trx.updateTable('prescription_group').set({ render_key: randomBytes(12).toString('hex') }).where('id', '=', g.id).execute()
+    for (const g of groups) await trx.updateTable('prescription_group').set({ render_key: randomBytes(12).toString('hex'), render_status: 0 }).where('id', '=', g.id).execute()
     return groups.map((g) => g.id)
   })
 }
@@ -451,63 +544,103 @@ export async function pharmacistReviewConsult(db: DB, pharmacistId: number, id: 
   })
 }
 
-/** Draws the forms of the given groups into the object store. */
-export async function renderGroups(db: DB, ossDir: string, groupIds: number[], now: number): Promise<void> {
-  for (const gid of groupIds) {
-    const g = await db
-      .selectFrom('prescription_group as pg')
-      .innerJoin('group_prescription as p', 'p.id', 'pg.prescription_id')
-      .innerJoin('staff as d', 'd.id', 'p.doctor_id')
-      .leftJoin('staff as ph', 'ph.id', 'p.pharmacist_id')
-      .select(['pg.id', 'pg.type', 'pg.diagnose', 'pg.suggestion', 'pg.render_key', 'pg.updated_at', 'p.id as pid', 'p.patient_id', 'p.status', 'd.name as doctor', 'd.department_id', 'ph.name as pharmacist'])
-      .where('pg.id', '=', gid)
-      .executeTakeFirst()
-    if (!g || !g.render_key) continue
-    const lines = await db
-      .selectFrom('prescription_line as l')
-      .innerJoin('drug as d', 'd.id', 'l.medicine_id')
-      .select(['d.medicine_name', 'd.brand_name', 'd.specification', 'd.usage', 'd.box_unit', 'l.meal_time_type', 'l.breakfast', 'l.lunch', 'l.dinner', 'l.bed', 'l.number', 'l.usage_remark'])
-      .where('l.group_id', '=', gid)
-      .orderBy('l.sort')
-      .execute()
-    const p = await patientBrief(db, g.patient_id)
-    const unit = g.type === 1 ? 'U' : ''
-    const formLines: FormLine[] = lines.map((l) => ({
-      name: l.brand_name ? `${l.medicine_name}(${l.brand_name})` : l.medicine_name,
-      specification: l.specification,
-      amounts: (
-        [['早', l.breakfast], ['中', l.lunch], ['晚', l.dinner], ['睡前', l.bed]] as [string, number][]
-      ).filter(([, v]) => v > 0).map(([k, v]) => `${k}${v}${unit}`).join(' '),
-      usage: [l.usage, MEAL_TIMES[l.meal_time_type] ?? '', l.usage_remark].filter(Boolean).join('，'),
-      quantity: l.number > 0 ? `×${l.number}${l.box_unit}` : '自备',
-    }))
-    const form: PrescriptionForm = {
-      hospital: HOSPITAL,
-      heading: HEADINGS[g.type] ?? '胰岛素处方',
-      code: `RX${localDate(g.updated_at).replace(/-/g, '')}${String(g.pid).padStart(6, '0')}`,
-      patient: { name: p.name, sex: p.gender === 1 ? '男' : '女', age: ageOn(p.birth_at, now) },
-      department: g.department_id,
-      diagnose: g.diagnose,
-      lines: formLines,
-      advice: g.suggestion,
-      date: localDate(g.updated_at),
-      doctor: g.doctor,
-      pharmacist: g.status >= 2 ? (g.pharmacist ?? '') : '',
-    }
-    await renderInto(ossDir, imgPath(g.render_key), form)
-  }
+const SLOTS = [['早餐', 'breakfast'], ['中餐', 'lunch'], ['晚餐', 'dinner'], ['睡前', 'bed']] as const
+const amount = (v: number) => String(Math.round(v * 100) / 100)
+
+/** A line's dose as the form shows it: each time of day with its amount, and the day's total. */
+export function doseText(l: { breakfast: number; lunch: number; dinner: number; bed: number }, unit: string): string {
+  const parts = SLOTS.filter(([, k]) => l[k] > 0).map(([label, k]) => `${label}${amount(l[k])}${unit}`)
+  if (!parts.length) return ''
+  const total = l.breakfast + l.lunch + l.dinner + l.bed
+  return parts.length > 1 ? `${parts.join('，')}（每日${amount(total)}${unit}）` : parts[0]
 }
 
-/** Draws every signed form whose picture is not in the object store yet (after a first seed, or a lost file). */
-export async function renderMissing(db: DB, ossDir: string, now: number): Promise<number> {
-  const groups = await db
+async function drawGroup(db: DB, ossDir: string, gid: number, now: number): Promise<void> {
+  const g = await db
+    .selectFrom('prescription_group as pg')
+    .innerJoin('group_prescription as p', 'p.id', 'pg.prescription_id')
+    .innerJoin('staff as d', 'd.id', 'p.doctor_id')
+    .leftJoin('staff as ph', 'ph.id', 'p.pharmacist_id')
+    .select(['pg.id', 'pg.type', 'pg.diagnose', 'pg.suggestion', 'pg.render_key', 'pg.updated_at', 'p.id as pid', 'p.patient_id', 'p.status', 'd.name as doctor', 'd.department_id', 'ph.name as pharmacist'])
+    .where('pg.id', '=', gid)
+    .executeTakeFirst()
+  if (!g || !g.render_key) return
+  const lines = await db
+    .selectFrom('prescription_line as l')
+    .innerJoin('drug as d', 'd.id', 'l.medicine_id')
+    .select(['d.medicine_name', 'd.brand_name', 'd.specification', 'd.usage', 'd.box_unit', 'd.dose_unit', 'l.meal_time_type', 'l.breakfast', 'l.lunch', 'l.dinner', 'l.bed', 'l.number', 'l.usage_remark'])
+    .where('l.group_id', '=', gid)
+    .orderBy('l.sort')
+    .execute()
+  const p = await patientBrief(db, g.patient_id)
+  const formLines: FormLine[] = lines.map((l) => ({
+    name: l.brand_name ? `${l.medicine_name}(${l.brand_name})` : l.medicine_name,
+    specification: l.specification,
+    amounts: doseText(l, l.dose_unit || (g.type === 1 ? 'U' : '')),
+    usage: [l.usage, MEAL_TIMES[l.meal_time_type] ?? '', l.usage_remark].filter(Boolean).join('，'),
+    quantity: l.number > 0 ? `×${l.number}${l.box_unit}` : '自备',
+  }))
+  const form: PrescriptionForm = {
+    hospital: HOSPITAL,
+    heading: HEADINGS[g.type] ?? '胰岛素处方',
+    code: `RX${localDate(g.updated_at).replace(/-/g, '')}${String(g.pid).padStart(6, '0')}`,
+    patient: { name: p.name, sex: p.gender === 1 ? '男' : '女', age: ageOn(p.birth_at, now) },
+    department: g.department_id,
+    diagnose: g.diagnose,
+    lines: formLines,
+    advice: g.suggestion,
+    date: localDate(g.updated_at),
+    doctor: g.doctor,
+    pharmacist: g.status >= 2 ? (g.pharmacist ?? '') : '',
+  }
+  await renderInto(ossDir, imgPath(g.render_key), form)
+}
+
+/**
+ * Draws the forms of the given groups into the object store and keeps each group's drawing
+ * state. Every group is tried; when any fails, it is marked failed and the error names them all.
+ */
+export async function renderGroups(db: DB, ossDir: string, groupIds: number[], now: number): Promise<void> {
+  const failed: string[] = []
+  for (const gid of groupIds) {
+    try {
+      await drawGroup(db, ossDir, gid, now)
+      await db.updateTable('prescription_group').set({ render_status: 1 }).where('id', '=', gid).execute()
+    } catch (e) {
+      failed.push(`group ${gid}: ${e instanceof Error ? e.message : String(e)}`)
+      await db.updateTable('prescription_group').set({ render_status: 2 }).where('id', '=', gid).execute().catch(() => undefined)
+    }
+  }
+  if (failed.length) throw new Error(`prescription forms not drawn: ${failed.join('; ')}`)
+}
+
+/** The groups of a prescription whose form is not in the object store (drafts included). */
+async function undrawnGroups(db: DB, ossDir: string, prescriptionIds?: number[]): Promise<{ id: number; prescription_id: number }[]> {
+  let q = db
     .selectFrom('prescription_group as g')
     .innerJoin('group_prescription as p', 'p.id', 'g.prescription_id')
-    .select(['g.id', 'g.render_key'])
+    .select(['g.id', 'g.prescription_id', 'g.render_key'])
     .where('g.render_key', '!=', '')
-    .where('p.status', '>=', 1)
-    .execute()
-  const missing = groups.filter((g) => !existsSync(join(ossDir, imgPath(g.render_key)))).map((g) => g.id)
+    .where('p.status', '>=', 0)
+  if (prescriptionIds) q = q.where('g.prescription_id', 'in', prescriptionIds.length ? prescriptionIds : [0])
+  const groups = await q.orderBy('g.id').execute()
+  return groups.filter((g) => !existsSync(join(ossDir, imgPath(g.render_key))))
+}
+
+/** Draws the forms of one prescription as it is stored now: its latest groups, once each. */
+export async function renderPrescription(db: DB, ossDir: string, prescriptionId: number, now: number): Promise<void> {
+  const groups = await undrawnGroups(db, ossDir, [prescriptionId])
+  await renderGroups(db, ossDir, groups.map((g) => g.id), now)
+}
+
+/** The prescriptions, oldest first, that still have a form to draw. */
+export async function undrawnPrescriptions(db: DB, ossDir: string, limit: number): Promise<number[]> {
+  return [...new Set((await undrawnGroups(db, ossDir)).map((g) => g.prescription_id))].slice(0, limit)
+}
+
+/** Draws every form whose picture is not in the object store yet, drafts included (after a first seed, a crash or a lost file). */
+export async function renderMissing(db: DB, ossDir: string, now: number): Promise<number> {
+  const missing = (await undrawnGroups(db, ossDir)).map((g) => g.id)
   await renderGroups(db, ossDir, missing, now)
   return missing.length
 }
@@ -520,7 +653,7 @@ export async function manualList(db: DB, staffId: number, patientId: number, pag
   await mustCare(db, staffId, patientId)
   const base = db.selectFrom('group_prescription').where('patient_id', '=', patientId)
   const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base.select(['id', 'patient_id', 'type', 'status', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute()
+  const rows = await base.select(['id', 'patient_id', 'doctor_id', 'type', 'status', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute()
   const lines = rows.length
     ? await db
         .selectFrom('prescription_line as l')
@@ -534,7 +667,7 @@ export async function manualList(db: DB, staffId: number, patientId: number, pag
     : []
   return {
     data: rows.map((r) => ({
-      id: r.id, user_id: r.patient_id, type: r.type, status: r.status, created_at: dt(r.created_at),
+      id: r.id, user_id: r.patient_id, doctor_id: r.doctor_id, type: r.type, status: r.status, created_at: dt(r.created_at),
       common_prescription_detail: lines.filter((l) => l.prescription_id === r.id).map(({ prescription_id: _p, ...l }) => l),
     })),
     total: Number(n),

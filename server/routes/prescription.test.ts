@@ -1,15 +1,20 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Paged } from '../../src/api/inquiry'
 import type { AiPrescription, ConsultPrescription, DrugCategory, GroupPrescription, ManualEntry, MedRecord } from '../../src/api/prescription'
+import { patientCommands } from '../admin/patient'
 import { prescriptionCommands } from '../admin/prescription'
+import { safetyWarnings, timesPerDay, type CheckedLine } from '../metrics/prescription-safety'
+import { DrawQueue } from '../prescription-render'
+import { renderMissing } from '../repos/prescription'
 import { build, type TestService } from '../test-helpers'
 
 const DOCTOR = '13800000001'
 const OTHER_DOCTOR = '13800000011'
 const NURSE = '13800000002'
+const SENDER = '13800000005'
 
 async function setup() {
   const s = await build()
@@ -273,7 +278,10 @@ describe('hostile bodies', () => {
     ]
     const waitingInquiry = await s.db.selectFrom('inquiry').select('id').where('doctor_id', '=', (await s.db.selectFrom('staff').select('id').where('contact', '=', DOCTOR).executeTakeFirstOrThrow()).id).where('order_status', 'in', [2, 3, 5]).executeTakeFirstOrThrow()
     cases.push(['consultation not taken on', '/go/prescription/edit', { id: 0, inquiry_id: waitingInquiry.id, diagnose: 'x', remark: '', detail: [{ drug_id: oral.id, usage: '饭后', type: '口服', frequency: '每日', consumption: 1, c_unit: '盒', quantity: 1 }] }, token])
-    const before = await sql<{ n: number }>`SELECT total_changes() AS n`.execute(s.db)
+    const changes = async () => Number((await sql<{ n: number }>`SELECT total_changes() AS n`.execute(s.db)).rows[0].n)
+    const logged = async () => (await s.db.selectFrom('patient_access_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+    const before = await changes()
+    const loggedBefore = await logged()
     for (const [label, url, body, who] of cases) {
       const res = await s.app.inject({ method: 'POST', url, payload: body as string, headers: { authorization: `Bearer ${who}`, 'content-type': 'application/json' } })
       expect(res.statusCode, label).toBeLessThan(500)
@@ -281,8 +289,206 @@ describe('hostile bodies', () => {
       expect(env.code, label).not.toBe(0)
       expect(env.msg, label).toMatch(/\S/)
     }
-    const after = await sql<{ n: number }>`SELECT total_changes() AS n`.execute(s.db)
-    // the session and rate records of the logins above are all that was written
-    expect(after.rows[0].n).toBe(before.rows[0].n)
+    // the refusals of the access log are all that was written
+    const refusals = Number(await logged()) - Number(loggedBefore)
+    expect(await changes()).toBe(before + refusals)
+    const rows = await s.db.selectFrom('patient_access_log').select('allowed').orderBy('id', 'desc').limit(Math.max(refusals, 1)).execute()
+    expect(rows.every((r) => r.allowed === 0)).toBe(true)
+  })
+})
+
+describe('the patient access log', () => {
+  it('holds every read, change and refusal of a patient\'s prescriptions, role refusals included', async () => {
+    const { s, token, patient, notMine } = await setup()
+    const nurse = (await s.login(NURSE)).token
+    const oral = await drugOf(s, 3)
+    expect((await s.post('/api/doctor/get_doc_med_record', { user_id: patient }, token)).code).toBe(0)
+    expect((await s.post('/api/doctor/get_prescription_list_doc', { page: 1, type: 2, user_id: notMine }, token)).code).toBe(403)
+    const draft = { user_id: patient, drugs: { detail: [{ medicine_id: oral.id, meal_time_type: 1, breakfast: 1, lunch: 0, dinner: 0, bed: 0 }] } }
+    expect((await s.post('/go/ai_prescription/edit', draft, token)).code).toBe(0)
+    // a nurse on a doctor's route: refused by role, and the patient it named is in the log
+    expect((await s.post('/go/ai_prescription/edit', draft, nurse)).msg).toBe('无权访问')
+    // a change refused for its content is neither a read nor a refusal of access
+    expect((await s.post('/go/ai_prescription/edit', { ...draft, drugs: { detail: [{ ...draft.drugs.detail[0], breakfast: -1 }] } }, token)).code).not.toBe(0)
+
+    const printed = async (id: number) => {
+      const out: string[] = []
+      await patientCommands.find((c) => c.name === 'patient:access-log')!.run({ patient: String(id) }, { db: s.db, config: s.config, now: s.now(), print: (l) => out.push(l) })
+      return out.slice(1).reverse()
+    }
+    expect(await printed(patient)).toEqual([
+      expect.stringMatching(/served .*13800000001 {2}\/api\/doctor\/get_doc_med_record$/),
+      expect.stringMatching(/served .*13800000001 {2}\/go\/ai_prescription\/edit$/),
+      expect.stringMatching(/REFUSED .*13800000002 {2}\/go\/ai_prescription\/edit$/),
+    ])
+    expect(await printed(notMine)).toEqual([expect.stringMatching(/REFUSED .*13800000001 {2}\/api\/doctor\/get_prescription_list_doc$/)])
+  })
+})
+
+describe('texts of a prescription', DRAWS_FORMS, () => {
+  it('refuse control characters with the field named; multi-line fields keep their line breaks and are drawn', async () => {
+    const { s, token, patient, doctorId } = await setup()
+    const oral = await drugOf(s, 3)
+    const line = { medicine_id: oral.id, meal_time_type: 1, breakfast: 1, lunch: 0, dinner: 0, bed: 0, number: 1, usage_remark: '' }
+    const sign = (over: { suggestion?: string; usage_remark?: string; diagnose_code?: string }) => ({
+      status: 1, user_id: patient,
+      drugs: { recommendation: '', suggestion: over.suggestion ?? '', diagnose_code: over.diagnose_code ?? 'E11.9', detail: [{ ...line, usage_remark: over.usage_remark ?? '' }] },
+    })
+    const inquiry = await s.db.selectFrom('inquiry').select('id').where('doctor_id', '=', doctorId).where('order_status', '=', 4).executeTakeFirstOrThrow()
+    const consult = (over: { diagnose?: string; remark?: string; frequency?: string }) => ({
+      id: 0, inquiry_id: inquiry.id, diagnose: over.diagnose ?? '2型糖尿病', remark: over.remark ?? '',
+      detail: [{ drug_id: oral.id, usage: '饭后', type: '口服', frequency: over.frequency ?? '每日两次', consumption: 1, c_unit: '盒', quantity: 1 }],
+    })
+    const refused: [string, unknown, string][] = [
+      ['/go/ai_prescription/edit', sign({ usage_remark: '随餐\u0001' }), '用法备注不能包含控制字符（包括换行和制表符）'],
+      ['/go/ai_prescription/edit', sign({ usage_remark: '随餐\n服用' }), '用法备注不能包含控制字符（包括换行和制表符）'],
+      ['/go/ai_prescription/edit', sign({ suggestion: '控制饮食\u0085' }), '医嘱不能包含控制字符（可以换行）'],
+      ['/go/ai_prescription/edit', sign({ diagnose_code: 'E11.9\t' }), '诊断编码不能包含控制字符（包括换行和制表符）'],
+      ['/go/prescription/edit', consult({ diagnose: '2型\u0000糖尿病' }), '诊断不能包含控制字符（包括换行和制表符）'],
+      ['/go/prescription/edit', consult({ frequency: '每日\u007f两次' }), '用药频率不能包含控制字符（包括换行和制表符）'],
+      ['/go/prescription/edit', consult({ remark: '注意\ud800低血糖' }), '补充说明不能包含控制字符（可以换行）'],
+    ]
+    const groups = async () => (await s.db.selectFrom('prescription_group').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+    const before = await groups()
+    for (const [url, body, msg] of refused) expect((await s.post(url, body, token)).msg, JSON.stringify(body)).toBe(msg)
+    expect(await groups()).toBe(before)
+
+    const ok = await s.post<number>('/go/ai_prescription/edit', sign({ suggestion: '控制饮食\r\n规律监测血糖' }), token)
+    expect(ok.code).toBe(0)
+    const form = await rendered(s, token, ok.data)
+    expect(form.group.prescription[0]).toMatchObject({ suggestion: '控制饮食\n规律监测血糖', render_status: 1 })
+    // a text stored before the save refused control characters still draws
+    const old = await s.db.selectFrom('prescription_group').select(['id', 'render_key']).where('prescription_id', '=', ok.data).executeTakeFirstOrThrow()
+    await s.db.updateTable('prescription_group').set({ suggestion: '旧\u0001医嘱\u0008', render_key: 'a'.repeat(24), render_status: 0 }).where('id', '=', old.id).execute()
+    expect(await renderMissing(s.db, join(s.dataDir, 'oss'), s.now())).toBeGreaterThanOrEqual(1)
+    expect(existsSync(join(s.dataDir, 'oss', 'uploads', 'prescriptions', `${'a'.repeat(24)}.png`))).toBe(true)
+  })
+})
+
+describe('drawing the forms', DRAWS_FORMS, () => {
+  it('draws a burst of saves once per prescription with its latest content, drafts too', async () => {
+    const { s, token, patient } = await setup()
+    const oral = await drugOf(s, 3)
+    const ids: number[] = []
+    for (let i = 0; i < 10; i++) {
+      ids.push((await s.post<number>('/go/ai_prescription/edit', { user_id: patient, drugs: { detail: [{ medicine_id: oral.id, meal_time_type: 1, breakfast: 1, lunch: 0, dinner: 0, bed: 0 }] } }, token)).data)
+    }
+    // 50 saves in a burst: each draft saved five times over, the last time with two tablets
+    const saves = ids.flatMap((id) => [1, 1, 1, 1, 2].map((n) => s.post('/go/ai_prescription/edit', { id, user_id: patient, drugs: { detail: [{ medicine_id: oral.id, meal_time_type: 1, breakfast: n, lunch: 0, dinner: 0, bed: 0 }] } }, token)))
+    expect((await Promise.all(saves)).every((r) => r.code === 0)).toBe(true)
+    for (const id of ids) {
+      const d = await rendered(s, token, id)
+      expect(d.status).toBe(0)
+      expect(d.group.prescription).toHaveLength(1)
+      expect(d.group.prescription[0].detail[0].breakfast).toBe(2)
+    }
+    // the drafts' groups that were replaced are gone; every group left has its picture
+    const left = await s.db.selectFrom('prescription_group').select('render_key').where('prescription_id', 'in', ids).execute()
+    expect(left).toHaveLength(10)
+  })
+
+  it('keeps to its concurrency and draws a key asked for again while drawing once more', async () => {
+    const started: number[] = []
+    const onRoom = vi.fn()
+    let running = 0
+    let peak = 0
+    const gates: (() => void)[] = []
+    const q = new DrawQueue<number>({
+      draw: async (k) => {
+        started.push(k)
+        peak = Math.max(peak, ++running)
+        await new Promise<void>((r) => gates.push(r))
+        running--
+      },
+      concurrency: 2,
+      maxPending: 3,
+      onError: () => {},
+      onRoom,
+    })
+    const added = [1, 1, 2, 3, 4, 5, 6].map((k) => q.add(k))
+    // six distinct keys, three may wait: 4, 5 and 6 are turned away only once the queue holds 1, 2, 3
+    expect(added).toEqual([true, true, true, true, false, false, false])
+    await new Promise((r) => setImmediate(r))
+    expect(started).toEqual([1, 2])
+    q.add(1)
+    const idle = q.idle()
+    while (started.length < 4 || gates.length) {
+      gates.shift()?.()
+      await new Promise((r) => setImmediate(r))
+    }
+    await idle
+    expect(peak).toBe(2)
+    expect(started.sort()).toEqual([1, 1, 2, 3])
+    // the keys turned away are looked for again once, when the queue has room
+    expect(onRoom).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('safety checks before signing', () => {
+  const line = (over: Partial<CheckedLine>): CheckedLine => ({ drug_id: 1, name: '甘精胰岛素注射液', drug_class: '基础胰岛素', id_type: 2, dose_unit: 'U', max_daily: 100, daily: 20, per_use: null, ...over })
+  const current = [{ drug_id: 1, drug_class: '基础胰岛素', id_type: 2, daily: 20 }, { drug_id: 9, drug_class: '双胍类', id_type: 1, daily: 2 }]
+  it.each<[string, CheckedLine[], RegExp[]]>([
+    ['the same dose', [line({})], []],
+    ['a titration step', [line({ daily: 24 })], []],
+    ['more than 10 U a day above', [line({ daily: 31 })], [/^甘精胰岛素注射液每日31U，比当前每日20U增加55%/]],
+    ['another basal insulin keeps the dose it replaces', [line({ drug_id: 2, name: '地特胰岛素注射液', daily: 32 })], [/比当前每日20U/]],
+    ['two basal insulins', [line({}), line({ drug_id: 2, name: '地特胰岛素注射液', daily: 0 })], [/同一处方中有2种基础胰岛素：甘精胰岛素注射液、地特胰岛素注射液/]],
+    ['the same drug twice', [line({}), line({ daily: 4 })], [/甘精胰岛素注射液在同一处方中开了2次/]],
+    ['tablets 50 % above', [line({ drug_id: 9, name: '盐酸二甲双胍片', drug_class: '双胍类', id_type: 1, dose_unit: '片', max_daily: 4, daily: 4 })], [/每日4片，比当前每日2片增加100%/]],
+    ['above the daily maximum', [line({ drug_id: 8, name: '磷酸西格列汀片', drug_class: 'DPP-4抑制剂', id_type: 1, dose_unit: '片', max_daily: 1, daily: 2 })], [/超过常用每日最大量1片/]],
+    ['one use above the daily maximum, frequency unknown', [line({ daily: null, per_use: 120 })], [/每次120U，已超过常用每日最大量100U/]],
+  ])('%s', (_, lines, expected) => {
+    const got = safetyWarnings(lines, current)
+    expect(got).toHaveLength(expected.length)
+    expected.forEach((re, i) => expect(got[i]).toMatch(re))
+  })
+  it('reads how often from a frequency when it says so plainly', () => {
+    expect(['每日两次', '一日3次', '每天 1 次', 'bid', 'TID', '每晚', '三餐前', '必要时'].map(timesPerDay)).toEqual([2, 3, 1, 2, 3, 1, 3, null])
+  })
+
+  it('are answered for a form about to be signed, and nothing is stored', async () => {
+    const { s, token, patient, doctorId } = await setup()
+    const meds = (await s.post<{ data: { id: number; type: number }; 1: number; 2: number; 3: number; 4: number }[]>('/api/doctor/get_doc_med_record', { user_id: patient }, token)).data
+    const basal = meds.find((m) => m.data.type === 1 && m[4] > 0)!
+    const otherBasal = await s.db.selectFrom('drug').select('id').where('drug_class', '=', '基础胰岛素').where('id', '!=', basal.data.id).executeTakeFirstOrThrow()
+    const bed = (id: number, n: number) => ({ medicine_id: id, meal_time_type: 0, breakfast: 0, lunch: 0, dinner: 0, bed: n })
+    const before = await s.db.selectFrom('group_prescription').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const check = await s.post<{ warnings: string[] }>('/go/ai_prescription/check', { user_id: patient, medicinal: { detail: [bed(basal.data.id, basal[4] + 11), bed(otherBasal.id, 4)] } }, token)
+    expect(check.data.warnings).toEqual([expect.stringMatching(/^同一处方中有2种基础胰岛素/), expect.stringMatching(`每日${basal[4] + 11}U，比当前每日${basal[4]}U`)])
+    const same = await s.post<{ warnings: string[] }>('/go/ai_prescription/check', { user_id: patient, medicinal: { detail: [bed(basal.data.id, basal[4])] } }, token)
+    expect(same.data.warnings).toEqual([])
+    expect(await s.db.selectFrom('group_prescription').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual(before)
+
+    const inquiry = await s.db.selectFrom('inquiry').select('id').where('doctor_id', '=', doctorId).where('order_status', '=', 4).executeTakeFirstOrThrow()
+    const sitagliptin = await s.db.selectFrom('drug').select('id').where('medicine_name', '=', '磷酸西格列汀片').executeTakeFirstOrThrow()
+    const consult = await s.post<{ warnings: string[] }>('/go/prescription/check', {
+      id: 0, inquiry_id: inquiry.id, diagnose: '2型糖尿病', remark: '',
+      detail: [{ drug_id: sitagliptin.id, usage: '饭前', type: '口服', frequency: '每日两次', consumption: 1, c_unit: '盒', quantity: 1 }],
+    }, token)
+    expect(consult.data.warnings).toEqual(['磷酸西格列汀片每日2片，超过常用每日最大量1片'])
+  })
+})
+
+describe('sending a reviewed prescription', () => {
+  it('is done by its own doctor or by the staff who send reviewed prescriptions, and by no one else', async () => {
+    const { s, token } = await setup()
+    const sender = (await s.login(SENDER)).token
+    const nurse = (await s.login(NURSE)).token
+    const other = (await s.login(OTHER_DOCTOR)).token
+    const reviewed = await s.db.selectFrom('group_prescription').select(['id', 'doctor_id']).where('status', '=', 2).orderBy('id').execute()
+    expect(reviewed.length).toBeGreaterThanOrEqual(2)
+    const [a, b] = reviewed
+    expect((await s.post('/go/ai_prescription/send', { id: a.id }, nurse)).msg).toBe('无权访问')
+    expect((await s.post('/go/ai_prescription/send', { id: a.id }, other)).code).not.toBe(0)
+    // the sender opens it from the waiting list and sends it; sent, it is no longer theirs to open
+    expect((await s.post<GroupPrescription>('/go/ai_prescription/detail', { id: a.id }, sender)).data.doctor_id).toBe(a.doctor_id)
+    expect((await s.post('/go/ai_prescription/send', { id: a.id }, sender)).code).toBe(0)
+    expect((await s.post('/go/ai_prescription/send', { id: a.id }, token)).msg).toBe('处方已发送')
+    const draft = await s.db.selectFrom('group_prescription').select('id').where('status', '=', 0).executeTakeFirstOrThrow()
+    expect((await s.post('/go/ai_prescription/send', { id: draft.id }, sender)).code).not.toBe(0)
+    // the doctor sends their own from the patient's list, which says whose it is
+    const list = await s.post<Paged<ManualEntry>>('/api/doctor/get_prescription_list_doc', { page: 1, type: 2, user_id: (await s.db.selectFrom('group_prescription').select('patient_id').where('id', '=', b.id).executeTakeFirstOrThrow()).patient_id }, token)
+    expect(list.data.data.find((e) => e.id === b.id)).toMatchObject({ status: 2, doctor_id: b.doctor_id })
+    expect((await s.post('/go/ai_prescription/send', { id: b.id }, token)).code).toBe(0)
   })
 })

@@ -1,15 +1,23 @@
 // Prescriptions: consultation prescriptions, the drug catalogue and diagnoses, the doctor's
 // group prescriptions, insulin proposals and default insulins. Reads need a staff member who
-// cares for the patient; every change needs a doctor, and the patient must be theirs.
-import type { FastifyPluginAsync } from 'fastify'
+// cares for the patient; every change needs a doctor, and the patient must be theirs. Every
+// route that names a patient (directly or by a record of theirs) goes through one gate that
+// checks the role and the care relation and writes the patient access log.
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
-import { useAuth } from '../auth'
+import { CODE_FORBIDDEN } from '../auth'
 import type { AppContext, RouteOptions } from '../context'
-import { ok } from '../envelope'
+import type { DB } from '../db/index'
+import { ApiError, ok } from '../envelope'
+import { caresFor, logAccess } from '../repos/patient'
 import * as repo from '../repos/prescription'
 import { NumericText, replies } from '../schemas'
+import { requireStaff, type Staff } from '../session'
+import { DrawQueue } from '../prescription-render'
 
 const DOCTOR = { roles: [1] }
+/** a reviewed prescription is sent by its doctor or by the staff who send reviewed prescriptions */
+const SENDERS = { roles: [1, repo.SENDING_TYPE] }
 const Id = () => NumericText({ maxLength: 12 })
 const Text = (max: number) => Type.String({ maxLength: max })
 /** an amount as typed: a number or numeric text; the repository checks its range */
@@ -47,19 +55,19 @@ const Patient = Type.Object({ id: Type.Integer(), name: Type.String(), gender: T
 const GroupLine = Type.Object({
   id: Type.Integer(), medicine_id: Type.Integer(), medicine_name: Type.String(), brand_name: Type.String(), box_unit: Type.String(),
   specification: Type.String(), usage: Type.String(), meal_time_type: Type.Integer(), breakfast: Type.Number(), lunch: Type.Number(),
-  dinner: Type.Number(), bed: Type.Number(), number: Type.Integer(), usage_remark: Type.String(),
+  dinner: Type.Number(), bed: Type.Number(), number: Type.Integer(), usage_remark: Type.String(), dose_unit: Type.String(),
 })
 const MedId = Type.Object({ medicine_id: Type.Integer() })
 const Group = Type.Object({
   id: Type.Integer(), type: Type.Integer(), detail: Type.Array(GroupLine), detail_long: Type.Array(MedId), detail_short: Type.Array(MedId),
-  diagnose: Type.String(), diagnose_code: Type.String(), suggestion: Type.String(), prescription_img: Type.String(), updated_at: Type.String(),
+  diagnose: Type.String(), diagnose_code: Type.String(), suggestion: Type.String(), prescription_img: Type.String(), render_status: Type.Integer(), updated_at: Type.String(),
 })
 const GroupPrescription = Type.Object({
   id: Type.Integer(), user_id: Type.Integer(), type: Type.Integer(), status: Type.Integer(), created_at: Type.String(), user: Patient,
-  department: Type.String(), doctor_name: Type.String(), group: Type.Object({ prescription: Type.Array(Group) }),
+  department: Type.String(), doctor_id: Type.Integer(), doctor_name: Type.String(), group: Type.Object({ prescription: Type.Array(Group) }),
 })
 const ManualEntry = Type.Object({
-  id: Type.Integer(), user_id: Type.Integer(), type: Type.Integer(), status: Type.Integer(), created_at: Type.String(),
+  id: Type.Integer(), user_id: Type.Integer(), doctor_id: Type.Integer(), type: Type.Integer(), status: Type.Integer(), created_at: Type.String(),
   common_prescription_detail: Type.Array(Type.Object({
     medicine_name: Type.String(), brand_name: Type.String(), box_unit: Type.String(), breakfast: Type.Number(), lunch: Type.Number(), dinner: Type.Number(), bed: Type.Number(),
   })),
@@ -81,6 +89,9 @@ const MedRecord = Type.Object({
   1: Type.Number(), 2: Type.Number(), 3: Type.Number(), 4: Type.Number(),
 })
 const Default = Type.Object({ slot: Type.Integer(), medicinal: Type.Object({ id: Type.Integer(), chemical_name: Type.String() }) })
+
+/** what the doctor is asked to look at again before signing; nothing is stored */
+const Warnings = Type.Object({ warnings: Type.Array(Type.String()) })
 
 // ---- bodies
 const IdBody = Type.Object({ id: Id() })
@@ -139,28 +150,143 @@ const DateText = () => Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 const AiCreateBody = Type.Object({ user_id: Id(), start_date: DateText(), end_date: DateText() })
 const DefaultsBody = Type.Object({ user_id: Id(), medicinals: Text(200) })
 
+// ---- who may call a route, and the patient access log
+
+type Body = Record<string, unknown> | undefined
+/** the patient a request names: `null` when the record it names does not exist, 'none' when it names none */
+type Named = { patient: number | null; status?: number; record?: true } | 'none'
+const idOf = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' && /^\d{1,12}$/.test(v)) ? Number(v) : 0)
+const byUser = async (_db: DB, b: Body): Promise<Named> => ({ patient: idOf(b?.user_id) || null })
+const byGroup = async (db: DB, b: Body): Promise<Named> => {
+  const r = await db.selectFrom('group_prescription').select(['patient_id', 'status']).where('id', '=', idOf(b?.id)).executeTakeFirst()
+  return { patient: r?.patient_id ?? null, status: r?.status, record: true }
+}
+const byAi = async (db: DB, b: Body): Promise<Named> => {
+  const r = await db.selectFrom('ai_prescription').select('patient_id').where('id', '=', idOf(b?.id)).executeTakeFirst()
+  return { patient: r?.patient_id ?? null, record: true }
+}
+const byConsult = async (db: DB, b: Body): Promise<Named> => {
+  // the form asks for its prescription before it has one: that names no one
+  if (!idOf(b?.id)) return 'none'
+  const r = await db.selectFrom('prescription').select('patient_id').where('id', '=', idOf(b?.id)).where('inquiry_id', 'is not', null).executeTakeFirst()
+  return { patient: r?.patient_id ?? null, record: true }
+}
+const byInquiry = async (db: DB, b: Body): Promise<Named> => {
+  const r = await db.selectFrom('inquiry').select('patient_id').where('id', '=', idOf(b?.inquiry_id)).executeTakeFirst()
+  return { patient: r?.patient_id ?? null, record: true }
+}
+const NAMES_NO_PATIENT = async (): Promise<Named> => 'none'
+
 /**
- * Draws the forms after the reply; the picture address stays empty until the file is there.
- * Drawings under way are kept in `pending`, so that closing the service waits for them instead
- * of pulling the database or the data folder from under a half-written form.
+ * The patient each route names. A route of this plugin missing here is a programming error
+ * and stops the service at start, so no patient route goes unlogged.
  */
-function renderLater(ctx: AppContext, pending: Set<Promise<void>>, groups: number[], log: (e: unknown) => void): void {
-  if (!groups.length) return
-  const drawing = new Promise<void>((resolve) => setImmediate(resolve))
-    .then(() => repo.renderGroups(ctx.db, ctx.ossDir, groups, ctx.clock()))
-    .catch(log)
-    .finally(() => pending.delete(drawing))
-  pending.add(drawing)
+const PATIENT_OF: Record<string, (db: DB, b: Body) => Promise<Named>> = {
+  '/go/ai_prescription/all_medicinal': NAMES_NO_PATIENT,
+  '/go/prescription/drug_list': NAMES_NO_PATIENT,
+  '/go/ai_prescription/illness': NAMES_NO_PATIENT,
+  '/go/prescription/detail': byConsult,
+  '/go/prescription/edit': byInquiry,
+  '/go/prescription/check': byInquiry,
+  '/go/prescription/confirm': byConsult,
+  '/go/ai_prescription/detail': byGroup,
+  '/go/ai_prescription/edit': byUser,
+  '/go/ai_prescription/check': byUser,
+  '/go/ai_prescription/send': byGroup,
+  '/go/ai_prescription/cancel': byGroup,
+  '/api/doctor/get_prescription_list_doc': byUser,
+  '/api/doctor/get_doc_med_record': byUser,
+  '/api/doctor/get_prescription_detail_doc': byAi,
+  '/api/doctor/get_ai_prescription_doc': byAi,
+  '/api/doctor/upt_ai_prescription': byUser,
+  '/api/doctor/get_ai_prescription_time': byUser,
+  '/api/doctor/get_ai_prescription': byUser,
+  '/api/doctor/get_default_medicinal': byUser,
+  '/api/doctor/upt_default_medicinal': byUser,
+}
+/** the staff who send reviewed prescriptions open and send one while it waits to be sent */
+const SENDING_ROUTES = new Set(['/go/ai_prescription/detail', '/go/ai_prescription/send'])
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the patient the request was let through for; written to the access log once served */
+    prescriptionPatient?: number
+  }
 }
 
-const prescriptionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  useAuth(app, ctx)
+/**
+ * Sign-in is checked before the body is read; the role and the care relation after it, so
+ * that a refusal names the patient in the access log like every other access. A read or a
+ * change is logged once it has been served, a refusal when it is refused.
+ */
+function usePatientGate(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
-  const logError = (e: unknown) => app.log.error({ err: e }, 'prescription form not rendered')
-  const drawing = new Set<Promise<void>>()
-  app.addHook('onClose', async () => {
-    await Promise.all([...drawing])
+  if (!app.hasRequestDecorator('staff')) app.decorateRequest('staff', null as unknown as Staff)
+  app.addHook('onRoute', (r) => {
+    if (!(r.url in PATIENT_OF)) throw new Error(`prescription route ${r.url} does not say which patient it names`)
   })
+  app.addHook('onRequest', async (req) => {
+    req.staff = await requireStaff(ctx, req)
+  })
+  const action = (req: FastifyRequest) => req.routeOptions.url ?? req.url
+  app.addHook('preHandler', async (req) => {
+    const roles = req.routeOptions.config.roles
+    const roleOk = !roles || roles.includes(req.staff.type)
+    const url = action(req)
+    const named = await (PATIENT_OF[url] ?? NAMES_NO_PATIENT)(db, req.body as Body)
+    if (named === 'none') {
+      if (!roleOk) throw new ApiError('无权访问', CODE_FORBIDDEN)
+      return
+    }
+    const { patient, status } = named
+    const sending = req.staff.type === repo.SENDING_TYPE && SENDING_ROUTES.has(url) && status === 2
+    const allowed = roleOk && patient !== null && (sending || (await caresFor(db, req.staff.id, patient)))
+    if (!allowed) {
+      await logAccess(db, { staffId: req.staff.id, patientId: patient, action: url, allowed: false, at: ctx.clock() })
+      if (!roleOk) throw new ApiError('无权访问', CODE_FORBIDDEN)
+      // a record of a patient one does not care for reads as missing: ids tell nothing
+      if (named.record) throw new ApiError('处方不存在')
+      throw new ApiError(patient === null ? '患者不存在' : '无权查看该患者', CODE_FORBIDDEN)
+    }
+    req.prescriptionPatient = patient
+  })
+  app.addHook('preSerialization', async (req, _reply, payload: unknown) => {
+    const served = typeof payload === 'object' && payload !== null && (payload as { code?: unknown }).code === 0
+    if (served && req.prescriptionPatient !== undefined) {
+      await logAccess(db, { staffId: req.staff.id, patientId: req.prescriptionPatient, action: action(req), allowed: true, at: ctx.clock() })
+    }
+    return payload
+  })
+}
+
+// ---- drawing the forms
+
+/** drawings at once: each holds a rendered page in memory and a libuv thread */
+export const DRAW_CONCURRENCY = 2
+/** prescriptions that may wait for their drawing; more are found again from the database */
+export const DRAW_PENDING = 500
+
+const prescriptionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  usePatientGate(app, ctx)
+  const { db } = ctx
+  // a form that cannot be drawn is marked failed on its group (the app says so) and logged here
+  const drawing: DrawQueue<number> = new DrawQueue<number>({
+    draw: (id) => repo.renderPrescription(db, ctx.ossDir, id, ctx.clock()),
+    concurrency: DRAW_CONCURRENCY,
+    maxPending: DRAW_PENDING,
+    onError: (id, e) => app.log.error({ err: e, prescription: id }, 'prescription form not drawn'),
+    onRoom: () => {
+      repo.undrawnPrescriptions(db, ctx.ossDir, DRAW_PENDING).then(
+        (ids) => ids.forEach((id) => drawing.add(id)),
+        (e: unknown) => app.log.error({ err: e }, 'prescription forms not found for drawing'),
+      )
+    },
+  })
+  const drawLater = (id: number) => {
+    if (!drawing.add(id)) app.log.warn({ prescription: id }, 'prescription drawing queue full; drawn once it has room')
+  }
+  // closing waits for the drawings asked for, so no form is left half written
+  app.addHook('onClose', () => drawing.idle())
 
   // ---- catalogue and diagnoses (any signed-in staff member)
   app.post<{ Body: Static<typeof CatalogueBody> }>(
@@ -194,6 +320,11 @@ const prescriptionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
       return ok({ id }, '保存成功')
     },
   )
+  app.post<{ Body: Static<typeof ConsultEditBody> }>(
+    '/go/prescription/check',
+    { config: DOCTOR, schema: { body: ConsultEditBody, response: replies(Warnings) } },
+    async (req) => ok({ warnings: await repo.consultCheck(db, req.staff.id, { inquiry_id: num(req.body.inquiry_id), detail: req.body.detail.map((l) => ({ ...l, c_unit: l.c_unit ?? '' })) }) }),
+  )
   app.post<{ Body: Static<typeof IdBody> }>(
     '/go/prescription/confirm',
     { config: DOCTOR, schema: { body: IdBody, response: replies(Type.Null()) } },
@@ -207,7 +338,7 @@ const prescriptionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
   app.post<{ Body: Static<typeof IdBody> }>(
     '/go/ai_prescription/detail',
     { schema: { body: IdBody, response: replies(GroupPrescription) } },
-    async (req) => ok(await repo.groupDetail(db, ctx.ossDir, req.staff.id, num(req.body.id))),
+    async (req) => ok(await repo.groupDetail(db, ctx.ossDir, req.staff, num(req.body.id))),
   )
   app.post<{ Body: Static<typeof GroupEditBody> }>(
     '/go/ai_prescription/edit',
@@ -221,15 +352,23 @@ const prescriptionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
         { id: b.id === undefined ? undefined : num(b.id) || undefined, status, user_id: num(b.user_id), groups: { medicinal: b.medicinal, drugs: b.drugs, injection: b.injection } },
         ctx.clock(),
       )
-      renderLater(ctx, drawing, render, logError)
+      if (render.length) drawLater(id)
       return ok(id, '保存成功')
+    },
+  )
+  app.post<{ Body: Static<typeof GroupEditBody> }>(
+    '/go/ai_prescription/check',
+    { config: DOCTOR, schema: { body: GroupEditBody, response: replies(Warnings) } },
+    async (req) => {
+      const b = req.body
+      return ok({ warnings: await repo.groupCheck(db, req.staff.id, { user_id: num(b.user_id), groups: { medicinal: b.medicinal, drugs: b.drugs, injection: b.injection } }) })
     },
   )
   app.post<{ Body: Static<typeof IdBody> }>(
     '/go/ai_prescription/send',
-    { config: DOCTOR, schema: { body: IdBody, response: replies(Type.Null()) } },
+    { config: SENDERS, schema: { body: IdBody, response: replies(Type.Null()) } },
     async (req) => {
-      await repo.groupSend(db, req.staff.id, num(req.body.id), ctx.clock())
+      await repo.groupSend(db, req.staff, num(req.body.id), ctx.clock())
       return ok(null, '发送成功')
     },
   )

@@ -89,6 +89,8 @@ export interface GroupLine {
   bed: number
   number: number
   usage_remark: string
+  /** unit of one dose: "U", "片", "mg" */
+  dose_unit: string
 }
 
 export interface PrescriptionGroup {
@@ -102,6 +104,8 @@ export interface PrescriptionGroup {
   diagnose_code: string
   suggestion: string
   prescription_img: string
+  /** the form's picture: 0 being drawn, 1 drawn, 2 drawing failed */
+  render_status: number
   updated_at: string
 }
 
@@ -120,6 +124,7 @@ export interface GroupPrescription {
   created_at: string
   user: PatientBrief
   department: string
+  doctor_id: number
   doctor_name: string
   group: { prescription: PrescriptionGroup[] }
 }
@@ -202,6 +207,8 @@ export interface AiPrescription {
 export interface ManualEntry {
   id: number
   user_id: number
+  /** the prescribing doctor: only they send it once reviewed */
+  doctor_id: number
   type: number
   status: number
   created_at: string
@@ -223,6 +230,11 @@ export interface DiagnosisRow {
   illness_code: string
 }
 
+/** the service's safety warnings on a prescription about to be saved or signed */
+export interface SafetyCheck {
+  warnings: string[]
+}
+
 export interface AiSaveLine {
   id: number
   insulin_id: number | string
@@ -239,6 +251,8 @@ const post = <T>(url: string, data: object, toast = true) => http<T>({ url, data
 export const consultDetail = (data: { id?: number | string }) => post<ConsultPrescription>('/go/prescription/detail', data, false)
 export const consultEdit = (data: ConsultSave) => post<{ id: number }>('/go/prescription/edit', data)
 export const consultConfirm = (data: { id: number }) => post<null>('/go/prescription/confirm', data)
+/** what the doctor should look at again before signing (two drugs of one class, a dose far above the current one); nothing is stored */
+export const consultCheck = (data: ConsultSave) => post<SafetyCheck>('/go/prescription/check', data)
 export const drugSearch = (data: { page: number; page_size: number; name: string }) => post<Paged<DrugSearchRow>>('/go/prescription/drug_list', data)
 
 // catalogue and diagnoses
@@ -249,6 +263,7 @@ export const illnessList = (data: { page: number; page_size: number; name: strin
 export const groupDetail = (data: { id: number | string }, toast = true) => post<GroupPrescription>('/go/ai_prescription/detail', data, toast)
 export const groupEdit = (data: GroupSave) => post<number>('/go/ai_prescription/edit', data)
 export const groupSend = (data: { id: number | string }) => post<null>('/go/ai_prescription/send', data)
+export const groupCheck = (data: GroupSave) => post<SafetyCheck>('/go/ai_prescription/check', data)
 export const groupCancel = (data: { id: number | string }) => post<null>('/go/ai_prescription/cancel', data)
 
 // lists, proposals and defaults

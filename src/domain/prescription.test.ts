@@ -6,7 +6,9 @@ import {
   diffText,
   drugLine,
   drugLineChecks,
+  doseText,
   editorFooter,
+  safetyPrompt,
   emptyLine,
   manualSaveRequest,
   manualSendRequest,
@@ -79,7 +81,8 @@ describe('what each status allows', () => {
     ['manual', '2', false, false, ['查看电子处方']],
     ['manual', '3', false, false, ['查看电子处方']],
     ['manual', '-1', false, false, []],
-    ['manual', undefined, true, true, ['发送处方']],
+    // sending changes no line: the send mode shows them read-only
+    ['manual', undefined, true, false, ['发送处方']],
     ['manual', '2', true, false, ['发送处方']],
     ['ai', '0', false, true, ['保存用药']],
     ['ai', '1', false, false, []],
@@ -87,6 +90,31 @@ describe('what each status allows', () => {
     ['ai', '3', false, false, []],
   ] as const)('%s editor, status %s, send mode %s', (editor, status, author, editable, actions) => {
     expect(editorFooter(editor, status, author)).toEqual({ editable, actions })
+  })
+  it('offers sending a reviewed prescription to its own doctor only', () => {
+    expect(editorFooter('manual', '2', false, true).actions).toEqual(['查看电子处方', '发送处方'])
+    expect(editorFooter('manual', '3', false, true).actions).toEqual(['查看电子处方'])
+    expect(editorFooter('manual', '1', false, true).actions).toEqual(['预览处方', '撤销处方'])
+  })
+})
+
+describe('safety warnings and doses', () => {
+  it('asks before saving only when there is a warning', () => {
+    expect(safetyPrompt([], '保存')).toBeNull()
+    expect(safetyPrompt(['甘精胰岛素注射液每日31U，比当前每日20U增加55%，请确认剂量', '同一处方中有2种基础胰岛素'], '签名发送')).toEqual({
+      title: '用药安全提示',
+      content: '1. 甘精胰岛素注射液每日31U，比当前每日20U增加55%，请确认剂量\n2. 同一处方中有2种基础胰岛素\n\n请核对后再签名发送。',
+      confirmText: '仍然签名发送',
+      cancelText: '返回修改',
+    })
+  })
+  it.each([
+    [{ breakfast: 6, lunch: '4', dinner: 6, bed: 0 }, 'U', '早餐6U，中餐4U，晚餐6U（每日16U）'],
+    [{ breakfast: 0, lunch: 0, dinner: 0, bed: 20 }, 'U', '睡前20U'],
+    [{ breakfast: 0.5, lunch: '', dinner: 0.25 }, '片', '早餐0.5片，晚餐0.25片（每日0.75片）'],
+    [{}, '片', ''],
+  ])('dose %j reads %s %s', (line, unit, text) => {
+    expect(doseText(line, unit)).toBe(text)
   })
 })
 

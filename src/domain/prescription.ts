@@ -52,8 +52,12 @@ export const numberText = (n: number) => NUMBER_TEXT[n] ?? `${n}盒`
 
 export type Action = '保存用药' | '预览处方' | '撤销处方' | '查看电子处方' | '发送处方'
 
-/** Whether the lines are editable and which footer actions the editor shows. */
-export function editorFooter(editor: 'manual' | 'ai', status: string | undefined, author = false): { editable: boolean; actions: Action[] } {
+/**
+ * Whether the lines are editable and which footer actions the editor shows. Sending changes
+ * no line, so the send mode shows them read-only; a reviewed prescription (2) is also sent
+ * by its own doctor (`canSend`).
+ */
+export function editorFooter(editor: 'manual' | 'ai', status: string | undefined, author = false, canSend = false): { editable: boolean; actions: Action[] } {
   const has = status !== undefined && status !== ''
   const s = has ? Number(status) : NaN
   if (editor === 'ai') {
@@ -61,11 +65,27 @@ export function editorFooter(editor: 'manual' | 'ai', status: string | undefined
     if (s === 2) return { editable: false, actions: ['查看电子处方'] }
     return { editable: false, actions: [] }
   }
-  if (author) return { editable: !has, actions: ['发送处方'] }
+  if (author) return { editable: false, actions: ['发送处方'] }
   if (!has || s === 0) return { editable: true, actions: ['保存用药'] }
   if (s === 1) return { editable: false, actions: ['预览处方', '撤销处方'] }
-  if (s === 2 || s === 3) return { editable: false, actions: ['查看电子处方'] }
+  if (s === 2) return { editable: false, actions: canSend ? ['查看电子处方', '发送处方'] : ['查看电子处方'] }
+  if (s === 3) return { editable: false, actions: ['查看电子处方'] }
   return { editable: false, actions: [] }
+}
+
+/** The confirmation of the safety warnings before saving or signing; true when there are none. */
+export function safetyPrompt(warnings: string[], action: string): { title: string; content: string; confirmText: string; cancelText: string } | null {
+  if (!warnings.length) return null
+  return { title: '用药安全提示', content: `${warnings.map((w, i) => `${i + 1}. ${w}`).join('\n')}\n\n请核对后再${action}。`, confirmText: `仍然${action}`, cancelText: '返回修改' }
+}
+
+/** A line's dose as the send forms show it: each time of day with its amount. */
+export function doseText(l: { breakfast?: number | string; lunch?: number | string; dinner?: number | string; bed?: number | string }, unit: string): string {
+  const parts = (MEAL_KEYS.map((k, i) => [['早餐', '中餐', '晚餐', '睡前'][i], Number(l[k]) || 0]) as [string, number][]).filter(([, v]) => v > 0)
+  if (!parts.length) return ''
+  const total = Math.round(parts.reduce((a, [, v]) => a + v, 0) * 100) / 100
+  const text = parts.map(([k, v]) => `${k}${v}${unit}`).join('，')
+  return parts.length > 1 ? `${text}（每日${total}${unit}）` : text
 }
 
 // ---------------------------------------------------------------- dose changes
@@ -191,6 +211,8 @@ export interface DispensedLine {
   usage: string
   number: number
   usage_remark: string
+  /** unit of one dose ("U", "片"); the dose row shows when the line carries its amounts */
+  dose_unit?: string
 }
 
 export interface SendForm {

@@ -74,6 +74,19 @@ describe('older doctor home', () => {
     expect(nav.navigateTo).toHaveBeenCalledWith('/pages/index/prescription/add?id=1&userId=101&author=1')
   })
 
+  it('for type 2, shows page 1 again when coming back from sending one', async () => {
+    api.waitingSend.mockImplementation(() => ok({ data: [waiting(1), waiting(2)] }))
+    await open(2)
+    h.show.forEach((f) => f())
+    await flushPromises()
+    expect(api.waitingSend).toHaveBeenCalledTimes(1)
+    api.waitingSend.mockImplementation(() => ok({ data: [waiting(2)] }))
+    h.show.forEach((f) => f())
+    await flushPromises()
+    expect(api.waitingSend).toHaveBeenLastCalledWith({ page: 1, page_size: 10 })
+    expect(w!.findAll('.presc-item')).toHaveLength(1)
+  })
+
   it('shows the empty picture under a second heading when nothing waits', async () => {
     api.waitingSend.mockImplementation(() => ok({ data: [] }))
     await open(2)

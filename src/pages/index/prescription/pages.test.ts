@@ -26,7 +26,7 @@ vi.mock('@/platform/media', () => ({ previewImage: vi.fn() }))
 vi.mock('@/api/inquiry', () => ({ inquiryDetail: vi.fn() }))
 vi.mock('@/api/prescription', () => {
   const fns = [
-    'consultDetail', 'consultEdit', 'consultConfirm', 'drugSearch', 'allMedicinal', 'illnessList', 'groupDetail', 'groupEdit', 'groupSend',
+    'consultDetail', 'consultEdit', 'consultConfirm', 'consultCheck', 'groupCheck', 'drugSearch', 'allMedicinal', 'illnessList', 'groupDetail', 'groupEdit', 'groupSend',
     'groupCancel', 'prescriptionList', 'aiDetail', 'aiDoc', 'aiUpdate', 'aiTime', 'aiCreate', 'medRecord', 'defaultMedicinal', 'setDefaultMedicinal',
   ]
   return Object.fromEntries(fns.map((f) => [f, vi.fn()]))
@@ -70,7 +70,7 @@ afterEach(() => {
   wrapper = undefined
 })
 
-const drug = { id: 7, medicine_name: '盐酸二甲双胍片', specification: '0.5g×20片', box_unit: '盒', brand_name: '格华止' }
+const drug = { id: 7, medicine_name: '盐酸二甲双胍片', specification: '0.5g×20片', box_unit: '盒', brand_name: '舒糖宁' }
 
 describe('consultation prescription form', () => {
   beforeEach(() => {
@@ -108,6 +108,16 @@ describe('consultation prescription form', () => {
     ;(field('sheet-ok') as HTMLElement).click()
     await flushPromises()
     expect(w.findAll('[data-test="rx-line"]')).toHaveLength(1)
+    expect(w.find('[data-test="rx-dose"]').text()).toBe('用量每次1')
+
+    // the safety warning comes first; going back to it keeps the form as it is
+    api.consultCheck.mockImplementation(() => ok({ warnings: ['盐酸二甲双胍片每日2片，比当前每日1片增加100%，请确认剂量'] }))
+    feedback.showModal.mockResolvedValueOnce(false)
+    await w.find('[data-test="rx-save"]').trigger('click')
+    await flushPromises()
+    expect(feedback.showModal).toHaveBeenLastCalledWith(expect.objectContaining({ title: '用药安全提示', confirmText: '仍然签名保存' }))
+    expect(api.consultEdit).not.toHaveBeenCalled()
+    feedback.showModal.mockResolvedValueOnce(true)
 
     api.consultEdit.mockImplementation(() => ok({ id: 41 }))
     api.consultConfirm.mockImplementation(() => ok(null))
@@ -141,7 +151,7 @@ describe('consultation prescription form', () => {
 describe('patient prescription list', () => {
   const aiEntry = (id: number) => ({
     id, created_at: '2025-06-30 09:00:00', review_status: 0, start_date: '2025-06-17', end_date: '2025-06-30',
-    insulindetail: [{ id: 1, medicinal: { chemical_name: '甘精胰岛素注射液', medicinal_cn: '来得时' }, breakfast_dosage_raw: 0, lunch_dosage_raw: 0, dinner_dosage_raw: 0, bed_dosage_raw: 20,
+    insulindetail: [{ id: 1, medicinal: { chemical_name: '甘精胰岛素注射液', medicinal_cn: '禾长' }, breakfast_dosage_raw: 0, lunch_dosage_raw: 0, dinner_dosage_raw: 0, bed_dosage_raw: 20,
       breakfast_dosage: 5, lunch_dosage: 6, dinner_dosage: 0, bed_dosage: 22, breakfast_diff: -1, lunch_diff: 0, dinner_diff: 0, bed_diff: 2 }],
   })
   beforeEach(() => {
@@ -163,7 +173,29 @@ describe('patient prescription list', () => {
     expect(tables[0].text()).toMatch(/5U\s*↓-1单位/)
     expect(tables[0].text()).toMatch(/6U\s*晚餐前/)
     expect(tables[0].text()).toMatch(/22U\s*↑\+2单位/)
-    expect(w.find('[data-test="ai-body"]').text()).toMatch(/甘精胰岛素注射液\(来得时\)\s*20U/)
+    expect(w.find('[data-test="ai-body"]').text()).toMatch(/甘精胰岛素注射液\(禾长\)\s*20U/)
+  })
+
+  it('gives the doctor who wrote a reviewed prescription its 发送, asks first, and reloads once sent', async () => {
+    const entry = (id: number, status: number, doctor_id: number) => ({ id, user_id: 7, doctor_id, type: 2, status, created_at: '2025-06-01 08:00:00', common_prescription_detail: [] })
+    api.prescriptionList.mockImplementation(() => ok({ data: [entry(3, 2, 5), entry(4, 2, 6), entry(5, 1, 5), entry(6, 3, 5)] }))
+    api.groupSend.mockImplementation(() => ok(null))
+    session.userinfo = { type: 1, id: 5 }
+    wrapper = mount(ListPage, { attachTo: document.body })
+    for (const fn of h.hooks.load ?? []) fn({ userid: '7' })
+    for (const fn of h.hooks.show ?? []) fn()
+    await flushPromises()
+    const entries = wrapper.findAll('[data-test="manual-entry"]')
+    expect(entries.map((e) => e.find('[data-test="manual-send"]').exists())).toEqual([true, false, false, false])
+    feedback.showModal.mockResolvedValueOnce(false)
+    await entries[0].find('[data-test="manual-send"]').trigger('click')
+    await flushPromises()
+    expect(api.groupSend).not.toHaveBeenCalled()
+    feedback.showModal.mockResolvedValueOnce(true)
+    await entries[0].find('[data-test="manual-send"]').trigger('click')
+    await flushPromises()
+    expect(api.groupSend).toHaveBeenCalledWith({ id: 3 })
+    expect(api.prescriptionList).toHaveBeenCalledTimes(2)
   })
 
   it('offers nothing but a refusal to staff who are not doctors', async () => {
@@ -190,10 +222,47 @@ describe('manual prescription editor', () => {
     await flushPromises()
     await w.find('[data-test="drug-sheet-2"] [data-test="amount-breakfast"]').setValue('1')
     api.groupEdit.mockImplementation(() => ok(55))
+    api.groupCheck.mockImplementation(() => ok({ warnings: [] }))
     await w.find('[data-test="act-保存用药"]').trigger('click')
     await flushPromises()
-    expect(api.groupEdit).toHaveBeenCalledWith({ user_id: '7', drugs: { detail: [{ medicine_id: 7, meal_time_type: -1, dinner: '', breakfast: '1', lunch: '', bed: '' }] } })
+    const req = { user_id: '7', drugs: { detail: [{ medicine_id: 7, meal_time_type: -1, dinner: '', breakfast: '1', lunch: '', bed: '' }] } }
+    expect(api.groupCheck).toHaveBeenCalledWith(req)
+    expect(feedback.showModal).not.toHaveBeenCalled()
+    expect(api.groupEdit).toHaveBeenCalledWith(req)
     expect(nav.redirectTo).toHaveBeenCalledWith('/pages/index/prescription/preview?data=55')
+  })
+
+  it('shows the safety warnings before saving, and saves only when the doctor goes on', async () => {
+    api.medRecord.mockImplementation(() => ok([{ data: { id: 7, type: 2, medicine_name: '盐酸二甲双胍片' }, 1: 1, 2: 0, 3: 1, 4: 0 }]))
+    api.groupCheck.mockImplementation(() => ok({ warnings: ['盐酸二甲双胍片每日6片，超过常用每日最大量4片'] }))
+    api.groupEdit.mockImplementation(() => ok(56))
+    const w = await open(AddPage, { userId: '7' })
+    feedback.showModal.mockResolvedValueOnce(false)
+    await w.find('[data-test="act-保存用药"]').trigger('click')
+    await flushPromises()
+    expect(feedback.showModal).toHaveBeenCalledWith({ title: '用药安全提示', content: '1. 盐酸二甲双胍片每日6片，超过常用每日最大量4片\n\n请核对后再保存。', confirmText: '仍然保存', cancelText: '返回修改' })
+    expect(api.groupEdit).not.toHaveBeenCalled()
+    feedback.showModal.mockResolvedValueOnce(true)
+    await w.find('[data-test="act-保存用药"]').trigger('click')
+    await flushPromises()
+    expect(api.groupEdit).toHaveBeenCalledTimes(1)
+    expect(nav.redirectTo).toHaveBeenCalledWith('/pages/index/prescription/preview?data=56')
+  })
+
+  it('offers sending a reviewed prescription to the doctor who wrote it, and not to another', async () => {
+    const group = { type: 2, detail: [{ medicine_id: 7, medicine_name: '阿卡波糖片', meal_time_type: 1, breakfast: 1, lunch: 0, dinner: 1, bed: 0 }], detail_long: [], detail_short: [], prescription_img: 'a.png' }
+    for (const [doctor, actions] of [[5, ['查看电子处方', '发送处方']], [6, ['查看电子处方']]] as const) {
+      api.groupDetail.mockImplementation(() => ok({ status: 2, doctor_id: doctor, group: { prescription: [group] } }))
+      session.userinfo = { type: 1, id: 5 }
+      wrapper = mount(AddPage, { attachTo: document.body })
+      for (const fn of h.hooks.load ?? []) fn({ id: '3', userId: '7', status: '2' })
+      await flushPromises()
+      expect(wrapper.findAll('[data-test^="act-"]').map((b) => b.text())).toEqual(actions)
+      unload()
+      wrapper.unmount()
+      h.hooks = {}
+    }
+    wrapper = undefined
   })
 
   it('with status 1 is read only and previews only once every picture exists', async () => {

@@ -155,10 +155,11 @@ describe('the pool before an order is taken', () => {
     const s = await build()
     expect((await pool(s, (await s.login('13800000003')).token)).data.length).toBeGreaterThan(0)
     const newcomer = await s.login('13800000004')
+    const { id } = await s.db.selectFrom('staff').select('id').where('contact', '=', '13800000004').executeTakeFirstOrThrow()
     await s.db
       .insertInto('certification')
       .values({
-        staff_id: newcomer.user_info.id, status: 1, name: '测试', id_card: '', id_card_img: '', id_card_img_back: '', certificate: 'x', expiration_date: '',
+        staff_id: id, status: 1, name: '测试', id_card: '', id_card_img: '', id_card_img_back: '', certificate: 'x', expiration_date: '',
         practitioner_home: '', practitioner_detail: '', practitioner_replenish: '', institution_id: '', department_id: '', position: '', working_years: '',
         service_category: '[]', created_at: 0, updated_at: 0,
       })

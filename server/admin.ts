@@ -14,9 +14,10 @@ import { nursingCommands } from './admin/nursing'
 import { patientCommands } from './admin/patient'
 import { prescriptionCommands } from './admin/prescription'
 import { qualificationCommands } from './admin/qualification'
+import { staffCommands } from './admin/staff'
 import { uploadsCommands } from './admin/uploads'
 
-export const COMMANDS: readonly AdminCommand[] = [...nursingCommands, ...qualificationCommands, ...inquiryCommands, ...patientCommands, ...uploadsCommands, ...prescriptionCommands]
+export const COMMANDS: readonly AdminCommand[] = [...staffCommands, ...nursingCommands, ...qualificationCommands, ...inquiryCommands, ...patientCommands, ...uploadsCommands, ...prescriptionCommands]
 
 /** `--a 1 --b x` → { a: '1', b: 'x' }; a flag without a value is "true". */
 export function parseFlags(argv: readonly string[]): Record<string, string> {

@@ -321,7 +321,7 @@ describe('a home-care order, end to end', () => {
           body: JSON.stringify(body),
         })
       ).json()) as { data: T }
-    const phone = '13800000005'
+    const phone = '13800000021'
     await post('/api/auth/send_sms', { phoneNumber: phone })
     const sms = (await (await fetch(`${service.baseUrl}/dev/sms?phone=${phone}`)).json()) as { data: { code: string } }
     const { token } = (await post<{ token: string }>('/api/auth/register', { phone, code: sms.data.code })).data

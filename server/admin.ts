@@ -7,16 +7,17 @@ import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config'
 import { useServiceTimeZone } from './timezone'
 import { openDb } from './db/index'
-import { isSeeded, seed } from './db/seed'
+import { isSeeded, seed, seedReference } from './db/seed'
 import type { AdminCommand } from './admin/command'
 import { inquiryCommands } from './admin/inquiry'
 import { nursingCommands } from './admin/nursing'
 import { patientCommands } from './admin/patient'
 import { prescriptionCommands } from './admin/prescription'
 import { qualificationCommands } from './admin/qualification'
+import { staffCommands } from './admin/staff'
 import { uploadsCommands } from './admin/uploads'
 
-export const COMMANDS: readonly AdminCommand[] = [...nursingCommands, ...qualificationCommands, ...inquiryCommands, ...patientCommands, ...uploadsCommands, ...prescriptionCommands]
+export const COMMANDS: readonly AdminCommand[] = [...staffCommands, ...nursingCommands, ...qualificationCommands, ...inquiryCommands, ...patientCommands, ...uploadsCommands, ...prescriptionCommands]
 
 /** `--a 1 --b x` → { a: '1', b: 'x' }; a flag without a value is "true". */
 export function parseFlags(argv: readonly string[]): Record<string, string> {
@@ -55,7 +56,9 @@ export async function runAdmin(argv: readonly string[], print: (l: string) => vo
   const config = loadConfig()
   const db = await openDb(join(config.dataDir, 'selvane.db'))
   try {
-    if (!(await isSeeded(db))) await seed(db, { ossDir: join(config.dataDir, 'oss') })
+    // as the service starts: the demo data in demo mode only, the catalogues always
+    if (config.demo && !(await isSeeded(db))) await seed(db, { ossDir: join(config.dataDir, 'oss') })
+    else await seedReference(db)
     await cmd.run(parseFlags(rest), { db, config, now: Date.now(), print })
     return 0
   } catch (err) {

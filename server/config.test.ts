@@ -106,3 +106,34 @@ describe('proxies and public addresses', () => {
     expect(() => loadConfig({ DATA_DIR: dir, PUBLIC_WS_URL: 'https://rt.example.org' }, dir)).toThrow(/PUBLIC_WS_URL/)
   })
 })
+
+describe('the SMS gateway setting', () => {
+  it('takes a URL with its bearer token, or neither', () => {
+    const dir = tmp()
+    expect(loadConfig({ DATA_DIR: dir }, dir).smsGateway).toBeNull()
+    expect(loadConfig({ DATA_DIR: dir, SMS_GATEWAY_URL: 'https://sms.example.org/send', SMS_GATEWAY_TOKEN: ' tk-123 ' }, dir).smsGateway).toEqual({
+      url: 'https://sms.example.org/send',
+      token: 'tk-123',
+    })
+  })
+
+  it.each([
+    [{ SMS_GATEWAY_URL: 'https://sms.example.org/send' }, /needs SMS_GATEWAY_TOKEN/],
+    [{ SMS_GATEWAY_TOKEN: 'tk-secret' }, /without SMS_GATEWAY_URL/],
+    [{ SMS_GATEWAY_URL: 'sms.example.org', SMS_GATEWAY_TOKEN: 'tk-secret' }, /http\(s\) URL/],
+    [{ SMS_GATEWAY_URL: 'ftp://sms.example.org', SMS_GATEWAY_TOKEN: 'tk-secret' }, /http\(s\) URL/],
+    [{ SMS_GATEWAY_URL: 'https://user:pw-secret@sms.example.org', SMS_GATEWAY_TOKEN: 'tk-secret' }, /SMS_GATEWAY_TOKEN/],
+  ])('refuses %o without repeating a credential', (env, message) => {
+    const dir = tmp()
+    let thrown: unknown
+    try {
+      loadConfig({ DATA_DIR: dir, ...env }, dir)
+    } catch (e) {
+      thrown = e
+    }
+    expect(thrown).toBeInstanceOf(Error)
+    const text = (thrown as Error).message
+    expect(text).toMatch(message)
+    expect(text).not.toMatch(/secret/)
+  })
+})

@@ -47,6 +47,15 @@ export interface ServerConfig {
   /** the built app served at / ; empty = serve no app */
   distDir: string
   secrets: Secrets
+  /** where SMS codes are posted when demo mode is off; null when no gateway is set */
+  smsGateway: SmsGatewaySetting | null
+}
+
+/** SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN: an HTTP(S) endpoint taking `{ phone, code }`. */
+export interface SmsGatewaySetting {
+  url: string
+  /** sent as the bearer token; a secret, never logged or shown */
+  token: string
 }
 
 /** Time-outs, connection caps and rate limits. A rate limit of 0 turns that limit off. */
@@ -208,6 +217,27 @@ function wsUrl(env: Env, name: string): string {
   return u.href.replace(/\/$/, '')
 }
 
+/** The SMS gateway: both settings or neither; the credential goes in the token, never in the URL. */
+function smsGateway(env: Env): SmsGatewaySetting | null {
+  const raw = env.SMS_GATEWAY_URL?.trim() ?? ''
+  const token = env.SMS_GATEWAY_TOKEN?.trim() ?? ''
+  if (!raw) {
+    if (token) throw new Error('setting SMS_GATEWAY_TOKEN is given without SMS_GATEWAY_URL')
+    return null
+  }
+  let u: URL | null = null
+  try {
+    u = new URL(raw)
+  } catch {
+    u = null
+  }
+  // the URL may be shown (its origin, in the start banner); it never carries the credential
+  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) throw new Error('setting SMS_GATEWAY_URL must be an http(s) URL')
+  if (u.username || u.password) throw new Error('setting SMS_GATEWAY_URL must not carry a user or password: give the credential as SMS_GATEWAY_TOKEN')
+  if (!token) throw new Error('setting SMS_GATEWAY_URL needs SMS_GATEWAY_TOKEN, the bearer token of the gateway')
+  return { url: u.href, token }
+}
+
 function genSecret(bytes = 32): string {
   return randomBytes(bytes).toString('base64url')
 }
@@ -271,6 +301,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     companyName: env.COMPANY_NAME || '',
     distDir: resolve(cwd, env.DIST_DIR || './dist'),
     secrets: loadSecrets(dataDir, env),
+    smsGateway: smsGateway(env),
   }
 }
 
@@ -296,6 +327,7 @@ export function testConfig(dataDir: string, over: ConfigOverrides = {}): ServerC
     companyName: '',
     distDir: '',
     secrets: generateSecrets(),
+    smsGateway: null,
     ...over,
     limits: { ...loadLimits({}, () => 4096), ...over.limits },
   }

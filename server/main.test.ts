@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { testConfig, type ConfigOverrides } from './config'
 import { bannerLines, demoExposureWarning, startServer, type RunningServer } from './main'
+import { gatewayStub } from './test-helpers'
 
 const cleanups: (() => Promise<void> | void)[] = []
 afterEach(async () => {
@@ -48,6 +49,56 @@ describe('the data folder', () => {
     await started({}, dir)
     expect(mode(dir)).toBe(0o700)
     expect(mode(join(dir, 'selvane.db'))).toBe(0o600)
+  })
+})
+
+describe('a production start (DEMO=0)', () => {
+  const post = async (s: RunningServer, url: string, body: unknown, token = '') =>
+    (await (
+      await fetch(s.url + url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      })
+    ).json()) as { code: number; msg: string; data: { token?: string; user_info?: { type: number } } | null }
+  const count = async (s: RunningServer, table: 'staff' | 'certification' | 'patient' | 'wallet' | 'income' | 'nursing_order' | 'inquiry' | 'nursing_service' | 'nursing_package' | 'drug' | 'illness' | 'complaint_reason' | 'exam_question') =>
+    Number((await s.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const PEOPLE = ['staff', 'certification', 'patient', 'wallet', 'income', 'nursing_order', 'inquiry'] as const
+  const CATALOGUES = ['nursing_service', 'nursing_package', 'drug', 'illness', 'complaint_reason', 'exam_question'] as const
+
+  it('seeds no demo people, only the catalogues the service needs, and signs a new phone in through the SMS gateway', async () => {
+    const gateway = await gatewayStub(200)
+    cleanups.push(() => gateway.close())
+    const s = await started({ demo: false, smsGateway: { url: gateway.url, token: 'tk-production' } })
+    for (const t of PEOPLE) expect([t, await count(s, t)]).toEqual([t, 0])
+    const catalogues = await Promise.all(CATALOGUES.map((t) => count(s, t)))
+    for (const [i, t] of CATALOGUES.entries()) expect([t, catalogues[i] > 0]).toEqual([t, true])
+
+    const phone = '13912345678'
+    expect(await post(s, '/api/auth/send_sms', { phoneNumber: phone })).toMatchObject({ code: 0, msg: '发送成功' })
+    expect(gateway.received).toEqual([{ method: 'POST', auth: 'Bearer tk-production', type: 'application/json', body: { phone, code: expect.stringMatching(/^\d{5}$/) } }])
+    const code = (gateway.received[0].body as { code: string }).code
+    const login = await post(s, '/api/auth/register', { phone, code })
+    expect(login).toMatchObject({ code: 0, data: { user_info: { type: 0 } } })
+    // a new sign-up sees no pool, and there is no demo outbox to read codes from
+    expect((await post(s, '/api/nursing/order_list', { status: 0, page: 1, page_size: 20 }, login.data?.token)).code).toBe(1)
+    expect((await fetch(`${s.url}/dev/sms?phone=${phone}`)).status).toBe(404)
+
+    // a gateway that fails is reported as a failure, and its code cannot sign in
+    gateway.state.status = 503
+    expect(await post(s, '/api/auth/send_sms', { phoneNumber: '13912340000' })).toMatchObject({ code: 1, msg: '短信发送失败，请稍后再试' })
+    const refusedCode = (gateway.received[1].body as { code: string }).code
+    expect((await post(s, '/api/auth/register', { phone: '13912340000', code: refusedCode })).code).toBe(1)
+
+    // the next start finds the catalogues and adds nothing
+    const dir = s.dataDir
+    await s.close()
+    cleanups.pop()
+    const again = await started({ demo: false }, dir)
+    expect(await Promise.all(CATALOGUES.map((t) => count(again, t)))).toEqual(catalogues)
+    expect(await count(again, 'staff')).toBe(1)
+    // without a gateway no code is sent
+    expect(await post(again, '/api/auth/send_sms', { phoneNumber: '13912349999' })).toMatchObject({ code: 1, msg: '短信服务未配置' })
   })
 })
 
@@ -96,6 +147,15 @@ describe('the start banner', () => {
     expect(text).toContain('13800000001')
     expect(text).toContain('http://127.0.0.1:8080/dev/sms?phone=<phone>')
     expect(text.split('\n').length).toBeLessThanOrEqual(8)
+  })
+
+  it('says where codes go with demo mode off, never with the token', () => {
+    const gateway = { url: 'https://sms.example.org/v1/send?account=42', token: 'tk-production' }
+    const on = bannerLines(running, config({ demo: false, smsGateway: gateway })).join('\n')
+    expect(on).toContain('sent through the gateway at https://sms.example.org')
+    expect(on).not.toMatch(/tk-production|account=42/)
+    expect(bannerLines(running, config({ demo: false })).join('\n')).toContain('no SMS gateway is set (SMS_GATEWAY_URL): codes are refused, so nobody can sign in')
+    expect(bannerLines(running, config({ smsGateway: gateway })).join('\n')).toContain('SMS_GATEWAY_URL is not used in demo mode')
   })
 
   it('shows the public address behind a proxy', () => {

@@ -1,5 +1,6 @@
 // Starts the reference service: the HTTP service (app, API, upload host, object store,
-// documents) and the realtime endpoint, with a database in DATA_DIR seeded on first start.
+// documents) and the realtime endpoint, with a database in DATA_DIR that always has the
+// reference catalogues and, in demo mode, the demo data seeded on first start.
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
@@ -8,11 +9,12 @@ import { ensureDataDir, loadConfig, type ServerConfig } from './config'
 import { trustedPeers } from './connections'
 import { useServiceTimeZone } from './timezone'
 import { openDb, type DB } from './db/index'
-import { DEMO_ACCOUNTS, isSeeded, seed } from './db/seed'
+import { DEMO_ACCOUNTS, isSeeded, seed, seedReference } from './db/seed'
 import { liveSessions } from './repos/auth'
 import { renderMissing } from './repos/prescription'
 import { createRealtime, type Realtime } from './realtime'
 import { createChatRelay } from './chat-relay'
+import { configuredGateway } from './sms'
 
 export interface RunningServer {
   app: FastifyInstance
@@ -44,17 +46,19 @@ export function demoExposureWarning(config: ServerConfig): string | null {
   return (
     `demo mode is on and the service listens on ${config.host}, which other machines can reach: ` +
     'anyone who reaches it can sign in to the demo accounts with codes of the demo outbox. ' +
-    'Set DEMO=0 (and configure an SMS gateway) before serving real users.'
+    'Set DEMO=0 (with SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN) before serving real users.'
   )
 }
 
 export async function startServer(config: ServerConfig = loadConfig(), opts: { quiet?: boolean } = {}): Promise<RunningServer> {
   ensureDataDir(config.dataDir)
   const db = await openDb(join(config.dataDir, 'selvane.db'))
-  if (!(await isSeeded(db))) await seed(db, { ossDir: join(config.dataDir, 'oss') })
+  // a production start (DEMO=0) gets the catalogues the service needs, and no demo people
+  if (config.demo && !(await isSeeded(db))) await seed(db, { ossDir: join(config.dataDir, 'oss') })
+  else await seedReference(db)
 
   const logger = opts.quiet ? false : loggerOptions(process.env.LOG_LEVEL || 'info', Boolean(process.stdout.isTTY))
-  const app = await buildApp({ db, config, logger })
+  const app = await buildApp({ db, config, logger, sms: configuredGateway(config) })
   const warning = demoExposureWarning(config)
   if (warning) app.log.warn(warning)
   await app.listen({ host: config.host, port: config.port })
@@ -109,8 +113,12 @@ export function bannerLines(s: Pick<RunningServer, 'url'> & { realtime: Pick<Rea
     const shown = DEMO_ACCOUNTS.slice(0, 2)
     lines.push(`  demo accounts: ${shown.map((a) => `${a.phone} ${a.role}`).join(', ')}, ${DEMO_ACCOUNTS.length - shown.length} more in README.md`)
     lines.push(`  sign in with the phone; its SMS code is at ${s.url}/dev/sms?phone=<phone> (this machine only)`)
+    if (config.smsGateway) lines.push('  SMS_GATEWAY_URL is not used in demo mode: codes stay in the demo outbox')
+  } else if (config.smsGateway) {
+    // the origin only: the token is a secret, and the path or query may carry more
+    lines.push(`  demo mode is off: SMS codes are sent through the gateway at ${new URL(config.smsGateway.url).origin}`)
   } else {
-    lines.push('  demo mode is off: SMS codes need a configured gateway')
+    lines.push('  demo mode is off and no SMS gateway is set (SMS_GATEWAY_URL): codes are refused, so nobody can sign in')
   }
   const warning = demoExposureWarning(config)
   if (warning) lines.push('', `  WARNING: ${warning}`)

@@ -1,6 +1,8 @@
 // Shared set-up of the service tests: an app over a fresh in-memory database with the demo
 // seed, a clock the test moves by hand and the demo SMS outbox.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -101,3 +103,31 @@ export const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 )
+
+interface SmsReceived {
+  method: string
+  auth: string
+  type: string
+  body: unknown
+}
+
+/** A stand-in SMS gateway on a free local port, answering every message with `status` (which a test may change). */
+export async function gatewayStub(status = 200, opts: { delayMs?: number; location?: string } = {}) {
+  const received: SmsReceived[] = []
+  const state = { status }
+  const server: Server = createServer((req: IncomingMessage, res) => {
+    let text = ''
+    req.on('data', (c: Buffer) => (text += c.toString()))
+    req.on('end', () => {
+      received.push({ method: req.method ?? '', auth: req.headers.authorization ?? '', type: req.headers['content-type'] ?? '', body: JSON.parse(text || 'null') })
+      setTimeout(() => {
+        res.writeHead(state.status, opts.location ? { location: opts.location } : {})
+        res.end('{"ok":true}')
+      }, opts.delayMs ?? 0)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/sms`
+  return { url, received, state, close: () => new Promise<void>((resolve) => server.close(() => resolve())) }
+}
+

@@ -281,12 +281,15 @@ export function consultationCard(p: { name: string; nickname: string; gender: nu
   return JSON.stringify({ name: p.name || p.nickname, gender: p.gender, age, description: desc })
 }
 
+/** The reasons a complaint can give: reference data every database needs, demo or not. */
+export async function seedComplaintReasons(trx: Kysely<Database>): Promise<void> {
+  for (const [i, name] of COMPLAINT_REASONS.entries()) await trx.insertInto('complaint_reason').values({ name, sort: i }).execute()
+}
+
 /** Demo data of this family, written after the staff exist. */
 export async function seedInquiry(trx: Kysely<Database>, sc: SeedContext): Promise<void> {
   const { rnd } = sc
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]
-
-  for (const [i, name] of COMPLAINT_REASONS.entries()) await trx.insertInto('complaint_reason').values({ name, sort: i }).execute()
 
   const doctors = ['13800000001', '13800000011', '13800000012'].map((p) => sc.staffIds.get(p)).filter((x): x is number => !!x)
   if (!doctors.length || !sc.patientIds.length) return

@@ -407,8 +407,11 @@ export interface SeedCatalogue {
   supplies: (number | null)[]
 }
 
-async function seedCatalogue(trx: Kysely<Database>, sc: SeedContext): Promise<SeedCatalogue> {
-  const out: SeedCatalogue = { serviceIds: [], packages: [], supplies: [] }
+/**
+ * The service catalogue (services with their packages and supplies packs): reference data
+ * every database needs, demo or not. Written once, into empty tables.
+ */
+export async function seedNursingCatalogue(trx: Kysely<Database>, createdAt: number): Promise<void> {
   for (const s of SERVICES) {
     let suppliesId: number | null = null
     if (s.supplies) {
@@ -420,7 +423,6 @@ async function seedCatalogue(trx: Kysely<Database>, sc: SeedContext): Promise<Se
         .executeTakeFirstOrThrow()
       suppliesId = sp.id
     }
-    out.supplies.push(suppliesId)
     const { id } = await trx
       .insertInto('nursing_service')
       .values({
@@ -428,23 +430,26 @@ async function seedCatalogue(trx: Kysely<Database>, sc: SeedContext): Promise<Se
         work_flow: flow(s.steps, '温馨提示：请着装整洁、佩戴工牌，全程佩戴口罩与手套；如遇患者病情变化，立即停止操作并联系急救。'),
         protocol: risks(s.risks),
         supplies_id: suppliesId,
-        created_at: sc.baseTime,
+        created_at: createdAt,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    out.serviceIds.push(id)
-    const packs: { id: number; times: number; price: number }[] = []
     for (const [name, times, price] of s.packages) {
-      const p = await trx
-        .insertInto('nursing_package')
-        .values({ service_id: id, pack_name: name, times, price_cents: price * 100 })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      packs.push({ id: p.id, times, price })
+      await trx.insertInto('nursing_package').values({ service_id: id, pack_name: name, times, price_cents: price * 100 }).execute()
     }
-    out.packages.push(packs)
   }
-  return out
+}
+
+/** The catalogue as the demo orders use it, in the order of SERVICES. */
+async function loadCatalogue(trx: Kysely<Database>): Promise<SeedCatalogue> {
+  const services = await trx.selectFrom('nursing_service').select(['id', 'supplies_id']).orderBy('id').execute()
+  const packages = await trx.selectFrom('nursing_package').select(['id', 'service_id', 'times', 'price_cents']).orderBy('id').execute()
+  if (services.length < SERVICES.length) throw new Error('the demo orders need the nursing catalogue as it is seeded')
+  return {
+    serviceIds: services.map((s) => s.id),
+    packages: services.map((s) => packages.filter((p) => p.service_id === s.id).map((p) => ({ id: p.id, times: p.times, price: p.price_cents / 100 }))),
+    supplies: services.map((s) => s.supplies_id),
+  }
 }
 
 /** The order number of an order placed at `ms`: "HC", local date and time, and a sequence. */
@@ -498,7 +503,7 @@ const REPORT_TEXTS = [
 export async function seedNursing(trx: Kysely<Database>, sc: SeedContext): Promise<void> {
   const { rnd } = sc
   const pick = <T>(l: readonly T[]) => l[Math.floor(rnd() * l.length)]
-  const cat = await seedCatalogue(trx, sc)
+  const cat = await loadCatalogue(trx)
   const nurseId = sc.staffIds.get('13800000002') ?? null
   const nurse = nurseId ? await trx.selectFrom('staff').select('name').where('id', '=', nurseId).executeTakeFirst() : undefined
 

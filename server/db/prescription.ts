@@ -446,30 +446,34 @@ const HOUR = 3600_000
 const renderKey = (rnd: () => number) => Array.from({ length: 24 }, () => Math.floor(rnd() * 16).toString(16)).join('')
 const ymd = (t: number) => new Date(t + 8 * HOUR).toISOString().slice(0, 10)
 
-/**
- * The catalogue and diagnoses, and for the demo doctor's patients: default insulins, sent
- * prescriptions (which make the current medication), prescriptions in every status and
- * insulin proposals in every review state. Consultation prescriptions already reviewed
- * get their pharmacist.
- */
-export async function seedPrescription(trx: Kysely<Database>, sc: SeedContext): Promise<void> {
-  const { rnd } = sc
-  const drugs: { id: number; c_type: number; medicine_name: string; regimen: number[] }[] = []
+/** The drug catalogue and the diagnoses: reference data every database needs, demo or not. */
+export async function seedDrugCatalogue(trx: Kysely<Database>): Promise<void> {
   for (const [sort, [idType, cType, category, list]] of CATALOGUE.entries()) {
-    for (const [brand, name, spec, unit, form, maker, regimen, doseUnit, maxDaily] of list) {
-      const { id } = await trx
+    for (const [brand, name, spec, unit, form, maker, , doseUnit, maxDaily] of list) {
+      await trx
         .insertInto('drug')
         .values({
           id_type: idType, c_type: cType, category, category_sort: sort, brand_name: brand, medicine_name: name,
           specification: spec, box_unit: unit, dosage_form: form, usage: idType === 2 || cType === 4 ? INJECT : '口服', product_name: maker,
           drug_class: CLASS_OF_CATEGORY[category] ?? category, dose_unit: doseUnit, max_daily: maxDaily,
         })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      drugs.push({ id, c_type: cType, medicine_name: name, regimen })
+        .execute()
     }
   }
   for (const [illness_name, illness_code] of ILLNESSES) await trx.insertInto('illness').values({ illness_name, illness_code }).execute()
+}
+
+/**
+ * For the demo doctor's patients: default insulins, sent prescriptions (which make the
+ * current medication), prescriptions in every status and insulin proposals in every review
+ * state. Consultation prescriptions already reviewed get their pharmacist.
+ */
+export async function seedPrescription(trx: Kysely<Database>, sc: SeedContext): Promise<void> {
+  const { rnd } = sc
+  // the catalogue is reference data, already stored; each demo line takes its drug's usual regimen
+  const regimens = new Map(CATALOGUE.flatMap(([, , , list]) => list.map((d) => [`${d[1]}|${d[2]}`, d[6]] as const)))
+  const drugs = (await trx.selectFrom('drug').select(['id', 'c_type', 'medicine_name', 'specification']).orderBy('id').execute())
+    .map((d) => ({ ...d, regimen: regimens.get(`${d.medicine_name}|${d.specification}`) ?? [] }))
 
   const byType = (c: number) => drugs.filter((d) => d.c_type === c)
   const pick = <T>(l: readonly T[]): T => l[Math.floor(rnd() * l.length)]

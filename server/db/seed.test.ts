@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openDb } from './index'
-import { DEMO_ACCOUNTS, idCardNumber, seed } from './seed'
+import { DEMO_ACCOUNTS, idCardNumber, seed, seedReference } from './seed'
 
 const checkChar = (id: string) => {
   const w = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
@@ -31,6 +31,26 @@ describe('seed', () => {
       // the order digit's parity follows the gender
       expect(Number(s.id_card[16]) % 2 === 1).toBe(s.gender === 1)
     }
+  })
+
+  it('keeps the reference catalogues apart: written once, into any database, without people', async () => {
+    const db = await openDb(':memory:')
+    const counts = async () =>
+      Promise.all((['nursing_service', 'nursing_package', 'nursing_supplies', 'drug', 'illness', 'complaint_reason', 'staff', 'patient'] as const).map(async (t) =>
+        Number((await db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+      ))
+    await seedReference(db)
+    const reference = await counts()
+    expect(reference.slice(0, 6).every((n) => n > 0)).toBe(true)
+    expect(reference.slice(6)).toEqual([0, 0])
+    await seedReference(db)
+    expect(await counts()).toEqual(reference)
+    // the demo on top of it uses the catalogue there is, and adds none
+    await seed(db)
+    const demo = await counts()
+    expect(demo.slice(0, 6)).toEqual(reference.slice(0, 6))
+    expect(demo[6]).toBe(DEMO_ACCOUNTS.length)
+    await db.destroy()
   })
 
   it('computes the check character of an identity-card number', () => {

@@ -1,12 +1,16 @@
-// Demo data: the same staff, with the same details, on every first start (seeded random).
+// What a database starts with. Reference data (the nursing services and packages, the drug
+// catalogue and diagnoses, the complaint reasons; the exam bank comes with its migration) is
+// what the service needs to work at all and goes into every database. Demo data (staff,
+// patients, orders, wallets, certifications) only into a demo's: the same people, with the
+// same details, on every first start (seeded random).
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database, DB } from './index'
-import { seedInquiry } from './inquiry'
-import { seedNursing } from './nursing'
+import { seedComplaintReasons, seedInquiry } from './inquiry'
+import { seedNursing, seedNursingCatalogue } from './nursing'
 import { seedPatient } from './patient'
-import { seedPrescription } from './prescription'
+import { seedDrugCatalogue, seedPrescription } from './prescription'
 import { seedQualification } from './qualification'
 import { seedUploads } from './uploads'
 import type { SeedContext } from './seed-context'
@@ -80,14 +84,36 @@ function signatureSvg(name: string): string {
 `
 }
 
+async function countOf(trx: Kysely<Database>, table: 'nursing_service' | 'drug' | 'illness' | 'complaint_reason'): Promise<number> {
+  const row = await trx.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Writes each reference catalogue that is still empty; one that holds anything is left as it is. */
+async function referenceInto(trx: Kysely<Database>, createdAt: number): Promise<void> {
+  if ((await countOf(trx, 'nursing_service')) === 0) await seedNursingCatalogue(trx, createdAt)
+  if ((await countOf(trx, 'drug')) === 0 && (await countOf(trx, 'illness')) === 0) await seedDrugCatalogue(trx)
+  if ((await countOf(trx, 'complaint_reason')) === 0) await seedComplaintReasons(trx)
+}
+
+/**
+ * The reference data every database needs, demo or not, written where it is missing: run on
+ * every start, it changes nothing in a database that has it.
+ */
+export async function seedReference(db: DB, now = Date.now()): Promise<void> {
+  await db.transaction().execute((trx) => referenceInto(trx, now))
+}
+
+/** Whether the database has its demo data (or real staff, who rule the demo out). */
 export async function isSeeded(db: DB): Promise<boolean> {
   const row = await db.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return Number(row.n) > 0
 }
 
 /**
- * Fills an empty database with the demo staff. With `ossDir` the staff members' signature
- * pictures are written into the object store too.
+ * Fills an empty database with the reference data and the demo: staff, patients and the
+ * rest. With `ossDir` the staff members' signature pictures are written into the object
+ * store too. Demo mode only.
  */
 export async function seed(db: DB, opts: { ossDir?: string; now?: number } = {}): Promise<void> {
   const now = opts.now ?? Date.now()
@@ -97,6 +123,7 @@ export async function seed(db: DB, opts: { ossDir?: string; now?: number } = {})
   const staffIds = new Map<string, number>()
 
   await db.transaction().execute(async (trx) => {
+    await referenceInto(trx, BASE_TIME)
     for (const [i, acc] of DEMO_ACCOUNTS.entries()) {
       const doctor = acc.type === 1
       const gender = acc.gender ?? (rnd() < 0.5 ? 1 : 2)

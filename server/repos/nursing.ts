@@ -20,6 +20,7 @@ import type { Database, DB } from '../db/index'
 import { addressFor, localDateTime, tradeNo } from '../db/nursing'
 import { ApiError } from '../envelope'
 import { creditOrderIncome } from './qualification'
+import { certificationOf } from './staff'
 import { pathInside } from '../files'
 
 export const ORDER_POOL = 0
@@ -37,18 +38,40 @@ const NOT_FOUND = '订单不存在'
 // ---- who may pick -------------------------------------------------------------------
 
 /**
- * Why a staff member may not take orders, or null when they may: doctors (type 1) take
- * none; types 4 and 0 need an approved certification, type 4 also the passed exam. The app
- * runs the same certification and exam check first.
+ * Why a staff member may not take orders, or null when they may: only nursing staff (types
+ * 4 and 0) take orders, since taking one gives its patient's details; they need an approved
+ * certification, type 4 also the passed exam. The app runs the same certification and exam
+ * check first.
  */
 export function pickRefusal(staff: { type: number; exam_status: number }, cert: Pick<Certification, 'status'> | null): string | null {
   if (staff.type === 1) return '医生账号不能接护理订单'
-  if (staff.type === 4 || staff.type === 0) {
-    if (!cert) return '你还未通过身份执业认证'
-    if (cert.status !== 1) return '您还未通过身份执业认证'
-  }
+  if (staff.type !== 4 && staff.type !== 0) return '只有护士可以接护理订单'
+  if (!cert) return '你还未通过身份执业认证'
+  if (cert.status !== 1) return '您还未通过身份执业认证'
   if (staff.type === 4 && staff.exam_status !== 1) return '你还未通过接单培训'
   return null
+}
+
+/**
+ * Why a staff member may not see the pool (the orders no nurse has taken yet), or null when
+ * they may: nurses (type 4), certified or not, so that an uncertified nurse sees what she
+ * would take and is led to certification when she tries; and staff of type 0 once their
+ * nurse's certification is approved, who may take orders too. A new sign-up, a doctor or any
+ * other staff member sees no pool.
+ */
+export function poolRefusal(staff: { type: number }, cert: Pick<Certification, 'status'> | null): string | null {
+  if (staff.type === 4) return null
+  if (staff.type === 1) return '医生账号不能查看护理接单池'
+  if (staff.type === 0) {
+    if (cert?.status === 1) return null
+    return cert?.status === 0 ? '身份执业认证审核通过后即可查看接单池' : '完成身份执业认证后即可查看接单池'
+  }
+  return '接单池仅对护士开放'
+}
+
+/** The pool refusal of a signed-in staff member; the certification is read only where it decides. */
+export async function poolRefusalOf(db: DB, staff: { id: number; type: number }): Promise<string | null> {
+  return poolRefusal(staff, staff.type === 0 ? await certificationOf(db, staff.id) : null)
 }
 
 // ---- reading orders -----------------------------------------------------------------
@@ -107,14 +130,66 @@ function parseItems(json: string | null): SuppliesItem[] {
   }
 }
 
-function toOrder(r: OrderRow, extra: { work_flow?: string; service_info?: ServiceInfo[] | null } = {}): Order {
+// ---- what the pool shows of an order ---------------------------------------------------
+//
+// Before a nurse has taken an order, everyone who may see the pool sees the same order:
+// what is to be done, when, for how much, roughly where, and for whom only as a surname
+// with a title. The phone, the exact address, the birth date, the customer's note and the
+// doctor's order picture go to the nurse who took it alone.
+
+/** the first digit of a house, building or room number ends the street part */
+const HOUSE_NUMBER = /[0-9０-９#＃]/
+/** a name up to its first road word; "街道" is a subdistrict, not a street */
+const ROAD = /^.+?(?:大道|大街|胡同|路|街(?!道)|巷|(?<!街)道)/u
+
+/**
+ * The street of a stored street address: the part up to and including its road, without
+ * house number, lane, compound, building or room ("张杨路123弄阳光花园5号301室" → "张杨路").
+ * Empty when the address names no road before its first number: then only the region is
+ * shown, never the compound or the building.
+ */
+export function streetOf(address: string): string {
+  const s = address.trim()
+  const cut = s.search(HOUSE_NUMBER)
+  const head = cut === -1 ? s : s.slice(0, cut)
+  return ROAD.exec(head)?.[0] ?? ''
+}
+
+/** two-character surnames; any other Chinese name starts with a one-character surname */
+const DOUBLE_SURNAMES = [
+  '欧阳', '司马', '上官', '诸葛', '东方', '皇甫', '尉迟', '公孙', '慕容', '长孙', '宇文', '司徒', '夏侯', '令狐', '端木',
+  '独孤', '南宫', '西门', '澹台', '呼延', '万俟', '轩辕', '濮阳', '钟离', '闻人', '申屠', '太史', '淳于', '公羊', '百里',
+]
+
+/**
+ * How a patient is named before the order is taken: the surname and "先生" (gender 1) or
+ * "女士" (gender 2), "先生/女士" when the gender is not known ("朱秀英", 2 → "朱女士"). A
+ * patient without a real name in Chinese characters is the title alone, or "客户".
+ */
+export function politeName(name: string, gender: number): string {
+  const n = name.trim()
+  const title = gender === 1 ? '先生' : gender === 2 ? '女士' : ''
+  if (!/^\p{Script=Han}/u.test(n)) return title || '客户'
+  const surname = n.length > 2 && DOUBLE_SURNAMES.some((d) => n.startsWith(d)) ? n.slice(0, 2) : n.slice(0, 1)
+  return surname + (title || '先生/女士')
+}
+
+interface OrderExtra {
+  work_flow?: string
+  service_info?: ServiceInfo[] | null
+  /** the order as the pool shows it, before it is taken */
+  pool?: boolean
+}
+
+function toOrder(r: OrderRow, extra: OrderExtra = {}): Order {
   const supplies: Supplies = { pack_name: r.supplies_name ?? '', pakcitem: parseItems(r.supplies_items) }
-  const patient: OrderPatient = {
-    id: r.patient_id,
-    name: r.patient_name || r.patient_nickname,
-    gender: r.patient_gender,
-    birth_at: r.patient_birth_at,
-  }
+  const pool = extra.pool === true
+  const patient: OrderPatient = pool
+    ? { id: 0, name: politeName(r.patient_name, r.patient_gender), gender: r.patient_gender, birth_at: '' }
+    : { id: r.patient_id, name: r.patient_name || r.patient_nickname, gender: r.patient_gender, birth_at: r.patient_birth_at }
+  const address = pool
+    ? { area_name: r.area_name, address: streetOf(r.address), phone: '' }
+    : { area_name: r.area_name, address: r.address, phone: r.phone }
   const order: Order = {
     id: r.id,
     trade_no: r.trade_no,
@@ -127,14 +202,14 @@ function toOrder(r: OrderRow, extra: { work_flow?: string; service_info?: Servic
     times: r.times,
     supplies,
     patient,
-    address: { area_name: r.area_name, address: r.address, phone: r.phone },
+    address,
     appoint_time: r.appoint_time,
     fee: r.fee_cents / 100,
-    remark: r.remark,
+    remark: pool ? '' : r.remark,
     service_info: extra.service_info === undefined ? null : extra.service_info,
   }
   if (extra.work_flow !== undefined) order.service.work_flow = extra.work_flow
-  if (r.prescription_img) order.prescription_img = r.prescription_img
+  if (r.prescription_img && !pool) order.prescription_img = r.prescription_img
   return order
 }
 
@@ -170,7 +245,7 @@ export async function listOrders(db: DB, nurseId: number, f: OrderFilter): Promi
     .limit(f.pageSize)
     .offset((f.page - 1) * f.pageSize)
     .execute()
-  return { data: rows.map((r) => toOrder(r)), total: Number(counted.n), current_page: f.page, per_page: f.pageSize }
+  return { data: rows.map((r) => toOrder(r, { pool })), total: Number(counted.n), current_page: f.page, per_page: f.pageSize }
 }
 
 // ---- the pool, kept in memory ------------------------------------------------------------
@@ -219,17 +294,27 @@ async function visitsOf(db: Kysely<Database>, orderId: number): Promise<ServiceI
   return rows
 }
 
-/** An order the nurse may see: one in the pool, or one of her own. */
-async function visibleRow(db: Kysely<Database>, nurseId: number, sn: string): Promise<OrderRow> {
+const inPool = (r: { status: number; nurse_id: number | null }) => r.status === ORDER_POOL && r.nurse_id === null
+
+/** An order the staff member may see: one of her own, or one in the pool when she may see the pool. */
+async function visibleRow(db: DB, staff: { id: number; type: number }, sn: string): Promise<OrderRow> {
   const r = await orderRows(db).where('o.trade_no', '=', sn).executeTakeFirst()
   if (!r) throw new ApiError(NOT_FOUND)
-  const inPool = r.status === ORDER_POOL && r.nurse_id === null
-  if (!inPool && r.nurse_id !== nurseId) throw new ApiError(NOT_FOUND)
+  if (inPool(r)) {
+    const refusal = await poolRefusalOf(db, staff)
+    if (refusal) throw new ApiError(refusal)
+    return r
+  }
+  if (r.nurse_id !== staff.id) throw new ApiError(NOT_FOUND)
   return r
 }
 
-export async function orderDetail(db: DB, nurseId: number, sn: string): Promise<{ appoint: Order; reports_count: number }> {
-  const r = await visibleRow(db, nurseId, sn)
+/**
+ * One order: as the pool shows it while no nurse has taken it, whole to the nurse who took
+ * it, and to nobody else.
+ */
+export async function orderDetail(db: DB, staff: { id: number; type: number }, sn: string): Promise<{ appoint: Order; reports_count: number }> {
+  const r = await visibleRow(db, staff, sn)
   const service = await db.selectFrom('nursing_service').select('work_flow').where('id', '=', r.service_id).executeTakeFirstOrThrow()
   const visits = await visitsOf(db, r.id)
   const counted = await db
@@ -238,7 +323,7 @@ export async function orderDetail(db: DB, nurseId: number, sn: string): Promise<
     .where('order_id', '=', r.id)
     .executeTakeFirstOrThrow()
   return {
-    appoint: toOrder(r, { work_flow: service.work_flow, service_info: visits.length ? visits : null }),
+    appoint: toOrder(r, { work_flow: service.work_flow, service_info: visits.length ? visits : null, pool: inPool(r) }),
     reports_count: Number(counted.n),
   }
 }

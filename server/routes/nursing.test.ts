@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Order, OrderDetail, Paged, Report } from '../../src/api/nursing'
 import { build, multipart, PNG_1PX, type TestService } from '../test-helpers'
-import { placeOrder } from '../repos/nursing'
+import { placeOrder, streetOf } from '../repos/nursing'
 import type { TodoPage, TodoStatistics } from './todo'
 
 const NURSE = '13800000002'
@@ -118,6 +118,111 @@ describe('order detail', () => {
   })
 })
 
+/** What the database holds of the patients of the orders in the pool, that the pool must not show. */
+async function poolSecrets(s: TestService) {
+  return s.db
+    .selectFrom('nursing_order as o')
+    .innerJoin('patient as pt', 'pt.id', 'o.patient_id')
+    .innerJoin('nursing_address as a', 'a.id', 'o.address_id')
+    .select(['o.trade_no', 'o.remark', 'o.prescription_img', 'pt.name', 'pt.birth_at', 'pt.phone as patient_phone', 'a.address', 'a.phone'])
+    .where('o.status', '=', 0)
+    .execute()
+}
+
+/** The seeded values of the pool's patients that appear in `text`. */
+function leaked(text: string, secrets: Awaited<ReturnType<typeof poolSecrets>>): string[] {
+  const values = secrets.flatMap((x) => [x.remark, x.prescription_img, x.name, x.birth_at, x.patient_phone, x.address, x.phone])
+  return [...new Set(values.filter((v) => v.length > 1 && text.includes(v)))]
+}
+
+describe('the pool before an order is taken', () => {
+  it.each([
+    ['a new sign-up', '13912345678', '完成身份执业认证后即可查看接单池'],
+    ['staff of type 0 without certification', '13800000004', '完成身份执业认证后即可查看接单池'],
+    ['a doctor', '13800000001', '医生账号不能查看护理接单池'],
+    ['a pharmacist (type 2)', '13800000005', '接单池仅对护士开放'],
+  ])('is refused to %s, list and detail alike', async (_who, phone, msg) => {
+    const { s, token } = await signedIn(phone)
+    const sn = (await poolSecrets(s))[0].trade_no
+    expect(await s.post('/api/nursing/order_list', { order_status: 1, status: 0, page: 1, page_size: 20 }, token)).toEqual({ code: 1, msg, data: null })
+    expect(await s.post('/api/nursing/order_detail', { sn }, token)).toEqual({ code: 1, msg, data: null })
+    // the lists of their own work still answer
+    expect(await s.post('/api/nursing/order_list', { status_arr: [1, 2, 3], page: 1, page_size: 15 }, token)).toMatchObject({ code: 0, data: { data: [] } })
+    expect((await s.post('/go/doctor/statistics', {}, token)).code).toBe(0)
+  })
+
+  it('is shown to an uncertified nurse, and to staff of type 0 once certified', async () => {
+    const s = await build()
+    expect((await pool(s, (await s.login('13800000003')).token)).data.length).toBeGreaterThan(0)
+    const newcomer = await s.login('13800000004')
+    const { id } = await s.db.selectFrom('staff').select('id').where('contact', '=', '13800000004').executeTakeFirstOrThrow()
+    await s.db
+      .insertInto('certification')
+      .values({
+        staff_id: id, status: 1, name: '测试', id_card: '', id_card_img: '', id_card_img_back: '', certificate: 'x', expiration_date: '',
+        practitioner_home: '', practitioner_detail: '', practitioner_replenish: '', institution_id: '', department_id: '', position: '', working_years: '',
+        service_category: '[]', created_at: 0, updated_at: 0,
+      })
+      .execute()
+    expect((await pool(s, newcomer.token)).data.length).toBeGreaterThan(0)
+  })
+
+  it('shows the service, time, fee, region and street, and the patient as surname and title, nothing more', async () => {
+    const { s, token } = await signedIn()
+    const secrets = await poolSecrets(s)
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/nursing/order_list',
+      payload: { order_status: 1, status: 0, page: 1, page_size: 50 },
+      headers: { authorization: `Bearer ${token}` },
+    })
+    const rows = res.json<{ data: Paged<Order> }>().data.data
+    expect(rows).toHaveLength(secrets.length)
+    // the whole reply, as the kept pool page sends it again, and each untaken detail
+    expect(leaked(res.body, secrets)).toEqual([])
+    for (const o of rows) {
+      const text = JSON.stringify(await s.post('/api/nursing/order_detail', { sn: o.trade_no }, token))
+      expect([o.trade_no, leaked(text, secrets)]).toEqual([o.trade_no, []])
+    }
+    const first = rows[0]
+    const db = await s.db
+      .selectFrom('nursing_order as o')
+      .innerJoin('patient as pt', 'pt.id', 'o.patient_id')
+      .innerJoin('nursing_address as a', 'a.id', 'o.address_id')
+      .select(['pt.name', 'pt.gender', 'a.area_name', 'a.address'])
+      .where('o.trade_no', '=', first.trade_no)
+      .executeTakeFirstOrThrow()
+    expect(first.patient).toEqual({ id: 0, name: `${db.name[0]}${db.gender === 1 ? '先生' : '女士'}`, gender: db.gender, birth_at: '' })
+    expect(first.address).toEqual({ area_name: db.area_name, address: streetOf(db.address), phone: '' })
+    expect(first.address.address).not.toBe('')
+    expect(first).toMatchObject({ remark: '', service: { service_name: expect.any(String) }, fee: expect.any(Number) })
+    expect(first.prescription_img).toBeUndefined()
+  })
+
+  it('gives the nurse who took an order all of it, and another nurse nothing of it', async () => {
+    const s = await build()
+    await s.db.updateTable('certification').set({ status: 1 }).execute()
+    const taker = await s.login(NURSE)
+    const other = await s.login('13800000021')
+    const sn = await placeOrder(s.db, { serviceId: 2, patientId: 6, appointTime: '2025-07-02 09:30', areaName: '上海市静安区', address: '南京西路1266号8栋1201室', phone: '13911112222', remark: '门禁密码 4321' }, s.now())
+    const before = JSON.stringify(await s.post('/api/nursing/order_detail', { sn }, other.token))
+    for (const secret of ['1266号', '1201', '13911112222', '门禁密码']) expect(before).not.toContain(secret)
+    expect(before).toContain('南京西路')
+
+    expect(await s.post('/api/nursing/pick_order', { sn }, taker.token)).toMatchObject({ code: 0 })
+    const patient = await s.db.selectFrom('patient').selectAll().where('id', '=', 6).executeTakeFirstOrThrow()
+    const mine = (await s.post<OrderDetail>('/api/nursing/order_detail', { sn }, taker.token)).data.appoint
+    expect(mine.address).toEqual({ area_name: '上海市静安区', address: '南京西路1266号8栋1201室', phone: '13911112222' })
+    expect(mine.patient).toEqual({ id: 6, name: patient.name || patient.nickname, gender: patient.gender, birth_at: patient.birth_at })
+    expect(mine.remark).toBe('门禁密码 4321')
+    const own = (await s.post<Paged<Order>>('/api/nursing/order_list', { status: 1, page: 1, page_size: 50 }, taker.token)).data.data
+    expect(own.find((o) => o.trade_no === sn)?.address.phone).toBe('13911112222')
+
+    expect(await s.post('/api/nursing/order_detail', { sn }, other.token)).toEqual({ code: 1, msg: '订单不存在', data: null })
+    expect((await pool(s, other.token)).data.some((o) => o.trade_no === sn)).toBe(false)
+  })
+})
+
 describe('picking an order', () => {
   it.each([
     ['13800000002', 0, '抢单成功'],
@@ -125,12 +230,12 @@ describe('picking an order', () => {
     ['13800000021', 1, '您还未通过身份执业认证'],
     ['13800000022', 1, '您还未通过身份执业认证'],
     ['13800000004', 1, '你还未通过身份执业认证'],
-    ['13800000005', 0, '抢单成功'],
-    // the home-care pool is for nursing staff: a doctor's app never shows it
+    // the home-care pool is for nursing staff: a doctor's app never shows it, nor do others take from it
+    ['13800000005', 1, '只有护士可以接护理订单'],
     ['13800000001', 1, '医生账号不能接护理订单'],
   ])('%s: code %i, %s', async (phone, code, msg) => {
     const { s, token } = await signedIn(phone)
-    const sn = (await pool(s, token)).data[0].trade_no
+    const sn = (await s.db.selectFrom('nursing_order').select('trade_no').where('status', '=', 0).orderBy('id').executeTakeFirstOrThrow()).trade_no
     const before = await snapshot(s)
     expect(await s.post('/api/nursing/pick_order', { sn }, token)).toMatchObject({ code, msg })
     if (code !== 0) expect(await snapshot(s)).toEqual(before)

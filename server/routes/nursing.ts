@@ -1,7 +1,8 @@
 // Home-care nursing endpoints: the order pool and a nurse's own orders, the visit flow
 // (pick, start with signatures, file the recording, end), nursing reports and the
-// service's texts. Every route needs a signed-in staff member; every change names an
-// order that must belong to her and be in the state the change needs.
+// service's texts. Every route needs a signed-in staff member; the pool is for nurses
+// only and shows no patient's contact or exact address; every change names an order that
+// must belong to her and be in the state the change needs.
 import type { FastifyPluginAsync } from 'fastify'
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { useAuth } from '../auth'
@@ -182,6 +183,9 @@ const nursingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
       const b = req.body
       const { page, pageSize } = pageOf(b.page, b.page_size, 15)
       if (Number(b.status) === repo.ORDER_POOL && b.status !== undefined && !b.status_arr?.length) {
+        // the pool is for nurses; the same redacted pages serve every one of them
+        const refusal = await repo.poolRefusalOf(ctx.db, req.staff)
+        if (refusal) throw new ApiError(refusal)
         const text = await repo.poolPageText(ctx.db, page, pageSize, ctx.clock(), (p) => JSON.stringify(ok(p)))
         return reply.type('application/json; charset=utf-8').send(text)
       }
@@ -204,7 +208,7 @@ const nursingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
         response: replies(Type.Object({ appoint: OrderSchema, reports_count: Type.Integer() })),
       },
     },
-    async (req) => ok(await repo.orderDetail(ctx.db, req.staff.id, req.body.sn)),
+    async (req) => ok(await repo.orderDetail(ctx.db, req.staff, req.body.sn)),
   )
 
   app.post<{ Body: Static<typeof SnBody> }>(

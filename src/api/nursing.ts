@@ -30,15 +30,20 @@ export interface Supplies {
   pakcitem: SuppliesItem[]
 }
 
+/**
+ * The patient of an order. Until a nurse has taken the order (`status` 0) the service names
+ * the patient only by surname and title ("朱女士"), with `id` 0 and `birth_at` empty.
+ */
 export interface OrderPatient {
   id: number
   name: string
   /** 1 male, any other value female */
   gender: number
-  /** "Y-M-D" */
+  /** "Y-M-D"; empty before the order is taken */
   birth_at: string
 }
 
+/** Where an order is served. Until it is taken: the region and the street only, no phone. */
 export interface OrderAddress {
   area_name: string
   address: string
@@ -82,7 +87,9 @@ export interface Order {
   appoint_time: string
   /** the nurse's income for the order */
   fee: number
+  /** the customer's note; empty before the order is taken */
   remark: string
+  /** the doctor's order or prescription picture; absent before the order is taken */
   prescription_img?: string
   /** one entry per started visit; null before the first visit */
   service_info: ServiceInfo[] | null

@@ -77,7 +77,8 @@ async function open(o: Record<string, unknown>) {
 
 describe('order detail', () => {
   it.each([
-    [0, 0, ['联系客户', '抢单']],
+    // no call before the order is taken: the service gives no phone then
+    [0, 0, ['抢单']],
     [1, 0, ['联系客户', '开始服务']],
     [2, 0, ['联系客户', '开始服务']],
     [2, 1, ['联系客户', '结束服务']],
@@ -116,6 +117,33 @@ describe('order detail', () => {
     const { page } = await open(order({ service_info: null, supplies: { pack_name: '', pakcitem: [] } }))
     const text = page.text()
     for (const gone of ['护理报告', '签名信息', '护理必备', '医嘱/处方']) expect(text).not.toContain(gone)
+  })
+
+  it('shows an untaken order as the pool gives it, without blanks, and offers no copy or call', async () => {
+    const pooled = order({
+      status: 0,
+      service_info: null,
+      patient: { id: 0, name: '朱女士', gender: 2, birth_at: '' },
+      address: { area_name: '上海市浦东新区', address: '张杨路', phone: '' },
+      remark: '',
+    })
+    const { page } = await open(pooled)
+    const text = page.text()
+    expect(text).toContain('姓名：朱女士')
+    expect(text).toContain('地址：上海市浦东新区张杨路')
+    expect(text).toContain('用户备注接单后可见')
+    expect(text).not.toContain('年龄：')
+    expect(text).not.toContain('复制')
+
+  })
+
+  it('shows a taken order whole, with copy and call', async () => {
+    const { page } = await open(order({ status: 1 }))
+    const full = page.text()
+    expect(full).toMatch(/年龄：\d+岁/)
+    expect(full).toContain('地址：上海市徐汇区漕溪北路1号复制')
+    expect(full).toContain('用户备注无')
+    expect(full).not.toContain('接单后')
   })
 
   it('ends a visit whose recording is gone (the app restarted) after its confirmation', async () => {

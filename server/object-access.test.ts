@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { StaffRecord } from '../src/api/types'
 import { testConfig } from './config'
+import { STATUS, storeMessage } from './repos/inquiry'
 import { placeOrder } from './repos/nursing'
 import { createObjectAccess, NOT_ATTACHABLE } from './object-access'
 import { build, multipart, PNG_1PX, type TestService } from './test-helpers'
@@ -164,5 +165,24 @@ describe('account cancellation', () => {
     // the visit keeps its signatures, and they still load for whoever may see the order
     const visit = await s.db.selectFrom('nursing_visit').select(['sign_user', 'sign_family']).where('sign_user', '=', bare(customer)).executeTakeFirstOrThrow()
     expect(visit.sign_family).toBe(bare(nurseSign))
+  })
+})
+
+describe('pictures in chat', () => {
+  it('are stored bare, and a staff upload is sent only by its uploader', async () => {
+    const s = await build()
+    const doctor = await s.login('13800000001')
+    const nurse = await s.login(NURSE)
+    const inq = await s.db.selectFrom('inquiry').select(['id', 'patient_id', 'doctor_id']).where('doctor_id', '=', Number(doctor.user_info.id)).where('order_status', '=', STATUS.consulting).executeTakeFirstOrThrow()
+    const own = await upload(s, doctor.token)
+    const hers = await upload(s, nurse.token)
+    const send = (message: string, from: 'doctor' | 'patient') =>
+      storeMessage(s.db, { inquiry_id: inq.id, patient_id: inq.patient_id, message, message_type: 4, ...(from === 'doctor' ? { return_type: 2, doctor_id: inq.doctor_id } : { return_type: 1 }) }, s.now())
+    expect((await send(own, 'doctor'))?.message).toBe(bare(own))
+    expect(await send(hers, 'doctor')).toBeNull()
+    expect(await send(`http://elsewhere.example/oss/${bare(hers)}`, 'doctor')).toBeNull()
+    expect(await send(hers, 'patient')).toBeNull()
+    expect(await send('uploads/prescriptions/0123456789abcdef01234567.png', 'patient')).toBeNull()
+    expect((await send('uploads/ffffffffffffffffffffffffffffffff.png', 'patient'))?.message).toBe('uploads/ffffffffffffffffffffffffffffffff.png')
   })
 })

@@ -174,6 +174,42 @@ export function createObjectAccess(config: ServerConfig, clock: Clock = Date.now
   }
 }
 
+/** Our signature at the end of an address, as replies hand it out. */
+const SIGNED_SUFFIX = /\?e=\d{1,12}&s=[A-Za-z0-9_-]{1,64}$/
+
+/** `text` without the signature a reply gave it (any other query stays). */
+export function withoutSignature(text: string): string {
+  return text.replace(SIGNED_SUFFIX, '')
+}
+
+/**
+ * The personal object `text` names in any form (a key, or a URL whose path is /oss/<key>
+ * on whatever host), or null. For checks of what someone attaches, which must not let a
+ * different host name slip an object through.
+ */
+export function personalKeyOf(text: string): string | null {
+  let path = text.split(/[?#]/)[0]
+  if (/^https?:\/\//i.test(path)) {
+    const at = path.indexOf('/oss/', path.indexOf('//') + 2)
+    if (at < 0) return null
+    path = path.slice(at + '/oss/'.length)
+  }
+  path = path.replace(/^\//, '')
+  try {
+    path = decodeURIComponent(path)
+  } catch {
+    return null
+  }
+  return KEY.test(path) && !PUBLIC_FOLDERS.some((f) => path.startsWith(f)) ? path : null
+}
+
+/** The uploader of each of `keys` that a staff member uploaded. */
+export async function uploadersOf(db: DB, keys: readonly string[]): Promise<Map<string, number>> {
+  if (!keys.length) return new Map()
+  const rows = await db.selectFrom('stored_upload').select(['object_key', 'staff_id']).where('object_key', 'in', [...keys]).execute()
+  return new Map(rows.map((r) => [r.object_key, r.staff_id]))
+}
+
 /** Of `keys`, those `staffId` did not upload. */
 export async function notUploadedBy(db: DB, staffId: number, keys: readonly string[]): Promise<string[]> {
   if (!keys.length) return []

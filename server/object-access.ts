@@ -92,9 +92,8 @@ function mapStrings(value: unknown, f: (s: string) => string, depth = 0): unknow
   if (depth > 32 || value === null || typeof value !== 'object') return value
   if (Array.isArray(value)) return value.map((v) => mapStrings(v, f, depth + 1))
   if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) return value
-  const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(value)) out[k] = mapStrings(v, f, depth + 1)
-  return out
+  // fromEntries defines own properties, so a field named __proto__ stays a plain field
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, mapStrings(v, f, depth + 1)]))
 }
 
 export function createObjectAccess(config: ServerConfig, clock: Clock = Date.now): ObjectAccess {

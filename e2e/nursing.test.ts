@@ -218,8 +218,9 @@ describe('a home-care order, end to end', () => {
     await confirmDialog(page, '平台将全程录音记录')
     const body = (await started).postDataJSON() as Record<string, unknown>
     expect(body).toMatchObject({ sn, times: 1, sign_nurse: '' })
-    expect(String(body.sign_user)).toMatch(/^uploads\/.+\.png$/)
-    expect(String(body.sign_family)).toMatch(/^uploads\/.+\.png$/)
+    // the pictures as the upload's reply signed them; the service stores them bare
+    expect(String(body.sign_user)).toMatch(/^uploads\/[^?]+\.png\?e=\d+&s=[\w-]+$/)
+    expect(String(body.sign_family)).toMatch(/^uploads\/[^?]+\.png\?e=\d+&s=[\w-]+$/)
     expect(body.sign_user).not.toBe(body.sign_family)
     await waitForPage(page, `${DETAIL}?sn=${sn}`)
     await detail.getByRole('button', { name: '结束服务' }).waitFor()
@@ -366,7 +367,7 @@ describe('a home-care order, end to end', () => {
     await page.reload()
     await top(page).getByRole('button', { name: '填写报告' }).waitFor()
     await expect.poll(async () => (await api<Detail>('/api/nursing/order_detail', { sn })).appoint.service_info![visit - 1].recorder, { timeout: 15_000 }).toMatch(
-      /\/uniapp_audio\/\d{13}\.mp3$/,
+      /\/uniapp_audio\/\d{13}\.mp3\?e=\d+&s=[\w-]+$/,
     )
     await expect.poll(() => top(page).getByText('本订单有服务录音尚未上传').count()).toBe(0)
     expect(storedRecordings().length).toBe(stored + 1)

@@ -21,6 +21,7 @@ import type { AppContext, Clock } from './context'
 import type { DB } from './db/index'
 import { ApiError, CODE_ERROR, CODE_FAIL } from './envelope'
 import { removeLeftovers } from './files'
+import { useObjectAccess } from './object-access'
 import { isWellFormedHost } from './origin'
 import { sessionEvents } from './session'
 import { DemoOutbox, type SmsGateway } from './sms'
@@ -204,6 +205,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     done(null, formFields(String(body)))
   })
   await app.register(import('./security'), { ctx })
+  // stored addresses: signed in replies, made bare and checked in request bodies
+  useObjectAccess(app, ctx)
   // Replies of a kilobyte and more go out compressed when the client takes it (a page of
   // orders is 11 kB of JSON, 2 kB compressed). The build's files come precompressed and are
   // left as they are; compressed request bodies are not taken.

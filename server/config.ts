@@ -14,6 +14,8 @@ export interface Secrets {
   /** object-store access key used to sign and verify form-upload policies */
   ossAccessKeyId: string
   ossAccessKeySecret: string
+  /** key of the HMAC that lets a stored object's address be read for a while */
+  objectUrlSecret: string
   /** TRTC secret key, for the UserSig credential source */
   trtcSecretKey: string
 }
@@ -249,6 +251,7 @@ export function generateSecrets(): Secrets {
     realtimeSecret: genSecret(),
     ossAccessKeyId: 'LTAI' + randomBytes(10).toString('hex'),
     ossAccessKeySecret: genSecret(24),
+    objectUrlSecret: genSecret(),
     trtcSecretKey: randomBytes(32).toString('hex'),
   }
 }

@@ -49,20 +49,33 @@ export const uploadsMigrations: Record<string, Migration> = {
 
 /**
  * Demo data of this family: the signature pictures the main seed wrote into the store are
- * the staff members' own uploads, counted like any other.
+ * the uploads of those who made them, counted like any other: a staff member's own
+ * signature, and the visit signatures the order's nurse took.
  */
 export async function seedUploads(trx: Kysely<Database>, sc: SeedContext): Promise<void> {
   if (!sc.ossDir) return
-  const staff = await trx.selectFrom('staff').select(['id', 'signature', 'created_at']).where('signature', '!=', '').orderBy('id').execute()
-  for (const s of staff) {
+  const ossDir = sc.ossDir
+  const record = async (staffId: number, key: string, created: number) => {
     let bytes: number
     try {
-      bytes = statSync(join(sc.ossDir, s.signature)).size
+      bytes = statSync(join(ossDir, key)).size
     } catch {
-      continue
+      return
     }
-    // signed a little after the account was made
-    const created = s.created_at + Math.floor(sc.rnd() * 3600_000)
-    await trx.insertInto('stored_upload').values({ staff_id: s.id, object_key: s.signature, kind: 'signature', bytes, created_at: created }).execute()
+    await trx.insertInto('stored_upload').values({ staff_id: staffId, object_key: key, kind: 'signature', bytes, created_at: created }).onConflict((oc) => oc.column('object_key').doNothing()).execute()
+  }
+  const staff = await trx.selectFrom('staff').select(['id', 'signature', 'created_at']).where('signature', '!=', '').orderBy('id').execute()
+  // signed a little after the account was made
+  for (const s of staff) await record(s.id, s.signature, s.created_at + Math.floor(sc.rnd() * 3600_000))
+
+  const visits = await trx
+    .selectFrom('nursing_visit as v')
+    .innerJoin('nursing_order as o', 'o.id', 'v.order_id')
+    .select(['o.nurse_id', 'o.updated_at', 'v.sign_user', 'v.sign_nurse', 'v.sign_family'])
+    .where('o.nurse_id', 'is not', null)
+    .orderBy('v.id')
+    .execute()
+  for (const v of visits) {
+    for (const key of [v.sign_user, v.sign_nurse, v.sign_family]) if (key) await record(v.nurse_id!, key, Number(v.updated_at))
   }
 }

@@ -19,6 +19,7 @@ import type {
 import type { DB } from '../db/index'
 import { consultationCard, SLOT_TIMES, type ChatMessageTable } from '../db/inquiry'
 import { ApiError } from '../envelope'
+import { personalKeyOf, uploadersOf, withoutSignature } from '../object-access'
 
 export const STATUS = { created: 0, cancelled: 2, refunded: 3, consulting: 4, paid: 5, done: 6 } as const
 
@@ -190,15 +191,28 @@ function acceptable(m: NewMessage): boolean {
  * consultation, not in progress, a kind they may not send, an over-long text).
  */
 export async function storeMessages(db: DB, list: NewMessage[], now: number): Promise<Stored[]> {
-  const ids = [...new Set(list.filter(acceptable).map((m) => m.inquiry_id))]
+  // a picture is stored by its bare address; a staff member's upload is sent only by its uploader,
+  // a drawn prescription form by nobody
+  list = list.map((m) => (m.message_type === 4 ? { ...m, message: withoutSignature(m.message) } : m))
+  const pictures = list.map((m) => (m.message_type === 4 ? personalKeyOf(m.message) : null))
+  const uploaders = await uploadersOf(db, pictures.filter((k): k is string => k !== null))
+  const mayAttach = (m: NewMessage, i: number) => {
+    const key = pictures[i]
+    if (key === null) return true
+    if (key.startsWith('uploads/prescriptions/')) return false
+    const by = uploaders.get(key)
+    return m.return_type === 2 ? by !== undefined && by === m.doctor_id : by === undefined
+  }
+  const writable = (m: NewMessage, i: number) => acceptable(m) && mayAttach(m, i)
+  const ids = [...new Set(list.filter(writable).map((m) => m.inquiry_id))]
   if (!ids.length) return list.map(() => null)
   return db.transaction().execute(async (trx) => {
     const found = await trx.selectFrom('inquiry').select(['id', 'doctor_id', 'patient_id', 'order_status']).where('id', 'in', ids).execute()
     const byId = new Map(found.map((r) => [r.id, r]))
     const rows: Insertable<ChatMessageTable>[] = []
-    const out: Stored[] = list.map((m) => {
+    const out: Stored[] = list.map((m, i) => {
       const inq = byId.get(m.inquiry_id)
-      if (!acceptable(m) || !inq || inq.patient_id !== m.patient_id || inq.order_status !== STATUS.consulting) return null
+      if (!writable(m, i) || !inq || inq.patient_id !== m.patient_id || inq.order_status !== STATUS.consulting) return null
       if (m.doctor_id !== undefined && inq.doctor_id !== m.doctor_id) return null
       const row = {
         inquiry_id: inq.id,

@@ -4,6 +4,7 @@
 // shared by the routes and the admin tool. Money is integer cents here, yuan on the wire.
 import { randomInt } from 'node:crypto'
 import { existsSync } from 'node:fs'
+import { rm } from 'node:fs/promises'
 import type { Kysely, Updateable } from 'kysely'
 import type { DB, Database } from '../db/index'
 import type { CertificationTable } from '../db/schema'
@@ -651,13 +652,60 @@ export async function closeWithdrawal(db: DB, id: number, outcome: 'completed' |
 // ---------------------------------------------------------------------------------------
 // account cancellation
 
+/** The object key a stored address names ("uploads/…", or a URL of the store "…/oss/<key>"), without its query. */
+function keyOfAddress(address: string): string {
+  const bare = address.split('?')[0]
+  const at = bare.indexOf('/oss/')
+  return /^https?:\/\//.test(bare) ? (at >= 0 ? bare.slice(at + '/oss/'.length) : '') : bare.replace(/^\//, '')
+}
+
+function parseList(json: string): string[] {
+  try {
+    const v: unknown = JSON.parse(json)
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+/**
+ * Of the objects `staffId` uploaded, those that have become part of other people's
+ * records: the signatures and the recording of a customer's visits, the photos of a
+ * patient's nursing reports, the pictures of a patient's consultations. They stay when the
+ * account goes, as the visits, reports and conversations they belong to do.
+ */
+async function uploadsInOthersRecords(trx: Q, staffId: number, keys: ReadonlySet<string>): Promise<Set<string>> {
+  const kept = new Set<string>()
+  const keep = (address: string) => {
+    const key = keyOfAddress(address)
+    if (keys.has(key)) kept.add(key)
+  }
+  const visits = await trx
+    .selectFrom('nursing_visit as v')
+    .innerJoin('nursing_order as o', 'o.id', 'v.order_id')
+    .select(['v.sign_user', 'v.sign_nurse', 'v.sign_family', 'v.recorder'])
+    .where('o.nurse_id', '=', staffId)
+    .execute()
+  for (const v of visits) for (const a of [v.sign_user, v.sign_nurse, v.sign_family, v.recorder]) if (a) keep(a)
+  const reports = await trx.selectFrom('nursing_report').select('url_images').where('nurse_id', '=', staffId).execute()
+  for (const r of reports) for (const a of parseList(r.url_images)) keep(a)
+  const pictures = await trx.selectFrom('chat_message').select('message').where('doctor_id', '=', staffId).where('return_type', '=', 2).where('message_type', '=', 4).execute()
+  for (const m of pictures) keep(m.message)
+  return kept
+}
+
 /**
  * Cancels a staff member's account: refused while money is still owed to them; otherwise
- * the personal data, certification, payout accounts and every session go, and the phone
- * number is freed (a later sign-in with it starts a new account).
+ * the personal data, certification, payout accounts, the wallet's books (balance, income
+ * and withdrawal entries) and every session go, and the phone number is freed (a later
+ * sign-in with it starts a new account). The account's uploads go from the store too,
+ * except those that belong to other people's records (see uploadsInOthersRecords). The
+ * files are removed once the database has let go of them; one already gone is no fault.
+ * Answers the keys of the objects removed, and of those whose file could not be removed
+ * (the account is cancelled all the same; nothing names them any more).
  */
-export async function cancelAccount(db: DB, staffId: number, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function cancelAccount(db: DB, ossDir: string, staffId: number, now: number): Promise<{ removed: string[]; leftOver: string[] }> {
+  const removed = await db.transaction().execute(async (trx) => {
     const w = await trx.selectFrom('wallet').select('balance_cents').where('staff_id', '=', staffId).executeTakeFirst()
     if (Number(w?.balance_cents ?? 0) > 0) throw new ApiError('您的账户还有余额，请先提现后再注销')
     const pending = await trx.selectFrom('income').select('id').where('staff_id', '=', staffId).where('status', '=', 0).executeTakeFirst()
@@ -665,10 +713,23 @@ export async function cancelAccount(db: DB, staffId: number, now: number): Promi
     const paying = await trx.selectFrom('withdrawal').select('id').where('staff_id', '=', staffId).where('status', '=', 1).executeTakeFirst()
     if (paying) throw new ApiError('您还有提现正在处理，请到账后再注销')
 
+    const uploads = await trx.selectFrom('stored_upload').select(['id', 'object_key']).where('staff_id', '=', staffId).execute()
+    const kept = await uploadsInOthersRecords(trx, staffId, new Set(uploads.map((u) => u.object_key)))
+    const gone = uploads.filter((u) => !kept.has(u.object_key))
+    for (let i = 0; i < gone.length; i += 500) {
+      await trx
+        .deleteFrom('stored_upload')
+        .where('id', 'in', gone.slice(i, i + 500).map((u) => u.id))
+        .execute()
+    }
+
     await trx.deleteFrom('session').where('staff_id', '=', staffId).execute()
     await trx.deleteFrom('certification').where('staff_id', '=', staffId).execute()
     await trx.deleteFrom('payout_account').where('staff_id', '=', staffId).execute()
     await trx.deleteFrom('exam_paper').where('staff_id', '=', staffId).execute()
+    await trx.deleteFrom('withdrawal').where('staff_id', '=', staffId).execute()
+    await trx.deleteFrom('income').where('staff_id', '=', staffId).execute()
+    await trx.deleteFrom('wallet').where('staff_id', '=', staffId).execute()
     await trx
       .updateTable('staff')
       .set({
@@ -688,5 +749,16 @@ export async function cancelAccount(db: DB, staffId: number, now: number): Promi
       })
       .where('id', '=', staffId)
       .execute()
+    return gone.map((u) => u.object_key)
   })
+  const leftOver: string[] = []
+  for (const key of removed) {
+    const file = pathInside(ossDir, key)
+    try {
+      if (file) await rm(file, { force: true })
+    } catch {
+      leftOver.push(key)
+    }
+  }
+  return { removed, leftOver }
 }

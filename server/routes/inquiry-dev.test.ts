@@ -34,7 +34,7 @@ describe('patient console routes', () => {
 
     const upload = (data: string) => s.post<string[]>('/dev/patient/upload', { sid: p.sid, sign: p.sign, data })
     const ok = await upload(PNG_1PX.toString('base64'))
-    expect(ok.data[0]).toMatch(/^uploads\/[0-9a-f]{32}\.png$/)
+    expect(ok.data[0]).toMatch(/^uploads\/[0-9a-f]{32}\.png\?e=\d+&s=[\w-]+$/)
     expect((await upload(Buffer.from('<svg onload="alert(1)"/>').toString('base64'))).code).not.toBe(0)
   })
 

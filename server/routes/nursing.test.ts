@@ -25,11 +25,18 @@ async function uploadPicture(s: TestService, token: string): Promise<string> {
   return env.data[0]
 }
 
-/** A recording as the object store keeps it after a form upload. */
-function storeRecording(s: TestService, name: string): string {
+/** A recording as the object store keeps it after a form upload of the nurse. */
+async function storeRecording(s: TestService, name: string): Promise<string> {
   const dir = join(s.dataDir, 'oss', 'uniapp_audio')
   mkdirSync(dir, { recursive: true })
-  writeFileSync(join(dir, name), Buffer.from([0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0]))
+  const bytes = Buffer.from([0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0])
+  writeFileSync(join(dir, name), bytes)
+  const nurse = await s.db.selectFrom('staff').select('id').where('contact', '=', NURSE).executeTakeFirstOrThrow()
+  await s.db
+    .insertInto('stored_upload')
+    .values({ staff_id: nurse.id, object_key: `uniapp_audio/${name}`, kind: 'recording', bytes: bytes.length, created_at: s.now() })
+    .onConflict((oc) => oc.column('object_key').doNothing())
+    .execute()
   return `http://127.0.0.1:8080/oss/uniapp_audio/${name}`
 }
 
@@ -285,20 +292,20 @@ describe('a whole order', () => {
       expect(d.appoint).toMatchObject({ status: 2, serving: 1, times: total - visit + 1 })
       expect(d.appoint.service_info?.[visit - 1]).toMatchObject({ times: visit, sign_user: user, sign_nurse: '', sign_family: nurse, end_date: '' })
 
-      const url = storeRecording(s, `${1751356800000 + visit}.mp3`)
+      const url = await storeRecording(s, `${1751356800000 + visit}.mp3`)
       // the same object, addressed at a host that is not this store's
       const elsewhere = url.replace('127.0.0.1:8080', 'store.example.com')
       expect(await s.post('/api/nursing/service_info/', { sn, recorder: elsewhere, times: visit }, token)).toMatchObject({ code: 1, msg: '录音文件不存在，请重新上传' })
       expect(await s.post('/api/nursing/service_info/', { sn, recorder: url, times: visit }, token)).toMatchObject({ code: 0 })
       // a retry of the same filing is harmless; another recording for the same visit is not taken
       expect(await s.post('/api/nursing/service_info/', { sn, recorder: url, times: visit }, token)).toMatchObject({ code: 0 })
-      const other = storeRecording(s, 'other.mp3')
+      const other = await storeRecording(s, 'other.mp3')
       expect(await s.post('/api/nursing/service_info/', { sn, recorder: other, times: visit }, token)).toMatchObject({ code: 1 })
 
       expect(await s.post('/api/nursing/end_service', { sn }, token)).toMatchObject({ code: 0 })
       d = await detail()
       expect(d.appoint).toMatchObject({ status: 2, serving: 2, times: total - visit })
-      expect(d.appoint.service_info?.[visit - 1].recorder).toBe(url)
+      expect(d.appoint.service_info?.[visit - 1].recorder.split('?')[0]).toBe(url)
 
       const photo = await uploadPicture(s, token)
       const filed = await s.post<{ id: number }>(
@@ -339,7 +346,7 @@ describe('a whole order', () => {
       ['/api/nursing/pick_order', { sn: taken.trade_no }, '你已接过该订单'],
       ['/api/nursing/add_report', { id: '', order_id: between.id, images: '' }, '当前没有待填写的报告'],
       ['/api/nursing/add_report', { id: '', order_id: taken.id, images: '' }, '当前没有待填写的报告'],
-      ['/api/nursing/service_info/', { sn: taken.trade_no, recorder: storeRecording(s, 'a.mp3'), times: 1 }, '该订单还未开始服务'],
+      ['/api/nursing/service_info/', { sn: taken.trade_no, recorder: await storeRecording(s, 'a.mp3'), times: 1 }, '该订单还未开始服务'],
     ]
     const before = await snapshot(s)
     for (const [url, body, msg] of cases) expect([url, await s.post(url, body, token)]).toEqual([url, { code: 1, msg, data: null }])
@@ -359,7 +366,7 @@ describe('a whole order', () => {
       ['/api/nursing/order_detail', { sn: o.trade_no }],
       ['/api/nursing/start_service', { sn: o.trade_no, times: 0, sign_user: pic, sign_family: pic }],
       ['/api/nursing/end_service', { sn: o.trade_no }],
-      ['/api/nursing/service_info/', { sn: o.trade_no, recorder: storeRecording(s, 'x.mp3'), times: 1 }],
+      ['/api/nursing/service_info/', { sn: o.trade_no, recorder: await storeRecording(s, 'x.mp3'), times: 1 }],
       ['/api/nursing/add_report', { id: '', order_id: o.id, images: '' }],
       ['/api/nursing/add_report', { id: report.id, order_id: done.id, images: '' }],
       ['/api/nursing/get_report_find', { id: report.id }],
@@ -389,7 +396,7 @@ describe('a whole order', () => {
       ['/api/nursing/start_service', { sn: o.trade_no, sign_user: 'uploads/0000000000000000000000000000dead.png', sign_family: user }],
       ['/api/nursing/service_info/', { sn: o.trade_no, recorder: 'http://127.0.0.1/oss/uniapp_audio/missing.mp3', times: 1 }],
       ['/api/nursing/service_info/', { sn: o.trade_no, recorder: 'file:///etc/passwd', times: 1 }],
-      ['/api/nursing/service_info/', { sn: o.trade_no, recorder: storeRecording(s, 'b.mp3').replace('127.0.0.1:8080', 'evil.example'), times: 1 }],
+      ['/api/nursing/service_info/', { sn: o.trade_no, recorder: (await storeRecording(s, 'b.mp3')).replace('127.0.0.1:8080', 'evil.example'), times: 1 }],
       ['/api/nursing/add_report', { order_id: o.id, temperature: { v: 1 } }],
       ['/api/nursing/add_report', { order_id: o.id, images: 'uploads/../../secrets.json' }],
       ['/api/nursing/add_report', { order_id: o.id, content: 'x'.repeat(6000) }],
@@ -414,11 +421,12 @@ describe('reports', () => {
     const done = await byStatus(3)
     const r = (await s.post<Paged<Report>>('/api/nursing/get_report_list', { order_id: done.id }, token)).data.data[0]
     const added = await uploadPicture(s, token)
-    const res = await s.post(
-      '/api/nursing/add_report',
-      { id: r.id, order_id: done.id, patient_id: done.patient.id, images: added, url_images: [...r.url_images, 'uploads/forged.png'], content: '复查无异常', temperature: '36.8' },
-      token,
-    )
+    const change = { id: r.id, order_id: done.id, patient_id: done.patient.id, images: added, content: '复查无异常', temperature: '36.8' }
+    // a picture that is not the nurse's own upload is refused, the report unchanged
+    const unchanged = await snapshot(s)
+    expect(await s.post('/api/nursing/add_report', { ...change, url_images: [...r.url_images, 'uploads/forged.png'] }, token)).toMatchObject({ code: 1, msg: '图片不存在或无权使用' })
+    expect(await snapshot(s)).toEqual(unchanged)
+    const res = await s.post('/api/nursing/add_report', { ...change, url_images: r.url_images }, token)
     expect(res).toMatchObject({ code: 0, msg: '修改成功' })
     const after = (await s.post<Report>('/api/nursing/get_report_find', { id: r.id }, token)).data
     expect(after).toMatchObject({ content: '复查无异常', temperature: '36.8', url_images: [...r.url_images, added] })

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import OSS from 'ali-oss'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { OssSign } from '../../src/api/types'
+import { createObjectAccess, SIGNED_URL_STEP_S, SIGNED_URL_TTL_S } from '../object-access'
 import { encodePolicy, signPolicy } from '../oss-policy'
 import { build, multipart, type TestService } from '../test-helpers'
 
@@ -45,6 +46,9 @@ const walk = (dir: string): string[] =>
 const stored = (s: TestService) => [...walk(join(s.dataDir, 'oss')).filter((p) => !p.includes(join('oss', 'signatures'))), ...walk(join(s.dataDir, 'tmp'))]
 
 const recordings = (s: TestService) => s.db.selectFrom('stored_upload').selectAll().where('kind', '=', 'recording').execute()
+
+/** The address of `key` as a reply of the service hands it out. */
+const signedUrl = (s: TestService, key: string) => `/oss/${key}?${createObjectAccess(s.config, s.now).signature(key)}`
 
 const expectSafeHeaders = (headers: Record<string, unknown>) => {
   expect(headers['x-content-type-options']).toBe('nosniff')
@@ -108,13 +112,13 @@ describe('form upload', () => {
     expect(res.statusCode).toBe(204)
     expect(res.body).toBe('')
     expect(await recordings(s)).toMatchObject([{ staff_id: Number(sign['x-oss-meta-uploader']), object_key: key, bytes: MP3.length, created_at: s.now() }])
-    const got = await s.app.inject({ method: 'GET', url: `/oss/${key}` })
+    const got = await s.app.inject({ method: 'GET', url: signedUrl(s, key) })
     expect(got.statusCode).toBe(200)
     expect(got.headers['content-type']).toBe('audio/mpeg')
     expectSafeHeaders(got.headers)
     expect(got.rawPayload).toEqual(MP3)
     // players seek by range
-    const part = await s.app.inject({ method: 'GET', url: `/oss/${key}`, headers: { range: 'bytes=0-9' } })
+    const part = await s.app.inject({ method: 'GET', url: signedUrl(s, key), headers: { range: 'bytes=0-9' } })
     expect([part.statusCode, part.headers['content-type'], part.rawPayload]).toEqual([206, 'audio/mpeg', MP3.subarray(0, 10)])
     expect(walk(join(s.dataDir, 'tmp'))).toEqual([])
   })
@@ -308,10 +312,10 @@ describe('stored objects and assets', () => {
   it.each([
     ['/oss/assets/logo.svg', 'image/svg+xml'],
     ['/oss/assets/default-avatar.svg', 'image/svg+xml'],
-    ['/oss/signatures/staff-1.svg', 'image/svg+xml'],
+    ['signatures/staff-1.svg', 'image/svg+xml'],
   ])('GET %s serves %s, sandboxed', async (url, type) => {
     const s = await build()
-    const res = await s.app.inject({ method: 'GET', url })
+    const res = await s.app.inject({ method: 'GET', url: url.startsWith('/') ? url : signedUrl(s, url) })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe(type)
     expect(res.headers['content-disposition']).toBeUndefined()
@@ -331,16 +335,16 @@ describe('stored objects and assets', () => {
     const path = join(s.dataDir, 'oss', key)
     mkdirSync(join(path, '..'), { recursive: true })
     writeFileSync(path, '<html><script>localStorage.token</script></html>')
-    const res = await s.app.inject({ method: 'GET', url: `/oss/${key}` })
+    const res = await s.app.inject({ method: 'GET', url: signedUrl(s, key) })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe(type)
     expect(res.headers['content-disposition']).toBe(disposition)
     expectSafeHeaders(res.headers)
   })
 
-  it.each(['/oss/uniapp_audio/none.mp3', '/oss/assets/nope.svg', '/oss/nothing-here'])('GET %s answers NoSuchKey, sandboxed', async (url) => {
+  it.each(['uniapp_audio/none.mp3', '/oss/assets/nope.svg', 'nothing-here'])('GET %s (signed) answers NoSuchKey, sandboxed', async (url) => {
     const s = await build()
-    const res = await s.app.inject({ method: 'GET', url })
+    const res = await s.app.inject({ method: 'GET', url: url.startsWith('/') ? url : signedUrl(s, url) })
     expect(res.statusCode).toBe(404)
     expect(res.headers['content-type']).toContain('application/xml')
     expect(res.body).toContain('<Code>NoSuchKey</Code>')
@@ -361,5 +365,72 @@ describe('stored objects and assets', () => {
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.statusCode).toBeLessThan(500)
     expect(res.body).not.toContain('TOPSECRET')
+  })
+})
+
+describe('reading a personal object', () => {
+  const KEY = 'uploads/0123456789abcdef0123456789abcdef.png'
+  const PNG = Buffer.from('89504e470d0a1a0a', 'hex')
+  async function withObject() {
+    const s = await build()
+    const path = join(s.dataDir, 'oss', KEY)
+    mkdirSync(join(path, '..'), { recursive: true })
+    writeFileSync(path, PNG)
+    return s
+  }
+  const query = (url: string) => new URLSearchParams(url.split('?')[1])
+
+  it('needs a signature that is the service\'s own, for that object, and not expired', async () => {
+    const s = await withObject()
+    const good = signedUrl(s, KEY)
+    const e = Number(query(good).get('e'))
+    const sig = query(good).get('s')!
+    const other = signedUrl(s, 'uploads/ffffffffffffffffffffffffffffffff.png')
+    const refused: [string, string][] = [
+      ['no signature', `/oss/${KEY}`],
+      ['an expiry without signature', `/oss/${KEY}?e=${e}`],
+      ['the signature of another object', `/oss/${KEY}?${other.split('?')[1]}`],
+      ['a later expiry than was signed', `/oss/${KEY}?e=${e + 600}&s=${sig}`],
+      ['a signature changed in one place', `/oss/${KEY}?e=${e}&s=${(sig[0] === 'A' ? 'B' : 'A') + sig.slice(1)}`],
+      ['a signature of the right length from another key', `/oss/${KEY}?e=${e}&s=${'A'.repeat(sig.length)}`],
+      ['an expiry far ahead', `/oss/${KEY}?e=${e + 10 * 365 * 86400}&s=${sig}`],
+    ]
+    for (const [why, url] of refused) {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const res = await s.app.inject({ method, url })
+        expect([why, method, res.statusCode]).toEqual([why, method, 403])
+        expectSafeHeaders(res.headers)
+        expect(res.rawPayload).not.toEqual(PNG)
+      }
+    }
+    const ok = await s.app.inject({ method: 'GET', url: good })
+    expect([ok.statusCode, ok.rawPayload]).toEqual([200, PNG])
+    // personal: a browser may keep it, a shared cache may not
+    expect(ok.headers['cache-control']).toBe('private, max-age=600')
+    // the same address serves until its expiry and not after it
+    s.tick((SIGNED_URL_TTL_S - 1) * 1000)
+    expect((await s.app.inject({ method: 'GET', url: good })).statusCode).toBe(200)
+    s.tick((SIGNED_URL_STEP_S + 1) * 1000)
+    const late = await s.app.inject({ method: 'GET', url: good })
+    expect(late.statusCode).toBe(403)
+    expect(late.body).toContain('<Code>AccessDenied</Code>')
+  })
+
+  it('answers a refused read the same whether the object exists or not', async () => {
+    const s = await withObject()
+    const there = await s.app.inject({ method: 'GET', url: `/oss/${KEY}` })
+    const absent = await s.app.inject({ method: 'GET', url: '/oss/uploads/ffffffffffffffffffffffffffffffff.png' })
+    const folder = await s.app.inject({ method: 'GET', url: '/oss/uploads/' })
+    expect([there.statusCode, absent.statusCode, folder.statusCode]).toEqual([403, 403, 403])
+  })
+
+  it('serves the app\'s pictures and the avatars of live accounts to anyone', async () => {
+    const s = await withObject()
+    expect((await s.app.inject({ method: 'GET', url: '/oss/assets/logo.svg' })).statusCode).toBe(200)
+    const { user_info } = await s.login(NURSE)
+    await s.db.updateTable('staff').set({ photo: KEY }).where('id', '=', Number(user_info.id)).execute()
+    expect((await s.app.inject({ method: 'GET', url: `/oss/${KEY}` })).statusCode).toBe(200)
+    await s.db.updateTable('staff').set({ cancelled_at: s.now() }).where('id', '=', Number(user_info.id)).execute()
+    expect((await s.app.inject({ method: 'GET', url: `/oss/${KEY}` })).statusCode).toBe(403)
   })
 })

@@ -1,5 +1,6 @@
 // The object store: upload policies for the app (/node/get_oss_sign), the form-upload
-// endpoint that checks them (POST /oss), stored objects and the remote image assets.
+// endpoint that checks them (POST /oss), stored objects and the remote image assets. The
+// assets are public; a stored object is read only by a signed address (object-access.ts).
 import { fileURLToPath } from 'node:url'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -9,6 +10,7 @@ import { useAuth } from '../auth'
 import type { AppContext, RouteOptions } from '../context'
 import { ApiError, ok } from '../envelope'
 import { postResponseBody, receiveFormUpload, RECORDING_DIR, RECORDING_TYPE, StoreError, UPLOADER_FIELD, xmlErrorBody } from '../form-upload'
+import { createObjectAccess, type ObjectAccess } from '../object-access'
 import { encodePolicy, signPolicy } from '../oss-policy'
 import { publicOrigin } from '../origin'
 import { replies } from '../schemas'
@@ -78,6 +80,42 @@ function storeFailure(err: Error & { statusCode?: number; validation?: unknown }
   return new StoreError(400, 'InvalidArgument', 'The request is malformed.')
 }
 
+/** The key a read of the store asks for (its path below /oss/, decoded), or null when there is none. */
+function requestedKey(url: string): string | null {
+  const path = url.split('?')[0]
+  if (!path.startsWith('/oss/')) return null
+  try {
+    return decodeURIComponent(path.slice('/oss/'.length))
+  } catch {
+    return null
+  }
+}
+
+/** Whether `key` is the avatar of a live account: a profile picture is shown to patients, so it is no secret. */
+async function isAvatar(ctx: AppContext, key: string): Promise<boolean> {
+  const row = await ctx.db.selectFrom('staff').select('id').where('photo', '=', key).where('cancelled_at', 'is', null).executeTakeFirst()
+  return row !== undefined
+}
+
+/**
+ * Whether a read of `url` may go ahead: the app's own pictures and avatars for anyone,
+ * every other object only under a valid signature. A refused read learns nothing, not
+ * even whether the object exists.
+ */
+async function mayRead(ctx: AppContext, access: ObjectAccess, url: string, query: Record<string, unknown>): Promise<boolean> {
+  const key = requestedKey(url)
+  if (key === null || key === '' || key.split(/[/\\]/).some((seg) => seg === '.' || seg === '..')) return false
+  if (access.isPublic(key)) return true
+  if (access.verify(key, query.e, query.s)) return true
+  return isAvatar(ctx, key)
+}
+
+/** Cache rules of a personal object: the browser may keep it for the life of its address, nobody between. */
+function setPersonalObjectHeaders(reply: FastifyReply, path: string): void {
+  setStoredObjectHeaders(reply, path)
+  reply.header('cache-control', 'private, max-age=600')
+}
+
 /** The upload policies: for signed-in staff only. */
 const signRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   useAuth(app, ctx)
@@ -96,6 +134,12 @@ const signRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 const storeRoutes: FastifyPluginAsync<RouteOptions & { uploadLimits: UploadLimits }> = async (store, { ctx, uploadLimits }) => {
   store.addHook('onRoute', (route) => {
     route.config = { ...route.config, public: true }
+  })
+  const access = createObjectAccess(ctx.config, ctx.clock)
+  store.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return
+    if (await mayRead(ctx, access, req.url, (req.query ?? {}) as Record<string, unknown>)) return
+    return sendXmlError(reply, 403, 'AccessDenied', 'The address of this object is not signed, or its signature has expired.')
   })
   store.addHook('onSend', async (_req, reply, payload) => {
     reply.headers(STORE_SAFETY_HEADERS)
@@ -129,13 +173,14 @@ const storeRoutes: FastifyPluginAsync<RouteOptions & { uploadLimits: UploadLimit
     maxAge: '1h',
     setHeaders: setStoredObjectHeaders,
   })
-  // stored objects: uploads, recordings, signatures
+  // stored objects: uploads, recordings, signatures, drawn forms; read only as mayRead allows
   await store.register(fastifyStatic, {
     root: ctx.ossDir,
     prefix: '/',
     decorateReply: false,
     dotfiles: 'deny',
-    setHeaders: setStoredObjectHeaders,
+    cacheControl: false,
+    setHeaders: setPersonalObjectHeaders,
   })
 }
 

@@ -131,7 +131,7 @@ describe('group prescriptions', DRAWS_FORMS, () => {
     const signed = await rendered(s, token, id)
     expect(signed.status).toBe(1)
     expect(signed.group.prescription[0].diagnose).toBe('2型糖尿病')
-    const png = readFileSync(join(s.dataDir, 'oss', signed.group.prescription[0].prescription_img))
+    const png = readFileSync(join(s.dataDir, 'oss', signed.group.prescription[0].prescription_img.split('?')[0]))
     expect(png.subarray(1, 4).toString()).toBe('PNG')
 
     // not sent before the pharmacist's review; then listed as waiting, and sent

@@ -124,7 +124,7 @@ describe('certification', () => {
       ['identity card too long', { ...identity, id_card: ID_CARD + '1' }, '请填写正确的证件号码'],
       ['picture path out of the store', { ...identity, id_card_img: '../secrets.json' }, '证件照正面无效，请重新上传'],
       ['picture on another host', { ...identity, id_card_img_back: 'https://evil.example/x.png' }, '证件照反面无效，请重新上传'],
-      ['picture that was never uploaded', { ...identity, id_card_img: 'uploads/' + '0'.repeat(32) + '.png' }, '证件照正面无效，请重新上传'],
+      ['picture that was never uploaded', { ...identity, id_card_img: 'uploads/' + '0'.repeat(32) + '.png' }, '图片不存在或无权使用'],
       ['name as an array', { ...identity, name: ['a'] }, '参数错误: name'],
       ['id as an object', { ...identity, id: { $gt: 0 } }, /^参数错误: id/],
       ['huge name', { ...identity, name: '名'.repeat(5000) }, '参数错误: name'],

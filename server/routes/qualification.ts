@@ -158,7 +158,8 @@ const qualificationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
   )
 
   app.post('/api/doctor/cancellation_account', { schema: { response: replies(Type.Null()) } }, async (req) => {
-    await repo.cancelAccount(ctx.db, req.staff.id, ctx.clock())
+    const { leftOver } = await repo.cancelAccount(ctx.db, ctx.ossDir, req.staff.id, ctx.clock())
+    if (leftOver.length) req.log.error({ staff: req.staff.id, keys: leftOver }, 'files of a cancelled account could not be removed from the store')
     return ok(null, '注销成功')
   })
 

@@ -19,24 +19,27 @@ const list = (dir: string) => (existsSync(dir) ? readdirSync(dir) : [])
 const uploaded = (dir: string) => [...list(join(dir, 'oss', 'uploads')), ...list(join(dir, 'tmp'))]
 
 describe('upload_imgs', () => {
-  it('stores a picture under a random name and answers its path; the store serves it back', async () => {
+  it('stores a picture under a random name and answers its signed path; the store serves it back', async () => {
     const s = await build()
     const { token } = await s.login('13800000002')
     const a = await upload(s, PNG_1PX, token)
     const b = await upload(s, PNG_1PX, token)
     expect(a.code).toBe(0)
     expect(a.data).toHaveLength(1)
-    expect(a.data![0]).toMatch(/^uploads\/[0-9a-f]{32}\.png$/)
-    expect(b.data![0]).not.toBe(a.data![0])
-    expect(readFileSync(join(s.dataDir, 'oss', a.data![0]))).toEqual(PNG_1PX)
+    expect(a.data![0]).toMatch(/^uploads\/[0-9a-f]{32}\.png\?e=\d+&s=[\w-]{22}$/)
+    const [keyA, keyB] = [a.data![0].split('?')[0], b.data![0].split('?')[0]]
+    expect(keyB).not.toBe(keyA)
+    expect(readFileSync(join(s.dataDir, 'oss', keyA))).toEqual(PNG_1PX)
+    expect((await s.app.inject({ method: 'GET', url: `/oss/${keyA}` })).statusCode).toBe(403)
     const served = await s.app.inject({ method: 'GET', url: `/oss/${a.data![0]}` })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.headers['content-security-policy']).toBe('sandbox')
     expect(served.rawPayload).toEqual(PNG_1PX)
+    // the books keep the bare key
     const rows = await s.db.selectFrom('stored_upload').select(['object_key', 'kind', 'bytes']).where('kind', '=', 'picture').execute()
-    expect(rows).toEqual([a.data![0], b.data![0]].map((object_key) => ({ object_key, kind: 'picture', bytes: PNG_1PX.length })))
+    expect(rows).toEqual([keyA, keyB].map((object_key) => ({ object_key, kind: 'picture', bytes: PNG_1PX.length })))
     expect(list(join(s.dataDir, 'tmp'))).toEqual([])
   })
 

@@ -143,7 +143,9 @@ describe('a consultation with the patient console', () => {
     await room.getByText('您好医生，最近总是口渴').waitFor({ timeout: 10_000 })
     await console_.setInputFiles('#picture', { name: 'log.png', mimeType: 'image/png', buffer: PNG_1PX })
     await room.locator('img.chat-picture').last().waitFor({ timeout: 10_000 })
-    expect(await room.locator('img.chat-picture').last().getAttribute('src')).toMatch(/\/oss\/uploads\/[0-9a-f]+\.png$/)
+    // the live frame carries a signed address, so the doctor's phone can read the picture
+    expect(await room.locator('img.chat-picture').last().getAttribute('src')).toMatch(/\/oss\/uploads\/[0-9a-f]+\.png\?e=\d+&s=[A-Za-z0-9_-]+$/)
+    await expect.poll(() => room.locator('img.chat-picture').last().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true)
 
     // the doctor's reply shows once the relay delivered it back, and reaches the console
     const rowsBefore = await room.locator('.chat-row').count()

@@ -12,6 +12,7 @@ import { openDb, type DB } from './db/index'
 import { DEMO_ACCOUNTS, isSeeded, seed, seedReference } from './db/seed'
 import { liveSessions } from './repos/auth'
 import { renderMissing } from './repos/prescription'
+import { createObjectAccess } from './object-access'
 import { createRealtime, type Realtime } from './realtime'
 import { createChatRelay } from './chat-relay'
 import { configuredGateway } from './sms'
@@ -67,6 +68,7 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
   const { limits } = config
+  const objectAccess = createObjectAccess(config)
   const realtime = await createRealtime({
     secret: config.secrets.realtimeSecret,
     port: config.wsPort,
@@ -80,6 +82,8 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
     log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
     chat: createChatRelay(db),
     liveSessions: (refs) => liveSessions(db, refs, Date.now()),
+    // a picture in a chat frame reaches its recipient as a signed address, as in replies
+    outgoing: (text) => objectAccess.signJson(text),
   }).catch(async (err: unknown) => {
     await app.close()
     await db.destroy()

@@ -125,6 +125,11 @@ export interface RealtimeOptions {
   frameBurst?: number
   /** time of the rate limit and of patient signs, epoch ms */
   clock?: () => number
+  /**
+   * the last step of every frame the relay sends, on its text: the service signs the stored
+   * pictures a chat frame names, so that its recipient may read them
+   */
+  outgoing?: (text: string) => string
 }
 
 /** frames of one socket waiting for the chat relay, or behind a database check; more are dropped */
@@ -141,6 +146,7 @@ export const CLOSE_BIND_TIMEOUT = 1008
 export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const log: RealtimeLog = opts.log ?? { info: () => {}, warn: () => {} }
   const clock = opts.clock ?? Date.now
+  const outgoing = opts.outgoing ?? ((text: string) => text)
   const perSecond = opts.framesPerSecond ?? 10
   const burst = opts.frameBurst ?? 40
   let droppedFrames = 0
@@ -254,13 +260,13 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     const texts = new Map<unknown, string>()
     for (const d of list) {
       let text = texts.get(d.frame)
-      if (text === undefined) texts.set(d.frame, (text = JSON.stringify(d.frame)))
+      if (text === undefined) texts.set(d.frame, (text = outgoing(JSON.stringify(d.frame))))
       sendText(d.to, text)
     }
   }
 
   function sendOut(sid: string, frame: unknown): number {
-    return sendText(sid, JSON.stringify(frame))
+    return sendText(sid, outgoing(JSON.stringify(frame)))
   }
 
   function sendText(sid: string, text: string): number {

@@ -367,7 +367,10 @@ describe('logout', () => {
     expect((await s.post('/api/auth/logout')).code).toBe(CODE_SESSION_EXPIRED)
   })
 
-  it('unbinds the session’s realtime sign at once: a patient’s message sent right after reaches no socket bound with it', async () => {
+  it.each([
+    ['a sign-out', '/api/auth/logout'],
+    ['an account cancellation', '/api/doctor/cancellation_account'],
+  ])('%s unbinds the session’s realtime sign at once: a patient’s message sent right after reaches no socket bound with it', async (_what, endUrl) => {
     const s = await build()
     const rt = await createRealtime({
       secret: s.config.secrets.realtimeSecret,
@@ -408,7 +411,7 @@ describe('logout', () => {
       await echoed('before')
       await vi.waitFor(() => expect(phone.frames.map((f) => f.data?.message)).toEqual(['before']))
 
-      expect((await s.post('/api/auth/logout', undefined, me.token)).code).toBe(0)
+      expect((await s.post(endUrl, undefined, me.token)).code).toBe(0)
       expect((await s.post('/api/doctor/get_doctor_info', undefined, me.token)).code).toBe(CODE_SESSION_EXPIRED)
       // at once, not at the relay's next session check
       expect(rt.boundSids()).toEqual([psid])

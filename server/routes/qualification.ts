@@ -158,7 +158,10 @@ const qualificationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
   )
 
   app.post('/api/doctor/cancellation_account', { schema: { response: replies(Type.Null()) } }, async (req) => {
+    // the account's sessions end with it: the relay unbinds their sockets at once
+    const sessions = await ctx.db.selectFrom('session').select('id').where('staff_id', '=', req.staff.id).execute()
     const { leftOver } = await repo.cancelAccount(ctx.db, ctx.ossDir, req.staff.id, ctx.clock())
+    for (const s of sessions) ctx.sessions?.ended({ staffId: req.staff.id, sessionId: s.id })
     if (leftOver.length) req.log.error({ staff: req.staff.id, keys: leftOver }, 'files of a cancelled account could not be removed from the store')
     return ok(null, '注销成功')
   })

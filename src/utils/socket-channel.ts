@@ -16,6 +16,8 @@ export const RECONNECT_MS = 5000
 const RECONNECT_LAST = 10
 
 type Handler = (msg: unknown) => void
+/** every parsed frame object the server sends, whatever its action */
+export type FrameListener = (frame: { action?: unknown; data?: unknown; msg?: unknown } & Record<string, unknown>) => void
 
 interface Connection {
   ws: WebSocket
@@ -29,6 +31,7 @@ let heartbeat: ReturnType<typeof setInterval> | undefined
 let reconnect: ReturnType<typeof setInterval> | undefined
 let attempts = 0
 let handler: Handler | undefined
+const listeners = new Set<FrameListener>()
 /** a sign-in came while the connection was not open: the open binds at once */
 let bindOnOpen = false
 
@@ -119,6 +122,13 @@ function onFrame(text: unknown): void {
       const f = frame as { action?: unknown; data?: unknown; msg?: unknown }
       if ((f.action === 'send_message' || f.action === 'msg_sender') && handler) {
         handler(isEmpty(f.data) ? f.msg : f.data)
+      }
+      for (const fn of [...listeners]) {
+        try {
+          fn(frame as Parameters<FrameListener>[0])
+        } catch (e) {
+          error('socket frame listener failed:', e)
+        }
       }
     }
   } catch (e) {
@@ -225,6 +235,16 @@ export function sendMessage(text: string): void {
 /** Puts `fn` into the one handler slot, replacing the handler before it. */
 export function onMessage(fn: Handler): void {
   handler = fn
+}
+
+/**
+ * Adds a listener for every frame the server sends (the one handler slot above is the chat
+ * pages' own); it stays until the returned function removes it, so a view that listens
+ * removes its listener when its scope ends.
+ */
+export function listen(fn: FrameListener): () => void {
+  listeners.add(fn)
+  return () => void listeners.delete(fn)
 }
 
 /** Someone has signed in: binds at once when open, else connects (or waits for the open under way) and binds then. */

@@ -204,6 +204,40 @@ describe('incoming frames', () => {
     expect(logs.some((l) => l.text.includes('peer-secret'))).toBe(false)
   })
 
+  it('hands every frame to each listener, whoever holds the handler slot, until it is removed', async () => {
+    vi.resetModules()
+    localStorage.setItem('selvane:token', JSON.stringify('tok'))
+    const r = await relay()
+    window.__APP_SETTINGS__ = { realtimeUrl: r.url }
+    ;(await import('@/config')).reloadSettings()
+    const { socket } = await import('./socket')
+    // a home listens before the channel has loaded
+    const home: unknown[] = []
+    const list: unknown[] = []
+    const stopHome = socket.listen((f) => home.push(f.action))
+    const stopList = socket.listen((f) => list.push(f.action))
+    ;(await import('@/platform/startup')).markFirstScreenUp()
+    socket.create()
+    await until(() => r.peers.length === 1)
+    // a chat room takes the one handler slot and leaves; the listeners hear on
+    socket.onMessage(() => {})
+    r.push({ action: 'send_message', data: { user_id: 1 } })
+    r.push({ action: 'inquiry_new', data: { id: 2 } })
+    await until(() => home.length === 2 && list.length === 2)
+    stopList()
+    r.push({ action: 'send_message', data: { user_id: 3 } })
+    await until(() => home.length === 3)
+    stopHome()
+    const probe: unknown[] = []
+    socket.listen((f) => probe.push(f.action))
+    r.push({ action: 'send_message', data: { user_id: 4 } })
+    r.push({ action: 'probe' })
+    // frames arrive in order: once the probe is in, the removed listener has had its chance
+    await until(() => probe.includes('probe'))
+    expect(home).toEqual(['send_message', 'inquiry_new', 'send_message'])
+    expect(list).toEqual(['send_message', 'inquiry_new'])
+  })
+
   it('sends frames while open and drops them with an error line when not', async () => {
     const r = await relay()
     const { socket, logs } = await channel(r.url)

@@ -14,6 +14,8 @@ type Handler = (msg: unknown) => void
 let channel: Channel | undefined
 let loading: Promise<Channel> | undefined
 let pendingHandler: Handler | undefined
+/** listeners added before the channel is there; handed on when it loads */
+const pendingListeners = new Map<SocketChannel.FrameListener, () => void>()
 
 function load(): Promise<Channel> {
   loading ??= new Promise<void>((r) => afterFirstScreen(r)).then(() => import('./socket-channel')).then(
@@ -21,6 +23,7 @@ function load(): Promise<Channel> {
       channel = c
       if (pendingHandler) c.onMessage(pendingHandler)
       pendingHandler = undefined
+      for (const fn of pendingListeners.keys()) pendingListeners.set(fn, c.listen(fn))
       return c
     },
     (e: unknown) => {
@@ -57,6 +60,21 @@ export function onMessage(fn: Handler): void {
 }
 
 /** Someone has signed in: the channel binds the new identity at once, connecting first if need be. */
+/**
+ * Adds a listener for every frame the server sends, beside the one handler slot; the
+ * returned function removes it. Views that live on (a home, a list) listen this way, so that
+ * a page that takes the handler slot and then unloads does not leave them deaf.
+ */
+export function listen(fn: SocketChannel.FrameListener): () => void {
+  if (channel) return channel.listen(fn)
+  pendingListeners.set(fn, () => {})
+  void load().catch(() => {})
+  return () => {
+    pendingListeners.get(fn)?.()
+    pendingListeners.delete(fn)
+  }
+}
+
 export function signedIn(): void {
   if (channel) {
     channel.signedIn()
@@ -74,4 +92,4 @@ export function signedOut(): void {
   channel?.signedOut()
 }
 
-export const socket = { create, sendMessage, onMessage, signedIn, signedOut }
+export const socket = { create, sendMessage, onMessage, listen, signedIn, signedOut }

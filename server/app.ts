@@ -22,6 +22,7 @@ import type { DB } from './db/index'
 import { ApiError, CODE_ERROR, CODE_FAIL } from './envelope'
 import { removeLeftovers } from './files'
 import { useObjectAccess } from './object-access'
+import { liveFrames } from './live'
 import { isWellFormedHost } from './origin'
 import { sessionEvents } from './session'
 import { DemoOutbox, type SmsGateway } from './sms'
@@ -114,7 +115,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   mkdirSync(tmpDir, { recursive: true, mode: 0o700 })
   const sms = opts.sms !== undefined ? opts.sms : config.demo ? new DemoOutbox() : null
   const sessions = sessionEvents()
-  const ctx: AppContext = { db, config, clock: opts.clock ?? Date.now, sms, ossDir, tmpDir, sessions }
+  const live = liveFrames()
+  const ctx: AppContext = { db, config, clock: opts.clock ?? Date.now, sms, ossDir, tmpDir, sessions, live }
 
   const { limits } = config
   const app = Fastify({
@@ -146,6 +148,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   app.decorate('sessions', sessions)
+  app.decorate('live', live)
 
   // what a crash or a full disk left half-written is cleared away before any request comes
   const leftovers = await removeLeftovers(tmpDir, ossDir)

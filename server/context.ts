@@ -1,6 +1,7 @@
 // What every route plugin gets from buildApp: no module-level state anywhere.
 import type { ServerConfig } from './config'
 import type { DB } from './db/index'
+import type { LiveFrames } from './live'
 import type { SessionEvents } from './session'
 import type { SmsGateway } from './sms'
 
@@ -19,6 +20,8 @@ export interface AppContext {
   tmpDir: string
   /** sessions that end (sign-out) are told here; absent in tools without a realtime relay */
   sessions?: SessionEvents
+  /** frames to phones over the realtime channel; unwired (nothing sent) without a relay */
+  live?: LiveFrames
 }
 
 export interface RouteOptions {

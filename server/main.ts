@@ -91,6 +91,8 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
   })
   // a sign-out unbinds the session's sockets at once
   app.sessions.onEnded((ref) => realtime.endSession(ref.sessionId))
+  // what the routes send to phones goes out through the relay
+  app.live.wire((sid, frame) => realtime.sendTo(sid, frame))
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
 

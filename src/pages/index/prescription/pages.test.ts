@@ -284,6 +284,8 @@ describe('send forms', () => {
     api.aiDoc.mockImplementation(() => ok({ id: 9, user: { id: 7, name: '林晓雯', gender: 2, birth_at: '1970-03-02' }, department: '内分泌科', insulindetail: [line(1), line(2)] }))
     const w = await open(AiSendPage, { id: '9' })
     expect(w.findAll('[data-test="rp-number"]').map((b) => b.text())).toEqual(['自备 ▾', '自备 ▾'])
+    // the form that is signed shows each line's dose
+    expect(w.findAll('[data-test="rp-dose"]').map((b) => b.text())).toEqual(['用量：睡前21U', '用量：睡前22U'])
     feedback.showActionSheet.mockResolvedValueOnce(2)
     await w.findAll('[data-test="rp-number"]')[1].trigger('click')
     await flushPromises()
@@ -291,9 +293,18 @@ describe('send forms', () => {
     emit('selector-diagnose', { id: 1, illness_name: '2型糖尿病', illness_code: 'E11.9' })
     await flushPromises()
     api.groupEdit.mockImplementation(() => ok(70))
+    // the service's safety warnings come first: going back sends nothing
+    api.groupCheck.mockImplementation(() => ok({ warnings: ['同一处方中有两种基础胰岛素'] }))
+    feedback.showModal.mockResolvedValueOnce(false)
+    await w.find('[data-test="send"]').trigger('click')
+    await flushPromises()
+    expect(feedback.showModal).toHaveBeenCalledWith(expect.objectContaining({ title: '用药安全提示', confirmText: '仍然签名发送' }))
+    expect(api.groupEdit).not.toHaveBeenCalled()
+    feedback.showModal.mockResolvedValueOnce(true)
     await w.find('[data-test="send"]').trigger('click')
     await flushPromises()
     const req = api.groupEdit.mock.calls[0][0]
+    expect(api.groupCheck).toHaveBeenLastCalledWith(req)
     expect(req.medicinal!.diagnose_code).toBe('E11.9')
     expect(req.medicinal!.detail.map((d) => [d.medicine_id, d.number, d.usage_remark, d.bed])).toEqual([[1, 0, '', 21], [2, 2, '睡前', 22]])
     expect(nav.redirectTo).toHaveBeenCalledWith('/pages/index/prescription/index?userid=7')

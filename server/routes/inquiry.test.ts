@@ -233,8 +233,11 @@ describe('complaints, patients and prescriptions', () => {
   it('lists waiting prescriptions for doctors and type 2 staff', async () => {
     const s = await build()
     const d = await doctor(s)
-    const mine = await s.post<Paged<{ doctor_name: string }>>('/go/ai_prescription/waiting_send', { page: 1, page_size: 10 }, d.token)
+    const mine = await s.post<Paged<{ doctor_name: string; user_id: number }>>('/go/ai_prescription/waiting_send', { page: 1, page_size: 10 }, d.token)
     expect(mine.data.data.length).toBe(4)
+    // each patient on the page has the read in the access log
+    const logged = await s.db.selectFrom('patient_access_log').select(['patient_id', 'allowed']).where('staff_id', '=', d.id).where('action', '=', 'waiting_send').execute()
+    expect(new Set(logged.map((l) => l.patient_id))).toEqual(new Set(mine.data.data.map((r) => r.user_id)))
     const staff2 = await s.login('13800000005')
     const all = await s.post<Paged<unknown>>('/go/ai_prescription/waiting_send', { page: 1, page_size: 10 }, staff2.token)
     expect(all.data.total).toBeGreaterThan(4)

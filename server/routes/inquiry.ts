@@ -9,6 +9,7 @@ import type { RouteOptions } from '../context'
 import { staffSid } from '../crypto'
 import { ApiError, ok } from '../envelope'
 import * as repo from '../repos/inquiry'
+import { logAccess } from '../repos/patient'
 import { NumericText, replies } from '../schemas'
 import { userSig, USER_SIG_TTL_SECONDS } from '../trtc-sig'
 import { dayOf } from './todo'
@@ -265,7 +266,15 @@ const inquiryRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
   app.post<{ Body: Static<typeof WaitingBody> }>(
     '/go/ai_prescription/waiting_send',
     { config: { roles: [1, 2] }, schema: { body: WaitingBody, response: replies(paged(WaitingSchema)) } },
-    async (req) => ok(await repo.waitingSend(db, req.staff, paging(req.body, 10))),
+    async (req) => {
+      const page = await repo.waitingSend(db, req.staff, paging(req.body, 10))
+      // the list reads patients' prescriptions: each patient on the page is written to the access log
+      const at = ctx.clock()
+      for (const patientId of new Set(page.data.map((r) => r.user_id))) {
+        await logAccess(db, { staffId: req.staff.id, patientId, action: 'waiting_send', allowed: true, at })
+      }
+      return ok(page)
+    },
   )
 
   // The video credential: always for the signed-in staff member's own room identity, never

@@ -1,7 +1,6 @@
 // Physiological limits of every clinical value the service takes or classifies: what a meter
 // can measure, where a target may lie, and the thresholds that hold whatever a target says.
-// The app checks its forms against the same values (src/domain/patient.ts mirrors them and a
-// test compares the two). Glucose in mmol/L, pressures in mmHg, pulse in beats a minute.
+// The app checks its forms against the same table (src/domain/clinical-limits.ts). Glucose in mmol/L, pressures in mmHg, pulse in beats a minute.
 //
 // Sources:
 // - Glucose meters: ISO 15197:2013 meters report 1.1–33.3 mmol/L (20–600 mg/dL); outside
@@ -20,32 +19,12 @@
 //   raised, so a target's upper bound stays at or below 6.2.
 // - Uric acid: hyperuricaemia above 0.42 mmol/L (420 µmol/L) in either sex (Chinese
 //   guideline for hyperuricaemia and gout 2019), so an upper bound stays at or below 0.42.
+import { CLINICAL_LIMITS, type Range } from '../../src/domain/clinical-limits'
 
-export interface Range {
-  min: number
-  max: number
-}
+export type { Range }
 
-export const LIMITS = {
-  /** what a finger-prick meter can show */
-  fingertip: { min: 1.1, max: 33.3 },
-  /** what a continuous sensor reports */
-  sensor: { min: 2.2, max: 22.2 },
-  /** where either bound of a glucose target may lie (lower < upper) */
-  glucoseTarget: { min: 3.0, max: 13.9 },
-  /** systolic bounds of the blood-pressure bands */
-  bandSystolic: { min: 70, max: 180 },
-  /** diastolic bounds of the blood-pressure bands */
-  bandDiastolic: { min: 40, max: 120 },
-  /** mean arterial pressure band */
-  bandMap: { min: 50, max: 150 },
-  /** a pulse the service takes */
-  pulse: { min: 20, max: 250 },
-  /** bounds of a total-cholesterol target range */
-  cholesterolTarget: { min: 1.0, max: 6.2 },
-  /** bounds of a uric-acid target range */
-  uricAcidTarget: { min: 0.06, max: 0.42 },
-} as const satisfies Record<string, Range>
+/** The one table of limits, shared with the app's forms. */
+export const LIMITS = CLINICAL_LIMITS
 
 /** Thresholds that hold whatever the patient's own target or band says. */
 export const THRESHOLDS = {

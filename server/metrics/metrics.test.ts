@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { CLINICAL_LIMITS } from '../../src/domain/patient'
-import { LIMITS } from './limits'
 import { agp, bandOf, consensusSummary, cv, gmi, percentile, readingState, type SensorPoint } from './glucose'
 import { meanArterialPressure, pulseState, readingLevel, saneBands, stateIn } from './pressure'
 
@@ -194,8 +192,4 @@ describe('blood pressure', () => {
     expect([stateIn(59, 60, 100), stateIn(60, 60, 100), stateIn(100, 60, 100), stateIn(101, 60, 100)]).toEqual([1, 2, 2, 3])
     expect([stateIn(179, 90, 200, 180), stateIn(180, 90, 200, 180)]).toEqual([2, 4])
   })
-})
-
-describe('physiological limits', () => {
-  it('the app checks its forms against the same limits as the service', () => expect(CLINICAL_LIMITS).toEqual(LIMITS))
 })

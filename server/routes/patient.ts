@@ -8,6 +8,7 @@ import { CODE_FORBIDDEN, useAuth } from '../auth'
 import type { AppContext, RouteOptions } from '../context'
 import { ApiError, ok } from '../envelope'
 import { LIMITS, type Range } from '../metrics/limits'
+import { BAND_LABELS } from '../../src/domain/clinical-limits'
 import { localDate, parseLocalDate } from '../metrics/localtime'
 import * as repo from '../repos/patient'
 import { NumericText, replies } from '../schemas'
@@ -331,16 +332,7 @@ function parseBands(text: string): { userId: number; bands: repo.BpBandsInput } 
   if (!isRecord(raw)) throw new ApiError('血压设置格式不正确')
   const userId = Number(raw.user_id)
   if (!Number.isInteger(userId) || userId <= 0) throw new ApiError('血压设置缺少患者')
-  const labels: Record<(typeof BAND_FIELDS)[number], string> = {
-    low_sbp: '正常收缩压下限',
-    low_dbp: '正常舒张压下限',
-    normal_sbp: '正常收缩压上限',
-    normal_dbp: '正常舒张压上限',
-    height_sbp: '偏高收缩压上限',
-    height_dbp: '偏高舒张压上限',
-    min_map: '平均动脉压下限',
-    max_map: '平均动脉压上限',
-  }
+  const labels = BAND_LABELS
   const limit = (k: string) => (k.endsWith('map') ? LIMITS.bandMap : k.endsWith('sbp') ? LIMITS.bandSystolic : LIMITS.bandDiastolic)
   const b = Object.fromEntries(BAND_FIELDS.map((k) => [k, clinical(raw[k], labels[k], limit(k), 'mmHg', 0)])) as unknown as repo.BpBandsInput
   if (!(b.low_sbp < b.normal_sbp && b.normal_sbp < b.height_sbp)) throw new ApiError('收缩压应依次升高：正常下限 < 正常上限 < 偏高上限')

@@ -47,21 +47,9 @@ export const BP_LEGEND: { text: string; color: string }[] = [
 export const PULSE_STATE_COLORS: Record<number, string> = { 1: '#4169E1', 3: '#E54130' }
 export const PULSE_STATE_WORDS: Record<number, string> = { 1: '过缓', 3: '过快' }
 
-/**
- * Physiological limits of the values the forms take; the service holds the same table and
- * refuses what lies outside it (a test compares the two).
- */
-export const CLINICAL_LIMITS = {
-  fingertip: { min: 1.1, max: 33.3 },
-  sensor: { min: 2.2, max: 22.2 },
-  glucoseTarget: { min: 3.0, max: 13.9 },
-  bandSystolic: { min: 70, max: 180 },
-  bandDiastolic: { min: 40, max: 120 },
-  bandMap: { min: 50, max: 150 },
-  pulse: { min: 20, max: 250 },
-  cholesterolTarget: { min: 1.0, max: 6.2 },
-  uricAcidTarget: { min: 0.06, max: 0.42 },
-} as const
+import { BAND_LABELS, CLINICAL_LIMITS } from './clinical-limits'
+
+export { BAND_LABELS, CLINICAL_LIMITS }
 
 type Limit = { min: number; max: number }
 
@@ -218,17 +206,6 @@ export function meetsTarget(key: keyof Bands, b: Bands): boolean {
   }
 }
 
-/** Labels of the blood-pressure band fields, as the service names them in its messages. */
-export const BAND_LABELS: Record<string, string> = {
-  low_sbp: '正常收缩压下限',
-  low_dbp: '正常舒张压下限',
-  normal_sbp: '正常收缩压上限',
-  normal_dbp: '正常舒张压上限',
-  height_sbp: '偏高收缩压上限',
-  height_dbp: '偏高舒张压上限',
-  min_map: '平均动脉压下限',
-  max_map: '平均动脉压上限',
-}
 
 /** The first band field outside the band limits, as [field key, message]; null for none. */
 export function bandProblem(b: Record<string, unknown>): [string, string] | null {

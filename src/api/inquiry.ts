@@ -37,6 +37,7 @@ export interface InquiryOrder {
   order_price: string
   start_time: string
   end_time: string
+  /** when the order was paid ("Y-M-D H:M:S"); a waiting one (status 5) shows how long ago */
   order_pay_time: string
 }
 
@@ -103,6 +104,8 @@ export interface TodoItem {
   desc: string
   start_time: string
   prescription_time: string
+  /** when a consultation still waiting to be accepted was paid ("Y-M-D H:M:S"); '' once accepted */
+  order_pay_time?: string
 }
 
 export interface DoctorStatistics {

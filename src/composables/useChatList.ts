@@ -46,9 +46,10 @@ export function useChatList(opts: ChatListOptions = {}) {
   const chats = ref<ChatEntry[]>([])
   let asked = 0
 
-  function loadChats(): Promise<void> {
+  /** loads the list; `background` for a refresh the user did not ask for */
+  function loadChats(background = false): Promise<void> {
     const mine = ++asked
-    return chatList().then(
+    return chatList({ background }).then(
       ({ data }) => {
         if (mine !== asked) return
         // a reload keeps the marks of live messages the phone has seen
@@ -94,7 +95,7 @@ export function useChatList(opts: ChatListOptions = {}) {
         if (msg) applyMessage(msg)
       }),
     )
-    useInquiryNews(() => void loadChats())
+    useInquiryNews(() => void loadChats(true))
   }
 
   return { chats, loadChats, chatOf }

@@ -115,10 +115,10 @@ describe('doctor order tab', () => {
     w = mount(OrderDoctor)
     h.show.forEach((f) => f())
     await flushPromises()
-    expect(api.inquiryList).toHaveBeenLastCalledWith({ page: 1, status: 4, page_size: 15 })
+    expect(api.inquiryList).toHaveBeenLastCalledWith({ page: 1, status: 4, page_size: 15 }, { background: false })
     h.bottom.forEach((f) => f())
     await flushPromises()
-    expect(api.inquiryList).toHaveBeenLastCalledWith({ page: 2, status: 4, page_size: 15 })
+    expect(api.inquiryList).toHaveBeenLastCalledWith({ page: 2, status: 4, page_size: 15 }, { background: false })
     expect(w.findAll('.order-card')).toHaveLength(16)
     h.bottom.forEach((f) => f())
     await flushPromises()
@@ -127,7 +127,7 @@ describe('doctor order tab', () => {
     // a filter tab sends its code and starts again at page 1
     await w.findAll('.tablayout__item')[2].trigger('click')
     await flushPromises()
-    expect(api.inquiryList).toHaveBeenLastCalledWith({ page: 1, status: 2, page_size: 15 })
+    expect(api.inquiryList).toHaveBeenLastCalledWith({ page: 1, status: 2, page_size: 15 }, { background: false })
   })
 
   it('draws the card rules: actions by status, no appointment for kind 2, no "~" without a start', async () => {
@@ -223,6 +223,7 @@ describe('doctor to-do tab, live', () => {
 
     for (const fn of [...h.listeners]) fn({ action: 'inquiry_new', data: { id: 6, user_id: 106, type: 2 } })
     await flushPromises()
+    expect(api.todoList.mock.lastCall?.[1]).toEqual({ background: true })
     expect(w.find('.todo-calendar__sum').text()).toBe('待处理2条')
     expect(w.findAll('.todo-item__waited').map((x) => x.text())).toEqual(['已等待 5 分钟'])
   })

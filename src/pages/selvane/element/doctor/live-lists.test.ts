@@ -150,6 +150,8 @@ describe('the doctor home stays live', () => {
     await flushPromises()
     push({ action: 'inquiry_new', data: { id: 31, user_id: 7, type: 2 } })
     await flushPromises()
+    // reloaded behind whatever the doctor is doing: no blocking indicator
+    expect(api.chatList).toHaveBeenLastCalledWith({ background: true })
     expect(rows(w)).toEqual([
       ['7', '1', '问诊'],
       ['1', '', '您好'],
@@ -186,7 +188,7 @@ describe('the waiting consultations', () => {
 
     push({ action: 'inquiry_new', data: { id: 3, user_id: 103, type: 2 } })
     await flushPromises()
-    expect(api.inquiryList).toHaveBeenLastCalledWith({ page: 1, status: 4, page_size: 15 })
+    expect(api.inquiryList).toHaveBeenLastCalledWith({ page: 1, status: 4, page_size: 15 }, { background: true })
     expect(w.findAll('.order-card').map((c) => c.attributes('data-inquiry'))).toEqual(['3', '1', '2'])
     expect(w.find('[data-inquiry="3"] .order-card__waited').text()).toBe('已等待 1 分钟')
   })

@@ -102,13 +102,14 @@ describe('the doctor home stays live', () => {
     await console_.selectOption('#doctor', String(doctorId))
     await console_.selectOption('#kind', '2')
     await console_.click('#pay')
-    const paidRow = home.locator(`.chat-row[data-user="${free[0].id}"]`)
-    await paidRow.waitFor({ timeout: 10_000 })
-    expect(await paidRow.locator('.chat-row__preview').textContent()).toBe('问诊')
+    // (the patient may have talked with the doctor before: the row then moves up with the new card)
+    const first = home.locator('.chat-row').first()
+    const shows = async () => `${await first.getAttribute('data-user')} ${await first.locator('.chat-row__preview').textContent()}`
+    await expect.poll(() => shows(), { timeout: 10_000 }).toBe(`${free[0].id} 问诊`)
 
     // one made by the admin tool, outside the service, too
     await admin(['inquiry:new', '--doctor', DOCTOR, '--patient', String(free[1].id), '--kind', 'picture'])
-    await home.locator(`.chat-row[data-user="${free[1].id}"]`).waitFor({ timeout: 10_000 })
+    await expect.poll(() => shows(), { timeout: 10_000 }).toBe(`${free[1].id} 问诊`)
 
     // the order tab's waiting list has both, with how long each patient has waited
     await app.locator('.van-tabbar-item', { hasText: '订单' }).click()

@@ -16,6 +16,7 @@ import { createObjectAccess } from './object-access'
 import { createRealtime, type Realtime } from './realtime'
 import { createChatRelay } from './chat-relay'
 import { configuredGateway } from './sms'
+import { watchPaidInquiries } from './inquiry-watch'
 
 export interface RunningServer {
   app: FastifyInstance
@@ -93,6 +94,8 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
   app.sessions.onEnded((ref) => realtime.endSession(ref.sessionId))
   // what the routes send to phones goes out through the relay
   app.live.wire((sid, frame) => realtime.sendTo(sid, frame))
+  // consultations paid by another process on this database (the admin tool) are announced too
+  const inquiryWatch = await watchPaidInquiries(db, app.live, { onError: (e) => app.log.warn({ err: e }, 'paid consultations not checked') })
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
 
@@ -102,6 +105,7 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
     db,
     url,
     async close() {
+      await inquiryWatch.stop()
       await realtime.close()
       await app.close()
       await db.destroy()

@@ -21,13 +21,15 @@ type Row = {
   nickname: string
   gender: number
   birth_at: string
+  order_status: number
+  pay_time: number | null
 }
 
 async function openInquiries(db: DB, doctorId: number): Promise<Row[]> {
   return db
     .selectFrom('inquiry as i')
     .innerJoin('patient as p', 'p.id', 'i.patient_id')
-    .select(['i.id', 'i.type', 'i.start_time', 'i.end_time', 'i.description', 'p.avatar', 'p.name', 'p.nickname', 'p.gender', 'p.birth_at'])
+    .select(['i.id', 'i.type', 'i.start_time', 'i.end_time', 'i.description', 'p.avatar', 'p.name', 'p.nickname', 'p.gender', 'p.birth_at', 'i.order_status', 'i.pay_time'])
     .where('i.doctor_id', '=', doctorId)
     .where('i.order_status', 'in', OPEN)
     .orderBy('i.start_time')
@@ -40,7 +42,7 @@ async function needPrescription(db: DB, doctorId: number): Promise<(Row & { last
   const rows = await db
     .selectFrom('inquiry as i')
     .innerJoin('patient as p', 'p.id', 'i.patient_id')
-    .select(['i.id', 'i.type', 'i.start_time', 'i.end_time', 'i.description', 'p.avatar', 'p.name', 'p.nickname', 'p.gender', 'p.birth_at', 'i.patient_id'])
+    .select(['i.id', 'i.type', 'i.start_time', 'i.end_time', 'i.description', 'p.avatar', 'p.name', 'p.nickname', 'p.gender', 'p.birth_at', 'i.patient_id', 'i.order_status', 'i.pay_time'])
     .where('i.doctor_id', '=', doctorId)
     .where('i.order_status', '=', STATUS.consulting)
     .where((eb) => eb.not(eb.exists(eb.selectFrom('prescription as r').select('r.id').whereRef('r.inquiry_id', '=', 'i.id'))))
@@ -118,6 +120,8 @@ function item(r: Row, type: number, extra: Partial<TodoItem> = {}): TodoItem {
     desc: r.description,
     start_time: dateMinute(r.start_time),
     prescription_time: '',
+    // how long the patient has waited is counted on the phone from this
+    order_pay_time: r.order_status === STATUS.paid ? dateTime(r.pay_time) : '',
     ...extra,
   }
 }

@@ -17,6 +17,7 @@ import { ApiError, ok } from '../envelope'
 import { pathInside, sniffImage } from '../files'
 import { chatHistoryOfPatient, patientInquiries, placePaid } from '../repos/inquiry'
 import { identity } from '../chat-relay'
+import { announceInquiry } from '../inquiry-watch'
 import { replies } from '../schemas'
 import { fromThisMachine } from './dev'
 import { scriptJson } from './settings'
@@ -84,6 +85,8 @@ const inquiryDevRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     if ((date === undefined) !== (time === undefined)) throw new ApiError('请同时选择预约日期和时段')
     const slot = date !== undefined && time !== undefined ? { date, time } : undefined
     const inquiryId = await placePaid(ctx.db, { doctorId: doctor_id, patientId: id, type, description, slot }, ctx.clock())
+    // the doctor's phones learn of it at once, not at their next reload
+    announceInquiry(ctx.live, { id: inquiryId, doctor_id, patient_id: id, type })
     return ok({ inquiry_id: inquiryId }, '支付成功')
   })
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ChatEntry, ChatMessage, ChatPartner, DaySchedule, InquiryDetail, InquiryOrder, Paged, Switches } from '../../src/api/inquiry'
 import { build, type TestService } from '../test-helpers'
+import { dateTime } from '../repos/inquiry'
 import type { TodoItem, TodoStatistics } from './todo'
 
 const DOCTOR = '13800000001'
@@ -158,6 +159,14 @@ describe('to-do calendar', () => {
     const kinds = new Set(today.data.data.map((t) => t.type))
     expect(kinds.has(2)).toBe(true)
     expect(kinds.has(4)).toBe(true)
+    // a consultation still waiting to be accepted carries its payment time (how long the patient has waited)
+    const rows = await s.db.selectFrom('inquiry').select(['id', 'order_status', 'pay_time']).where('doctor_id', '=', d.id).execute()
+    const waits = today.data.data.filter((t) => t.type !== 4).map((t) => {
+      const r = rows.find((x) => x.id === t.inquiry_id)!
+      return [t.order_pay_time, r.order_status === 5 ? dateTime(r.pay_time) : '']
+    })
+    expect(waits.some(([, want]) => want !== '')).toBe(true)
+    for (const [got, want] of waits) expect(got).toBe(want)
     for (const type of [2, 3, 4]) {
       const only = await s.post<Paged<TodoItem>>('/go/doctor/todo_list', { page: 1, page_size: 30, date: '2025-07-01', type }, d.token)
       expect(only.data.data.every((t) => t.type === type)).toBe(true)

@@ -39,6 +39,8 @@ export const TodoItemSchema = Type.Object({
   type: Type.Optional(Type.Integer()),
   start_time: Type.Optional(Type.String()),
   prescription_time: Type.Optional(Type.String()),
+  /** doctors: when a consultation still waiting to be accepted was paid ("Y-M-D H:M:S"); '' once accepted */
+  order_pay_time: Type.Optional(Type.String()),
   // both
   name: Type.Optional(Type.String()),
   gender: Type.Optional(Type.Integer()),

@@ -37,6 +37,7 @@ export interface InquiryOrder {
   order_price: string
   start_time: string
   end_time: string
+  /** when the order was paid ("Y-M-D H:M:S"); a waiting one (status 5) shows how long ago */
   order_pay_time: string
 }
 
@@ -103,6 +104,8 @@ export interface TodoItem {
   desc: string
   start_time: string
   prescription_time: string
+  /** when a consultation still waiting to be accepted was paid ("Y-M-D H:M:S"); '' once accepted */
+  order_pay_time?: string
 }
 
 export interface DoctorStatistics {
@@ -168,7 +171,16 @@ export interface TrtcCredential {
   user_sig: string
 }
 
-export const chatList = () => http<ChatEntry[]>({ url: '/go/inquiry/chat_list', method: 'GET' })
+/**
+ * A list refreshed on its own (a realtime frame) rather than by the user: no blocking
+ * indicator over whatever the user is doing, and a failure leaves the list as it was.
+ */
+export interface Refresh {
+  background?: boolean
+}
+const quietly = (r?: Refresh) => (r?.background ? { loading: false, toast: false } : {})
+
+export const chatList = (r?: Refresh) => http<ChatEntry[]>({ url: '/go/inquiry/chat_list', method: 'GET', ...quietly(r) })
 
 export const inquiryDetail = (data: { inquiry_id: number | string }) =>
   http<InquiryDetail>({ url: '/go/inquiry/detail', method: 'GET', data })
@@ -184,13 +196,13 @@ export const chatHistory = (data: { user_id: number | string }) =>
 
 export const finishInquiry = (data: { inquiry_id: number | string }) => http<null>({ url: '/go/inquiry/finish', data })
 
-export const inquiryList = (data: { page: number; status: number; page_size: number }) =>
-  http<Paged<InquiryOrder>>({ url: '/go/inquiry/list', data })
+export const inquiryList = (data: { page: number; status: number; page_size: number }, r?: Refresh) =>
+  http<Paged<InquiryOrder>>({ url: '/go/inquiry/list', data, ...quietly(r) })
 
 export const doctorStatistics = () => http<DoctorStatistics>({ url: '/go/doctor/statistics', loading: false })
 
-export const todoList = (data: { page: number; page_size: number; date: string; type: number }) =>
-  http<Paged<TodoItem>>({ url: '/go/doctor/todo_list', data })
+export const todoList = (data: { page: number; page_size: number; date: string; type: number }, r?: Refresh) =>
+  http<Paged<TodoItem>>({ url: '/go/doctor/todo_list', data, ...quietly(r) })
 
 export const waitingSend = (data: { page: number; page_size: number }) =>
   http<Paged<WaitingPrescription>>({ url: '/go/ai_prescription/waiting_send', data, loading: false, toast: false })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatDate } from './format'
+import { formatDate, messageTime, waitedText } from './format'
 import type { DateInput } from './format'
 
 const local = new Date(2023, 5, 1, 8, 30, 45)
@@ -46,5 +46,35 @@ describe('formatDate', () => {
   it('still reads ISO texts with a zone', () => {
     const iso = local.toISOString()
     expect(formatDate(iso, 'Y-M-D H:M')).toBe('2023-06-01 08:30')
+  })
+})
+
+describe('list times', () => {
+  const now = new Date(2025, 6, 1, 9, 30, 0)
+  it.each<[DateInput, string]>([
+    ['2025-07-01 00:00:00', '00:00'],
+    ['2025-07-01 09:05:00', '09:05'],
+    ['2025-06-30 23:59:00', '06-30 23:59'],
+    ['2025-01-01 08:00:00', '01-01 08:00'],
+    ['2024-12-31 23:59:00', '2024-12-31'],
+    [new Date(2025, 6, 1, 8, 1).getTime(), '08:01'],
+    ['', ''],
+    [null, ''],
+    ['not a date', ''],
+  ])('message time %s → %j', (time, out) => {
+    expect(messageTime(time, now)).toBe(out)
+  })
+
+  it.each<[DateInput, string]>([
+    ['2025-07-01 09:29:40', '已等待 1 分钟'],
+    ['2025-07-01 09:40:00', '已等待 1 分钟'],
+    ['2025-07-01 09:01:00', '已等待 29 分钟'],
+    ['2025-07-01 08:30:01', '已等待 59 分钟'],
+    ['2025-07-01 08:30:00', '已等待 1 小时'],
+    ['2025-06-30 07:00:00', '已等待 26 小时'],
+    ['', ''],
+    ['2025-02-30 08:00:00', ''],
+  ])('waited since %s → %j', (paid, out) => {
+    expect(waitedText(paid, now)).toBe(out)
   })
 })

@@ -51,3 +51,31 @@ export function formatDate(date: DateInput, pattern = 'Y-M-D'): DateInput {
       return d.getFullYear()
   }
 }
+
+/**
+ * The time of a message in a list: "HH:mm" when it is from today, "MM-DD HH:mm" for an
+ * earlier day of this year, "YYYY-MM-DD" for another year. '' for a time that cannot be read.
+ */
+export function messageTime(time: DateInput, now: number | Date = Date.now()): string {
+  if (time === '' || time === 0 || time === null || time === undefined) return ''
+  const d = readDate(time)
+  if (!d) return ''
+  const today = new Date(now)
+  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`
+  if (d.getFullYear() !== today.getFullYear()) return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  if (d.getMonth() === today.getMonth() && d.getDate() === today.getDate()) return hm
+  return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${hm}`
+}
+
+/**
+ * How long a patient has waited since paying: "已等待 N 分钟" below an hour (at least 1),
+ * "已等待 N 小时" from an hour on. '' without a readable payment time.
+ */
+export function waitedText(paidAt: DateInput, now: number | Date = Date.now()): string {
+  if (paidAt === '' || paidAt === 0 || paidAt === null || paidAt === undefined) return ''
+  const d = readDate(paidAt)
+  if (!d) return ''
+  // a phone clock behind the service's gives a payment "in the future": just paid
+  const minutes = Math.max(1, Math.floor((new Date(now).getTime() - d.getTime()) / 60_000))
+  return minutes < 60 ? `已等待 ${minutes} 分钟` : `已等待 ${Math.floor(minutes / 60)} 小时`
+}

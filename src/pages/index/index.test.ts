@@ -10,7 +10,7 @@ vi.mock('@/platform/page', () => ({
   onPullDownRefresh: (fn: () => void) => h.pull.push(fn),
   stopPullDownRefresh: vi.fn(),
 }))
-vi.mock('@/utils/socket', () => ({ socket: { create: vi.fn(), onMessage: vi.fn() } }))
+vi.mock('@/utils/socket', () => ({ socket: { create: vi.fn(), onMessage: vi.fn(), listen: vi.fn(() => () => {}) } }))
 vi.mock('@/api/inquiry', () => ({ doctorStatistics: vi.fn(), waitingSend: vi.fn(), todoList: vi.fn(), inquiryList: vi.fn() }))
 vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)) }))
 

@@ -4,7 +4,10 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 const h = vi.hoisted(() => ({
   load: [] as ((q: Record<string, string>) => void)[],
   show: [] as (() => void)[],
-  handler: undefined as ((m: unknown) => void) | undefined,
+  listeners: new Set<(f: Record<string, unknown>) => void>(),
+  handler(m: unknown) {
+    for (const fn of [...this.listeners]) fn({ action: 'send_message', data: m })
+  },
   badges: [] as string[],
 }))
 vi.mock('@/platform/page', () => ({
@@ -13,9 +16,16 @@ vi.mock('@/platform/page', () => ({
   setTabBarBadge: (i: number, t: string) => h.badges.push(`set ${i} "${t}"`),
   removeTabBarBadge: (i: number) => h.badges.push(`remove ${i}`),
 }))
-vi.mock('@/utils/socket', () => ({ socket: { onMessage: (fn: (m: unknown) => void) => (h.handler = fn) } }))
+vi.mock('@/utils/socket', () => ({
+  socket: {
+    listen: (fn: (f: Record<string, unknown>) => void) => {
+      h.listeners.add(fn)
+      return () => h.listeners.delete(fn)
+    },
+  },
+}))
 vi.mock('@/api/inquiry', () => ({ chatList: vi.fn(), getComplaints: vi.fn(), submitComplaint: vi.fn() }))
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)), navigateBack: vi.fn() }))
+vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)), navigateBack: vi.fn(), topPage: () => undefined }))
 vi.mock('@/platform/feedback', () => ({ toast: vi.fn(), showToast: vi.fn() }))
 
 const api = vi.mocked(await import('@/api/inquiry'))
@@ -30,7 +40,6 @@ beforeEach(() => {
   h.load = []
   h.show = []
   h.badges = []
-  h.handler = undefined
 })
 afterEach(() => {
   w?.unmount()
@@ -40,7 +49,9 @@ afterEach(() => {
 
 describe('conversation list', () => {
   it('marks a conversation on a live message, puts a dot on tab 1 and clears it when shown again', async () => {
-    const entry = (id: number, type: number) => ({ id, avatar: '', name: '', nickname: `昵称${id}`, gender: 2, birth_at: '', message_type: type, msg: '好的', time: '2025-07-01 09:05:00', count: 0 })
+    const d = new Date()
+    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    const entry = (id: number, type: number) => ({ id, avatar: '', name: '', nickname: `昵称${id}`, gender: 2, birth_at: '', message_type: type, msg: '好的', time: `${today} 09:05:00`, count: 0 })
     api.chatList.mockImplementation(() => ok([entry(1, 1), entry(2, 4), entry(3, 9)]))
     w = mount(List)
     h.load.forEach((f) => f({}))
@@ -51,9 +62,9 @@ describe('conversation list', () => {
     expect(w.find('.row__time').text()).toBe('09:05')
     expect(h.badges).toEqual(['remove 1'])
 
-    h.handler!({ user_id: 99 })
+    h.handler({ user_id: 99 })
     expect(h.badges).toEqual(['remove 1'])
-    h.handler!({ user_id: 2 })
+    h.handler({ user_id: 2 })
     await flushPromises()
     expect(h.badges).toEqual(['remove 1', 'set 1 ""'])
     expect(w.find('[data-user="2"] .row__dot').exists()).toBe(true)

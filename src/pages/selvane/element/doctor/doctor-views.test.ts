@@ -5,7 +5,10 @@ import type { ChatEntry, InquiryOrder } from '@/api/inquiry'
 const h = vi.hoisted(() => ({
   show: [] as (() => void)[],
   bottom: [] as (() => void)[],
-  handler: undefined as ((m: unknown) => void) | undefined,
+  listeners: new Set<(f: Record<string, unknown>) => void>(),
+  handler(m: unknown) {
+    for (const fn of [...this.listeners]) fn({ action: 'send_message', data: m })
+  },
 }))
 vi.mock('@/platform/page', () => ({
   onShow: (fn: () => void) => h.show.push(fn),
@@ -13,10 +16,17 @@ vi.mock('@/platform/page', () => ({
   onPullDownRefresh: () => {},
   stopPullDownRefresh: () => {},
 }))
-vi.mock('@/utils/socket', () => ({ socket: { onMessage: (fn: (m: unknown) => void) => (h.handler = fn) } }))
+vi.mock('@/utils/socket', () => ({
+  socket: {
+    listen: (fn: (f: Record<string, unknown>) => void) => {
+      h.listeners.add(fn)
+      return () => h.listeners.delete(fn)
+    },
+  },
+}))
 vi.mock('@/api/doctor', () => ({ getDoctorInfo: vi.fn() }))
 vi.mock('@/api/inquiry', () => ({ chatList: vi.fn(), userListsDoc: vi.fn(), inquiryList: vi.fn(), todoList: vi.fn(), doctorStatistics: vi.fn() }))
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)) }))
+vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)), topPage: () => undefined }))
 
 const api = vi.mocked(await import('@/api/inquiry'))
 const doctorApi = vi.mocked(await import('@/api/doctor'))
@@ -60,7 +70,6 @@ let w: VueWrapper | undefined
 beforeEach(() => {
   h.show = []
   h.bottom = []
-  h.handler = undefined
 })
 afterEach(() => {
   w?.unmount()
@@ -89,8 +98,8 @@ describe('doctor home', () => {
   it('counts a live message of a listed patient, ignores others, and clears the count when opened', async () => {
     w = mount(IndexDoctor)
     await flushPromises()
-    h.handler!({ user_id: 1, message: 'x' })
-    h.handler!({ user_id: 42, message: 'x' })
+    h.handler({ user_id: 1, message: 'x' })
+    h.handler({ user_id: 42, message: 'x' })
     await flushPromises()
     expect(w.findAll('.chat-row')).toHaveLength(3)
     expect(w.find('[data-user="1"] .chat-row__badge').text()).toBe('1')
@@ -106,10 +115,10 @@ describe('doctor order tab', () => {
     w = mount(OrderDoctor)
     h.show.forEach((f) => f())
     await flushPromises()
-    expect(api.inquiryList).toHaveBeenLastCalledWith({ page: 1, status: 4, page_size: 15 })
+    expect(api.inquiryList).toHaveBeenLastCalledWith({ page: 1, status: 4, page_size: 15 }, { background: false })
     h.bottom.forEach((f) => f())
     await flushPromises()
-    expect(api.inquiryList).toHaveBeenLastCalledWith({ page: 2, status: 4, page_size: 15 })
+    expect(api.inquiryList).toHaveBeenLastCalledWith({ page: 2, status: 4, page_size: 15 }, { background: false })
     expect(w.findAll('.order-card')).toHaveLength(16)
     h.bottom.forEach((f) => f())
     await flushPromises()
@@ -118,7 +127,7 @@ describe('doctor order tab', () => {
     // a filter tab sends its code and starts again at page 1
     await w.findAll('.tablayout__item')[2].trigger('click')
     await flushPromises()
-    expect(api.inquiryList).toHaveBeenLastCalledWith({ page: 1, status: 2, page_size: 15 })
+    expect(api.inquiryList).toHaveBeenLastCalledWith({ page: 1, status: 2, page_size: 15 }, { background: false })
   })
 
   it('draws the card rules: actions by status, no appointment for kind 2, no "~" without a start', async () => {
@@ -195,5 +204,27 @@ describe('doctor to-do tab', () => {
     expect(last.date).toBe(w.findAll('.todo-day')[2].attributes('data-date'))
     await w.find('.todo-item').trigger('click')
     expect(nav.navigateTo).toHaveBeenCalledWith('/pages/index/inquiryDetail/index?id=5')
+  })
+})
+
+describe('doctor to-do tab, live', () => {
+  it('a newly paid consultation reloads the list and the figures; waiting ones show how long', async () => {
+    const pad = (n: number) => String(n).padStart(2, '0')
+    const d = new Date(Date.now() - 5 * 60_000)
+    const paid = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+    const todo = (id: number, order_pay_time: string) => ({ inquiry_id: id, type: 2, name: `患者${id}`, gender: 1, birthday: '1960-01-01', desc: '口渴', start_time: '', prescription_time: '', avatar: '', order_pay_time })
+    const week = (c_1: number) => ({ c_1, c_2: 0, c_3: 0, c_4: 0, c_5: 0, c_6: 0, c_7: 0 })
+    api.doctorStatistics.mockImplementationOnce(() => ok(week(1))).mockImplementation(() => ok(week(2)))
+    api.todoList.mockImplementationOnce(() => ok({ data: [todo(5, '')] })).mockImplementation(() => ok({ data: [todo(5, ''), todo(6, paid)] }))
+    w = mount(TodosDoctor)
+    await flushPromises()
+    expect(w.findAll('.todo-item')).toHaveLength(1)
+    expect(w.find('.todo-item__waited').exists()).toBe(false)
+
+    for (const fn of [...h.listeners]) fn({ action: 'inquiry_new', data: { id: 6, user_id: 106, type: 2 } })
+    await flushPromises()
+    expect(api.todoList.mock.lastCall?.[1]).toEqual({ background: true })
+    expect(w.find('.todo-calendar__sum').text()).toBe('待处理2条')
+    expect(w.findAll('.todo-item__waited').map((x) => x.text())).toEqual(['已等待 5 分钟'])
   })
 })

@@ -50,7 +50,10 @@ afterAll(async () => {
 })
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) })
+  if (!SHOTS) return
+  // past the dialogs' fade-in
+  await sleep(400)
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
 
 // ---- the service's data ----------------------------------------------------------------------
@@ -218,6 +221,7 @@ describe('the consent recording of a visit', () => {
       await new Promise((r) => a.addEventListener('loadedmetadata', r, { once: true }))
       return a.duration
     })).toBeGreaterThan(5)
+    await audio.scrollIntoViewIfNeeded()
     await shot(page, 'playback')
     await page.close()
   })

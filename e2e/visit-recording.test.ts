@@ -312,10 +312,12 @@ describe('the consent recording of a visit', () => {
     await shot(page, 'upload-progress')
     await expectFiledOnce(sn, 1, before, 8)
     await network({ offline: false })
+    // the service writes local times of its zone (TZ, else the hospital's)
+    const local = (ms: number) =>
+      new Intl.DateTimeFormat('sv-SE', { timeZone: process.env.TZ || 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'medium' }).format(ms)
     const end = visitRow(sn, 1)!.end_date
-    const endMs = new Date(end.replace(' ', 'T') + '+08:00').getTime()
-    expect(endMs).toBeGreaterThanOrEqual(stoppedAt - 1000)
-    expect(endMs).toBeLessThan(stoppedAt + 2500)
+    expect(end >= local(stoppedAt - 1000)).toBe(true)
+    expect(end <= local(stoppedAt + 2500)).toBe(true)
     await expect.poll(() => top(page).getByText('本订单有服务录音尚未上传').count()).toBe(0)
     await cdp.detach()
     await page.close()

@@ -387,10 +387,13 @@ export async function startService(db: DB, ossDir: string, nurseId: number, b: S
   if (!b.sign_family) throw new ApiError('请完成护士签名')
   await db.transaction().execute(async (trx) => {
     const o = await ownOrder(trx, nurseId, b.sn)
+    const visit = o.total - o.times + 1
+    // A repeat of the start she already made (its reply was lost on the way): the visit runs,
+    // and saying so lets the app keep the recording it started for it.
+    if (o.status === ORDER_SERVING && o.serving === VISIT_RUNNING && (b.times === 0 || b.times === visit)) return
     const ready = o.status === ORDER_TAKEN || (o.status === ORDER_SERVING && o.serving === VISIT_NONE)
     if (!ready) throw new ApiError(o.status === ORDER_SERVING && o.serving === VISIT_RUNNING ? '服务已开始，请勿重复操作' : '当前订单状态不能开始服务')
     if (o.times <= 0) throw new ApiError('该订单的服务次数已用完')
-    const visit = o.total - o.times + 1
     if (b.times !== 0 && b.times !== visit) throw new ApiError('服务次数与订单不符，请刷新后重试')
     const res = await trx
       .updateTable('nursing_order')
@@ -471,14 +474,37 @@ export async function fileRecording(
   })
 }
 
-/** Ends the running visit: one visit fewer to make, the report is due. */
-export async function endService(db: DB, nurseId: number, sn: string, now: number): Promise<void> {
+/** A local date-time text as `localDateTime` writes it, in ms; NaN when it is not one. */
+function localMs(text: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
+  if (!m) return NaN
+  return new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]).getTime()
+}
+
+/** how far ahead of the service's clock a phone's clock may be */
+export const END_CLOCK_SKEW_MS = 120_000
+
+/**
+ * Ends the running visit: one visit fewer to make, the report is due. `endedAt` is when
+ * the visit's recording stopped, which may be a while before the end reaches the service
+ * (no network at the door); it may lie neither in the future nor before the visit began.
+ */
+export async function endService(db: DB, nurseId: number, sn: string, now: number, endedAt?: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const o = await ownOrder(trx, nurseId, sn)
     if (o.status !== ORDER_SERVING || o.serving !== VISIT_RUNNING) {
       throw new ApiError(o.status === ORDER_SERVING && o.serving === VISIT_ENDED ? '本次服务已结束' : '当前没有进行中的服务')
     }
     const visit = o.total - o.times + 1
+    let end = now
+    if (endedAt !== undefined) {
+      if (endedAt > now + END_CLOCK_SKEW_MS) throw new ApiError('结束时间不能晚于当前时间，请检查手机时间')
+      const row = await trx.selectFrom('nursing_visit').select('start_date').where('order_id', '=', o.id).where('times', '=', visit).executeTakeFirst()
+      const started = row ? localMs(row.start_date) : NaN
+      // the start is kept to the second
+      if (Number.isFinite(started) && endedAt < started - 999) throw new ApiError('结束时间不能早于服务开始时间')
+      end = Math.min(endedAt, now)
+    }
     const res = await trx
       .updateTable('nursing_order')
       .set({ serving: VISIT_ENDED, times: Math.max(0, o.times - 1), updated_at: now })
@@ -488,7 +514,7 @@ export async function endService(db: DB, nurseId: number, sn: string, now: numbe
       .where('times', '=', o.times)
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw new ApiError('订单状态已变化，请刷新后重试')
-    await trx.updateTable('nursing_visit').set({ end_date: localDateTime(now) }).where('order_id', '=', o.id).where('times', '=', visit).execute()
+    await trx.updateTable('nursing_visit').set({ end_date: localDateTime(end) }).where('order_id', '=', o.id).where('times', '=', visit).execute()
   })
 }
 

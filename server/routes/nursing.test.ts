@@ -467,3 +467,51 @@ describe('nurse to-dos', () => {
     expect(todo.data[0].date).toMatch(/^2025-07-01 \d{2}:\d{2}$/)
   })
 })
+
+describe('a visit whose replies get lost', () => {
+  async function running() {
+    const { s, token } = await signedIn()
+    const sn = await placeOrder(s.db, { serviceId: 3, patientId: 5, num: 2, appointTime: '2025-07-02 10:00' }, s.now())
+    expect(await s.post('/api/nursing/pick_order', { sn }, token)).toMatchObject({ code: 0 })
+    const user = await uploadPicture(s, token)
+    const signs = { sign_user: user, sign_nurse: '', sign_family: user }
+    expect(await s.post('/api/nursing/start_service', { sn, times: 1, ...signs }, token)).toMatchObject({ code: 0 })
+    const visits = async () => (await s.post<OrderDetail>('/api/nursing/order_detail', { sn }, token)).data.appoint.service_info ?? []
+    return { s, token, sn, signs, visits }
+  }
+
+  it('answers a repeated start of the running visit as the first, and still refuses a start of any other', async () => {
+    const { s, token, sn, signs, visits } = await running()
+    const first = await visits()
+    s.tick(5000)
+    expect(await s.post('/api/nursing/start_service', { sn, times: 1, ...signs }, token)).toEqual({ code: 0, msg: '服务已开始', data: null })
+    expect(await s.post('/api/nursing/start_service', { sn, times: 0, ...signs }, token)).toMatchObject({ code: 0 })
+    // one visit entry, started when it really started
+    const bare = (v: Awaited<ReturnType<typeof visits>>) => v.map((e) => ({ ...e, sign_user: e.sign_user.split('?')[0], sign_family: e.sign_family.split('?')[0] }))
+    expect(bare(await visits())).toEqual(bare(first))
+    expect(await s.post('/api/nursing/start_service', { sn, times: 2, ...signs }, token)).toMatchObject({ code: 1, msg: '服务已开始，请勿重复操作' })
+    const stranger = await s.login('13800000005')
+    const theirs = await uploadPicture(s, stranger.token)
+    const body = { sn, times: 1, sign_user: theirs, sign_nurse: '', sign_family: theirs }
+    expect(await s.post('/api/nursing/start_service', body, stranger.token)).toMatchObject({ code: 1, msg: '订单不存在' })
+  })
+
+  it('ends a visit at the moment its recording stopped, within the visit and not in the future', async () => {
+    const { s, token, sn, visits } = await running()
+    const started = s.now()
+    s.tick(10 * 60_000)
+    const before = await snapshot(s)
+    for (const [end_time, msg] of [
+      [s.now() + 10 * 60_000, '结束时间不能晚于当前时间，请检查手机时间'],
+      [started - 60_000, '结束时间不能早于服务开始时间'],
+    ] as const) {
+      expect(await s.post('/api/nursing/end_service', { sn, end_time }, token)).toMatchObject({ code: 1, msg })
+    }
+    expect(await snapshot(s)).toEqual(before)
+    const stopped = started + 4 * 60_000
+    expect(await s.post('/api/nursing/end_service', { sn, end_time: stopped }, token)).toMatchObject({ code: 0 })
+    const d = new Date(stopped)
+    const two = (n: number) => String(n).padStart(2, '0')
+    expect((await visits())[0].end_date).toBe(`${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`)
+  })
+})

@@ -102,6 +102,8 @@ const StartBody = Type.Object({
   sign_nurse: Text(512),
   sign_family: Text(512),
 })
+/** `end_time`: when the visit's recording stopped, ms since the epoch; the end's arrival when absent */
+const EndBody = Type.Object({ sn: Sn, end_time: Type.Optional(Type.Integer({ minimum: 0, maximum: 8_640_000_000_000_000 })) })
 const ServiceInfoBody = Type.Object({ sn: Sn, recorder: Type.String({ minLength: 1, maxLength: 512 }), times: Id })
 const Vital = Text(10)
 const ReportBody = Type.Object({
@@ -256,11 +258,11 @@ const nursingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     },
   )
 
-  app.post<{ Body: Static<typeof SnBody> }>(
+  app.post<{ Body: Static<typeof EndBody> }>(
     '/api/nursing/end_service',
-    { schema: { body: SnBody, response: replies(Type.Object({})) } },
+    { schema: { body: EndBody, response: replies(Type.Object({})) } },
     async (req) => {
-      await repo.endService(ctx.db, req.staff.id, req.body.sn, ctx.clock())
+      await repo.endService(ctx.db, req.staff.id, req.body.sn, ctx.clock(), req.body.end_time)
       return ok(null, '服务已结束')
     },
   )

@@ -187,7 +187,9 @@ export const startService = (data: StartServiceBody) => http<null>({ url: '/api/
 export const serviceInfo = (data: { sn: string; recorder: string; times: number }, o: Quiet = {}) =>
   http<null>({ url: '/api/nursing/service_info/', data, ...o })
 
-export const endService = (data: { sn: string }) => http<null>({ url: '/api/nursing/end_service', data })
+/** Ends the running visit; `end_time` (ms) is when its recording stopped. */
+export const endService = (data: { sn: string; end_time?: number }, o: Quiet = {}) =>
+  http<null>({ url: '/api/nursing/end_service', data, ...o })
 
 export const addReport = (data: ReportBody) => http<{ id: number }>({ url: '/api/nursing/add_report', data })
 

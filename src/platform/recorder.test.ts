@@ -1,16 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { recorder, resetRecorder, setRecorderEngine, type RecorderEngine, type RecorderStop } from './recorder'
+import { CHUNK_MS, MAX_DURATION, recorder, resetRecorder, setRecorderEngine, type RecorderEngine, type RecorderStop } from './recorder'
 
 /** A recorder engine the test drives: starts when told, and hands back a fixed file. */
 function fakeEngine(opts: { refuse?: boolean } = {}) {
   const log: string[] = []
   let release: () => void = () => {}
+  let data: (b: Uint8Array) => void = () => {}
   const engine: RecorderEngine = {
-    start: () =>
+    start: (onData) =>
       opts.refuse
         ? Promise.reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' }))
         : new Promise<void>((r) => {
             log.push('start')
+            data = onData ?? (() => {})
             release = r
           }),
     stop: () => {
@@ -19,7 +21,7 @@ function fakeEngine(opts: { refuse?: boolean } = {}) {
     },
     cancel: () => log.push('cancel'),
   }
-  return { engine, log, begin: () => release() }
+  return { engine, log, begin: () => release(), encode: (...bytes: number[]) => data(new Uint8Array(bytes)) }
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -127,5 +129,51 @@ describe('the recorder', () => {
     await flush()
     recorder.start({})
     expect(events.at(-1)).toBe('error:operateRecorder:fail recorder is busy')
+  })
+
+  it('hands out the encoded audio every few seconds and the rest right before the stop', async () => {
+    vi.useFakeTimers()
+    const f = fakeEngine()
+    restore = setRecorderEngine(() => f.engine)
+    install()
+    const chunks: { size: number; duration: number; last: boolean; tag: unknown }[] = []
+    recorder.onChunk((c) => {
+      chunks.push({ size: c.bytes.size, duration: c.duration, last: c.last, tag: c.tag })
+      events.push('chunk')
+    })
+    recorder.start({ tag: 'A' })
+    f.begin()
+    await vi.advanceTimersByTimeAsync(0)
+    f.encode(1, 2, 3)
+    f.encode(4)
+    await vi.advanceTimersByTimeAsync(CHUNK_MS)
+    // nothing new: no chunk
+    await vi.advanceTimersByTimeAsync(CHUNK_MS)
+    f.encode(5, 6)
+    await vi.advanceTimersByTimeAsync(1000)
+    recorder.stop()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(chunks).toEqual([
+      { size: 4, duration: CHUNK_MS, last: false, tag: 'A' },
+      { size: 2, duration: 2 * CHUNK_MS + 1000, last: true, tag: 'A' },
+    ])
+    expect(events).toEqual(['start', 'chunk', 'chunk', 'stop'])
+  })
+
+  it('counts a resumed recording from what was saved before, up to the same limit', async () => {
+    vi.useFakeTimers()
+    const f = fakeEngine()
+    restore = setRecorderEngine(() => f.engine)
+    install()
+    recorder.start({ duration: MAX_DURATION, offset: 540_000 })
+    f.begin()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(recorder.elapsed()).toBe(541_000)
+    await vi.advanceTimersByTimeAsync(59_000)
+    expect(events).toEqual(['start', 'stop'])
+    expect(stops[0].duration).toBe(MAX_DURATION)
+
+    recorder.start({ offset: MAX_DURATION })
+    expect(events.at(-1)).toBe('error:operateRecorder:fail the maximum duration is reached')
   })
 })

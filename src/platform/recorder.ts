@@ -15,6 +15,22 @@ export interface RecorderStartOptions {
   duration?: number
   /** what the recording belongs to; handed back with its stop event */
   tag?: unknown
+  /**
+   * ms already recorded for the same file before (a recording resumed after a restart);
+   * it counts towards the maximum duration and the elapsed time
+   */
+  offset?: number
+}
+
+/** Encoded audio of a running recording, handed out every few seconds so that it can be kept. */
+export interface RecorderChunk {
+  /** MP3 frames since the chunk before; frames concatenate into one file */
+  bytes: Blob
+  /** length of the whole recording so far, the offset included (ms) */
+  duration: number
+  tag?: unknown
+  /** the last chunk, handed out right before the stop event */
+  last: boolean
 }
 
 export interface RecorderStop {
@@ -34,8 +50,11 @@ export interface RecorderError {
 
 /** What actually captures and encodes audio; the browser's microphone, or a test's fake. */
 export interface RecorderEngine {
-  /** begins capturing; rejects when there is no microphone or the permission is refused */
-  start(): Promise<void>
+  /**
+   * begins capturing; rejects when there is no microphone or the permission is refused.
+   * `onData` receives encoded bytes as they are ready, when the engine can give them.
+   */
+  start(onData?: (bytes: Uint8Array) => void): Promise<void>
   /** ends capturing and resolves the encoded file */
   stop(): Promise<Blob>
   /** ends capturing and throws the audio away */
@@ -43,6 +62,8 @@ export interface RecorderEngine {
 }
 
 export const MAX_DURATION = 600000
+/** how often encoded audio is handed to the chunk handler */
+export const CHUNK_MS = 4000
 /** how long the temporary path of a stopped recording stays readable */
 const TEMP_PATH_MS = 120_000
 
@@ -52,7 +73,11 @@ let engineFactory: () => RecorderEngine = () => new MicrophoneEngine()
 let state: State = 'idle'
 let engine: RecorderEngine | undefined
 let startedAt = 0
+let offset = 0
 let tag: unknown
+let chunkTimer: ReturnType<typeof setInterval> | undefined
+/** encoded bytes not handed out yet */
+let pending: Uint8Array[] = []
 let limitTimer: ReturnType<typeof setTimeout> | undefined
 /** what to do once a start in progress has begun: a stop or a discard asked meanwhile */
 let afterStart: 'stop' | 'discard' | undefined
@@ -60,6 +85,16 @@ let afterStart: 'stop' | 'discard' | undefined
 let startHandler: () => void = () => {}
 let stopHandler: (r: RecorderStop) => void = () => {}
 let errorHandler: (e: RecorderError) => void = () => {}
+let chunkHandler: (c: RecorderChunk) => void = () => {}
+
+const elapsed = () => offset + (state === 'recording' || state === 'stopping' ? Date.now() - startedAt : 0)
+
+function handOut(last: boolean): void {
+  if (!pending.length && !last) return
+  const bytes = new Blob(pending as BlobPart[], { type: 'audio/mpeg' })
+  pending = []
+  run(chunkHandler, { bytes, duration: elapsed(), tag, last }, 'chunk')
+}
 
 function run<T>(fn: (v: T) => void, v: T, name: string): void {
   try {
@@ -75,7 +110,11 @@ function fail(errMsg: string): void {
 
 function reset(): void {
   clearTimeout(limitTimer)
+  clearInterval(chunkTimer)
   limitTimer = undefined
+  chunkTimer = undefined
+  pending = []
+  offset = 0
   engine = undefined
   state = 'idle'
   tag = undefined
@@ -85,11 +124,14 @@ function reset(): void {
 async function finish(): Promise<void> {
   const e = engine
   const t = tag
-  const duration = Date.now() - startedAt
+  const duration = elapsed()
   state = 'stopping'
   clearTimeout(limitTimer)
+  clearInterval(chunkTimer)
   try {
     const file = await (e as RecorderEngine).stop()
+    // what the engine handed out meanwhile and its tail, before the stop itself
+    handOut(true)
     reset()
     const tempFilePath = URL.createObjectURL(file)
     // a temporary path: the handler has the file itself to keep
@@ -111,18 +153,29 @@ export const recorder = {
   onError(fn: (e: RecorderError) => void): void {
     errorHandler = fn
   },
+  /** The one handler of encoded audio while recording (every CHUNK_MS and at the stop). */
+  onChunk(fn: (c: RecorderChunk) => void): void {
+    chunkHandler = fn
+  },
 
   start(o: RecorderStartOptions = {}): void {
     if (state !== 'idle') {
       fail('operateRecorder:fail recorder is busy')
       return
     }
-    const limit = Math.min(MAX_DURATION, o.duration && o.duration > 0 ? o.duration : MAX_DURATION)
+    const already = Math.max(0, Math.min(MAX_DURATION, Number(o.offset) || 0))
+    const limit = Math.min(MAX_DURATION, o.duration && o.duration > 0 ? o.duration : MAX_DURATION) - already
+    if (limit <= 0) {
+      fail('operateRecorder:fail the maximum duration is reached')
+      return
+    }
     state = 'starting'
     tag = o.tag
     const e = engineFactory()
     engine = e
-    e.start().then(
+    e.start((bytes) => {
+      if (engine === e && bytes.length) pending.push(bytes)
+    }).then(
       () => {
         if (engine !== e) return
         const pending = afterStart
@@ -134,7 +187,9 @@ export const recorder = {
         }
         state = 'recording'
         startedAt = Date.now()
+        offset = already
         limitTimer = setTimeout(() => void finish(), limit)
+        chunkTimer = setInterval(() => handOut(false), CHUNK_MS)
         run(startHandler, undefined, 'start')
         if (pending === 'stop') void finish()
       },
@@ -167,6 +222,11 @@ export const recorder = {
   active(): { tag: unknown } | null {
     return state === 'recording' || state === 'starting' ? { tag } : null
   },
+
+  /** Length of the running recording in ms, what it resumed included; 0 when none runs. */
+  elapsed(): number {
+    return state === 'recording' || state === 'stopping' ? elapsed() : 0
+  },
 }
 
 /** Tests and native shells put their own capture in place; returns a function that restores the microphone. */
@@ -184,11 +244,12 @@ export function resetRecorder(): void {
   startHandler = () => {}
   stopHandler = () => {}
   errorHandler = () => {}
+  chunkHandler = () => {}
 }
 
 // ---- the microphone ---------------------------------------------------------------------
 
-type WorkerReply = { type: 'done'; chunks: Uint8Array[] } | { type: 'error'; message: string }
+type WorkerReply = { type: 'chunk'; bytes: Uint8Array } | { type: 'done'; chunks: Uint8Array[] } | { type: 'error'; message: string }
 
 /** Capture from getUserMedia through a ScriptProcessor; MP3 encoding in a worker thread. */
 class MicrophoneEngine implements RecorderEngine {
@@ -197,8 +258,12 @@ class MicrophoneEngine implements RecorderEngine {
   private node?: ScriptProcessorNode
   private source?: MediaStreamAudioSourceNode
   private worker?: Worker
+  /** every encoded byte of this capture, in order: the file at the stop */
+  private encoded: Uint8Array[] = []
+  private onData?: (bytes: Uint8Array) => void
 
-  async start(): Promise<void> {
+  async start(onData?: (bytes: Uint8Array) => void): Promise<void> {
+    this.onData = onData
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('NotFoundError')
     this.stream = await navigator.mediaDevices.getUserMedia({
       audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
@@ -208,6 +273,11 @@ class MicrophoneEngine implements RecorderEngine {
       this.ctx = ctx
       if (ctx.state === 'suspended') await ctx.resume()
       this.worker = new Worker(new URL('./recorder.worker.ts', import.meta.url), { type: 'module' })
+      this.worker.onmessage = (e: MessageEvent<WorkerReply>) => {
+        if (e.data.type !== 'chunk') return
+        this.encoded.push(e.data.bytes)
+        this.onData?.(e.data.bytes)
+      }
       this.worker.postMessage({ type: 'init', inputRate: ctx.sampleRate, outRate: 16000, kbps: 32 })
       this.source = ctx.createMediaStreamSource(this.stream)
       this.node = ctx.createScriptProcessor(4096, 1, 1)
@@ -231,9 +301,19 @@ class MicrophoneEngine implements RecorderEngine {
     if (!worker) return Promise.reject(new Error('not recording'))
     return new Promise<Blob>((resolve, reject) => {
       worker.onmessage = (e: MessageEvent<WorkerReply>) => {
+        if (e.data.type === 'chunk') {
+          this.encoded.push(e.data.bytes)
+          this.onData?.(e.data.bytes)
+          return
+        }
         worker.terminate()
-        if (e.data.type === 'done') resolve(new Blob(e.data.chunks as BlobPart[], { type: 'audio/mpeg' }))
-        else reject(new Error(e.data.message))
+        if (e.data.type === 'done') {
+          for (const c of e.data.chunks) {
+            this.encoded.push(c)
+            this.onData?.(c)
+          }
+          resolve(new Blob(this.encoded as BlobPart[], { type: 'audio/mpeg' }))
+        } else reject(new Error(e.data.message))
       }
       worker.onerror = (e) => {
         worker.terminate()

@@ -60,8 +60,14 @@ export function useOssSign(): OssSignHolder {
   }
 }
 
-/** Posts one form upload; resolves the HTTP status, 0 when no reply came. */
-export async function postRecordingForm(file: Blob, key: string, sign: UploadSign): Promise<number> {
+/** Progress of an upload: bytes sent of the whole form. */
+export type UploadProgress = (sent: number, total: number) => void
+
+/**
+ * Posts one form upload; resolves the HTTP status, 0 when no reply came. XHR rather than
+ * fetch: only it reports how far the upload got (a recording is megabytes on a phone network).
+ */
+export function postRecordingForm(file: Blob, key: string, sign: UploadSign, onProgress?: UploadProgress): Promise<number> {
   const form = new FormData()
   form.append('key', key)
   for (const [name, value] of Object.entries(sign)) {
@@ -70,32 +76,50 @@ export async function postRecordingForm(file: Blob, key: string, sign: UploadSig
   }
   form.append('Content-Type', 'audio/mpeg')
   form.append('file', new File([file], key.slice(key.lastIndexOf('/') + 1), { type: 'audio/mpeg' }))
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), NETWORK_TIMEOUT)
-  try {
-    const res = await fetch(settings.ossBucket, { method: 'POST', body: form, signal: controller.signal })
-    return res.status
-  } catch (e) {
-    warn('recording upload failed:', e instanceof Error ? e.message : String(e))
-    return 0
-  } finally {
-    clearTimeout(timer)
-  }
+  return new Promise<number>((resolve) => {
+    const xhr = new XMLHttpRequest()
+    const failed = (why: string) => () => {
+      warn('recording upload failed:', why)
+      resolve(0)
+    }
+    xhr.open('POST', settings.ossBucket)
+    xhr.timeout = NETWORK_TIMEOUT
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) onProgress?.(e.loaded, e.total)
+    }
+    xhr.onload = () => resolve(xhr.status)
+    xhr.onerror = failed('network error')
+    xhr.ontimeout = failed('timed out')
+    xhr.onabort = failed('aborted')
+    xhr.send(form)
+  })
 }
 
 const suffix = () => Math.random().toString(36).slice(2, 8)
 
 /**
- * Uploads a recording under a key for the moment `ms`. A key the store already holds
- * (HTTP 409: another upload took it in the same millisecond) is retried with a fresh one.
+ * Uploads a recording under `key`. A key the store already holds (HTTP 409) is ours when
+ * an earlier attempt with it got no answer (`tried`): the store took it then. Otherwise
+ * another upload took it in the same millisecond, and a fresh key is tried.
  */
-export async function uploadRecording(file: Blob, sign: UploadSign, ms: number): Promise<{ status: number; key: string; url: string }> {
-  let key = recordingKey(sign, ms)
+export async function uploadRecording(
+  file: Blob,
+  sign: UploadSign,
+  key: string,
+  o: { tried?: boolean; onProgress?: UploadProgress; onKey?: (key: string) => Promise<void> } = {},
+): Promise<{ status: number; key: string; url: string }> {
   let status = 0
+  let tried = !!o.tried
   for (let attempt = 0; attempt < KEY_ATTEMPTS; attempt++) {
-    status = await postRecordingForm(file, key, sign)
+    await o.onKey?.(key)
+    status = await postRecordingForm(file, key, sign, o.onProgress)
+    if (status === 409 && tried) {
+      status = 204
+      break
+    }
     if (status !== 409) break
-    key = recordingKey(sign, ms, suffix())
+    key = recordingKey(sign, Number(/(\d+)[^/]*\.mp3$/.exec(key)?.[1] ?? Date.now()), suffix())
+    tried = false
   }
   return { status, key, url: recordingUrl(key) }
 }

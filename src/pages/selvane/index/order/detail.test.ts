@@ -2,13 +2,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountFrame, settle } from '@/frame/testing'
 import { launch, navigateTo } from '@/platform/navigation'
 import type { Order } from '@/api/nursing'
+import { recorder, setRecorderEngine, type RecorderStartOptions } from '@/platform/recorder'
+import { memoryRecordingStore, setRecordingStore } from '@/utils/recordings'
 
-const h = vi.hoisted(() => ({ order: {} as Record<string, unknown>, reports: 0, calls: [] as string[], confirm: true }))
+const h = vi.hoisted(() => ({
+  order: {} as Record<string, unknown>,
+  reports: 0,
+  calls: [] as string[],
+  confirm: true,
+  /** the order is not hers: the service refuses it */
+  foreign: false,
+  endRefusal: '',
+}))
 vi.mock('@/api/nursing', () => ({
-  orderDetail: () => Promise.resolve({ code: 0, msg: '', data: { appoint: h.order, reports_count: h.reports } }),
+  orderDetail: () => {
+    h.calls.push('order_detail')
+    return h.foreign ? Promise.reject({ code: 1, msg: '订单不存在' }) : Promise.resolve({ code: 0, msg: '', data: { appoint: h.order, reports_count: h.reports } })
+  },
   endService: (d: { sn: string }) => {
     h.calls.push(`end_service:${d.sn}`)
-    return Promise.resolve({ code: 0 })
+    return h.endRefusal ? Promise.reject({ code: 1, msg: h.endRefusal }) : Promise.resolve({ code: 0 })
   },
   pickOrder: (d: { sn: string }) => {
     h.calls.push(`pick:${d.sn}`)
@@ -23,8 +36,8 @@ vi.mock('@/api/doctor', () => ({
 }))
 vi.mock('@/platform/feedback', async (orig) => ({
   ...(await orig<object>()),
-  showModal: (o: { content: string }) => {
-    h.calls.push(`modal:${o.content}`)
+  showModal: (o: { content: string; confirmText?: string }) => {
+    h.calls.push(`modal:${o.content}${o.confirmText ? `/${o.confirmText}` : ''}`)
     return Promise.resolve(h.confirm)
   },
   showToast: (o: { title: string }) => h.calls.push(`toast:${o.title}`),
@@ -53,15 +66,34 @@ function order(over: Partial<Order>): Record<string, unknown> {
 }
 
 let cleanup: () => void
+let restoreStore: () => void
+let restoreEngine: () => void
+let starts: RecorderStartOptions[]
 beforeEach(() => {
   h.calls = []
   h.reports = 0
   h.confirm = true
+  h.foreign = false
+  h.endRefusal = ''
+  starts = []
+  restoreStore = setRecordingStore(memoryRecordingStore())
+  restoreEngine = setRecorderEngine(() => ({ start: () => Promise.resolve(), stop: () => Promise.resolve(new Blob([])), cancel: () => {} }))
+  const start = recorder.start.bind(recorder)
+  vi.spyOn(recorder, 'start').mockImplementation((o) => {
+    starts.push(o ?? {})
+    start(o)
+  })
   localStorage.setItem('selvane:token', JSON.stringify('t'))
   // the app opens at the page its address names; each test starts at the entry page
   history.replaceState(null, '', location.pathname)
 })
-afterEach(() => cleanup?.())
+afterEach(() => {
+  cleanup?.()
+  recorder.discard()
+  restoreStore()
+  restoreEngine()
+  vi.restoreAllMocks()
+})
 
 async function open(o: Record<string, unknown>) {
   h.order = o
@@ -150,13 +182,54 @@ describe('order detail', () => {
     const { page } = await open(order({ serving: 1 }))
     await page.findAll('.footer .van-button').at(-1)!.trigger('click')
     await settle()
-    expect(h.calls).toEqual(['modal:确定要结束服务吗？', 'end_service:HC1', 'toast:服务已结束'])
+    expect(h.calls.filter((c) => c !== 'order_detail')).toEqual(['modal:本次服务的录音已丢失（可能更换了手机或清除了数据），确定要结束服务吗？', 'end_service:HC1', 'toast:服务已结束'])
+    expect(page.text()).toContain('本次服务的录音已丢失')
+  })
+
+  it('offers to record on into the visit whose audio the device kept, counting what was kept', async () => {
+    const store = memoryRecordingStore()
+    restoreStore()
+    restoreStore = setRecordingStore(store)
+    // the visit 3 of HC1 (2 x 3 visits, 4 to go) recorded 2 min 5 s before the app was reloaded
+    await store.put({ id: 'HC1#3', sn: 'HC1', times: 3, state: 'recording', duration: 125_000, stoppedAt: 0, savedAt: 1 })
+    await store.addChunk('HC1#3', new Blob([new Uint8Array(10)]))
+    const { page } = await open(order({ serving: 1 }))
+    await settle()
+    expect(h.calls).toContain('modal:上次录音已保存 2 分 5 秒/继续录音')
+    expect(starts).toEqual([expect.objectContaining({ tag: { sn: 'HC1', times: 3 }, offset: 125_000 })])
+    await settle()
+    expect(page.find('.rec-bar').text()).toMatch(/^录音中 02:0\d/)
+  })
+
+  it('shows the recording of each ended visit for playback', async () => {
+    const visit = { times: 1, start_date: '2025-07-02 09:05:00', sign_user: '', sign_nurse: '', sign_family: '', end_date: '2025-07-02 09:15:00' }
+    const { page } = await open(order({ serving: 2, service_info: [{ ...visit, recorder: 'https://oss.test/oss/uniapp_audio/1.mp3?e=1&s=x' }, { ...visit, times: 2, recorder: '' }] }))
+    const audio = page.findAll('audio')
+    expect(audio.map((a) => a.attributes('src'))).toEqual(['https://oss.test/oss/uniapp_audio/1.mp3?e=1&s=x'])
+    expect(page.text()).toContain('第1次服务')
+  })
+
+  it("shows another nurse's order as missing, with nothing to call or copy", async () => {
+    h.foreign = true
+    const { page, buttons } = await open(order({}))
+    expect(page.text()).toContain('订单不存在')
+    expect(buttons()).toEqual([])
+    expect(page.text()).not.toContain('复制')
+  })
+
+  it('shows the order as it is when the end is refused as already made', async () => {
+    h.endRefusal = '本次服务已结束'
+    const { page } = await open(order({ serving: 1 }))
+    const loads = h.calls.filter((c) => c === 'order_detail').length
+    await page.findAll('.footer .van-button').at(-1)!.trigger('click')
+    await settle()
+    expect(h.calls.filter((c) => c === 'order_detail').length).toBe(loads + 1)
   })
 
   it('picks from the detail after the pick-order check and reloads', async () => {
     const { page } = await open(order({ status: 0 }))
     await page.findAll('.footer .van-button').at(-1)!.trigger('click')
     await settle()
-    expect(h.calls).toEqual(['modal:是否同意接单?', 'pick:HC1', 'toast:抢单成功'])
+    expect(h.calls.filter((c) => c !== 'order_detail')).toEqual(['modal:是否同意接单?', 'pick:HC1', 'toast:抢单成功'])
   })
 })

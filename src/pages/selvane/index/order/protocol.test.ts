@@ -4,13 +4,36 @@ import { emit } from '@/platform/events'
 import { launch, navigateBack, navigateTo } from '@/platform/navigation'
 import { recorder, resetRecorder, setRecorderEngine, type RecorderEngine } from '@/platform/recorder'
 
-const h = vi.hoisted(() => ({ calls: [] as string[], confirm: true, startOk: true, bodies: [] as Record<string, unknown>[] }))
+const h = vi.hoisted(() => ({
+  calls: [] as string[],
+  confirm: true,
+  /** true: started; false: refused; 'lost': started, but the reply never came */
+  startOk: true as boolean | 'lost',
+  bodies: [] as Record<string, unknown>[],
+  /** the order as the service has it: 2/1 once a start got through */
+  serving: 0,
+  /** order_detail gets no reply either */
+  offline: false,
+}))
 vi.mock('@/api/nursing', () => ({
   orderDetail: () =>
-    Promise.resolve({
-      code: 0,
-      data: { appoint: { trade_no: 'HC1', service_num: 2, times: 5, package: { times: 3 }, patient: { name: '张秀英', gender: 2, birth_at: '1950-01-01' }, service: { service_name: '伤口换药' } } },
-    }),
+    h.offline
+      ? Promise.reject(undefined)
+      : Promise.resolve({
+          code: 0,
+          data: {
+            appoint: {
+              trade_no: 'HC1',
+              status: h.serving ? 2 : 1,
+              serving: h.serving,
+              service_num: 2,
+              times: 5,
+              package: { times: 3 },
+              patient: { name: '张秀英', gender: 2, birth_at: '1950-01-01' },
+              service: { service_name: '伤口换药' },
+            },
+          },
+        }),
   getNursingDetail: () => Promise.resolve({ code: 0, data: { protocol: '<ol><li>风险一</li></ol>' } }),
   getOssSign: () => new Promise(() => {}),
   orderList: () => new Promise(() => {}),
@@ -18,6 +41,12 @@ vi.mock('@/api/nursing', () => ({
   startService: (b: Record<string, unknown>) => {
     h.bodies.push(b)
     h.calls.push('start_service')
+    if (h.startOk === 'lost') {
+      // the start after a lost one gets its reply (the visit is the same)
+      if (h.offline) h.startOk = true
+      else h.serving = 1
+      return Promise.reject(undefined)
+    }
     return h.startOk ? Promise.resolve({ code: 0 }) : Promise.reject({ code: 1, msg: '当前订单状态不能开始服务' })
   },
 }))
@@ -39,6 +68,8 @@ beforeEach(() => {
   h.bodies = []
   h.confirm = true
   h.startOk = true
+  h.serving = 0
+  h.offline = false
   engine = { log: [] }
   restore = setRecorderEngine((): RecorderEngine => ({
     start: () => {
@@ -140,5 +171,32 @@ describe('the consent protocol', () => {
     await settle()
     expect(h.calls).toEqual(['modal:是否确认开始服务', 'toast:请检查录音权限'])
     expect(h.bodies).toEqual([])
+  })
+
+  it('keeps the recording when the reply of the start is lost and the order shows the visit started', async () => {
+    const { button, sign, stops } = await open()
+    await sign(0, 'uploads/user.png')
+    await sign(1, 'uploads/nurse.png')
+    h.startOk = 'lost'
+    await button('保存签名').trigger('click')
+    await vi.waitFor(() => expect(h.calls.at(-1)).toBe('toast:开始服务'))
+    expect(h.calls.slice(-2)).toEqual(['start_service', 'toast:开始服务'])
+    expect(engine.log).toEqual(['start'])
+    expect(recorder.active()).toEqual({ tag: { sn: 'HC1', times: 2 } })
+    expect(stops).toEqual([])
+  })
+
+  it('keeps recording and asks when neither the start nor the order answers; a retry that gets through starts the visit', async () => {
+    const { button, sign } = await open()
+    await sign(0, 'uploads/user.png')
+    await sign(1, 'uploads/nurse.png')
+    h.startOk = 'lost'
+    h.offline = true
+    // the dialog of the lost start is the one whose answer the test gives
+    h.confirm = true
+    await button('保存签名').trigger('click')
+    await vi.waitFor(() => expect(h.calls.at(-1)).toBe('toast:开始服务'))
+    expect(h.calls).toEqual(['modal:是否确认开始服务', 'start_service', 'modal:网络连接失败', 'start_service', 'toast:开始服务'])
+    expect(engine.log).toEqual(['start'])
   })
 })

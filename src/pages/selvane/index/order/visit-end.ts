@@ -1,38 +1,54 @@
 // The end of a visit: the recording goes to the object store and is filed with its visit,
-// then the visit is ended on the backend, whatever became of the recording. A recording
-// carries the order and visit it was started for, so it is filed there even when another
-// order's page is the one handling the stop.
+// then the visit is ended on the backend at the moment the recording stopped, whatever
+// became of the recording. A recording carries the order and visit it was started for, so
+// it is filed there even when another order's page is the one handling the stop. What does
+// not get through stays on the device and is sent later (utils/recordings).
 import { endService } from '@/api/nursing'
 import { showToast } from '@/platform/feedback'
 import type { RecorderStop } from '@/platform/recorder'
 import type { UploadSign } from '@/utils/oss-upload'
-import { fileRecording } from '@/utils/recordings'
+import { advance, finishRecording, isVisitTag, type VisitTag } from '@/utils/recordings'
 
-/** What a visit recording belongs to: the order number and the visit number. */
-export interface VisitTag {
+export { isVisitTag, type VisitTag } from '@/utils/recordings'
+
+export interface VisitEnd {
   sn: string
-  times: number
+  /** the service ended the visit */
+  ended: boolean
+  /** the service refused the end (already ended, not running): the page shows the order as it is */
+  refused: boolean
+  /** the end is kept on the device and sent when the network is back */
+  kept: boolean
 }
 
-export function isVisitTag(v: unknown): v is VisitTag {
-  return typeof v === 'object' && v !== null && typeof (v as VisitTag).sn === 'string' && Number.isFinite((v as VisitTag).times)
+const ENDED = (sn: string): VisitEnd => {
+  showToast({ title: '服务已结束', icon: 'success' })
+  return { sn, ended: true, refused: false, kept: false }
 }
 
-/** Sends end_service; on success the toast "服务已结束". Resolves whether it succeeded. */
-export function finishVisit(sn: string): Promise<boolean> {
+/** Sends end_service for a visit without any recording on this device. */
+export function finishVisit(sn: string): Promise<VisitEnd> {
   return endService({ sn }).then(
-    () => {
-      showToast({ title: '服务已结束', icon: 'success' })
-      return true
-    },
-    () => false,
+    () => ENDED(sn),
+    (env: unknown) => ({ sn, ended: false, refused: !!env, kept: false }),
   )
 }
 
-/** The stop handler's work: store and file the recording, then end the visit. */
-export async function endVisit(stop: RecorderStop, fallback: VisitTag, sign: () => Promise<UploadSign>): Promise<{ sn: string; ended: boolean }> {
-  const tag = isVisitTag(stop.tag) ? stop.tag : fallback
-  // the key is made from the moment the recording stopped
-  await fileRecording({ sn: tag.sn, times: tag.times, file: stop.file, stoppedAt: Date.now() }, sign)
-  return { sn: tag.sn, ended: await finishVisit(tag.sn) }
+/**
+ * Ends a visit with its recording: the stop just now (`stop`), or what the device kept of a
+ * recording that stopped with a restart (`stop` null).
+ */
+export async function endRecordedVisit(tag: VisitTag, stop: RecorderStop | null, sign: () => Promise<UploadSign>): Promise<VisitEnd> {
+  const entry = await finishRecording(tag, stop)
+  if (!entry) return finishVisit(tag.sn)
+  const p = await advance(entry, sign)
+  if (p.ended) return ENDED(tag.sn)
+  if (p.ended === false) return { sn: tag.sn, ended: false, refused: true, kept: false }
+  showToast({ title: '网络异常，录音和结束服务已保存在手机上，网络恢复后将自动提交', duration: 3000 })
+  return { sn: tag.sn, ended: false, refused: false, kept: true }
+}
+
+/** The stop handler's work: keep, store and file the recording, then end the visit. */
+export function endVisit(stop: RecorderStop, fallback: VisitTag, sign: () => Promise<UploadSign>): Promise<VisitEnd> {
+  return endRecordedVisit(isVisitTag(stop.tag) ? stop.tag : fallback, stop, sign)
 }

@@ -15,6 +15,7 @@ import { renderMissing } from './repos/prescription'
 import { createObjectAccess } from './object-access'
 import { createRealtime, type Realtime } from './realtime'
 import { createChatRelay } from './chat-relay'
+import { watchPool } from './pool-watch'
 import { configuredGateway } from './sms'
 
 export interface RunningServer {
@@ -93,6 +94,13 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
   app.sessions.onEnded((ref) => realtime.endSession(ref.sessionId))
   // what the routes send to phones goes out through the relay
   app.live.wire((sid, frame) => realtime.sendTo(sid, frame))
+  // nurses' homes hear of orders joining and leaving the pool, also those the admin tool adds
+  const poolWatch = await watchPool({
+    db,
+    boundSids: () => realtime.boundSids(),
+    send: (sid, frame) => app.live.toSid(sid, frame),
+    onError: (err) => app.log.warn({ err }, 'pool watch'),
+  })
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
 
@@ -102,6 +110,7 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
     db,
     url,
     async close() {
+      poolWatch.stop()
       await realtime.close()
       await app.close()
       await db.destroy()

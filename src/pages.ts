@@ -40,7 +40,7 @@ export interface PageRoute {
 const WHITE = '#ffffff'
 
 export const routes: readonly PageRoute[] = [
-  { path: 'pages/selvane/index/index', title: '首页', entry: true, tab: 0 },
+  { path: 'pages/selvane/index/index', title: '首页', entry: true, tab: 0, pullDown: true },
   { path: 'pages/index/index', title: '首页', pullDown: true },
   { path: 'pages/app/login', title: '登录' },
   { path: 'pages/inquiry/index', title: '消息' },
@@ -89,10 +89,10 @@ export const routes: readonly PageRoute[] = [
   { path: 'pages/mine/about/about', title: '关于Morvik' },
   { path: 'pages/mine/company/company', title: '公司介绍' },
   { path: 'pages/selvane/mine/index', title: '我的', tab: 3 },
-  { path: 'pages/selvane/visits/index', title: '待办', tab: 1 },
+  { path: 'pages/selvane/visits/index', title: '待办', tab: 1, pullDown: true },
   { path: 'pages/selvane/knowledge/index', title: '知识课堂', emptyPage: true },
   { path: 'pages/selvane/index/login', title: '登录' },
-  { path: 'pages/selvane/mine/order/my-order', title: '我的订单', tab: 2 },
+  { path: 'pages/selvane/mine/order/my-order', title: '我的订单', tab: 2, pullDown: true },
   { path: 'pages/selvane/mine/lists/account', title: '账号与安全' },
   { path: 'pages/selvane/mine/lists/feedback', title: '问题反馈' },
   { path: 'pages/selvane/mine/lists/profile', title: '用户资料' },

@@ -69,7 +69,6 @@ describe('page registry', () => {
       fontSize: '30px',
     })
     expect(routes.filter((r) => r.pullDown).map((r) => r.path)).toEqual([
-      'pages/selvane/index/index',
       'pages/index/index',
       'pages/patient/detail/emr-data',
       'pages/selvane/visits/index',

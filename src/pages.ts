@@ -40,7 +40,7 @@ export interface PageRoute {
 const WHITE = '#ffffff'
 
 export const routes: readonly PageRoute[] = [
-  { path: 'pages/selvane/index/index', title: '首页', entry: true, tab: 0, pullDown: true },
+  { path: 'pages/selvane/index/index', title: '首页', entry: true, tab: 0 },
   { path: 'pages/index/index', title: '首页', pullDown: true },
   { path: 'pages/app/login', title: '登录' },
   { path: 'pages/inquiry/index', title: '消息' },

@@ -4,6 +4,7 @@
 
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
+import './media-preview.css'
 import { warn } from './log'
 import { viewerToggled } from './navigation'
 
@@ -114,6 +115,8 @@ export function previewImage(o: { urls: string[]; current?: number | string }): 
     // every history move, and the page beneath would close with it
     closeOnPopstate: false,
     className: 'app-preview',
+    // opaque, so the page's title does not show through under the counter
+    overlayStyle: { background: '#000' },
     onClose: () => {
       if (id === viewers) viewerToggled(undefined)
     },

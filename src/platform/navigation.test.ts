@@ -238,6 +238,8 @@ describe('browser history', () => {
     }
     previewImage({ urls: ['http://127.0.0.1/a.png', 'http://127.0.0.1/b.png'] })
     await vi.waitFor(() => expect(shown()).toBe(true), SLOW)
+    // the viewer hides the page whole: nothing of its title shows under the counter
+    expect(document.querySelector<HTMLElement>('.van-image-preview__overlay')?.style.background).toMatch(/^(#000|rgb\(0, 0, 0\))$/)
     history.back()
     await settle()
     await vi.waitFor(() => expect(shown()).toBe(false), SLOW)

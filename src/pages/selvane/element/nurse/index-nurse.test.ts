@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountFrame, settle } from '@/frame/testing'
 import { launch, topPage } from '@/platform/navigation'
-import { fire } from '@/platform/instance'
 
 const h = vi.hoisted(() => ({
   pool: undefined as unknown,
@@ -136,13 +135,13 @@ describe('the live pool', () => {
     expect(h.lists).toBe(asked)
 
     h.pool = []
-    const page = topPage()!
-    page.refreshing = true
-    fire(page, 'pullDown')
+    const pull = view().findComponent({ name: 'van-pull-refresh' })
+    pull.vm.$emit('update:modelValue', true)
+    pull.vm.$emit('refresh')
     await settle()
     expect(h.lists).toBe(asked + 1)
     expect(cards(view)).toBe(0)
-    expect(page.refreshing).toBe(false)
+    expect(pull.props('modelValue')).toBe(false)
   })
 
   it('drops the card at once when another nurse was quicker, and keeps it on any other refusal', async () => {

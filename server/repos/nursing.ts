@@ -253,8 +253,9 @@ export async function listOrders(db: DB, nurseId: number, f: OrderFilter): Promi
 //
 // Every nurse polls the same pool each time her home shows, and the pool changes rarely, so
 // its pages are kept in memory as the reply text they make. This service's own changes
-// (a pick, a new order) drop them at once; changes made beside it (the admin tool writing
-// to the same database file) show within POOL_TTL_MS.
+// (a pick, a new order) drop them at once and tell the pool watch; changes made beside it
+// (the admin tool writing to the same database file) are dropped when the watch notices
+// them, and show within POOL_TTL_MS in any case.
 
 export const POOL_TTL_MS = 1000
 

@@ -128,7 +128,7 @@ describe('qualification', () => {
     await expect.poll(() => top(page).locator('.mine__tag').innerText()).toBe('已验证')
 
     // training and exam
-    await page.getByText('培训考核').click()
+    await page.getByText('培训考核', { exact: true }).click()
     await waitForPage(page, '/pages/selvane/mine/train/learning')
     const topics = page.waitForResponse((r) => r.url().endsWith('/api/nursing/get_exam_topic'))
     await top(page).getByRole('button', { name: '已学习，去考核' }).click()
@@ -150,7 +150,7 @@ describe('qualification', () => {
     await page.goBack()
     await waitForPage(page, MINE)
 
-    await page.getByText('培训考核').click()
+    await page.getByText('培训考核', { exact: true }).click()
     await top(page).getByText('培训考核通过，可以接单啦!').waitFor()
 
     // certified and trained: the same pool now gives her the order

@@ -15,6 +15,7 @@ import { renderMissing } from './repos/prescription'
 import { createObjectAccess } from './object-access'
 import { createRealtime, type Realtime } from './realtime'
 import { createChatRelay } from './chat-relay'
+import { watchPool } from './pool-watch'
 import { configuredGateway } from './sms'
 import { watchPaidInquiries } from './inquiry-watch'
 
@@ -96,6 +97,13 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
   app.live.wire((sid, frame) => realtime.sendTo(sid, frame))
   // consultations paid by another process on this database (the admin tool) are announced too
   const inquiryWatch = await watchPaidInquiries(db, app.live, { onError: (e) => app.log.warn({ err: e }, 'paid consultations not checked') })
+  // nurses' homes hear of orders joining and leaving the pool, also those the admin tool adds
+  const poolWatch = await watchPool({
+    db,
+    boundSids: () => realtime.boundSids(),
+    send: (sid, frame) => app.live.toSid(sid, frame),
+    onError: (err) => app.log.warn({ err }, 'pool watch'),
+  })
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
 
@@ -106,6 +114,7 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
     url,
     async close() {
       await inquiryWatch.stop()
+      poolWatch.stop()
       await realtime.close()
       await app.close()
       await db.destroy()

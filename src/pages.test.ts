@@ -68,7 +68,12 @@ describe('page registry', () => {
       color: '#ffffff',
       fontSize: '30px',
     })
-    expect(routes.filter((r) => r.pullDown).map((r) => r.path)).toEqual(['pages/index/index', 'pages/patient/detail/emr-data'])
+    expect(routes.filter((r) => r.pullDown).map((r) => r.path)).toEqual([
+      'pages/index/index',
+      'pages/patient/detail/emr-data',
+      'pages/selvane/visits/index',
+      'pages/selvane/mine/order/my-order',
+    ])
     expect(routes.filter((r) => r.emptyPage).map((r) => r.path)).toEqual([
       'pages/inquiry/detail/index',
       'pages/selvane/knowledge/index',

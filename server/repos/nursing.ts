@@ -47,6 +47,7 @@ export function pickRefusal(staff: { type: number; exam_status: number }, cert: 
   if (staff.type === 1) return '医生账号不能接护理订单'
   if (staff.type !== 4 && staff.type !== 0) return '只有护士可以接护理订单'
   if (!cert) return '你还未通过身份执业认证'
+  if (cert.status === 0) return '您的身份执业认证正在审核中，审核通过后即可抢单'
   if (cert.status !== 1) return '您还未通过身份执业认证'
   if (staff.type === 4 && staff.exam_status !== 1) return '你还未通过接单培训'
   return null
@@ -252,25 +253,42 @@ export async function listOrders(db: DB, nurseId: number, f: OrderFilter): Promi
 //
 // Every nurse polls the same pool each time her home shows, and the pool changes rarely, so
 // its pages are kept in memory as the reply text they make. This service's own changes
-// (a pick, a new order) drop them at once; changes made beside it (the admin tool writing
-// to the same database file) show within POOL_TTL_MS.
+// (a pick, a new order) drop them at once and tell the pool watch; changes made beside it
+// (the admin tool writing to the same database file) are dropped when the watch notices
+// them, and show within POOL_TTL_MS in any case.
 
 export const POOL_TTL_MS = 1000
 
 interface PoolCache {
   pages: Map<string, { at: number; text: string }>
+  /** told of every change this service makes to the pool (the realtime pool watch) */
+  listeners: Set<() => void>
 }
 const poolCaches = new WeakMap<DB, PoolCache>()
 
 function poolCache(db: DB): PoolCache {
   let c = poolCaches.get(db)
-  if (!c) poolCaches.set(db, (c = { pages: new Map() }))
+  if (!c) poolCaches.set(db, (c = { pages: new Map(), listeners: new Set() }))
   return c
 }
 
-/** Drops the kept pool pages: an order joined or left the pool. */
-export function poolChanged(db: DB): void {
+/** Drops the kept pool pages only, for a change noticed beside this service. */
+export function dropPoolPages(db: DB): void {
   poolCache(db).pages.clear()
+}
+
+/** Drops the kept pool pages and tells the listeners: an order joined or left the pool. */
+export function poolChanged(db: DB): void {
+  const c = poolCache(db)
+  c.pages.clear()
+  for (const fn of c.listeners) fn()
+}
+
+/** Calls `fn` on every change this service makes to the pool; returns the unsubscribe. */
+export function onPoolChanged(db: DB, fn: () => void): () => void {
+  const c = poolCache(db)
+  c.listeners.add(fn)
+  return () => void c.listeners.delete(fn)
 }
 
 /** A page of the pool as the reply text `render` makes of it, from memory while it is fresh. */

@@ -234,7 +234,8 @@ describe('picking an order', () => {
   it.each([
     ['13800000002', 0, '抢单成功'],
     ['13800000003', 1, '你还未通过身份执业认证'],
-    ['13800000021', 1, '您还未通过身份执业认证'],
+    // under review: told so, not that it failed
+    ['13800000021', 1, '您的身份执业认证正在审核中，审核通过后即可抢单'],
     ['13800000022', 1, '您还未通过身份执业认证'],
     ['13800000004', 1, '你还未通过身份执业认证'],
     // the home-care pool is for nursing staff: a doctor's app never shows it, nor do others take from it

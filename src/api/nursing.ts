@@ -174,7 +174,7 @@ export type ReportBody = {
 
 type Quiet = { loading?: boolean; toast?: boolean }
 
-export const orderList = (data: OrderListQuery) => http<Paged<Order>>({ url: '/api/nursing/order_list', data })
+export const orderList = (data: OrderListQuery, o: Quiet = {}) => http<Paged<Order>>({ url: '/api/nursing/order_list', data, ...o })
 
 export const orderDetail = (data: { sn: string }, o: Quiet = {}) =>
   http<OrderDetail>({ url: '/api/nursing/order_detail', data, ...o })

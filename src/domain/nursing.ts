@@ -4,6 +4,7 @@ import type { Order } from '@/api/nursing'
 import { pickOrder as sendPick } from '@/api/nursing'
 import { showModal, toast } from '@/platform/feedback'
 import { navigateTo } from '@/platform/navigation'
+import { certificationRefusal } from './qualification'
 
 /** Order status → label; a code missing here shows an empty label. */
 export const ORDER_STATUS: Readonly<Record<number, string>> = {
@@ -65,6 +66,9 @@ export interface PickStaff {
   exam_status?: number | string
 }
 
+/** the service's answer when another nurse took the order first */
+export const PICKED_BY_OTHER = '手慢了，该订单已被其他护士抢走'
+
 export const IDENTITY_PAGE = '/pages/selvane/mine/lists/identity'
 export const LEARNING_PAGE = '/pages/selvane/mine/train/learning'
 
@@ -72,9 +76,10 @@ export const LEARNING_PAGE = '/pages/selvane/mine/train/learning'
  * The pick-order check and the pick itself. Types 4 and 0 need an approved certification,
  * type 4 also the passed exam; anyone else goes straight to the confirmation. Resolves true
  * once `/api/nursing/pick_order` succeeded, false when the check stopped, the user
- * cancelled, or the backend refused (the API client has shown its message).
+ * cancelled, or the backend refused (the API client has shown its message); `gone` is
+ * called when the refusal says another nurse took the order first.
  */
-export async function pickOrderCheck(staff: PickStaff, sn: string): Promise<boolean> {
+export async function pickOrderCheck(staff: PickStaff, sn: string, o: { gone?: () => void } = {}): Promise<boolean> {
   const type = staff.type === undefined || staff.type === null || staff.type === '' ? undefined : Number(staff.type)
   if (type === 4 || type === 0) {
     const cert = staff.certification
@@ -83,7 +88,7 @@ export async function pickOrderCheck(staff: PickStaff, sn: string): Promise<bool
       return false
     }
     if (Number(cert.status) !== 1) {
-      toast('您还未通过身份执业认证')
+      toast(certificationRefusal(cert.status))
       return false
     }
   }
@@ -91,7 +96,11 @@ export async function pickOrderCheck(staff: PickStaff, sn: string): Promise<bool
     if (!(await showModal({ title: '接单提示', content: '是否同意接单?' }))) return false
     return sendPick({ sn }).then(
       () => true,
-      () => false,
+      (e?: { msg?: unknown }) => {
+        // another nurse was quicker: the order has left the pool
+        if (e?.msg === PICKED_BY_OTHER) o.gone?.()
+        return false
+      },
     )
   }
   if (await showModal({ title: '接单提示', content: '你还未通过接单培训，是否前往练习' })) void navigateTo(LEARNING_PAGE)

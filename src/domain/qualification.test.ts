@@ -4,6 +4,8 @@ import {
   examOutcome,
   identityChecks,
   isIdCard,
+  certificationRefusal,
+  pickLacks,
   mineMenu,
   practiceChecks,
   showsVip,
@@ -178,3 +180,30 @@ describe('withdrawal checks', () => {
   })
 })
 
+
+describe('what a nurse lacks to pick', () => {
+  const urls = { certification: '/pages/selvane/mine/lists/identity', exam: '/pages/selvane/mine/train/learning' }
+  it.each([
+    ['not submitted, no exam', { type: 4, certification: null, exam_status: 0 }, ['身份执业认证：未提交', '培训考核：未通过']],
+    ['under review, exam passed', { type: 4, certification: { status: 0 }, exam_status: 1 }, ['身份执业认证：审核中']],
+    ['rejected with a reason', { type: '4', certification: { status: 2, review_note: '证件照片不清晰' }, exam_status: 1 }, ['身份执业认证：未通过（原因：证件照片不清晰）']],
+    ['rejected without a reason', { type: 4, certification: { status: '2', review_note: ' ' }, exam_status: '1' }, ['身份执业认证：未通过']],
+    ['certified, no exam', { type: 4, certification: { status: 1 }, exam_status: 0 }, ['培训考核：未通过']],
+    ['ready', { type: 4, certification: { status: 1 }, exam_status: 1 }, []],
+    // the exam is for nurses of type 4 only
+    ['type 0 certified, no exam', { type: 0, certification: { status: 1 }, exam_status: 0 }, []],
+    ['type 0 without certification', { type: 0 }, ['身份执业认证：未提交']],
+    ['a doctor', { type: 1, certification: null, exam_status: 0 }, []],
+    ['no staff record yet', {}, []],
+  ])('%s', (_name, staff, texts) => {
+    const lacks = pickLacks(staff)
+    expect(lacks.map((l) => l.text)).toEqual(texts)
+    for (const l of lacks) expect(l.url).toBe(urls[l.key])
+  })
+
+  it('refuses a pick under review as being reviewed, any other as not passed', () => {
+    expect(certificationRefusal(0)).toBe('您的身份执业认证正在审核中，审核通过后即可抢单')
+    expect(certificationRefusal('0')).toBe('您的身份执业认证正在审核中，审核通过后即可抢单')
+    expect(certificationRefusal(2)).toBe('您还未通过身份执业认证')
+  })
+})

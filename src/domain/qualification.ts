@@ -47,6 +47,52 @@ export function showsVip(type: unknown): boolean {
   return n !== 1 && n !== 4
 }
 
+// ---- what a nurse still lacks to pick ----
+
+/** What the pick checklist reads of the staff record (empty before it has loaded). */
+export interface PickReadiness {
+  type?: number | string
+  certification?: { status?: number | string; review_note?: string } | null
+  exam_status?: number | string
+}
+
+export interface PickLack {
+  key: 'certification' | 'exam'
+  text: string
+  /** the page that mends it */
+  url: string
+}
+
+const IDENTITY_URL = '/pages/selvane/mine/lists/identity'
+const LEARNING_URL = '/pages/selvane/mine/train/learning'
+
+/** The short message of a pick refused for the certification; '' when it does not refuse. */
+export function certificationRefusal(status: unknown): string {
+  return Number(status) === 0 ? '您的身份执业认证正在审核中，审核通过后即可抢单' : '您还未通过身份执业认证'
+}
+
+/**
+ * What a staff member still lacks before she may pick, in the order the pick check asks for
+ * it: types 4 and 0 an approved certification, type 4 also the passed exam. Empty when
+ * nothing is missing, and before the staff record has loaded (the service decides then).
+ */
+export function pickLacks(staff: PickReadiness): PickLack[] {
+  if (staff.type === undefined || staff.type === null || staff.type === '') return []
+  const type = Number(staff.type)
+  if (type !== 4 && type !== 0) return []
+  const lacks: PickLack[] = []
+  const cert = staff.certification
+  const status = cert === null || cert === undefined ? undefined : Number(cert.status)
+  if (status === undefined) lacks.push({ key: 'certification', text: '身份执业认证：未提交', url: IDENTITY_URL })
+  else if (status === 0) lacks.push({ key: 'certification', text: '身份执业认证：审核中', url: IDENTITY_URL })
+  else if (status !== 1) {
+    const note = (cert?.review_note ?? '').trim()
+    lacks.push({ key: 'certification', text: note ? `身份执业认证：未通过（原因：${note}）` : '身份执业认证：未通过', url: IDENTITY_URL })
+  }
+  if (type === 4 && Number(staff.exam_status) !== 1) lacks.push({ key: 'exam', text: '培训考核：未通过', url: LEARNING_URL })
+  return lacks
+}
+
 // ---- identity certification ----
 
 /** The identity-card form; the check character is not verified. */

@@ -4,7 +4,9 @@
 
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
+import './media-preview.css'
 import { warn } from './log'
+import { viewerToggled } from './navigation'
 
 export type ImageSource = 'album' | 'camera'
 export type ImageSize = 'original' | 'compressed'
@@ -92,13 +94,34 @@ export function chooseImage(o: ChooseImageOptions = {}): Promise<string[]> {
   })
 }
 
-/** Opens the full-screen picture viewer on `urls`, at `current` (an index, or one of the URLs). */
+let viewers = 0
+
+/**
+ * Opens the full-screen picture viewer on `urls`, at `current` (an index, or one of the URLs).
+ * The viewer has an entry of its own in the history, so that the back action closes it and
+ * leaves the page beneath open.
+ */
 export function previewImage(o: { urls: string[]; current?: number | string }): void {
   const urls = (o.urls ?? []).filter((u) => typeof u === 'string' && u !== '')
   if (!urls.length) return
   let start = typeof o.current === 'string' ? urls.indexOf(o.current) : Math.floor(o.current ?? 0)
   if (!(start >= 0 && start < urls.length)) start = 0
-  showImagePreview({ images: urls, startPosition: start, closeable: true, closeOnPopstate: true })
+  const id = ++viewers
+  const shown = showImagePreview({
+    images: urls,
+    startPosition: start,
+    closeable: true,
+    // the history sync closes it on a back action; on its own the viewer would close on
+    // every history move, and the page beneath would close with it
+    closeOnPopstate: false,
+    className: 'app-preview',
+    // opaque, so the page's title does not show through under the counter
+    overlayStyle: { background: '#000' },
+    onClose: () => {
+      if (id === viewers) viewerToggled(undefined)
+    },
+  })
+  viewerToggled(() => shown?.close())
 }
 
 const EXT: Record<string, string> = {

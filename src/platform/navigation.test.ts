@@ -15,6 +15,7 @@ import {
 import { EXIT_HINT, EXIT_WINDOW_MS } from '@/platform/history'
 import { currentPage, removeTabBarBadge, setTabBarBadge, setTitle, stopPullDownRefresh } from '@/platform/page'
 import { openInAppBrowser } from '@/platform/system'
+import { previewImage } from '@/platform/media'
 import { fileLoader, setPageLoader } from '@/pages'
 
 // module fetches (role views, the document viewer) can take a while under a full test run
@@ -221,6 +222,36 @@ describe('browser history', () => {
     expect(topPage()?.path).toBe(DETAIL)
     expect(j.take()).toEqual([])
     // the next back action pops as usual
+    history.back()
+    await settle()
+    expect(topPage()?.path).toBe(ENTRY)
+  })
+
+  it('the back action closes an open picture viewer only, and one closed by its own control leaves no entry', async () => {
+    await start()
+    await navigateTo('/' + DETAIL + '?sn=1')
+    await settle()
+    j.take()
+    const shown = () => {
+      const el = document.querySelector<HTMLElement>('.van-image-preview')
+      return !!el && el.style.display !== 'none'
+    }
+    previewImage({ urls: ['http://127.0.0.1/a.png', 'http://127.0.0.1/b.png'] })
+    await vi.waitFor(() => expect(shown()).toBe(true), SLOW)
+    // the viewer hides the page whole: nothing of its title shows under the counter
+    expect(document.querySelector<HTMLElement>('.van-image-preview__overlay')?.style.background).toMatch(/^(#000|rgb\(0, 0, 0\))$/)
+    history.back()
+    await settle()
+    await vi.waitFor(() => expect(shown()).toBe(false), SLOW)
+    expect(topPage()?.path).toBe(DETAIL)
+    expect(j.take()).toEqual([])
+
+    // closed by its own control: one back action then leaves the page
+    previewImage({ urls: ['http://127.0.0.1/a.png'] })
+    await vi.waitFor(() => expect(shown()).toBe(true), SLOW)
+    document.querySelector<HTMLElement>('.van-image-preview__close-icon')?.click()
+    await settle()
+    await vi.waitFor(() => expect(shown()).toBe(false), SLOW)
     history.back()
     await settle()
     expect(topPage()?.path).toBe(ENTRY)

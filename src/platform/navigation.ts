@@ -310,7 +310,23 @@ const stackAccess: StackAccess = {
     void reLaunch(returnTo)
     return true
   },
-  closeDocument: () => void closeInAppBrowser(),
+  closeDocument: () => {
+    closeInAppBrowser()
+    const close = closeViewer
+    closeViewer = undefined
+    close?.()
+  },
+}
+
+let closeViewer: (() => void) | undefined
+
+/**
+ * The picture viewer opened (with the way to close it) or closed (undefined): while it is
+ * open it holds a history entry, so that the back action closes it and not the page.
+ */
+export function viewerToggled(close: (() => void) | undefined): void {
+  closeViewer = close
+  historySync?.documentToggled(close !== undefined)
 }
 
 /** Starts keeping the browser history in step with the stack. */

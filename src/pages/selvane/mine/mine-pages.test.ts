@@ -260,16 +260,18 @@ describe('withdrawal page', () => {
     expect(h.toasts).toEqual(['请绑定支付宝账号'])
   })
 
-  it('"全部提现" fills the balance with its decimals; typing takes digits only; checks run before sending', async () => {
+  it('"全部提现" fills the balance with its decimals; typing takes an amount with its point; checks run before sending', async () => {
     q.bankList.mockImplementation(() => ok(accounts))
     q.applyWithdrawal.mockImplementation(() => ok({ id: 1 }))
     const w = await open(Withdraw)
     const input = w.find('input[name="amount"]')
-    await input.setValue('12')
-    // what is not a digit is refused, never dropped into the amount
-    for (const bad of ['1.5', '-5', '12a3', '12345']) {
+    await input.setValue('12.')
+    expect(amountInput(w).value).toBe('12.')
+    await input.setValue('12.5')
+    // what is not an amount is refused, never dropped into it: the field keeps "12.5"
+    for (const bad of ['-5', '12a3', '12345', '1.2.3', '12.555', '.5.']) {
       await input.setValue(bad)
-      expect(amountInput(w).value, bad).toBe('12')
+      expect(amountInput(w).value, bad).toBe('12.5')
     }
     await input.setValue('0')
     await w.find('.withdraw__confirm').trigger('click')
@@ -281,13 +283,13 @@ describe('withdrawal page', () => {
     amountInput(w).value = '1720.'
     amountInput(w).dispatchEvent(new InputEvent('input', { inputType: 'deleteContentBackward' }))
     await flushPromises()
-    amountInput(w).value = '1720.5'
-    amountInput(w).dispatchEvent(new InputEvent('input', { inputType: 'insertText', data: '5' }))
-    expect(amountInput(w).value).toBe('1720')
-    await w.find('.withdraw__all').trigger('click')
+    amountInput(w).value = '1720.5x'
+    amountInput(w).dispatchEvent(new InputEvent('input', { inputType: 'insertText', data: 'x' }))
+    expect(amountInput(w).value).toBe('1720.')
+    await input.setValue('12.5')
     await w.find('.withdraw__confirm').trigger('click')
     await flushPromises()
-    expect(q.applyWithdrawal).toHaveBeenCalledWith({ amount: 1720.5, bank_id: 7 })
+    expect(q.applyWithdrawal).toHaveBeenCalledWith({ amount: 12.5, bank_id: 7 })
     expect(h.toasts).toEqual(['请填写提现金额', '申请成功'])
   })
 

@@ -84,6 +84,8 @@ const ReportSchema = Type.Object({
   content: Type.String(),
   suggestion: Type.String(),
   url_images: Type.Array(Type.String()),
+  /** which visit of the order the report is for, counting from 1 */
+  visit_times: Type.Integer(),
 })
 
 const OrderListBody = Type.Object({

@@ -130,6 +130,8 @@ export interface Report {
   content: string
   suggestion: string
   url_images: string[]
+  /** which visit of the order the report is for, counting from 1 */
+  visit_times: number
 }
 
 export interface NursingDetail {

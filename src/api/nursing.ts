@@ -191,6 +191,32 @@ export const serviceInfo = (data: { sn: string; recorder: string; times: number 
 
 export const endService = (data: { sn: string }) => http<null>({ url: '/api/nursing/end_service', data })
 
+/** The safety timer of the running visit, on the service's clock. */
+export interface VisitSafety {
+  sn: string
+  times: number
+  /** when the timer runs out (ms since the epoch) */
+  deadline: number
+  /** the service's clock when it answered */
+  now: number
+  expected_minutes: number
+}
+
+export const visitSafety = (data: { sn: string }, o: Quiet = {}) => http<VisitSafety>({ url: '/api/nursing/visit_safety', data, ...o })
+
+export const visitExtend = (data: { sn: string; minutes: number }) => http<VisitSafety>({ url: '/api/nursing/visit_extend', data })
+
+export interface VisitAlertBody {
+  sn: string
+  kind: 'timer' | 'sos'
+  lat?: number
+  lng?: number
+  accuracy?: number
+}
+
+export const visitAlert = (data: VisitAlertBody, o: Quiet = {}) =>
+  http<{ id: number; kind: string; created_at: number; notified: number }>({ url: '/api/nursing/visit_alert', data: { ...data }, ...o })
+
 export const addReport = (data: ReportBody) => http<{ id: number }>({ url: '/api/nursing/add_report', data })
 
 export const getReportFind = (data: { id: number | string }) => http<Report>({ url: '/api/nursing/get_report_find', data })

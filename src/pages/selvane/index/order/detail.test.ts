@@ -16,6 +16,7 @@ vi.mock('@/api/nursing', () => ({
   },
   serviceInfo: () => Promise.resolve({ code: 0 }),
   getOssSign: () => new Promise(() => {}),
+  visitSafety: () => new Promise(() => {}),
   orderList: () => new Promise(() => {}),
 }))
 vi.mock('@/api/doctor', () => ({

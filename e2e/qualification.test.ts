@@ -4,6 +4,7 @@
 // record; a doctor's own page has no wallet.
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { confirmDialog, top } from './app-helpers'
@@ -133,17 +134,21 @@ describe('qualification', () => {
     const topics = page.waitForResponse((r) => r.url().endsWith('/api/nursing/get_exam_topic'))
     await top(page).getByRole('button', { name: '已学习，去考核' }).click()
     await waitForPage(page, '/pages/selvane/mine/train/examine')
-    const paper = ((await (await topics).json()) as { data: { data: { option: { is_correct: number }[] }[] } }).data.data
+    const paper = ((await (await topics).json()) as { data: { data: { id: number; option: object[] }[] } }).data.data
     expect(paper.length).toBe(10)
+    // the paper marks no answer right: the bank in the service's database knows them
+    const db = new Database(join(h.service.dataDir, 'selvane.db'), { readonly: true })
+    const bank = new Map((db.prepare('SELECT id, options FROM exam_question').all() as { id: number; options: string }[]).map((r) => [r.id, JSON.parse(r.options) as { is_correct: number }[]]))
+    db.close()
     const exam = top(page)
     await exam.locator('.exam__question').first().waitFor()
     for (const [i, q] of paper.entries()) {
-      await exam.locator('.exam__question').nth(i).locator('.exam__option').nth(q.option.findIndex((o) => o.is_correct === 1)).click()
+      await exam.locator('.exam__question').nth(i).locator('.exam__option').nth(bank.get(q.id)!.findIndex((o) => o.is_correct === 1)).click()
     }
-    const booked = page.waitForResponse((r) => r.url().endsWith('/api/doctor/upt_doctor_info'))
+    const booked = page.waitForResponse((r) => r.url().endsWith('/api/nursing/exam_submit'))
     await exam.getByRole('button', { name: '提交' }).click()
     await waitForPage(page, '/pages/selvane/mine/train/result')
-    expect(await (await booked).json()).toMatchObject({ code: 0 })
+    expect(await (await booked).json()).toMatchObject({ code: 0, data: { passed: true, score: 100 } })
     await top(page).getByText('恭喜您，培训考核通过，可以接单啦!').waitFor()
     expect((await staffRecord(token)).exam_status).toBe(1)
     // the result replaced the exam, which replaced the material: back leads to the own page

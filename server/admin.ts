@@ -8,6 +8,7 @@ import { loadConfig } from './config'
 import { useServiceTimeZone } from './timezone'
 import { openDb } from './db/index'
 import { isSeeded, seed, seedReference } from './db/seed'
+import { alertsCommands } from './admin/alerts'
 import type { AdminCommand } from './admin/command'
 import { inquiryCommands } from './admin/inquiry'
 import { nursingCommands } from './admin/nursing'
@@ -17,7 +18,7 @@ import { qualificationCommands } from './admin/qualification'
 import { staffCommands } from './admin/staff'
 import { uploadsCommands } from './admin/uploads'
 
-export const COMMANDS: readonly AdminCommand[] = [...staffCommands, ...nursingCommands, ...qualificationCommands, ...inquiryCommands, ...patientCommands, ...uploadsCommands, ...prescriptionCommands]
+export const COMMANDS: readonly AdminCommand[] = [...staffCommands, ...nursingCommands, ...qualificationCommands, ...inquiryCommands, ...patientCommands, ...uploadsCommands, ...prescriptionCommands, ...alertsCommands]
 
 /** `--a 1 --b x` → { a: '1', b: 'x' }; a flag without a value is "true". */
 export function parseFlags(argv: readonly string[]): Record<string, string> {

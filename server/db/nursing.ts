@@ -85,6 +85,8 @@ export interface NursingVisitTable {
   recorder: string
   /** local time "Y-M-D H:M:S", '' while the visit runs */
   end_date: string
+  /** moment (ms) the safety timer of the running visit runs out; null until armed */
+  safety_deadline: number | null
 }
 
 export interface NursingReportTable {
@@ -109,8 +111,30 @@ export interface NursingReportTable {
   updated_at: number
 }
 
+/** A nurse's call for help during a visit: the safety timer ran out unanswered, or SOS. */
+export interface AlertsTable {
+  id: Generated<number>
+  order_id: number
+  /** the order's trade_no, kept as the station reads it */
+  sn: string
+  /** the visit number within the order */
+  visit_times: number
+  nurse_id: number
+  /** 'timer' or 'sos' */
+  kind: string
+  created_at: number
+  /** last known position, when the nurse allowed it */
+  lat: number | null
+  lng: number | null
+  /** metres */
+  accuracy: number | null
+  /** when the station dealt with it; null while open */
+  resolved_at: number | null
+}
+
 /** Table types of this family, merged into the database's type. */
 export interface NursingTables {
+  alerts: AlertsTable
   nursing_service: NursingServiceTable
   nursing_package: NursingPackageTable
   nursing_supplies: NursingSuppliesTable
@@ -220,6 +244,32 @@ export const nursingMigrations: Record<string, Migration> = {
       for (const t of ['nursing_report', 'nursing_visit', 'nursing_order', 'nursing_address', 'nursing_supplies', 'nursing_package', 'nursing_service']) {
         await db.schema.dropTable(t).execute()
       }
+    },
+  },
+  // the safety timer of a running visit and the alerts it (or SOS) raises for the station
+  nursing_0100_visit_alerts: {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('nursing_visit').addColumn('safety_deadline', 'bigint').execute()
+      await db.schema
+        .createTable('alerts')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('nursing_order.id'))
+        .addColumn('sn', 'varchar(32)', (c) => c.notNull())
+        .addColumn('visit_times', 'integer', (c) => c.notNull())
+        .addColumn('nurse_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('kind', 'varchar(8)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('lat', 'double precision')
+        .addColumn('lng', 'double precision')
+        .addColumn('accuracy', 'double precision')
+        .addColumn('resolved_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('alerts_open').on('alerts').columns(['resolved_at', 'id']).execute()
+      await db.schema.createIndex('alerts_visit').on('alerts').columns(['order_id', 'visit_times', 'kind']).execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('alerts').execute()
+      await db.schema.alterTable('nursing_visit').dropColumn('safety_deadline').execute()
     },
   },
 }

@@ -665,6 +665,7 @@ function reportRows(db: Kysely<Database>) {
       'r.content',
       'r.suggestion',
       'r.url_images',
+      'r.visit_times',
       'r.created_at',
       'r.updated_at',
       'o.nurse_id',
@@ -695,6 +696,7 @@ function toReport(r: ReportRow): Report {
     content: r.content,
     suggestion: r.suggestion,
     url_images: parseImages(r.url_images),
+    visit_times: r.visit_times,
   }
 }
 

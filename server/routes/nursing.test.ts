@@ -325,6 +325,8 @@ describe('a whole order', () => {
     expect(await s.post('/api/nursing/start_service', { sn, times: 0, sign_user: user, sign_family: nurse }, token)).toMatchObject({ code: 1 })
     const reports = (await s.post<Paged<Report>>('/api/nursing/get_report_list', { order_id: o.id }, token)).data.data
     expect(reports).toHaveLength(2)
+    // newest first, each naming the visit it is for
+    expect(reports.map((r) => r.visit_times)).toEqual([2, 1])
     expect(reports[0]).toMatchObject({ temperature: '36.6', url_images: [expect.stringMatching(/^uploads\//)] })
   })
 

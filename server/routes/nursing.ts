@@ -9,6 +9,7 @@ import { useAuth } from '../auth'
 import type { RouteOptions } from '../context'
 import { ApiError, ok } from '../envelope'
 import * as repo from '../repos/nursing'
+import * as safety from '../repos/visit-alerts'
 import { isAllowedHost } from '../origin'
 import { certificationOf } from '../repos/staff'
 import { NumericText } from '../schemas'
@@ -84,6 +85,29 @@ const ReportSchema = Type.Object({
   content: Type.String(),
   suggestion: Type.String(),
   url_images: Type.Array(Type.String()),
+  /** which visit of the order the report is for, counting from 1 */
+  visit_times: Type.Integer(),
+})
+
+const SafetySchema = Type.Object({
+  sn: Type.String(),
+  times: Type.Integer(),
+  deadline: Type.Integer(),
+  now: Type.Integer(),
+  expected_minutes: Type.Integer(),
+})
+
+const ExtendBody = Type.Object({
+  sn: Sn,
+  minutes: Type.Integer({ minimum: 1, maximum: safety.MAX_EXTEND_MINUTES }),
+})
+
+const AlertBody = Type.Object({
+  sn: Sn,
+  kind: Type.Union([Type.Literal('timer'), Type.Literal('sos')]),
+  lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+  lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+  accuracy: Type.Optional(Type.Number({ minimum: 0, maximum: 100000 })),
 })
 
 const OrderListBody = Type.Object({
@@ -325,6 +349,37 @@ const nursingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
       },
     },
     async (req) => ok(await repo.nursingDetail(ctx.db, Number(req.body.id))),
+  )
+
+  // ---- visit safety: the timer of the running visit, its extension, alerts for the station ----
+
+  app.post<{ Body: Static<typeof SnBody> }>(
+    '/api/nursing/visit_safety',
+    { schema: { body: SnBody, response: replies(SafetySchema) } },
+    async (req) => ok(await safety.visitSafety(ctx.db, req.staff.id, req.body.sn, ctx.clock())),
+  )
+
+  app.post<{ Body: Static<typeof ExtendBody> }>(
+    '/api/nursing/visit_extend',
+    { schema: { body: ExtendBody, response: replies(SafetySchema) } },
+    async (req) => ok(await safety.extendVisit(ctx.db, req.staff.id, req.body.sn, req.body.minutes, ctx.clock()), '已延长'),
+  )
+
+  app.post<{ Body: Static<typeof AlertBody> }>(
+    '/api/nursing/visit_alert',
+    { schema: { body: AlertBody, response: replies(Type.Object({ id: Type.Integer(), kind: Type.String(), created_at: Type.Integer(), notified: Type.Integer() })) } },
+    async (req) => {
+      const b = req.body
+      const { alert, created } = await safety.raiseAlert(ctx.db, req.staff.id, { sn: b.sn, kind: b.kind, lat: b.lat, lng: b.lng, accuracy: b.accuracy }, ctx.clock())
+      let notified = 0
+      if (created) {
+        // the station's staff hear it at once; the patient's contact never travels with it
+        const frame = { action: 'visit_alert', data: { id: alert.id, sn: alert.sn, kind: alert.kind, nurse: req.staff.name, lat: alert.lat, lng: alert.lng } }
+        for (const id of await safety.stationStaff(ctx.db, req.staff.id)) notified += ctx.live?.toSid(`d${id}`, frame) ?? 0
+        req.log.warn({ alert: alert.id, sn: alert.sn, kind: alert.kind, nurse: req.staff.id, notified }, 'visit alert raised')
+      }
+      return ok({ id: alert.id, kind: alert.kind, created_at: alert.created_at, notified }, '已通知服务站')
+    },
   )
 }
 

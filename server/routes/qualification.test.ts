@@ -154,21 +154,28 @@ describe('certification', () => {
 })
 
 describe('exam', () => {
-  type Paper = { data: { id: number; name: string; option: { content: string; is_correct: number }[] }[] }
-  const rightAnswers = (p: Paper) => p.data.map((q) => q.option.findIndex((o) => o.is_correct === 1))
+  type Paper = { paper_id: number; data: { id: number; name: string; option: { content: string }[] }[] }
+  type Grading = { score: number; passed: boolean; questions: { id: number; chosen: number; right: number[]; correct: boolean }[] }
+  /** the right answers as the bank keeps them: the paper itself never says */
+  const rightAnswers = async (s: TestService, p: Paper) => {
+    const rows = await s.db.selectFrom('exam_question').select(['id', 'options']).execute()
+    const byId = new Map(rows.map((r) => [r.id, JSON.parse(r.options) as { is_correct: number }[]]))
+    return p.data.map((q) => byId.get(q.id)!.findIndex((o) => o.is_correct === 1))
+  }
+  const issue = async (s: TestService, token: string) => (await s.post<Paper>('/api/nursing/get_exam_topic', undefined, token)).data
 
-  it('issues a paper of ten questions with one right answer each; a pass needs all of them right on the paper issued last', async () => {
+  it('issues a paper of ten questions with one right answer each, naming none; a pass needs all of them right on the paper issued last', async () => {
     const s = await build()
     const { token } = await s.login('13800000003')
-    const paper = (await s.post<Paper>('/api/nursing/get_exam_topic', undefined, token)).data
+    const paper = await issue(s, token)
     expect(paper.data).toHaveLength(10)
+    expect(JSON.stringify(paper)).not.toContain('is_correct')
     for (const q of paper.data) {
       expect(q.name.length).toBeGreaterThan(5)
       expect(q.option.length).toBeGreaterThanOrEqual(2)
       expect(q.option.length).toBeLessThanOrEqual(11)
-      expect(q.option.filter((o) => o.is_correct === 1)).toHaveLength(1)
     }
-    const right = rightAnswers(paper)
+    const right = await rightAnswers(s, paper)
     const wrong = right.map((a, i) => (i === 4 ? (a + 1) % paper.data[i].option.length : a))
 
     const refused: [string, Record<string, unknown>, string][] = [
@@ -184,13 +191,57 @@ describe('exam', () => {
     }
 
     // a newer paper replaces the old one: the old paper's answers no longer count
-    const newer = (await s.post<Paper>('/api/nursing/get_exam_topic', undefined, token)).data
+    const newer = await issue(s, token)
     const sameQuestions = JSON.stringify(newer.data.map((q) => q.id)) === JSON.stringify(paper.data.map((q) => q.id))
     if (!sameQuestions) {
       expect((await s.post('/api/doctor/upt_doctor_info', { exam_status: 1, answers: right }, token)).code).toBe(1)
     }
-    expect(await s.post('/api/doctor/upt_doctor_info', { exam_status: '1', answers: rightAnswers(newer) }, token)).toMatchObject({ code: 0 })
+    expect(await s.post('/api/doctor/upt_doctor_info', { exam_status: '1', answers: await rightAnswers(s, newer) }, token)).toMatchObject({ code: 0 })
     expect((await record(s, token)).exam_status).toBe(1)
+  })
+
+  it('grades a submitted paper question by question, naming the right answers only then, and books only a full score', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000003')
+    const paper = await issue(s, token)
+    const right = await rightAnswers(s, paper)
+    const wrong = right.map((a, i) => (i === 4 || i === 7 ? (a + 1) % paper.data[i].option.length : a))
+
+    const failed = await s.post<Grading>('/api/nursing/exam_submit', { paper_id: paper.paper_id, answers: wrong }, token)
+    expect(failed).toMatchObject({ code: 0, data: { score: 80, passed: false } })
+    expect(failed.data.questions.filter((q) => !q.correct).map((q) => [q.id, q.chosen, q.right])).toEqual([
+      [paper.data[4].id, wrong[4], [right[4]]],
+      [paper.data[7].id, wrong[7], [right[7]]],
+    ])
+    expect((await record(s, token)).exam_status).toBe(0)
+
+    const passed = await s.post<Grading>('/api/nursing/exam_submit', { paper_id: paper.paper_id, answers: right }, token)
+    expect(passed).toMatchObject({ code: 0, data: { score: 100, passed: true } })
+    expect((await record(s, token)).exam_status).toBe(1)
+  })
+
+  it('refuses the answers to a paper replaced by a newer one (a second tab) and to broken bodies, booking nothing', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000003')
+    const first = await issue(s, token)
+    const firstRight = await rightAnswers(s, first)
+    const second = await issue(s, token)
+    const cases: [string, unknown, string | RegExp][] = [
+      ['the replaced paper, all right', { paper_id: first.paper_id, answers: firstRight }, '该试卷已被新的试卷替换，请重新作答'],
+      ['too few answers', { paper_id: second.paper_id, answers: [0] }, '请完成所有练习'],
+      ['no paper', { answers: firstRight }, /参数错误/],
+      ['answers out of range', { paper_id: second.paper_id, answers: firstRight.map(() => 11) }, /参数错误/],
+    ]
+    for (const [what, body, msg] of cases) {
+      const env = await s.post('/api/nursing/exam_submit', body, token)
+      expect([what, env.code], what).toEqual([what, 1])
+      expect(env.msg, what).toMatch(msg)
+      expect(env.data, what).toBeNull()
+    }
+    expect((await record(s, token)).exam_status).toBe(0)
+    expect((await s.post('/api/nursing/exam_submit', { paper_id: second.paper_id, answers: await rightAnswers(s, second) }, token)).data).toMatchObject({ passed: true })
+    const doctor = await s.login('13800000001')
+    expect((await s.post('/api/nursing/exam_submit', { paper_id: second.paper_id, answers: [] }, doctor.token)).code).toBe(403)
   })
 
   it('keeps only the latest unpassed paper', async () => {
@@ -206,7 +257,7 @@ describe('exam', () => {
     const { token } = await s.login('13800000003')
     const seen = new Set<number>()
     for (let i = 0; i < 6; i++) {
-      for (const q of (await s.post<Paper>('/api/nursing/get_exam_topic', undefined, token)).data.data) seen.add(q.id)
+      for (const q of (await issue(s, token)).data) seen.add(q.id)
     }
     expect(seen.size).toBeGreaterThan(10)
   })

@@ -30,10 +30,32 @@ const CertificationBody = Type.Object({
   service_category: Type.Optional(Type.Array(Type.Union([Text(4), Type.Integer({ minimum: 0, maximum: 99 })]), { maxItems: 3 })),
 })
 
+// the paper as issued: no answer is marked right before the paper is graded
 const ExamQuestionSchema = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
-  option: Type.Array(Type.Object({ content: Type.String(), is_correct: Type.Integer() })),
+  option: Type.Array(Type.Object({ content: Type.String() })),
+})
+
+const ExamSubmitBody = Type.Object({
+  paper_id: Type.Integer({ minimum: 1 }),
+  /** the chosen answer's index per question, in the order they were issued */
+  answers: Type.Array(Type.Integer({ minimum: 0, maximum: 10 }), { maxItems: 100 }),
+})
+
+const GradingSchema = Type.Object({
+  score: Type.Integer(),
+  passed: Type.Boolean(),
+  questions: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      name: Type.String(),
+      option: Type.Array(Type.Object({ content: Type.String() })),
+      chosen: Type.Integer(),
+      right: Type.Array(Type.Integer()),
+      correct: Type.Boolean(),
+    }),
+  ),
 })
 
 const UptDoctorInfoBody = Type.Object({
@@ -134,8 +156,15 @@ const qualificationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
 
   app.post(
     '/api/nursing/get_exam_topic',
-    { config: { roles: NON_DOCTORS }, schema: { response: replies(Type.Object({ data: Type.Array(ExamQuestionSchema) })) } },
-    async (req) => ok({ data: await repo.issuePaper(ctx.db, req.staff.id, ctx.clock()) }),
+    { config: { roles: NON_DOCTORS }, schema: { response: replies(Type.Object({ paper_id: Type.Integer(), data: Type.Array(ExamQuestionSchema) })) } },
+    async (req) => ok(await repo.issuePaper(ctx.db, req.staff.id, ctx.clock())),
+  )
+
+  // grades the answers to the paper issued last; a full score books the pass
+  app.post<{ Body: Static<typeof ExamSubmitBody> }>(
+    '/api/nursing/exam_submit',
+    { config: { roles: NON_DOCTORS }, schema: { body: ExamSubmitBody, response: replies(GradingSchema) } },
+    async (req) => ok(await repo.gradePaper(ctx.db, req.staff.id, req.body.paper_id, req.body.answers, ctx.clock())),
   )
 
   // ---- own profile ----

@@ -130,6 +130,8 @@ export interface Report {
   content: string
   suggestion: string
   url_images: string[]
+  /** which visit of the order the report is for, counting from 1 */
+  visit_times: number
 }
 
 export interface NursingDetail {
@@ -190,6 +192,32 @@ export const serviceInfo = (data: { sn: string; recorder: string; times: number 
 /** Ends the running visit; `end_time` (ms) is when its recording stopped. */
 export const endService = (data: { sn: string; end_time?: number }, o: Quiet = {}) =>
   http<null>({ url: '/api/nursing/end_service', data, ...o })
+
+/** The safety timer of the running visit, on the service's clock. */
+export interface VisitSafety {
+  sn: string
+  times: number
+  /** when the timer runs out (ms since the epoch) */
+  deadline: number
+  /** the service's clock when it answered */
+  now: number
+  expected_minutes: number
+}
+
+export const visitSafety = (data: { sn: string }, o: Quiet = {}) => http<VisitSafety>({ url: '/api/nursing/visit_safety', data, ...o })
+
+export const visitExtend = (data: { sn: string; minutes: number }) => http<VisitSafety>({ url: '/api/nursing/visit_extend', data })
+
+export interface VisitAlertBody {
+  sn: string
+  kind: 'timer' | 'sos'
+  lat?: number
+  lng?: number
+  accuracy?: number
+}
+
+export const visitAlert = (data: VisitAlertBody, o: Quiet = {}) =>
+  http<{ id: number; kind: string; created_at: number; notified: number }>({ url: '/api/nursing/visit_alert', data: { ...data }, ...o })
 
 export const addReport = (data: ReportBody) => http<{ id: number }>({ url: '/api/nursing/add_report', data })
 

@@ -25,8 +25,6 @@ export const addCertification = (data: CertificationForm) =>
 
 export interface ExamOption {
   content: string
-  /** 1 for the right answer */
-  is_correct: number
 }
 export interface ExamQuestion {
   id?: number
@@ -34,7 +32,37 @@ export interface ExamQuestion {
   option: ExamOption[]
 }
 
-export const getExamTopic = () => http<{ data: ExamQuestion[] }>({ url: '/api/nursing/get_exam_topic' })
+/** A paper: its questions, and its number, which the answers are sent with. */
+export interface ExamPaper {
+  paper_id: number
+  data: ExamQuestion[]
+}
+
+export const getExamTopic = () => http<ExamPaper>({ url: '/api/nursing/get_exam_topic' })
+
+export interface GradedQuestion {
+  id: number
+  name: string
+  option: ExamOption[]
+  /** index of the chosen answer */
+  chosen: number
+  /** indices of the right answers */
+  right: number[]
+  correct: boolean
+}
+
+/** The service's grading of a paper; a full score has booked the pass. */
+export interface ExamGrading {
+  score: number
+  passed: boolean
+  questions: GradedQuestion[]
+}
+
+/** The service's refusal of answers to a paper that a newer one (another tab) replaced. */
+export const PAPER_SUPERSEDED = '该试卷已被新的试卷替换，请重新作答'
+
+export const examSubmit = (data: { paper_id: number; answers: number[] }) =>
+  http<ExamGrading>({ url: '/api/nursing/exam_submit', data, toast: false })
 
 /** `data` of balance_statistics, in yuan. */
 export interface WalletFigures {

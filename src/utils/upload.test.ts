@@ -132,6 +132,23 @@ describe('uploadImages', () => {
     expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
   })
 
+  it('with a progress listener, sends the same form and reports each picture by its index up to 100', async () => {
+    setToken('tok-2')
+    const heard: [number, number][] = []
+    const done = await uploadImages({ files: [pic('SLOW1'), pic('PIC2')], onProgress: (i, p) => heard.push([i, p]) })
+    expect(done).toEqual(['uploads/slow1.png', 'uploads/pic2.png'])
+    expect(seen.map((x) => [x.authorization, x.field, x.content]).sort()).toEqual([
+      ['Bearer tok-2', 'file', 'PIC2'],
+      ['Bearer tok-2', 'file', 'SLOW1'],
+    ])
+    for (const i of [0, 1]) {
+      const own = heard.filter(([k]) => k === i).map(([, p]) => p)
+      expect(own.at(-1)).toBe(100)
+      expect([...own].sort((a, b) => a - b)).toEqual(own)
+    }
+    await expect(uploadImages({ files: [pic('FAIL')], onProgress: () => {} })).rejects.toBe('storage is full')
+  })
+
   it('completes at once with an empty list, showing and hiding the indicator', async () => {
     await expect(uploadImages({ files: [] })).resolves.toEqual([])
     expect(feedback.showLoading).toHaveBeenCalledTimes(1)

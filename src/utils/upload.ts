@@ -26,11 +26,35 @@ function fileName(blob: Blob): string {
   return `image.${EXT[blob.type] ?? 'jpg'}`
 }
 
+/** Called as the bytes of a picture go out: the share sent so far, 0 to 100. */
+export type UploadProgress = (percent: number) => void
+
+/**
+ * Posts the form with XMLHttpRequest, which (unlike fetch) reports the request body's
+ * progress. Resolves with the reply's status and text; rejects on a transport error.
+ */
+function postWithProgress(url: string, form: FormData, token: string, onProgress: UploadProgress, signal: AbortSignal): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', url)
+    xhr.setRequestHeader('Authorization', `Bearer ${token}`)
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(Math.min(100, Math.floor((e.loaded / e.total) * 100)))
+    }
+    xhr.onload = () => resolve({ status: xhr.status, body: String(xhr.responseText ?? '') })
+    xhr.onerror = () => reject(new TypeError('upload failed'))
+    xhr.onabort = () => reject(signal.reason instanceof Error ? signal.reason : new Error('upload aborted'))
+    signal.addEventListener('abort', () => xhr.abort(), { once: true })
+    xhr.send(form)
+  })
+}
+
 /**
  * Uploads one picture. Resolves with its stored address (a full URL or a path on the
  * object-store host); rejects with the reply body, or with the transport error.
+ * `onProgress`, when given, hears the share of the picture sent so far.
  */
-export async function uploadImage(path: string): Promise<string> {
+export async function uploadImage(path: string, onProgress?: UploadProgress): Promise<string> {
   const token = getToken()
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(new Error('upload timed out')), NETWORK_TIMEOUT)
@@ -39,14 +63,22 @@ export async function uploadImage(path: string): Promise<string> {
     const form = new FormData()
     form.append('file', new File([blob], fileName(blob), { type: blob.type || 'image/jpeg' }))
     // no Content-Type of our own: the browser writes multipart/form-data with its boundary
-    const reply = await fetch(settings.uploadHost + UPLOAD_PATH, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}` },
-      body: form,
-      signal: controller.signal,
-    })
-    const body = await reply.text()
-    if (reply.status !== 200) throw body
+    let status: number
+    let body: string
+    if (onProgress) {
+      ;({ status, body } = await postWithProgress(settings.uploadHost + UPLOAD_PATH, form, token, onProgress, controller.signal))
+    } else {
+      const reply = await fetch(settings.uploadHost + UPLOAD_PATH, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        body: form,
+        signal: controller.signal,
+      })
+      status = reply.status
+      body = await reply.text()
+    }
+    if (status !== 200) throw body
+    onProgress?.(100)
     const address = firstAddress(body)
     if (address === undefined) throw body
     return address
@@ -75,9 +107,11 @@ function firstAddress(body: string): string | undefined {
 
 /**
  * Uploads all pictures at once. Resolves with their addresses in the order of `files`;
- * rejects with the first failure.
+ * rejects with the first failure. `onProgress`, when given, hears each picture's share
+ * sent so far by its index in `files`; callers that do not ask for it are not changed.
  */
-export function uploadImages(o: { files: string[] }): Promise<string[]> {
+export function uploadImages(o: { files: string[]; onProgress?: (index: number, percent: number) => void }): Promise<string[]> {
   showLoading({ title: '正在上传...', mask: false })
-  return Promise.all((o.files ?? []).map((f) => uploadImage(f))).finally(() => hideLoading())
+  const progress = o.onProgress
+  return Promise.all((o.files ?? []).map((f, i) => uploadImage(f, progress ? (p) => progress(i, p) : undefined))).finally(() => hideLoading())
 }

@@ -33,9 +33,11 @@ vi.mock('@/platform/media', () => ({ chooseImage: vi.fn(), previewImage: vi.fn()
 vi.mock('@/utils/upload', () => ({ uploadImages: vi.fn() }))
 vi.mock('@/api/doctor', () => ({ getDoctorInfo: vi.fn() }))
 vi.mock('@/api/mine', () => ({ uptDoctorInfo: vi.fn(), cancellationAccount: vi.fn() }))
-vi.mock('@/api/qualification', () => ({
+vi.mock('@/api/qualification', async (orig) => ({
+  PAPER_SUPERSEDED: (await orig<{ PAPER_SUPERSEDED: string }>()).PAPER_SUPERSEDED,
   balanceStatistics: vi.fn(),
   getExamTopic: vi.fn(),
+  examSubmit: vi.fn(),
   bankList: vi.fn(),
   applyWithdrawal: vi.fn(),
 }))
@@ -50,6 +52,7 @@ const { session } = await import('@/store/session')
 const MinePage = (await import('./index.vue')).default
 const Learning = (await import('./train/learning.vue')).default
 const Examine = (await import('./train/examine.vue')).default
+const Result = (await import('./train/result.vue')).default
 const Withdraw = (await import('./sales/withdrawAlipay.vue')).default
 
 const ok = <T>(data: T) => Promise.resolve({ code: 0, msg: '', data })
@@ -172,23 +175,31 @@ describe('learning page', () => {
 })
 
 describe('exam page', () => {
-  const question = (right: number, n = 4) => ({ name: `题目${right}`, option: Array.from({ length: n }, (_, i) => ({ content: `答案${i}`, is_correct: i === right ? 1 : 0 })) })
-  const paper = Array.from({ length: 10 }, (_, i) => question(i % 4))
+  // the paper as the service issues it: no answer marked right; the service grades
+  const question = (n = 4) => ({ name: `题目`, option: Array.from({ length: n }, (_, i) => ({ content: `答案${i}` })) })
+  const paper = Array.from({ length: 10 }, () => question())
+  const right = paper.map((_, i) => i % 4)
+  const grade = (answers: number[]) => {
+    const questions = paper.map((p, i) => ({ id: i + 1, name: `题目${i + 1}`, option: p.option, chosen: answers[i], right: [right[i]], correct: answers[i] === right[i] }))
+    const correct = questions.filter((x) => x.correct).length
+    return { score: Math.trunc(correct * 10), passed: correct === 10, questions }
+  }
 
   async function answer(w: VueWrapper, picks: number[]): Promise<void> {
     const qs = w.findAll('.exam__question')
     for (const [i, p] of picks.entries()) await qs[i].findAll('.exam__option')[p].trigger('click')
   }
+  const resultUrl = () => new URL(String(nav.redirectTo.mock.calls[0][0]), 'http://app')
 
   beforeEach(() => {
-    q.getExamTopic.mockImplementation(() => ok({ data: paper }))
-    mineApi.uptDoctorInfo.mockImplementation(() => ok(null))
+    q.getExamTopic.mockImplementation(() => ok({ paper_id: 31, data: paper }))
+    q.examSubmit.mockImplementation((b: { answers: number[] }) => ok(grade(b.answers)))
   })
 
   it('writes numbers and letters, and marks the chosen answer', async () => {
     const w = await open(Examine)
     const first = w.findAll('.exam__question')[0]
-    expect(first.find('.exam__name').text()).toBe('1.题目0')
+    expect(first.find('.exam__name').text()).toBe('1.题目')
     expect(first.findAll('.exam__option').map((o) => o.text())).toEqual(['A、答案0', 'B、答案1', 'C、答案2', 'D、答案3'])
     await answer(w, [2])
     await answer(w, [1])
@@ -201,24 +212,48 @@ describe('exam page', () => {
     await w.find('.exam__submit').trigger('click')
     expect(h.toasts).toEqual(['请完成所有练习'])
     expect(nav.redirectTo).not.toHaveBeenCalled()
-    expect(mineApi.uptDoctorInfo).not.toHaveBeenCalled()
+    expect(q.examSubmit).not.toHaveBeenCalled()
   })
 
-  it('a full score books the pass with the answers and shows the result', async () => {
+  it.each([
+    ['a full score', right, '100', '1', []],
+    ['nine of ten', right.map((r, i) => (i === 3 ? 0 : r)), '90', '0', [{ no: 4, name: '题目4', chosen: 'A、答案0', right: 'D、答案3' }]],
+  ])('%s: the service grades the paper it issued and the result shows what it said', async (_, picks, score, result, wrong) => {
     const w = await open(Examine)
-    const right = paper.map((_, i) => i % 4)
+    await answer(w, picks)
+    await w.find('.exam__submit').trigger('click')
+    await flushPromises()
+    expect(q.examSubmit).toHaveBeenCalledWith({ paper_id: 31, answers: picks })
+    expect(mineApi.uptDoctorInfo).not.toHaveBeenCalled()
+    const u = resultUrl()
+    expect([u.pathname, u.searchParams.get('score'), u.searchParams.get('result'), JSON.parse(u.searchParams.get('wrong')!)]).toEqual([
+      '/pages/selvane/mine/train/result',
+      score,
+      result,
+      wrong,
+    ])
+  })
+
+  it('a paper replaced by a newer one goes to the result that says so', async () => {
+    q.examSubmit.mockImplementation(() => Promise.reject({ code: 1, msg: '该试卷已被新的试卷替换，请重新作答', data: null }))
+    const w = await open(Examine)
     await answer(w, right)
     await w.find('.exam__submit').trigger('click')
-    expect(mineApi.uptDoctorInfo).toHaveBeenCalledWith({ exam_status: 1, answers: right })
-    expect(nav.redirectTo).toHaveBeenCalledWith('/pages/selvane/mine/train/result?score=100&result=1')
+    await flushPromises()
+    expect(nav.redirectTo).toHaveBeenCalledWith('/pages/selvane/mine/train/result?superseded=1')
   })
+})
 
-  it('nine of ten right gives 90 and writes nothing', async () => {
-    const w = await open(Examine)
-    await answer(w, paper.map((_, i) => (i === 3 ? 0 : i % 4)))
-    await w.find('.exam__submit').trigger('click')
-    expect(mineApi.uptDoctorInfo).not.toHaveBeenCalled()
-    expect(nav.redirectTo).toHaveBeenCalledWith('/pages/selvane/mine/train/result?score=90&result=0')
+describe('exam result', () => {
+  const wrong = JSON.stringify([{ no: 4, name: '上门前应做什么', chosen: 'A、直接上门', right: 'D、电话评估' }])
+  it.each([
+    [{ result: '1', score: '100' }, ['考核通过!', '恭喜您'], ['您的分数是', '重新去学习']],
+    [{ result: '0', score: '90', wrong }, ['您的分数是:90', '4.上门前应做什么', '您的答案：A、直接上门', '正确答案：D、电话评估', '重新去学习'], ['考核通过']],
+    [{ superseded: '1' }, ['该试卷已被新的试卷替换，请重新作答', '重新作答'], ['考核通过', '您的分数是']],
+  ])('%j', async (query, shown, hidden) => {
+    const text = (await open(Result, query)).text()
+    for (const t of shown) expect(text).toContain(t)
+    for (const t of hidden) expect(text).not.toContain(t)
   })
 })
 

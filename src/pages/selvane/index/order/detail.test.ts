@@ -29,6 +29,7 @@ vi.mock('@/api/nursing', () => ({
   },
   serviceInfo: () => Promise.resolve({ code: 0 }),
   getOssSign: () => new Promise(() => {}),
+  visitSafety: () => new Promise(() => {}),
   orderList: () => new Promise(() => {}),
 }))
 vi.mock('@/api/doctor', () => ({
@@ -166,6 +167,7 @@ describe('order detail', () => {
     expect(text).toContain('用户备注接单后可见')
     expect(text).not.toContain('年龄：')
     expect(text).not.toContain('复制')
+    expect(text).not.toContain('导航')
 
   })
 
@@ -176,6 +178,11 @@ describe('order detail', () => {
     expect(full).toContain('地址：上海市徐汇区漕溪北路1号复制')
     expect(full).toContain('用户备注无')
     expect(full).not.toContain('接单后')
+    const winOpen = vi.spyOn(window, 'open').mockReturnValue(null)
+    await page.findAll('.row__copy').find((b) => b.text() === '导航')!.trigger('click')
+    const url = new URL(String(winOpen.mock.calls[0][0]))
+    expect([url.host, url.searchParams.get('keyword')]).toEqual(['uri.amap.com', '上海市徐汇区漕溪北路1号'])
+    winOpen.mockRestore()
   })
 
   it('ends a visit whose recording is gone (the app restarted) after its confirmation', async () => {

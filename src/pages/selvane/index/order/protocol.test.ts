@@ -38,6 +38,8 @@ vi.mock('@/api/nursing', () => ({
   getOssSign: () => new Promise(() => {}),
   orderList: () => new Promise(() => {}),
   serviceInfo: () => new Promise(() => {}),
+  // the safety timer of a running visit asks for its deadline; it stays unanswered here
+  visitSafety: () => new Promise(() => {}),
   startService: (b: Record<string, unknown>) => {
     h.bodies.push(b)
     h.calls.push('start_service')

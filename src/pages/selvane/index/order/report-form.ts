@@ -1,5 +1,6 @@
 // The report form's fields and the request it sends.
 import type { Order, ReportBody } from '@/api/nursing'
+import type { Check } from '@/utils/checks'
 
 export interface ReportForm {
   temperature: string
@@ -39,4 +40,12 @@ export function reportBody(o: { id: string; order: Pick<Order, 'id' | 'patient'>
   // before the report has loaded nothing is sent, so the service keeps the photos it has
   if (o.id && o.earlier) body.url_images = o.earlier
   return body
+}
+
+/**
+ * The checks of "提交": a report says what was done, in words or in photos (the photos
+ * counted are the new ones and the ones the report already has).
+ */
+export function reportChecks(form: ReportForm, photos: number): Check[] {
+  return [[!form.content.trim() && photos === 0, '请填写护理记录或上传照片']]
 }

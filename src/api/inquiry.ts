@@ -91,6 +91,17 @@ export interface ChatMessage {
   /** 2 written by the doctor; 1 or absent by the patient */
   return_type?: number
   created_at?: string
+  /** the stored message's id: ids grow in the order messages were stored */
+  id?: number
+  /** the writer's own id of the message, when it gave one */
+  client_id?: string
+}
+
+/** One page of a conversation's history, newest first, and how far the other side has read. */
+export interface ChatHistoryPage {
+  list: ChatMessage[]
+  /** the highest id of this side's messages the other side has seen; 0 when none */
+  read_up_to: number
 }
 
 export interface TodoItem {
@@ -179,8 +190,22 @@ export const acceptInquiry = (data: { inquiry_id: number | string; status: 1 }) 
 export const chatUserInfo = (data: { user_id: number | string }) =>
   http<ChatPartner>({ url: '/go/inquiry/chat_user_info', method: 'GET', data })
 
-export const chatHistory = (data: { user_id: number | string }) =>
-  http<ChatMessage[]>({ url: '/go/inquiry/chat_history', method: 'GET', data })
+/**
+ * A page of the conversation with a patient: the newest page, or with `before_id` the page
+ * older than that message. Older pages load while the doctor scrolls, without the blocking
+ * indicator.
+ */
+export const chatHistory = (data: { user_id: number | string; before_id?: number }) =>
+  http<ChatHistoryPage | ChatMessage[]>({ url: '/go/inquiry/chat_history', method: 'GET', data, loading: data.before_id === undefined }).then(
+    (env) => ({ ...env, data: historyPage(env as { data: unknown; read_up_to?: unknown }) }),
+  )
+
+function historyPage(env: { data: unknown; read_up_to?: unknown }): ChatHistoryPage {
+  const d = env.data
+  const list = Array.isArray(d) ? d : Array.isArray((d as ChatHistoryPage | null)?.list) ? (d as ChatHistoryPage).list : []
+  const read = Array.isArray(d) ? env.read_up_to : (d as ChatHistoryPage | null)?.read_up_to
+  return { list: list as ChatMessage[], read_up_to: Number(read) || 0 }
+}
 
 export const finishInquiry = (data: { inquiry_id: number | string }) => http<null>({ url: '/go/inquiry/finish', data })
 

@@ -29,7 +29,12 @@ afterEach(async () => {
 
 interface Client {
   ws: WebSocket
+  /** every frame but the answers to binds */
   frames: Record<string, unknown>[]
+  /** the answers to binds: `bound`, or an error naming `bind` */
+  binds: Record<string, unknown>[]
+  /** waits for a frame (a bind's answer too) that `match` accepts, and returns it */
+  next(match: (f: Frame) => boolean): Promise<Frame>
   send(f: string | object): void
   /** a round trip: everything sent before has been handled, and what it caused delivered */
   flush(): Promise<void>
@@ -63,11 +68,24 @@ async function start(opts: Partial<RealtimeOptions> = {}) {
   return { doctorId, otherId, open }
 }
 
+type Frame = Record<string, unknown> & { action: string; data?: Record<string, unknown> }
+
+const isBindAnswer = (f: Frame) => f.action === 'bound' || (f.action === 'error' && f.data?.action === 'bind')
+
 async function client(): Promise<Client> {
   const ws = new WebSocket(`ws://127.0.0.1:${rt!.port}`)
   clients.push(ws)
   const frames: Record<string, unknown>[] = []
-  ws.on('message', (d) => frames.push(JSON.parse(d.toString()) as Record<string, unknown>))
+  const binds: Record<string, unknown>[] = []
+  const seen: Frame[] = []
+  const waiting: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = []
+  ws.on('message', (d) => {
+    const f = JSON.parse(d.toString()) as Frame
+    ;(isBindAnswer(f) ? binds : frames).push(f)
+    const w = waiting.findIndex((x) => x.match(f))
+    if (w >= 0) waiting.splice(w, 1)[0].resolve(f)
+    else seen.push(f)
+  })
   await new Promise((resolve, reject) => {
     ws.once('open', resolve)
     ws.once('error', reject)
@@ -75,6 +93,13 @@ async function client(): Promise<Client> {
   return {
     ws,
     frames,
+    binds,
+    next: (match) =>
+      new Promise<Frame>((resolve) => {
+        const i = seen.findIndex(match)
+        if (i >= 0) resolve(seen.splice(i, 1)[0])
+        else waiting.push({ match, resolve })
+      }),
     send: (f) => ws.send(typeof f === 'string' ? f : JSON.stringify(f)),
     async flush() {
       await new Promise<void>((resolve) => {
@@ -93,9 +118,12 @@ const signed = (sid: string, utype: string, extra: object = {}) => ({ sid, utype
 async function bound(sid: string) {
   const c = await client()
   c.send({ action: 'bind', ...signed(sid, sid.startsWith('d') ? 'doc' : 'user') })
-  await c.flush()
+  await c.next((f) => f.action === 'bound')
   return c
 }
+
+/** the next frame of an action, about the message with a client id */
+const about = (action: string, clientId: string) => (f: Frame) => f.action === action && f.data?.client_id === clientId
 
 const chat = (sid: string, data: object) => ({ action: 'send_message', ...signed(sid, sid.startsWith('d') ? 'doc' : 'user'), data })
 
@@ -128,45 +156,70 @@ describe('chat over the relay', () => {
     expect(pat.frames[1]).toMatchObject({ data: { return_type: 1 } })
   })
 
+  const CID = 'c0ffee00-0000-4000-8000-000000000001'
   it.each([
-    ['a forged sign', (d: number, p: number, i: number) => ({ ...chat(`d${d}`, { user_id: p, inquiry_id: i, message: 'x', message_type: 1 }), sign: realtimeSign('wrong', `d${d}`) })],
-    ['the sid of someone else', (_d: number, p: number, i: number, o: number) => chat(`d${o}`, { user_id: p, inquiry_id: i, message: 'x', message_type: 1 })],
-    ['a patient’s utype', (d: number, p: number, i: number) => ({ ...chat(`d${d}`, { user_id: p, inquiry_id: i, message: 'x', message_type: 1 }), utype: 'user' })],
-    ['another patient’s id', (d: number, _p: number, i: number) => chat(`d${d}`, { user_id: 1, inquiry_id: i, message: 'x', message_type: 1 })],
-    ['an empty text', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: '', message_type: 1 })],
-    ['a card kind', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: '{}', message_type: 3 })],
-    ['a script address as picture', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: 'javascript:alert(1)', message_type: 4 })],
-    ['an object as text', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: { a: 1 }, message_type: 1 })],
-    ['malformed JSON', () => '{"action":"send_message",'],
-    ['no data', (d: number) => ({ action: 'send_message', ...signed(`d${d}`, 'doc') })],
-  ])('drops a doctor’s frame with %s', async (_name, make) => {
+    ['a forged sign', 'not_allowed', (d: number, p: number, i: number) => ({ ...chat(`d${d}`, { user_id: p, inquiry_id: i, message: 'x', message_type: 1, client_id: CID }), sign: realtimeSign('wrong', `d${d}`) })],
+    ['the sid of someone else', 'not_allowed', (_d: number, p: number, i: number, o: number) => chat(`d${o}`, { user_id: p, inquiry_id: i, message: 'x', message_type: 1, client_id: CID })],
+    ['a patient’s utype', 'not_allowed', (d: number, p: number, i: number) => ({ ...chat(`d${d}`, { user_id: p, inquiry_id: i, message: 'x', message_type: 1, client_id: CID }), utype: 'user' })],
+    ['another patient’s id', 'not_allowed', (d: number, _p: number, i: number) => chat(`d${d}`, { user_id: 1, inquiry_id: i, message: 'x', message_type: 1, client_id: CID })],
+    ['an inquiry that does not exist', 'not_allowed', (d: number, p: number) => chat(`d${d}`, { user_id: p, inquiry_id: 999999, message: 'x', message_type: 1, client_id: CID })],
+    ['an empty text', 'invalid', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: '', message_type: 1, client_id: CID })],
+    ['a card kind', 'invalid', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: '{}', message_type: 3, client_id: CID })],
+    ['a script address as picture', 'invalid', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: 'javascript:alert(1)', message_type: 4, client_id: CID })],
+    ['an object as text', 'invalid', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: { a: 1 }, message_type: 1, client_id: CID })],
+    ['a client id that is too short', 'invalid', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: 'x', message_type: 1, client_id: 'abc' })],
+    ['no data', 'invalid', (d: number) => ({ action: 'send_message', ...signed(`d${d}`, 'doc') })],
+  ])('refuses a doctor’s frame with %s, and tells the sender why', async (_name, reason, make) => {
     const { doctorId, otherId, open } = await start()
     const doc = await bound(staffSid(doctorId))
     const pat = await bound(`u${open.patient_id}`)
     const before = await count(open.id)
-    doc.send(make(doctorId, open.patient_id, open.id, otherId))
-    await doc.flush()
+    const frame = make(doctorId, open.patient_id, open.id, otherId)
+    doc.send(frame)
+    const refusal = await doc.next((f) => f.action === 'error')
+    const sent = (frame as { data?: { client_id?: string } }).data?.client_id ?? ''
+    expect(refusal).toMatchObject({ data: { action: 'send_message', client_id: sent, reason } })
+    expect(refusal.msg).toMatch(/[\u4e00-\u9fff]/)
     await pat.flush()
-    expect(doc.frames).toEqual([])
+    expect(doc.frames).toEqual([refusal])
     expect(pat.frames).toEqual([])
     expect(await count(open.id)).toBe(before)
     expect(doc.ws.readyState).toBe(WebSocket.OPEN)
   })
 
-  it('drops frames for another doctor’s consultation, one not in progress, and frames before bind', async () => {
+  it('ignores malformed JSON, and keeps the socket', async () => {
+    const { doctorId } = await start()
+    const doc = await bound(staffSid(doctorId))
+    doc.send('{"action":"send_message",')
+    await doc.flush()
+    expect(doc.frames).toEqual([])
+    expect(doc.ws.readyState).toBe(WebSocket.OPEN)
+  })
+
+  it('refuses frames for another doctor’s consultation, one not in progress or not yet accepted, and frames before bind', async () => {
     const { doctorId, otherId, open } = await start()
     const theirs = await db!.selectFrom('inquiry').selectAll().where('doctor_id', '=', otherId).where('order_status', '=', 4).executeTakeFirstOrThrow()
     const done = await db!.selectFrom('inquiry').selectAll().where('doctor_id', '=', doctorId).where('order_status', '=', 6).executeTakeFirstOrThrow()
+    const waiting = await db!.selectFrom('inquiry').selectAll().where('doctor_id', '=', doctorId).where('order_status', '=', 5).executeTakeFirstOrThrow()
     const doc = await bound(staffSid(doctorId))
     const them = await bound(`u${theirs.patient_id}`)
-    doc.send(chat(staffSid(doctorId), { user_id: theirs.patient_id, inquiry_id: theirs.id, message: 'x', message_type: 1 }))
-    doc.send(chat(staffSid(doctorId), { user_id: done.patient_id, inquiry_id: done.id, message: 'x', message_type: 1 }))
+    const before = await count(open.id)
+    const data = (userId: number, inquiryId: number, cid: string) => ({ user_id: userId, inquiry_id: inquiryId, message: 'x', message_type: 1, client_id: cid })
+    doc.send(chat(staffSid(doctorId), data(theirs.patient_id, theirs.id, 'theirs-0001')))
+    doc.send(chat(staffSid(doctorId), data(done.patient_id, done.id, 'ended-0001')))
+    doc.send(chat(staffSid(doctorId), data(waiting.patient_id, waiting.id, 'waiting-0001')))
     // a patient cannot write into someone else's consultation
-    them.send(chat(`u${theirs.patient_id}`, { user_id: theirs.patient_id, inquiry_id: open.id, message: 'x', message_type: 1 }))
+    them.send(chat(`u${theirs.patient_id}`, data(theirs.patient_id, open.id, 'intrude-0001')))
     const fresh = await client()
-    fresh.send(chat(staffSid(doctorId), { user_id: open.patient_id, inquiry_id: open.id, message: 'x', message_type: 1 }))
-    await Promise.all([doc.flush(), them.flush(), fresh.flush()])
-    expect([...doc.frames, ...them.frames, ...fresh.frames]).toEqual([])
+    fresh.send(chat(staffSid(doctorId), data(open.patient_id, open.id, 'unbound-0001')))
+    const reason = async (c: Client, cid: string) => (await c.next(about('error', cid))).data?.reason
+    expect(await reason(doc, 'theirs-0001')).toBe('not_allowed')
+    expect(await reason(doc, 'ended-0001')).toBe('ended')
+    expect(await reason(doc, 'waiting-0001')).toBe('ended')
+    expect(await reason(them, 'intrude-0001')).toBe('not_allowed')
+    expect(await reason(fresh, 'unbound-0001')).toBe('not_allowed')
+    expect([...doc.frames, ...them.frames, ...fresh.frames].every((f) => f.action === 'error')).toBe(true)
+    expect(await count(open.id)).toBe(before)
   })
 
   it('survives a 1 MB frame and thousands of idle sockets, and keeps serving the others', async () => {
@@ -304,11 +357,13 @@ describe('flooding the chat store', () => {
     const doc = await bound(staffSid(doctorId))
     const pat = await bound(`u${open.patient_id}`)
     const before = await count(open.id)
-    for (let i = 0; i < 300; i++) pat.send(chat(`u${open.patient_id}`, { user_id: open.patient_id, inquiry_id: open.id, message: `${i} ${'x'.repeat(1990)}`, message_type: 1 }))
-    await pat.flush()
-    await doc.flush()
-    await vi.waitFor(async () => expect(await count(open.id)).toBe(before + 40))
-    expect(doc.frames).toHaveLength(40)
+    const cid = (i: number) => `flood-${String(i).padStart(4, '0')}`
+    for (let i = 0; i < 300; i++) pat.send(chat(`u${open.patient_id}`, { user_id: open.patient_id, inquiry_id: open.id, message: `${i} ${'x'.repeat(1990)}`, message_type: 1, client_id: cid(i) }))
+    // every one is answered: the first 40 acknowledged, the rest refused for now
+    for (let i = 0; i < 40; i++) await pat.next(about('ack', cid(i)))
+    for (let i = 40; i < 300; i++) expect((await pat.next(about('error', cid(i)))).data).toMatchObject({ action: 'send_message', reason: 'rate_limited' })
+    await vi.waitFor(() => expect(doc.frames).toHaveLength(40))
+    expect(await count(open.id)).toBe(before + 40)
     // the first ones got through, in order
     expect(doc.frames.map((f) => (f.data as { message: string }).message.split(' ')[0])).toEqual(Array.from({ length: 40 }, (_, i) => String(i)))
     expect(rt!.droppedFrames).toBe(260)

@@ -7,6 +7,7 @@ import { openDb, type DB } from './db/index'
 import { seed } from './db/seed'
 import { createRealtime, type Realtime, type RealtimeOptions } from './realtime'
 import { addSession, liveSessions } from './repos/auth'
+import { dateTime } from './repos/inquiry'
 import { build, type TestService } from './test-helpers'
 
 const SECRET = 'relay-test-secret'
@@ -440,5 +441,89 @@ describe('the realtime identity of a signed-in staff member', () => {
     await doc.flush()
     await vi.waitFor(() => expect(doc.frames.map((f) => (f.data as { message: string }).message)).toEqual(['m1', 'm2', 'm3']))
     expect(rt!.boundSids()).toEqual([me.user_info.sid])
+  })
+})
+
+describe('acknowledged chat', () => {
+  const text = (userId: number, inquiryId: number, message: string, clientId: string) => ({ user_id: userId, inquiry_id: inquiryId, message, message_type: 1, client_id: clientId })
+
+  it('acknowledges a message once it is stored, with its id, and delivers it with both ids', async () => {
+    const { doctorId, open } = await start()
+    const doc = await bound(staffSid(doctorId))
+    const pat = await bound(`u${open.patient_id}`)
+    doc.send(chat(staffSid(doctorId), text(open.patient_id, open.id, '请按时服药', 'doc-msg-0001')))
+    const ack = await doc.next(about('ack', 'doc-msg-0001'))
+    const row = await db!.selectFrom('chat_message').selectAll().where('id', '=', ack.data!.id as number).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ message: '请按时服药', client_id: 'doc-msg-0001', sender: staffSid(doctorId), inquiry_id: open.id, return_type: 2 })
+    expect(ack.data).toEqual({ client_id: 'doc-msg-0001', id: row.id, inquiry_id: open.id, created_at: dateTime(NOW) })
+    const delivered = await pat.next(about('send_message', 'doc-msg-0001'))
+    expect(delivered.data).toMatchObject({ id: row.id, client_id: 'doc-msg-0001', created_at: dateTime(NOW), message: '请按时服药', user_id: open.patient_id })
+    // the sender's own sockets get it delivered too, after the acknowledgement
+    const own = await doc.next(about('send_message', 'doc-msg-0001'))
+    expect(doc.frames.indexOf(own)).toBeGreaterThan(doc.frames.indexOf(ack))
+  })
+
+  it('stores a resent client id once, acknowledges every copy with the first id and delivers it once', async () => {
+    const { doctorId, open } = await start()
+    const doc = await bound(staffSid(doctorId))
+    const pat = await bound(`u${open.patient_id}`)
+    const before = await count(open.id)
+    const m = (cid: string, message = '化验单收到了') => chat(`u${open.patient_id}`, { ...text(open.patient_id, open.id, message, cid), return_type: 1 })
+    // twice in one batch, then again after the acknowledgement (a resend after a reconnect)
+    pat.send(m('pat-msg-0001'))
+    pat.send(m('pat-msg-0001'))
+    const first = await pat.next(about('ack', 'pat-msg-0001'))
+    const second = await pat.next(about('ack', 'pat-msg-0001'))
+    const again = await client()
+    again.send({ action: 'bind', ...signed(`u${open.patient_id}`, 'user') })
+    again.send(m('pat-msg-0001', 'a changed text is the same message'))
+    const third = await again.next(about('ack', 'pat-msg-0001'))
+    expect([second.data, third.data]).toEqual([first.data, first.data])
+    // a message sent behind them shows that nothing else was delivered
+    pat.send(m('pat-msg-0002'))
+    await doc.next(about('send_message', 'pat-msg-0002'))
+    expect(doc.frames.filter(about('send_message', 'pat-msg-0001'))).toHaveLength(1)
+    expect(await count(open.id)).toBe(before + 2)
+
+    // the consultation has ended since: the resend is still acknowledged, not refused
+    await db!.updateTable('inquiry').set({ order_status: 6 }).where('id', '=', open.id).execute()
+    pat.send(m('pat-msg-0001'))
+    expect((await pat.next(about('ack', 'pat-msg-0001'))).data).toEqual(first.data)
+    // the same client id from another sender is another message
+    doc.send(chat(staffSid(doctorId), text(open.patient_id, open.id, 'x', 'pat-msg-0001')))
+    expect((await doc.next(about('error', 'pat-msg-0001'))).data?.reason).toBe('ended')
+    expect(await count(open.id)).toBe(before + 2)
+  })
+
+  it('stores read marks that only rise, and tells only the other party', async () => {
+    const { doctorId, otherId, open } = await start()
+    const doc = await bound(staffSid(doctorId))
+    const pat = await bound(`u${open.patient_id}`)
+    const other = await bound(staffSid(otherId))
+    const ids: number[] = []
+    for (const cid of ['read-doc-001', 'read-doc-002']) {
+      doc.send(chat(staffSid(doctorId), text(open.patient_id, open.id, cid, cid)))
+      ids.push((await doc.next(about('ack', cid))).data!.id as number)
+    }
+    pat.send(chat(`u${open.patient_id}`, { ...text(open.patient_id, open.id, '好的', 'read-pat-001'), return_type: 1 }))
+    const patMsg = (await pat.next(about('ack', 'read-pat-001'))).data!.id as number
+    const read = (sid: string, upTo: number, inquiryId = open.id) => ({ action: 'read', ...signed(sid, sid.startsWith('d') ? 'doc' : 'user'), data: { inquiry_id: inquiryId, up_to: upTo } })
+    const mark = async (side: string) => (await db!.selectFrom('chat_read').select('up_to').where('inquiry_id', '=', open.id).where('side', '=', side).executeTakeFirst())?.up_to
+
+    pat.send(read(`u${open.patient_id}`, ids[1]))
+    expect((await doc.next((f) => f.action === 'read')).data).toEqual({ inquiry_id: open.id, up_to: ids[1], by: 'patient' })
+    expect(await mark('patient')).toBe(ids[1])
+    // a lower mark changes nothing; one past the newest message stops at it; another doctor may not mark
+    pat.send(read(`u${open.patient_id}`, ids[0]))
+    other.send(read(staffSid(otherId), patMsg))
+    doc.send(read(staffSid(doctorId), patMsg + 1000))
+    expect((await pat.next((f) => f.action === 'read')).data).toEqual({ inquiry_id: open.id, up_to: patMsg, by: 'doctor' })
+    await Promise.all([pat.flush(), other.flush()])
+    expect(await mark('patient')).toBe(ids[1])
+    expect(await mark('doctor')).toBe(patMsg)
+    expect(doc.frames.filter((f) => f.action === 'read')).toHaveLength(1)
+    expect([...other.frames, ...pat.frames].filter((f) => f.action === 'read')).toHaveLength(1)
+    // the doctor's mark clears the unread badge of the patient's message
+    expect((await db!.selectFrom('chat_message').select('read_at').where('id', '=', patMsg).executeTakeFirstOrThrow()).read_at).not.toBeNull()
   })
 })

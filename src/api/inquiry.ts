@@ -1,5 +1,6 @@
 // Online consultations: lists, detail, chat, consultation settings, complaints and the
 // video credential. One typed function per endpoint; the wire records keep the wire's names.
+import type { Envelope } from '@/api/types'
 import { http } from '@/utils/http'
 
 /** A conversation of the doctor's recent messages (one per patient). */
@@ -191,21 +192,17 @@ export const chatUserInfo = (data: { user_id: number | string }) =>
   http<ChatPartner>({ url: '/go/inquiry/chat_user_info', method: 'GET', data })
 
 /**
- * A page of the conversation with a patient: the newest page, or with `before_id` the page
- * older than that message. Older pages load while the doctor scrolls, without the blocking
- * indicator.
+ * A page of the conversation with a patient, newest first: the newest page, or with
+ * `before_id` the page older than that message. The reply carries beside `data` how far the
+ * patient has read. Older pages load while the doctor scrolls, without the blocking indicator.
  */
 export const chatHistory = (data: { user_id: number | string; before_id?: number }) =>
-  http<ChatHistoryPage | ChatMessage[]>({ url: '/go/inquiry/chat_history', method: 'GET', data, loading: data.before_id === undefined }).then(
-    (env) => ({ ...env, data: historyPage(env as { data: unknown; read_up_to?: unknown }) }),
+  http<ChatMessage[] | null>({ url: '/go/inquiry/chat_history', method: 'GET', data, loading: data.before_id === undefined }).then(
+    (env): Envelope<ChatHistoryPage> => {
+      const read = Number((env as { read_up_to?: unknown }).read_up_to)
+      return { ...env, data: { list: Array.isArray(env.data) ? env.data : [], read_up_to: Number.isFinite(read) ? read : 0 } }
+    },
   )
-
-function historyPage(env: { data: unknown; read_up_to?: unknown }): ChatHistoryPage {
-  const d = env.data
-  const list = Array.isArray(d) ? d : Array.isArray((d as ChatHistoryPage | null)?.list) ? (d as ChatHistoryPage).list : []
-  const read = Array.isArray(d) ? env.read_up_to : (d as ChatHistoryPage | null)?.read_up_to
-  return { list: list as ChatMessage[], read_up_to: Number(read) || 0 }
-}
 
 export const finishInquiry = (data: { inquiry_id: number | string }) => http<null>({ url: '/go/inquiry/finish', data })
 

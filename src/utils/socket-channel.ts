@@ -197,7 +197,8 @@ function lost(c: Connection | undefined): void {
 
 function scheduleReconnect(): void {
   if (reconnect !== undefined || !isSignedIn()) return
-  const wait = Math.min(RECONNECT_FIRST_MS * 2 ** Math.min(failures, 15), RECONNECT_MAX_MS)
+  // while the phone says it has no network, only the slowest try: its return reconnects at once
+  const wait = isOnline() ? Math.min(RECONNECT_FIRST_MS * 2 ** Math.min(failures, 15), RECONNECT_MAX_MS) : RECONNECT_MAX_MS
   failures += 1
   reconnect = setTimeout(() => {
     reconnect = undefined

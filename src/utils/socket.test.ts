@@ -439,18 +439,26 @@ describe('reconnect', () => {
     expect(attempts).toHaveLength(5)
   })
 
-  it('drops the connection when the network goes, and keeps frames from going into it', async () => {
+  it('drops the connection when the network goes, keeps frames from going into it, and tries only slowly until it is back', async () => {
     const r = await relay()
     const { socket, logs } = await channel(r.url)
     const seen = statuses(socket)
     socket.create()
     await until(() => seen.includes('bound'))
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
     window.dispatchEvent(new Event('offline'))
     expect(seen.at(-1)).toBe('offline')
     expect(socket.socket.sendMessage('{"action":"send_message"}')).toBe(false)
     expect(logs).toContainEqual({ level: 'error', text: 'WebSocket未链接，请检查！' })
     await until(() => r.peers[0].readyState === WS.CLOSED)
-    expect(actions(r)).toEqual(['bind'])
+    await vi.advanceTimersByTimeAsync(29_999)
+    expect(attempts).toHaveLength(1)
+
+    vi.restoreAllMocks()
+    window.dispatchEvent(new Event('online'))
+    await until(() => seen.at(-1) === 'bound')
+    expect(attempts).toHaveLength(2)
+    expect(actions(r)).toEqual(['bind', 'bind'])
   })
 
   it('gives up a connection that does not open within 60 s and retries', async () => {

@@ -1,0 +1,179 @@
+// The chat never loses a word: a doctor's chat room and the demo patient console side by side,
+// through a restart of the service, a reload, and a spell without network. Every message must
+// be stored exactly once and in order, reach the other side once, and the doctor's bubbles must
+// end with their ticks.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { launchPhone, openWithSession } from './app-helpers'
+import { startService, type Service } from './harness'
+
+const DOCTOR = '13800000001'
+
+let service: Service
+let browser: Browser
+let context: BrowserContext
+let app: Page
+let patientPage: Page
+let patient: { id: number; sid: string; sign: string }
+const logs: string[] = []
+
+interface Envelope<T> {
+  code: number
+  msg: string
+  data: T
+}
+async function call<T>(path: string, body?: unknown): Promise<T> {
+  const res = await fetch(service.baseUrl + path, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const env = (await res.json()) as Envelope<T>
+  if (env.code !== 0) throw new Error(`${path}: ${env.msg}`)
+  return env.data
+}
+
+interface StoredMessage {
+  id: number
+  message: string
+  return_type: number
+}
+interface PatientState {
+  inquiries: { id: number; doctor_id: number; order_status: number }[]
+  messages: StoredMessage[]
+}
+
+/** The texts of the conversation as the service has stored them, oldest first. */
+async function storedTexts(): Promise<string[]> {
+  const { messages } = await call<PatientState>('/dev/patient/state', { sid: patient.sid, sign: patient.sign })
+  return [...messages].sort((a, b) => a.id - b.id).map((m) => m.message)
+}
+
+const room = () => app.locator('[data-page="pages/inquiry/chat/index"]')
+const input = () => room().locator('input.chat-room__input')
+const bound = () => room().locator('.chat-room[data-status="bound"]').waitFor({ timeout: 60_000 })
+const doctorRow = (text: string): Locator => room().locator('.chat-row--right', { has: app.locator('.bubble', { hasText: text }) })
+/** the console's rows of one text */
+const consoleRows = (text: string) => patientPage.locator('#messages .msg', { has: patientPage.locator('.bubble', { hasText: text }) })
+
+async function say(text: string) {
+  await input().fill(text)
+  await input().press('Enter')
+}
+
+/** Each text is stored once and in this order, the console shows it once, and its bubble ends with a tick. */
+async function deliveredOnce(texts: string[]) {
+  await expect
+    .poll(async () => (await storedTexts()).filter((t) => texts.includes(t)), { timeout: 30_000 })
+    .toEqual(texts)
+  for (const t of texts) {
+    await expect.poll(() => consoleRows(t).count(), { timeout: 15_000 }).toBe(1)
+    await expect.poll(() => doctorRow(t).count(), { timeout: 15_000 }).toBe(1)
+    await expect.poll(() => doctorRow(t).getAttribute('data-state'), { timeout: 15_000 }).toMatch(/^(sent|read)$/)
+    expect(await doctorRow(t).locator('.chat-tick').textContent()).toMatch(/^(已送达|已读)$/)
+  }
+  // the console got them in the order they were written
+  const shown = await patientPage.locator('#messages .msg .bubble').allTextContents()
+  expect(shown.filter((t) => texts.includes(t))).toEqual(texts)
+}
+
+async function openConsole() {
+  await patientPage.goto(`${service.baseUrl}/dev/patient?patient=${patient.id}`)
+  await patientPage.waitForSelector(`body[data-ready="${patient.sid}"]`)
+}
+
+beforeAll(async () => {
+  service = await startService()
+  const phone = await launchPhone(service.baseUrl)
+  browser = phone.browser
+  await phone.context.close()
+  // a phone in the hospital's time zone, as the service writes its dates
+  context = await browser.newContext({ baseURL: service.baseUrl, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  context.on('console', (m) => logs.push(`[${m.page()?.url().includes('/dev/patient') ? 'console' : 'app'}] ${m.type()}: ${m.text()}`.slice(0, 300)))
+
+  await call('/api/auth/send_sms', { phoneNumber: DOCTOR })
+  const { code } = await call<{ code: string }>(`/dev/sms?phone=${DOCTOR}`)
+  const doctor = await call<{ token: string; user_info: Record<string, unknown> }>('/api/auth/register', { phone: DOCTOR, code })
+  const doctorId = Number(doctor.user_info.id)
+  const patients = await call<{ id: number; sid: string; sign: string }[]>('/dev/patients')
+  for (const p of patients) {
+    const s = await call<PatientState>('/dev/patient/state', { sid: p.sid, sign: p.sign })
+    if (s.inquiries.some((q) => q.doctor_id === doctorId && q.order_status === 4)) {
+      patient = p
+      break
+    }
+  }
+  expect(patient).toBeDefined()
+
+  patientPage = await context.newPage()
+  await openConsole()
+  app = await context.newPage()
+  await openWithSession(app, service.baseUrl, { token: doctor.token, user: doctor.user_info }, `/pages/inquiry/chat/index?id=${patient.id}`)
+  await room().locator('.chat-row').first().waitFor()
+}, 120_000)
+
+afterAll(async () => {
+  await context?.close().catch(() => {})
+  await browser?.close().catch(() => {})
+  await service?.stop()
+})
+
+/** Runs a step; when it fails, the last lines both pages wrote are shown. */
+async function traced(run: () => Promise<void>) {
+  try {
+    await run()
+  } catch (e) {
+    console.log(logs.slice(-60).join('\n'))
+    throw e
+  }
+}
+
+describe('chat reliability', () => {
+  it('goes on both ways across a restart of the service', async () => {
+    await traced(async () => {
+      await bound()
+      await say('重启前：请记录今天的空腹血糖')
+      await deliveredOnce(['重启前：请记录今天的空腹血糖'])
+
+      await service.restart()
+      // the room binds again by itself; nothing is relaunched
+      await bound()
+      await patientPage.waitForSelector(`body[data-ready="${patient.sid}"]`, { timeout: 30_000 })
+      await say('重启后：收到请回复')
+      await deliveredOnce(['重启前：请记录今天的空腹血糖', '重启后：收到请回复'])
+
+      // the patient's reply reaches the room, once
+      await patientPage.fill('#text', '患者：收到，空腹6.9')
+      await patientPage.click('#send')
+      await expect.poll(() => room().locator('.chat-row--left .bubble', { hasText: '患者：收到，空腹6.9' }).count(), { timeout: 15_000 }).toBe(1)
+      expect((await storedTexts()).filter((t) => t === '患者：收到，空腹6.9')).toHaveLength(1)
+    })
+  })
+
+  it('stores a message sent within the first second after a reload', async () => {
+    await traced(async () => {
+      await app.reload()
+      // as soon as the input is there, long before any heartbeat would have bound the socket
+      await input().waitFor()
+      await say('刚打开就发送的消息')
+      await deliveredOnce(['刚打开就发送的消息'])
+    })
+  })
+
+  it('keeps what is typed without network under the banner and delivers it once, in order, when the network is back', async () => {
+    await traced(async () => {
+      await bound()
+      const before = await storedTexts()
+      // the app drops its socket itself on the page's offline event (an open WebSocket of
+      // Chromium outlives the emulated network otherwise)
+      await context.setOffline(true)
+      await room().locator('.chat-room__offline', { hasText: '网络已断开，消息将在连接后发送' }).waitFor()
+      const texts = ['离线一：早餐后两小时血糖', '离线二：晚餐前胰岛素', '离线三：明天复诊']
+      for (const t of texts) await say(t)
+      for (const t of texts) expect(await doctorRow(t).getAttribute('data-state')).toBe('sending')
+      expect(await storedTexts()).toEqual(before)
+
+      await context.setOffline(false)
+      await bound()
+      expect(await room().locator('.chat-room__offline').count()).toBe(0)
+      await deliveredOnce(texts)
+      expect(await storedTexts()).toEqual([...before, ...texts])
+    })
+  })
+})

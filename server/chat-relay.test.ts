@@ -31,9 +31,9 @@ afterEach(async () => {
 interface Client {
   ws: WebSocket
   /** every frame but the answers to binds */
-  frames: Record<string, unknown>[]
+  frames: Frame[]
   /** the answers to binds: `bound`, or an error naming `bind` */
-  binds: Record<string, unknown>[]
+  binds: Frame[]
   /** waits for a frame (a bind's answer too) that `match` accepts, and returns it */
   next(match: (f: Frame) => boolean): Promise<Frame>
   send(f: string | object): void
@@ -76,8 +76,8 @@ const isBindAnswer = (f: Frame) => f.action === 'bound' || (f.action === 'error'
 async function client(): Promise<Client> {
   const ws = new WebSocket(`ws://127.0.0.1:${rt!.port}`)
   clients.push(ws)
-  const frames: Record<string, unknown>[] = []
-  const binds: Record<string, unknown>[] = []
+  const frames: Frame[] = []
+  const binds: Frame[] = []
   const seen: Frame[] = []
   const waiting: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = []
   ws.on('message', (d) => {

@@ -222,8 +222,9 @@ export const inquiryMigrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('chat_message').addColumn('sender', 'varchar(16)').execute()
       await db.schema.alterTable('chat_message').addColumn('client_id', 'varchar(64)').execute()
-      // rows without a client id (cards, older messages) are NULL and never collide
-      await db.schema.createIndex('chat_message_client').on('chat_message').columns(['sender', 'client_id']).unique().execute()
+      // rows without a client id (cards, older messages) are NULL and never collide; the
+      // client id leads, as a batch of messages is looked up by its client ids
+      await db.schema.createIndex('chat_message_client').on('chat_message').columns(['client_id', 'sender']).unique().execute()
       await db.schema
         .createTable('chat_read')
         .addColumn('inquiry_id', 'integer', (c) => c.notNull().references('inquiry.id').onDelete('cascade'))

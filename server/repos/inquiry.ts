@@ -268,11 +268,16 @@ export async function storeMessages(db: DB, list: NewMessage[], now: number): Pr
     })
     const keyed = list.flatMap((m, i) => (m.client_id && senders[i] ? [{ sender: senders[i], client_id: m.client_id }] : []))
     const earlier = new Map<string, WireMessage & { doctor_id: number }>()
-    for (const part of chunks(keyed, 400)) {
+    for (const part of chunks(keyed, 500)) {
+      // client ids are the clients' random ids: looked up by them, matched to their sender here
       const rows = await trx
         .selectFrom('chat_message')
         .selectAll()
-        .where((eb) => eb.or(part.map((k) => eb.and([eb('sender', '=', k.sender), eb('client_id', '=', k.client_id)]))))
+        .where(
+          'client_id',
+          'in',
+          part.map((k) => k.client_id),
+        )
         .execute()
       for (const r of rows) earlier.set(`${r.sender} ${r.client_id}`, { ...toWire(r), doctor_id: r.doctor_id })
     }

@@ -2,6 +2,8 @@
 // through a restart of the service, a reload, and a spell without network. Every message must
 // be stored exactly once and in order, reach the other side once, and the doctor's bubbles must
 // end with their ticks.
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchPhone, openWithSession } from './app-helpers'
@@ -15,6 +17,7 @@ let context: BrowserContext
 let app: Page
 let patientPage: Page
 let patient: { id: number; sid: string; sign: string }
+let doctorId = 0
 const logs: string[] = []
 
 interface Envelope<T> {
@@ -29,20 +32,27 @@ async function call<T>(path: string, body?: unknown): Promise<T> {
   return env.data
 }
 
-interface StoredMessage {
-  id: number
-  message: string
-  return_type: number
-}
 interface PatientState {
   inquiries: { id: number; doctor_id: number; order_status: number }[]
-  messages: StoredMessage[]
 }
 
-/** The texts of the conversation as the service has stored them, oldest first. */
+/** The service's own database, read beside it (it keeps writing meanwhile). */
+function database<T>(use: (db: Database.Database) => T): T {
+  const db = new Database(join(service.dataDir, 'selvane.db'), { fileMustExist: true })
+  try {
+    return use(db)
+  } finally {
+    db.close()
+  }
+}
+
+/** The texts of the conversation as the service has stored them, in the order it stored them. */
 async function storedTexts(): Promise<string[]> {
-  const { messages } = await call<PatientState>('/dev/patient/state', { sid: patient.sid, sign: patient.sign })
-  return [...messages].sort((a, b) => a.id - b.id).map((m) => m.message)
+  return database((db) =>
+    (db.prepare('select message from chat_message where doctor_id = ? and patient_id = ? order by id').all(doctorId, patient.id) as { message: string }[]).map(
+      (r) => r.message,
+    ),
+  )
 }
 
 const room = () => app.locator('[data-page="pages/inquiry/chat/index"]')
@@ -90,7 +100,7 @@ beforeAll(async () => {
   await call('/api/auth/send_sms', { phoneNumber: DOCTOR })
   const { code } = await call<{ code: string }>(`/dev/sms?phone=${DOCTOR}`)
   const doctor = await call<{ token: string; user_info: Record<string, unknown> }>('/api/auth/register', { phone: DOCTOR, code })
-  const doctorId = Number(doctor.user_info.id)
+  doctorId = Number(doctor.user_info.id)
   const patients = await call<{ id: number; sid: string; sign: string }[]>('/dev/patients')
   for (const p of patients) {
     const s = await call<PatientState>('/dev/patient/state', { sid: p.sid, sign: p.sign })
@@ -174,6 +184,39 @@ describe('chat reliability', () => {
       expect(await room().locator('.chat-room__offline').count()).toBe(0)
       await deliveredOnce(texts)
       expect(await storedTexts()).toEqual([...before, ...texts])
+    })
+  })
+
+  it('loads the conversation past 500 page by page from the top, keeping the place, down to the consultation card', async () => {
+    await traced(async () => {
+      // a long consultation: enough messages that the card is two pages back
+      database((db) => {
+        const inquiry = db.prepare('select id from inquiry where doctor_id = ? and patient_id = ? and order_status = 4').get(doctorId, patient.id) as { id: number }
+        const add = db.prepare('insert into chat_message (inquiry_id, doctor_id, patient_id, message, message_type, return_type, created_at) values (?, ?, ?, ?, 1, ?, ?)')
+        const at = Date.now() - 3_600_000
+        db.transaction(() => {
+          for (let i = 1; i <= 1100; i++) add.run(inquiry.id, doctorId, patient.id, `长对话 ${i}`, i % 2 ? 1 : 2, at + i)
+        })()
+      })
+      const all = database((db) => (db.prepare('select id from chat_message where doctor_id = ? and patient_id = ? order by id').all(doctorId, patient.id) as { id: number }[]).map((r) => r.id))
+      await app.reload()
+      await expect.poll(() => room().locator('.chat-row').count(), { timeout: 15_000 }).toBe(500)
+      expect(await room().locator('.medical-card').count()).toBe(0)
+
+      const list = room().locator('.chat-room__messages')
+      for (let n = 500; n < all.length; n = await room().locator('.chat-row').count()) {
+        // the row at the top stays where it was when the older page comes in above it
+        const id = await room().locator('.chat-row').first().getAttribute('data-id')
+        await list.evaluate((el) => (el.scrollTop = 0))
+        const row = room().locator(`.chat-row[data-id="${id}"]`)
+        await expect.poll(() => room().locator('.chat-row').count(), { timeout: 15_000 }).toBeGreaterThan(n)
+        const top = await row.evaluate((el) => el.getBoundingClientRect().top - el.closest('.chat-room__messages')!.getBoundingClientRect().top)
+        expect(Math.abs(top)).toBeLessThan(60)
+      }
+      // every stored message once, in the order stored, the consultation card first
+      const shown = (await room().locator('.chat-row').evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-id'))))) as number[]
+      expect(shown).toEqual(all)
+      expect(await room().locator('.chat-row').first().locator('.medical-card').count()).toBe(1)
     })
   })
 })

@@ -27,6 +27,11 @@ function load(): Promise<Channel> {
       pendingHandler = undefined
       for (const fn of pendingListeners.keys()) pendingListeners.set(fn, c.listen(fn))
       for (const fn of pendingStatus.keys()) pendingStatus.set(fn, c.onStatus(fn))
+      // chat messages kept on the device from an earlier run go out once bound, whichever page is open
+      import('./outbox').then(
+        (o) => o.useOutbox(),
+        (e: unknown) => error('chat outbox failed to load', e),
+      )
       return c
     },
     (e: unknown) => {

@@ -312,6 +312,27 @@ describe('chat room', () => {
     expect(texts()).toEqual(Array.from({ length: 24 }, (_, i) => `m${i + 7}`))
   })
 
+  it('follows the newest message when its picture has loaded, unless the doctor has scrolled up', async () => {
+    api.chatHistory.mockImplementation(() => history([msg({ message: '前一条' }), msg({ message: 'uploads/last.png', message_type: 4 })]))
+    await open()
+    const el = w!.find('.chat-room__messages').element as HTMLElement
+    let height = 400
+    Object.defineProperty(el, 'scrollHeight', { get: () => height, configurable: true })
+    Object.defineProperty(el, 'clientHeight', { get: () => 300, configurable: true })
+    let top = 100
+    Object.defineProperty(el, 'scrollTop', { get: () => top, set: (v: number) => (top = v), configurable: true })
+    // the picture arrives and grows the list: the list moves down with it
+    height = 900
+    await w!.find('img.chat-picture').trigger('load')
+    expect(top).toBe(900)
+    // scrolled up to read: a late picture leaves the place alone
+    top = 200
+    await w!.find('.chat-room__messages').trigger('scroll')
+    height = 1300
+    await w!.find('img.chat-picture').trigger('load')
+    expect(top).toBe(200)
+  })
+
   it('caps typed text at 50 characters', async () => {
     await open()
     await input().setValue('字'.repeat(60))

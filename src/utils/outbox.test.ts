@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ACK_WAIT_MS, createOutbox, memoryOutboxStore, type OutboxStore, type StoredMessage } from './outbox'
+import { ACK_WAIT_MS, clientId, createOutbox, memoryOutboxStore, type OutboxStore, type StoredMessage } from './outbox'
 import type { ChannelStatus, FrameListener } from './socket-channel'
 
 // The outbox on a channel the test drives: `sent` holds the frames it gave the channel,
@@ -198,5 +198,21 @@ describe('outbox', () => {
     other.status('bound')
     expect(other.sent).toEqual([])
     expect(other.box.of(7)).toEqual([])
+  })
+
+  it('makes client ids the service takes, with or without randomUUID', () => {
+    const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
+    expect(clientId()).toMatch(uuid)
+    // a page on plain http (not a secure context) has no randomUUID
+    const own = Object.getOwnPropertyDescriptor(crypto, 'randomUUID')
+    Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true })
+    try {
+      const ids = new Set(Array.from({ length: 50 }, () => clientId()))
+      expect(ids.size).toBe(50)
+      for (const id of ids) expect(id).toMatch(uuid)
+    } finally {
+      if (own) Object.defineProperty(crypto, 'randomUUID', own)
+      else delete (crypto as { randomUUID?: unknown }).randomUUID
+    }
   })
 })

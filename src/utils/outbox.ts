@@ -130,6 +130,16 @@ export function memoryOutboxStore(): OutboxStore {
 
 // ---- the outbox ------------------------------------------------------------------------
 
+/** A new client id: a UUID, also where the page is not a secure context (plain http on a LAN), which lacks randomUUID. */
+export function clientId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  const b = crypto.getRandomValues(new Uint8Array(16))
+  b[6] = (b[6] & 0x0f) | 0x40
+  b[8] = (b[8] & 0x3f) | 0x80
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
+}
+
 const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN)
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {})
 
@@ -137,7 +147,7 @@ export type Outbox = ReturnType<typeof createOutbox>
 
 export function createOutbox(deps: OutboxDeps) {
   const now = deps.now ?? Date.now
-  const newId = deps.newId ?? (() => crypto.randomUUID())
+  const newId = deps.newId ?? clientId
   const state = reactive({ entries: [] as OutboxEntry[], loaded: false })
   const storedListeners = new Set<(m: StoredMessage) => void>()
   const refusalListeners = new Set<(e: OutboxEntry, reason: string) => void>()

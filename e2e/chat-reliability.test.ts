@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchPhone, openWithSession } from './app-helpers'
 import { startService, type Service } from './harness'
+import { PNG_1PX } from '../server/test-helpers'
 
 const DOCTOR = '13800000001'
 
@@ -163,6 +164,26 @@ describe('chat reliability', () => {
       await input().waitFor()
       await say('刚打开就发送的消息')
       await deliveredOnce(['刚打开就发送的消息'])
+    })
+  })
+
+  it('uploads a picture from the outbox and delivers it once', async () => {
+    await traced(async () => {
+      await bound()
+      const before = (await storedTexts()).length
+      await room().locator('.chat-room__more').click()
+      const [chooser] = await Promise.all([app.waitForEvent('filechooser'), room().locator('.chat-action', { hasText: '相册' }).click()])
+      await chooser.setFiles({ name: 'sugar.png', mimeType: 'image/png', buffer: PNG_1PX })
+      const mine = room().locator('.chat-row--right[data-kind="4"]').last()
+      await expect.poll(() => mine.getAttribute('data-state'), { timeout: 15_000 }).toMatch(/^(sent|read)$/)
+      const stored = (await storedTexts()).slice(before)
+      expect(stored).toHaveLength(1)
+      expect(stored[0]).toMatch(/^uploads\/[0-9a-f]+\.png$/)
+      // the stored picture, by its signed address, in the room and in the console, once each
+      await expect.poll(() => mine.locator('img.chat-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true)
+      await expect.poll(() => patientPage.locator('#messages .msg[data-type="4"]').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+      const id = await mine.getAttribute('data-id')
+      expect(await patientPage.locator(`#messages .msg[data-id="${id}"]`).count()).toBe(1)
     })
   })
 

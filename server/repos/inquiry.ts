@@ -366,10 +366,19 @@ export async function markRead(db: DB, inquiryId: number, side: 'doctor' | 'pati
     const newest = await trx.selectFrom('chat_message').select((eb) => eb.fn.max('id').as('id')).where('inquiry_id', '=', inquiryId).executeTakeFirst()
     const mark = Math.min(upTo, Number(newest?.id ?? 0))
     if (mark <= 0) return null
-    const cur = await trx.selectFrom('chat_read').select('up_to').where('inquiry_id', '=', inquiryId).where('side', '=', side).executeTakeFirst()
-    if (cur && Number(cur.up_to) >= mark) return null
-    if (cur) await trx.updateTable('chat_read').set({ up_to: mark, updated_at: now }).where('inquiry_id', '=', inquiryId).where('side', '=', side).where('up_to', '<', mark).execute()
-    else await trx.insertInto('chat_read').values({ inquiry_id: inquiryId, side, up_to: mark, updated_at: now }).execute()
+    // one statement, so that two marks at once (two devices, two instances) keep the higher
+    const rose = await trx
+      .insertInto('chat_read')
+      .values({ inquiry_id: inquiryId, side, up_to: mark, updated_at: now })
+      .onConflict((oc) =>
+        oc
+          .columns(['inquiry_id', 'side'])
+          .doUpdateSet({ up_to: mark, updated_at: now })
+          .where('chat_read.up_to', '<', mark),
+      )
+      .returning('up_to')
+      .executeTakeFirst()
+    if (!rose) return null
     if (side === 'doctor') {
       await trx
         .updateTable('chat_message')

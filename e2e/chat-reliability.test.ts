@@ -68,6 +68,24 @@ async function say(text: string) {
   await input().press('Enter')
 }
 
+/** The messages the app keeps on the device until the service has stored them. */
+const keptOnDevice = () =>
+  app.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('selvane-outbox', 1)
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const all = open.result.transaction('messages', 'readonly').objectStore('messages').getAll()
+          all.onsuccess = () => {
+            resolve((all.result as { message: string; seq: number }[]).sort((a, b) => a.seq - b.seq).map((e) => e.message))
+            open.result.close()
+          }
+          all.onerror = () => reject(all.error)
+        }
+      }),
+  )
+
 /** Each text is stored once and in this order, the console shows it once, and its bubble ends with a tick. */
 async function deliveredOnce(texts: string[]) {
   await expect
@@ -199,12 +217,14 @@ describe('chat reliability', () => {
       for (const t of texts) await say(t)
       for (const t of texts) expect(await doctorRow(t).getAttribute('data-state')).toBe('sending')
       expect(await storedTexts()).toEqual(before)
+      await expect.poll(keptOnDevice).toEqual(texts)
 
       await context.setOffline(false)
       await bound()
       expect(await room().locator('.chat-room__offline').count()).toBe(0)
       await deliveredOnce(texts)
       expect(await storedTexts()).toEqual([...before, ...texts])
+      await expect.poll(keptOnDevice).toEqual([])
     })
   })
 

@@ -1,10 +1,14 @@
 // The realtime relay under load: 1000 bound sockets (500 doctor/patient pairs, each with a
-// consultation in progress); doctors send chat messages that the relay checks, stores and
-// delivers to the patient and back to the doctor. Printed: delivery latency p50/p99 at a
-// fixed rate and the messages per second of a burst, beside a raw `ws` server with the same
-// fan-out (each frame to the partner socket and echoed to the sender) that neither checks
-// nor stores, in the same run on the same machine. Goal: p99 <= 20 ms, throughput >= 0.8x raw.
+// consultation in progress); doctors send chat messages with client ids that the relay
+// checks, stores, acknowledges to the doctor and delivers to the patient and back to the
+// doctor. Printed: p50/p99 from send to acknowledgement and from send to delivery at a fixed
+// rate, and the messages per second of a burst, beside two raw `ws` servers in the same run
+// on the same machine: one with the same fan-out (each frame to the partner socket and echoed
+// to the sender) that neither checks nor stores, and one that also parses each frame, stores
+// it in SQLite (one insert per frame, a unique client id per sender) and acknowledges it.
+// Goal: p99 <= 20 ms, throughput >= 0.8x raw.
 import type { AddressInfo } from 'node:net'
+import Database from 'better-sqlite3'
 import { WebSocket, WebSocketServer } from 'ws'
 import { createChatRelay } from '../server/chat-relay'
 import { realtimeSign, staffRealtimeSign } from '../server/crypto'
@@ -22,8 +26,13 @@ const SECRET = 'bench-secret'
 interface Pair {
   doctor: WebSocket
   patient: WebSocket
-  frame: (text: string) => string
+  /** a doctor's chat frame with this text and client id */
+  frame: (text: string, clientId: string) => string
 }
+
+let sequence = 0
+/** a client id never used before in this run, as the app makes one per message */
+const nextClientId = () => `bench-${String(++sequence).padStart(10, '0')}`
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -43,6 +52,8 @@ function pct(sorted: number[], p: number): number {
 /** Runs both phases over connected pairs; `sentAt` is read back from the delivered text. */
 async function measure(pairs: Pair[], label: string): Promise<{ p50: number; p99: number; perSecond: number }> {
   const latencies: number[] = []
+  const acked: number[] = []
+  const sentAt = new Map<string, number>()
   let delivered = 0
   for (const p of pairs) {
     p.patient.on('message', (data) => {
@@ -53,6 +64,21 @@ async function measure(pairs: Pair[], label: string): Promise<{ p50: number; p99
         delivered++
       }
     })
+    p.doctor.on('message', (data) => {
+      const text = data.toString()
+      if (!text.includes('"action":"ack"')) return
+      const id = /"client_id":"([^"]+)"/.exec(text)?.[1]
+      const at = id === undefined ? undefined : sentAt.get(id)
+      if (at === undefined) return
+      acked.push(performance.now() - at)
+      sentAt.delete(id!)
+    })
+  }
+  const sendOne = (p: Pair, track: boolean) => {
+    const id = nextClientId()
+    const now = performance.now()
+    if (track) sentAt.set(id, now)
+    p.doctor.send(p.frame(`t${now}`, id))
   }
   // latency at a fixed rate
   const total = RATE * LATENCY_SECONDS
@@ -61,28 +87,29 @@ async function measure(pairs: Pair[], label: string): Promise<{ p50: number; p99
     const due = start + (i * 1000) / RATE
     const wait = due - performance.now()
     if (wait > 1) await sleep(wait)
-    const p = pairs[i % pairs.length]
-    p.doctor.send(p.frame(`t${performance.now()}`))
+    sendOne(pairs[i % pairs.length], true)
   }
   const until = performance.now() + 5000
-  while (delivered < total && performance.now() < until) await sleep(10)
+  while ((delivered < total || (acked.length > 0 && acked.length < total)) && performance.now() < until) await sleep(10)
   const sorted = [...latencies].sort((a, b) => a - b)
   const p50 = pct(sorted, 50)
   const p99 = pct(sorted, 99)
+  const ackSorted = [...acked].sort((a, b) => a - b)
+  const ackText = acked.length ? `ack p50 ${pct(ackSorted, 50).toFixed(2)} ms  p99 ${pct(ackSorted, 99).toFixed(2)} ms (${acked.length}/${total})` : 'ack -'
+  sentAt.clear()
 
   // throughput of a burst
   latencies.length = 0
   delivered = 0
   const t0 = performance.now()
   for (let i = 0; i < BURST; i++) {
-    const p = pairs[i % pairs.length]
-    p.doctor.send(p.frame(`t${performance.now()}`))
+    sendOne(pairs[i % pairs.length], false)
     if (i % 500 === 499) await sleep(0)
   }
   const end = performance.now() + 20000
   while (delivered < BURST && performance.now() < end) await sleep(5)
   const perSecond = (delivered / (performance.now() - t0)) * 1000
-  console.log(`  ${label.padEnd(22)} p50 ${p50.toFixed(2)} ms  p99 ${p99.toFixed(2)} ms  burst ${perSecond.toFixed(0)} msg/s  (${delivered}/${BURST} delivered)`)
+  console.log(`  ${label.padEnd(26)} ${ackText}  delivery p50 ${p50.toFixed(2)} ms  p99 ${p99.toFixed(2)} ms  burst ${perSecond.toFixed(0)} msg/s  (${delivered}/${BURST} delivered)`)
   return { p50, p99, perSecond }
 }
 
@@ -132,15 +159,16 @@ async function relayRun() {
     const dsid = `d${x.doctor}`
     const psid = `u${x.patient}`
     const [doctor, patient] = await Promise.all([open(url), open(url)])
+    const bound = Promise.all([doctor, patient].map((ws) => new Promise((r) => ws.once('message', r))))
     doctor.send(JSON.stringify({ action: 'bind', sid: dsid, utype: 'doc', sign: x.sign }))
     patient.send(JSON.stringify({ action: 'bind', sid: psid, utype: 'user', sign: realtimeSign(SECRET, psid) }))
-    const head = `{"action":"send_message","sid":"${dsid}","utype":"doc","sign":"${x.sign}","data":{"user_id":${x.patient},"inquiry_id":${x.inquiry},"return_type":2,"message_type":1,"message":"`
-    pairs.push({ doctor, patient, frame: (text) => `${head}${text}"}}` })
+    await bound
+    const head = `{"action":"send_message","sid":"${dsid}","utype":"doc","sign":"${x.sign}","data":{"user_id":${x.patient},"inquiry_id":${x.inquiry},"return_type":2,"message_type":1,"client_id":"`
+    pairs.push({ doctor, patient, frame: (text, clientId) => `${head}${clientId}","message":"${text}"}}` })
   }
-  await sleep(300)
   const heapBefore = process.memoryUsage().heapUsed
-  const r = await measure(pairs, 'relay (checked+stored)')
-  console.log(`  ${''.padEnd(22)} heap +${((process.memoryUsage().heapUsed - heapBefore) / 1048576).toFixed(1)} MB over the run`)
+  const r = await measure(pairs, 'relay (checked+stored+ack)')
+  console.log(`  ${''.padEnd(26)} heap +${((process.memoryUsage().heapUsed - heapBefore) / 1048576).toFixed(1)} MB over the run`)
   for (const p of pairs) {
     p.doctor.terminate()
     p.patient.terminate()
@@ -150,11 +178,20 @@ async function relayRun() {
   return r
 }
 
-async function rawRun() {
+/**
+ * A raw `ws` server with the relay's fan-out. With `store`, it also parses every frame,
+ * inserts it into SQLite (a unique client id per sender, as the relay's table has) and
+ * acknowledges it to the sender before passing it on.
+ */
+async function rawRun(store: boolean) {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+  const sqlite = store ? new Database(':memory:') : null
+  sqlite?.exec('create table m (id integer primary key autoincrement, sender text, client_id text, message text not null, created_at integer not null, unique (sender, client_id))')
+  const insert = sqlite?.prepare('insert into m (sender, client_id, message, created_at) values (?, ?, ?, ?) returning id')
   await new Promise((r) => wss.once('listening', r))
   const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`
   const partner = new Map<WebSocket, WebSocket>()
+  let sockets = 0
   const waiting: WebSocket[] = []
   wss.on('connection', (s) => {
     const other = waiting.shift()
@@ -162,8 +199,15 @@ async function rawRun() {
       partner.set(s, other)
       partner.set(other, s)
     } else waiting.push(s)
+    const sender = `s${++sockets}`
     s.on('message', (d) => {
       const text = d.toString()
+      if (insert) {
+        const f = JSON.parse(text) as { data: { client_id: string; message: string } }
+        const now = Date.now()
+        const { id } = insert.get(sender, f.data.client_id, f.data.message, now) as { id: number }
+        s.send(JSON.stringify({ action: 'ack', data: { client_id: f.data.client_id, id, created_at: now } }))
+      }
       partner.get(s)?.send(text)
       s.send(text)
     })
@@ -172,22 +216,24 @@ async function rawRun() {
   for (let i = 0; i < PAIRS; i++) {
     const doctor = await open(url)
     const patient = await open(url)
-    pairs.push({ doctor, patient, frame: (text) => `{"action":"send_message","data":{"message":"${text}"}}` })
+    pairs.push({ doctor, patient, frame: (text, clientId) => `{"action":"send_message","data":{"client_id":"${clientId}","message":"${text}"}}` })
   }
   await sleep(300)
-  const r = await measure(pairs, 'raw ws (same fan-out)')
+  const r = await measure(pairs, store ? 'raw ws (stored+ack)' : 'raw ws (same fan-out)')
   for (const p of pairs) {
     p.doctor.terminate()
     p.patient.terminate()
   }
   await new Promise((r) => wss.close(r))
+  sqlite?.close()
   return r
 }
 
 export async function benchRelay(): Promise<void> {
   console.log(`realtime relay (${PAIRS * 2} sockets, ${RATE} msg/s for ${LATENCY_SECONDS} s, then a burst of ${BURST}):`)
   const relay = await relayRun()
-  const raw = await rawRun()
+  const raw = await rawRun(false)
+  const stored = await rawRun(true)
   const ratio = relay.perSecond / raw.perSecond
-  console.log(`  p99 ${relay.p99.toFixed(2)} ms (goal <= 20: ${relay.p99 <= 20 ? 'ok' : 'OVER'})  throughput ${ratio.toFixed(2)}x raw (goal >= 0.8: ${ratio >= 0.8 ? 'ok' : 'UNDER'})`)
+  console.log(`  p99 ${relay.p99.toFixed(2)} ms (goal <= 20: ${relay.p99 <= 20 ? 'ok' : 'OVER'})  throughput ${ratio.toFixed(2)}x raw (goal >= 0.8: ${ratio >= 0.8 ? 'ok' : 'UNDER'}), ${(relay.perSecond / stored.perSecond).toFixed(2)}x raw stored+ack`)
 }

@@ -51,6 +51,8 @@ export interface Service {
   /** what the service printed so far, for failure reports */
   output(): string
   stop(): Promise<void>
+  /** stops the service process and starts it again on the same ports and data folder */
+  restart(): Promise<void>
 }
 
 /** Starts `tsx server/main.ts` on free ports with a fresh data folder and waits until it answers. */
@@ -62,44 +64,63 @@ export async function startService(): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'selvane-e2e-'))
   const baseUrl = `http://127.0.0.1:${port}`
   let out = ''
-  const child: ChildProcess = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), WS_PORT: String(wsPort), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout?.on('data', (b: Buffer) => (out += b.toString()))
-  child.stderr?.on('data', (b: Buffer) => (out += b.toString()))
+  let child: ChildProcess
   let exited = false
-  const exit = new Promise<void>((r) => child.once('exit', () => ((exited = true), r())))
+  let exit: Promise<void>
+  const spawnService = () => {
+    child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: String(port), WS_PORT: String(wsPort), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child.stdout?.on('data', (b: Buffer) => (out += b.toString()))
+    child.stderr?.on('data', (b: Buffer) => (out += b.toString()))
+    exited = false
+    exit = new Promise<void>((r) => child.once('exit', () => ((exited = true), r())))
+  }
+  spawnService()
 
-  const stop = async () => {
+  const kill = async () => {
     if (!exited) {
       child.kill('SIGTERM')
       await Promise.race([exit, sleep(5000)])
       if (!exited) child.kill('SIGKILL')
+      await exit
     }
+  }
+  const stop = async () => {
+    await kill()
     rmSync(dataDir, { recursive: true, force: true })
   }
 
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (exited) {
-      await stop()
-      throw new Error(`the service exited before answering:\n${out}`)
+  const answering = async () => {
+    const deadline = Date.now() + 60_000
+    for (;;) {
+      if (exited) {
+        await stop()
+        throw new Error(`the service exited before answering:\n${out}`)
+      }
+      try {
+        const res = await fetch(`${baseUrl}/settings.js`)
+        if (res.ok) return
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) {
+        await stop()
+        throw new Error(`the service did not answer within 60 s:\n${out}`)
+      }
+      await sleep(200)
     }
-    try {
-      const res = await fetch(`${baseUrl}/settings.js`)
-      if (res.ok) break
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      await stop()
-      throw new Error(`the service did not answer within 60 s:\n${out}`)
-    }
-    await sleep(200)
   }
-  return { baseUrl, port, wsPort, dataDir, output: () => out, stop }
+  await answering()
+  // the same service again on the same ports and data folder, as after a deployment
+  const restart = async () => {
+    await kill()
+    spawnService()
+    await answering()
+  }
+  return { baseUrl, port, wsPort, dataDir, output: () => out, stop, restart }
 }
 
 export interface Harness {

@@ -7,6 +7,7 @@ import { openDb, type DB } from './db/index'
 import { seed } from './db/seed'
 import { createRealtime, type Realtime, type RealtimeOptions } from './realtime'
 import { addSession, liveSessions } from './repos/auth'
+import { dateTime } from './repos/inquiry'
 import { build, type TestService } from './test-helpers'
 
 const SECRET = 'relay-test-secret'
@@ -29,7 +30,12 @@ afterEach(async () => {
 
 interface Client {
   ws: WebSocket
-  frames: Record<string, unknown>[]
+  /** every frame but the answers to binds */
+  frames: Frame[]
+  /** the answers to binds: `bound`, or an error naming `bind` */
+  binds: Frame[]
+  /** waits for a frame (a bind's answer too) that `match` accepts, and returns it */
+  next(match: (f: Frame) => boolean): Promise<Frame>
   send(f: string | object): void
   /** a round trip: everything sent before has been handled, and what it caused delivered */
   flush(): Promise<void>
@@ -63,11 +69,24 @@ async function start(opts: Partial<RealtimeOptions> = {}) {
   return { doctorId, otherId, open }
 }
 
+type Frame = Record<string, unknown> & { action: string; data?: Record<string, unknown> }
+
+const isBindAnswer = (f: Frame) => f.action === 'bound' || (f.action === 'error' && f.data?.action === 'bind')
+
 async function client(): Promise<Client> {
   const ws = new WebSocket(`ws://127.0.0.1:${rt!.port}`)
   clients.push(ws)
-  const frames: Record<string, unknown>[] = []
-  ws.on('message', (d) => frames.push(JSON.parse(d.toString()) as Record<string, unknown>))
+  const frames: Frame[] = []
+  const binds: Frame[] = []
+  const seen: Frame[] = []
+  const waiting: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = []
+  ws.on('message', (d) => {
+    const f = JSON.parse(d.toString()) as Frame
+    ;(isBindAnswer(f) ? binds : frames).push(f)
+    const w = waiting.findIndex((x) => x.match(f))
+    if (w >= 0) waiting.splice(w, 1)[0].resolve(f)
+    else seen.push(f)
+  })
   await new Promise((resolve, reject) => {
     ws.once('open', resolve)
     ws.once('error', reject)
@@ -75,6 +94,13 @@ async function client(): Promise<Client> {
   return {
     ws,
     frames,
+    binds,
+    next: (match) =>
+      new Promise<Frame>((resolve) => {
+        const i = seen.findIndex(match)
+        if (i >= 0) resolve(seen.splice(i, 1)[0])
+        else waiting.push({ match, resolve })
+      }),
     send: (f) => ws.send(typeof f === 'string' ? f : JSON.stringify(f)),
     async flush() {
       await new Promise<void>((resolve) => {
@@ -93,9 +119,12 @@ const signed = (sid: string, utype: string, extra: object = {}) => ({ sid, utype
 async function bound(sid: string) {
   const c = await client()
   c.send({ action: 'bind', ...signed(sid, sid.startsWith('d') ? 'doc' : 'user') })
-  await c.flush()
+  await c.next((f) => f.action === 'bound')
   return c
 }
+
+/** the next frame of an action, about the message with a client id */
+const about = (action: string, clientId: string) => (f: Frame) => f.action === action && f.data?.client_id === clientId
 
 const chat = (sid: string, data: object) => ({ action: 'send_message', ...signed(sid, sid.startsWith('d') ? 'doc' : 'user'), data })
 
@@ -128,45 +157,70 @@ describe('chat over the relay', () => {
     expect(pat.frames[1]).toMatchObject({ data: { return_type: 1 } })
   })
 
+  const CID = 'c0ffee00-0000-4000-8000-000000000001'
   it.each([
-    ['a forged sign', (d: number, p: number, i: number) => ({ ...chat(`d${d}`, { user_id: p, inquiry_id: i, message: 'x', message_type: 1 }), sign: realtimeSign('wrong', `d${d}`) })],
-    ['the sid of someone else', (_d: number, p: number, i: number, o: number) => chat(`d${o}`, { user_id: p, inquiry_id: i, message: 'x', message_type: 1 })],
-    ['a patient’s utype', (d: number, p: number, i: number) => ({ ...chat(`d${d}`, { user_id: p, inquiry_id: i, message: 'x', message_type: 1 }), utype: 'user' })],
-    ['another patient’s id', (d: number, _p: number, i: number) => chat(`d${d}`, { user_id: 1, inquiry_id: i, message: 'x', message_type: 1 })],
-    ['an empty text', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: '', message_type: 1 })],
-    ['a card kind', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: '{}', message_type: 3 })],
-    ['a script address as picture', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: 'javascript:alert(1)', message_type: 4 })],
-    ['an object as text', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: { a: 1 }, message_type: 1 })],
-    ['malformed JSON', () => '{"action":"send_message",'],
-    ['no data', (d: number) => ({ action: 'send_message', ...signed(`d${d}`, 'doc') })],
-  ])('drops a doctor’s frame with %s', async (_name, make) => {
+    ['a forged sign', 'not_allowed', (d: number, p: number, i: number) => ({ ...chat(`d${d}`, { user_id: p, inquiry_id: i, message: 'x', message_type: 1, client_id: CID }), sign: realtimeSign('wrong', `d${d}`) })],
+    ['the sid of someone else', 'not_allowed', (_d: number, p: number, i: number, o: number) => chat(`d${o}`, { user_id: p, inquiry_id: i, message: 'x', message_type: 1, client_id: CID })],
+    ['a patient’s utype', 'not_allowed', (d: number, p: number, i: number) => ({ ...chat(`d${d}`, { user_id: p, inquiry_id: i, message: 'x', message_type: 1, client_id: CID }), utype: 'user' })],
+    ['another patient’s id', 'not_allowed', (d: number, _p: number, i: number) => chat(`d${d}`, { user_id: 1, inquiry_id: i, message: 'x', message_type: 1, client_id: CID })],
+    ['an inquiry that does not exist', 'not_allowed', (d: number, p: number) => chat(`d${d}`, { user_id: p, inquiry_id: 999999, message: 'x', message_type: 1, client_id: CID })],
+    ['an empty text', 'invalid', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: '', message_type: 1, client_id: CID })],
+    ['a card kind', 'invalid', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: '{}', message_type: 3, client_id: CID })],
+    ['a script address as picture', 'invalid', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: 'javascript:alert(1)', message_type: 4, client_id: CID })],
+    ['an object as text', 'invalid', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: { a: 1 }, message_type: 1, client_id: CID })],
+    ['a client id that is too short', 'invalid', (d: number, p: number, i: number) => chat(`d${d}`, { user_id: p, inquiry_id: i, message: 'x', message_type: 1, client_id: 'abc' })],
+    ['no data', 'invalid', (d: number) => ({ action: 'send_message', ...signed(`d${d}`, 'doc') })],
+  ])('refuses a doctor’s frame with %s, and tells the sender why', async (_name, reason, make) => {
     const { doctorId, otherId, open } = await start()
     const doc = await bound(staffSid(doctorId))
     const pat = await bound(`u${open.patient_id}`)
     const before = await count(open.id)
-    doc.send(make(doctorId, open.patient_id, open.id, otherId))
-    await doc.flush()
+    const frame = make(doctorId, open.patient_id, open.id, otherId)
+    doc.send(frame)
+    const refusal = await doc.next((f) => f.action === 'error')
+    const sent = (frame as { data?: { client_id?: string } }).data?.client_id ?? ''
+    expect(refusal).toMatchObject({ data: { action: 'send_message', client_id: sent, reason } })
+    expect(refusal.msg).toMatch(/[\u4e00-\u9fff]/)
     await pat.flush()
-    expect(doc.frames).toEqual([])
+    expect(doc.frames).toEqual([refusal])
     expect(pat.frames).toEqual([])
     expect(await count(open.id)).toBe(before)
     expect(doc.ws.readyState).toBe(WebSocket.OPEN)
   })
 
-  it('drops frames for another doctor’s consultation, one not in progress, and frames before bind', async () => {
+  it('ignores malformed JSON, and keeps the socket', async () => {
+    const { doctorId } = await start()
+    const doc = await bound(staffSid(doctorId))
+    doc.send('{"action":"send_message",')
+    await doc.flush()
+    expect(doc.frames).toEqual([])
+    expect(doc.ws.readyState).toBe(WebSocket.OPEN)
+  })
+
+  it('refuses frames for another doctor’s consultation, one not in progress or not yet accepted, and frames before bind', async () => {
     const { doctorId, otherId, open } = await start()
     const theirs = await db!.selectFrom('inquiry').selectAll().where('doctor_id', '=', otherId).where('order_status', '=', 4).executeTakeFirstOrThrow()
     const done = await db!.selectFrom('inquiry').selectAll().where('doctor_id', '=', doctorId).where('order_status', '=', 6).executeTakeFirstOrThrow()
+    const waiting = await db!.selectFrom('inquiry').selectAll().where('doctor_id', '=', doctorId).where('order_status', '=', 5).executeTakeFirstOrThrow()
     const doc = await bound(staffSid(doctorId))
     const them = await bound(`u${theirs.patient_id}`)
-    doc.send(chat(staffSid(doctorId), { user_id: theirs.patient_id, inquiry_id: theirs.id, message: 'x', message_type: 1 }))
-    doc.send(chat(staffSid(doctorId), { user_id: done.patient_id, inquiry_id: done.id, message: 'x', message_type: 1 }))
+    const before = await count(open.id)
+    const data = (userId: number, inquiryId: number, cid: string) => ({ user_id: userId, inquiry_id: inquiryId, message: 'x', message_type: 1, client_id: cid })
+    doc.send(chat(staffSid(doctorId), data(theirs.patient_id, theirs.id, 'theirs-0001')))
+    doc.send(chat(staffSid(doctorId), data(done.patient_id, done.id, 'ended-0001')))
+    doc.send(chat(staffSid(doctorId), data(waiting.patient_id, waiting.id, 'waiting-0001')))
     // a patient cannot write into someone else's consultation
-    them.send(chat(`u${theirs.patient_id}`, { user_id: theirs.patient_id, inquiry_id: open.id, message: 'x', message_type: 1 }))
+    them.send(chat(`u${theirs.patient_id}`, data(theirs.patient_id, open.id, 'intrude-0001')))
     const fresh = await client()
-    fresh.send(chat(staffSid(doctorId), { user_id: open.patient_id, inquiry_id: open.id, message: 'x', message_type: 1 }))
-    await Promise.all([doc.flush(), them.flush(), fresh.flush()])
-    expect([...doc.frames, ...them.frames, ...fresh.frames]).toEqual([])
+    fresh.send(chat(staffSid(doctorId), data(open.patient_id, open.id, 'unbound-0001')))
+    const reason = async (c: Client, cid: string) => (await c.next(about('error', cid))).data?.reason
+    expect(await reason(doc, 'theirs-0001')).toBe('not_allowed')
+    expect(await reason(doc, 'ended-0001')).toBe('ended')
+    expect(await reason(doc, 'waiting-0001')).toBe('ended')
+    expect(await reason(them, 'intrude-0001')).toBe('not_allowed')
+    expect(await reason(fresh, 'unbound-0001')).toBe('not_allowed')
+    expect([...doc.frames, ...them.frames, ...fresh.frames].every((f) => f.action === 'error')).toBe(true)
+    expect(await count(open.id)).toBe(before)
   })
 
   it('survives a 1 MB frame and thousands of idle sockets, and keeps serving the others', async () => {
@@ -304,11 +358,13 @@ describe('flooding the chat store', () => {
     const doc = await bound(staffSid(doctorId))
     const pat = await bound(`u${open.patient_id}`)
     const before = await count(open.id)
-    for (let i = 0; i < 300; i++) pat.send(chat(`u${open.patient_id}`, { user_id: open.patient_id, inquiry_id: open.id, message: `${i} ${'x'.repeat(1990)}`, message_type: 1 }))
-    await pat.flush()
-    await doc.flush()
-    await vi.waitFor(async () => expect(await count(open.id)).toBe(before + 40))
-    expect(doc.frames).toHaveLength(40)
+    const cid = (i: number) => `flood-${String(i).padStart(4, '0')}`
+    for (let i = 0; i < 300; i++) pat.send(chat(`u${open.patient_id}`, { user_id: open.patient_id, inquiry_id: open.id, message: `${i} ${'x'.repeat(1990)}`, message_type: 1, client_id: cid(i) }))
+    // every one is answered: the first 40 acknowledged, the rest refused for now
+    for (let i = 0; i < 40; i++) await pat.next(about('ack', cid(i)))
+    for (let i = 40; i < 300; i++) expect((await pat.next(about('error', cid(i)))).data).toMatchObject({ action: 'send_message', reason: 'rate_limited' })
+    await vi.waitFor(() => expect(doc.frames).toHaveLength(40))
+    expect(await count(open.id)).toBe(before + 40)
     // the first ones got through, in order
     expect(doc.frames.map((f) => (f.data as { message: string }).message.split(' ')[0])).toEqual(Array.from({ length: 40 }, (_, i) => String(i)))
     expect(rt!.droppedFrames).toBe(260)
@@ -385,5 +441,89 @@ describe('the realtime identity of a signed-in staff member', () => {
     await doc.flush()
     await vi.waitFor(() => expect(doc.frames.map((f) => (f.data as { message: string }).message)).toEqual(['m1', 'm2', 'm3']))
     expect(rt!.boundSids()).toEqual([me.user_info.sid])
+  })
+})
+
+describe('acknowledged chat', () => {
+  const text = (userId: number, inquiryId: number, message: string, clientId: string) => ({ user_id: userId, inquiry_id: inquiryId, message, message_type: 1, client_id: clientId })
+
+  it('acknowledges a message once it is stored, with its id, and delivers it with both ids', async () => {
+    const { doctorId, open } = await start()
+    const doc = await bound(staffSid(doctorId))
+    const pat = await bound(`u${open.patient_id}`)
+    doc.send(chat(staffSid(doctorId), text(open.patient_id, open.id, '请按时服药', 'doc-msg-0001')))
+    const ack = await doc.next(about('ack', 'doc-msg-0001'))
+    const row = await db!.selectFrom('chat_message').selectAll().where('id', '=', ack.data!.id as number).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ message: '请按时服药', client_id: 'doc-msg-0001', sender: staffSid(doctorId), inquiry_id: open.id, return_type: 2 })
+    expect(ack.data).toEqual({ client_id: 'doc-msg-0001', id: row.id, inquiry_id: open.id, created_at: dateTime(NOW) })
+    const delivered = await pat.next(about('send_message', 'doc-msg-0001'))
+    expect(delivered.data).toMatchObject({ id: row.id, client_id: 'doc-msg-0001', created_at: dateTime(NOW), message: '请按时服药', user_id: open.patient_id })
+    // the sender's own sockets get it delivered too, after the acknowledgement
+    const own = await doc.next(about('send_message', 'doc-msg-0001'))
+    expect(doc.frames.indexOf(own)).toBeGreaterThan(doc.frames.indexOf(ack))
+  })
+
+  it('stores a resent client id once, acknowledges every copy with the first id and delivers it once', async () => {
+    const { doctorId, open } = await start()
+    const doc = await bound(staffSid(doctorId))
+    const pat = await bound(`u${open.patient_id}`)
+    const before = await count(open.id)
+    const m = (cid: string, message = '化验单收到了') => chat(`u${open.patient_id}`, { ...text(open.patient_id, open.id, message, cid), return_type: 1 })
+    // twice in one batch, then again after the acknowledgement (a resend after a reconnect)
+    pat.send(m('pat-msg-0001'))
+    pat.send(m('pat-msg-0001'))
+    const first = await pat.next(about('ack', 'pat-msg-0001'))
+    const second = await pat.next(about('ack', 'pat-msg-0001'))
+    const again = await client()
+    again.send({ action: 'bind', ...signed(`u${open.patient_id}`, 'user') })
+    again.send(m('pat-msg-0001', 'a changed text is the same message'))
+    const third = await again.next(about('ack', 'pat-msg-0001'))
+    expect([second.data, third.data]).toEqual([first.data, first.data])
+    // a message sent behind them shows that nothing else was delivered
+    pat.send(m('pat-msg-0002'))
+    await doc.next(about('send_message', 'pat-msg-0002'))
+    expect(doc.frames.filter(about('send_message', 'pat-msg-0001'))).toHaveLength(1)
+    expect(await count(open.id)).toBe(before + 2)
+
+    // the consultation has ended since: the resend is still acknowledged, not refused
+    await db!.updateTable('inquiry').set({ order_status: 6 }).where('id', '=', open.id).execute()
+    pat.send(m('pat-msg-0001'))
+    expect((await pat.next(about('ack', 'pat-msg-0001'))).data).toEqual(first.data)
+    // the same client id from another sender is another message
+    doc.send(chat(staffSid(doctorId), text(open.patient_id, open.id, 'x', 'pat-msg-0001')))
+    expect((await doc.next(about('error', 'pat-msg-0001'))).data?.reason).toBe('ended')
+    expect(await count(open.id)).toBe(before + 2)
+  })
+
+  it('stores read marks that only rise, and tells only the other party', async () => {
+    const { doctorId, otherId, open } = await start()
+    const doc = await bound(staffSid(doctorId))
+    const pat = await bound(`u${open.patient_id}`)
+    const other = await bound(staffSid(otherId))
+    const ids: number[] = []
+    for (const cid of ['read-doc-001', 'read-doc-002']) {
+      doc.send(chat(staffSid(doctorId), text(open.patient_id, open.id, cid, cid)))
+      ids.push((await doc.next(about('ack', cid))).data!.id as number)
+    }
+    pat.send(chat(`u${open.patient_id}`, { ...text(open.patient_id, open.id, '好的', 'read-pat-001'), return_type: 1 }))
+    const patMsg = (await pat.next(about('ack', 'read-pat-001'))).data!.id as number
+    const read = (sid: string, upTo: number, inquiryId = open.id) => ({ action: 'read', ...signed(sid, sid.startsWith('d') ? 'doc' : 'user'), data: { inquiry_id: inquiryId, up_to: upTo } })
+    const mark = async (side: string) => (await db!.selectFrom('chat_read').select('up_to').where('inquiry_id', '=', open.id).where('side', '=', side).executeTakeFirst())?.up_to
+
+    pat.send(read(`u${open.patient_id}`, ids[1]))
+    expect((await doc.next((f) => f.action === 'read')).data).toEqual({ inquiry_id: open.id, up_to: ids[1], by: 'patient' })
+    expect(await mark('patient')).toBe(ids[1])
+    // a lower mark changes nothing; one past the newest message stops at it; another doctor may not mark
+    pat.send(read(`u${open.patient_id}`, ids[0]))
+    other.send(read(staffSid(otherId), patMsg))
+    doc.send(read(staffSid(doctorId), patMsg + 1000))
+    expect((await pat.next((f) => f.action === 'read')).data).toEqual({ inquiry_id: open.id, up_to: patMsg, by: 'doctor' })
+    await Promise.all([pat.flush(), other.flush()])
+    expect(await mark('patient')).toBe(ids[1])
+    expect(await mark('doctor')).toBe(patMsg)
+    expect(doc.frames.filter((f) => f.action === 'read')).toHaveLength(1)
+    expect([...other.frames, ...pat.frames].filter((f) => f.action === 'read')).toHaveLength(1)
+    // the doctor's mark clears the unread badge of the patient's message
+    expect((await db!.selectFrom('chat_message').select('read_at').where('id', '=', patMsg).executeTakeFirstOrThrow()).read_at).not.toBeNull()
   })
 })

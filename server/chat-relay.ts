@@ -1,20 +1,52 @@
 // What the realtime relay does with consultation frames. The sender is always the bound
 // identity of the socket (a doctor "d<id>" or a patient "u<id>"), never an id the frame
 // claims; a frame that fails a check yields no delivery at all.
-//   send_message: stored in the chat history, delivered to the patient and the doctor;
+//   send_message: stored in the chat history, acknowledged to the sender with its client id
+//                 once stored, and delivered to the patient and the doctor; a resend of a
+//                 stored client id is acknowledged again and delivered no more; a refused
+//                 message is answered with an error frame naming its client id;
+//   read:         one side of a consultation has read up to a message; stored and told to
+//                 the other side;
 //   video_call:   a doctor invites the patient of a consultation in progress into a room;
 //                 a refused invitation is answered with an error frame to the doctor;
 //   rtc:          the local video implementation's signalling between the two room members.
 import type { DB } from './db/index'
-import { storeMessages, videoCallTarget, type NewMessage } from './repos/inquiry'
+import { markRead, partyOf, storeMessages, videoCallTarget, type NewMessage, type StoreResult } from './repos/inquiry'
 
 export interface Delivery {
   to: string
   frame: unknown
 }
 
+export type ChatAction = 'send_message' | 'read' | 'video_call' | 'rtc'
+
+/** Why a chat message was refused; `rate_limited` and `busy` may be sent again later. */
+export type MessageRefusal = 'invalid' | 'not_allowed' | 'ended' | 'rate_limited' | 'busy'
+
+/** the texts of the refusals the relay itself decides */
+export const MESSAGE_REFUSALS = {
+  invalid: '消息格式不正确',
+  not_allowed: '您不能在该问诊中发送消息',
+  rate_limited: '发送太频繁，请稍后再试',
+  busy: '服务繁忙，消息未保存，请稍后重试',
+} as const
+
+/** a client's own id of a message: what the app and the console generate (UUIDs and the like) */
+const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/
+
+/** The client id a send_message frame names, as text fit to be sent back; '' for none. */
+export function clientIdOf(data: unknown): string {
+  const v = data && typeof data === 'object' ? (data as Record<string, unknown>).client_id : undefined
+  return typeof v === 'string' ? v.slice(0, 64) : ''
+}
+
+/** The error frame that answers a refused chat message, to its sender. */
+export function messageRefused(clientId: string, reason: MessageRefusal, msg: string = MESSAGE_REFUSALS[reason as keyof typeof MESSAGE_REFUSALS]) {
+  return { action: 'error', msg, data: { action: 'send_message', client_id: clientId, reason } }
+}
+
 export interface ChatRelay {
-  handle(action: 'send_message' | 'video_call' | 'rtc', sid: string, data: unknown): Promise<Delivery[]>
+  handle(action: ChatAction, sid: string, data: unknown): Promise<Delivery[]>
   /** the last socket of `sid` closed: it leaves its rooms; returns what the others are told */
   gone(sid: string): Delivery[]
 }
@@ -74,7 +106,7 @@ export function createChatRelay(db: DB, clock: () => number = Date.now): ChatRel
 
   // Messages that arrive close together are checked and stored together: one look-up and
   // one insert for all of them. A batch waits at most BATCH_WAIT_MS for company.
-  type Result = Awaited<ReturnType<typeof storeMessages>>[number]
+  type Result = StoreResult
   const batch: { m: NewMessage; done: (r: Result) => void; fail: (e: unknown) => void }[] = []
   let timer: ReturnType<typeof setTimeout> | undefined
   let immediate: ReturnType<typeof setImmediate> | undefined
@@ -103,29 +135,56 @@ export function createChatRelay(db: DB, clock: () => number = Date.now): ChatRel
 
   async function message(sid: string, data: unknown): Promise<Delivery[]> {
     const who = identity(sid)
-    if (!who || !data || typeof data !== 'object') return []
+    const clientId = clientIdOf(data)
+    const refuse = (reason: MessageRefusal, msg?: string): Delivery[] => [{ to: sid, frame: messageRefused(clientId, reason, msg) }]
+    if (!who) return refuse('not_allowed')
+    if (!data || typeof data !== 'object') return refuse('invalid')
     const d = data as Record<string, unknown>
     const inquiryId = intOf(d.inquiry_id)
     const userId = intOf(d.user_id)
     const type = intOf(d.message_type)
-    if (inquiryId === null || userId === null || type === null || typeof d.message !== 'string') return []
+    if (inquiryId === null || userId === null || type === null || typeof d.message !== 'string') return refuse('invalid')
+    if (d.client_id !== undefined && !CLIENT_ID.test(clientId)) return refuse('invalid', '消息编号不正确')
     // a patient writes only as themself
-    if (who.kind === 'patient' && userId !== who.id) return []
-    const stored = await store({
-      inquiry_id: inquiryId,
-      patient_id: userId,
-      message: d.message,
-      message_type: type,
-      return_type: who.kind === 'doctor' ? 2 : 1,
-      doctor_id: who.kind === 'doctor' ? who.id : undefined,
-    })
-    if (!stored) return []
-    const { doctor_id, ...msg } = stored
-    const frame = { action: 'send_message', data: msg }
-    return [
-      { to: `u${msg.user_id}`, frame },
-      { to: `d${doctor_id}`, frame },
-    ]
+    if (who.kind === 'patient' && userId !== who.id) return refuse('not_allowed')
+    let stored: StoreResult
+    try {
+      stored = await store({
+        inquiry_id: inquiryId,
+        patient_id: userId,
+        message: d.message,
+        message_type: type,
+        return_type: who.kind === 'doctor' ? 2 : 1,
+        doctor_id: who.kind === 'doctor' ? who.id : undefined,
+        client_id: clientId || undefined,
+      })
+    } catch {
+      // nothing was stored: the sender keeps the message and may send it again
+      return refuse('busy')
+    }
+    if (!stored.ok) return refuse(stored.reason, stored.msg)
+    const msg = stored.message
+    const out: Delivery[] = []
+    if (msg.client_id) out.push({ to: sid, frame: { action: 'ack', data: { client_id: msg.client_id, id: msg.id, inquiry_id: msg.inquiry_id, created_at: msg.created_at } } })
+    // a resend is only acknowledged: both sides had the message the first time
+    if (stored.duplicate) return out
+    const frame = { action: 'send_message', data: msg.client_id ? msg : { ...msg, client_id: undefined } }
+    out.push({ to: `u${msg.user_id}`, frame }, { to: `d${stored.doctor_id}`, frame })
+    return out
+  }
+
+  /** A side of a consultation has read up to a message: stored, and the other side told when the mark rose. */
+  async function read(sid: string, data: unknown): Promise<Delivery[]> {
+    if (!data || typeof data !== 'object') return []
+    const d = data as Record<string, unknown>
+    const inquiryId = intOf(d.inquiry_id)
+    const upTo = intOf(d.up_to)
+    if (inquiryId === null || upTo === null || upTo === 0) return []
+    const party = await partyOf(db, sid, inquiryId)
+    if (!party) return []
+    const mark = await markRead(db, inquiryId, party.side, upTo, clock())
+    if (mark === null) return []
+    return [{ to: party.other, frame: { action: 'read', data: { inquiry_id: inquiryId, up_to: mark, by: party.side } } }]
   }
 
   /** The error frame that answers a refused invitation, to the doctor who sent it. */
@@ -207,6 +266,7 @@ export function createChatRelay(db: DB, clock: () => number = Date.now): ChatRel
   return {
     async handle(action, sid, data) {
       if (action === 'send_message') return message(sid, data)
+      if (action === 'read') return read(sid, data)
       if (action === 'video_call') return videoCall(sid, data)
       return rtc(sid, data)
     },

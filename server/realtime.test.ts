@@ -100,6 +100,30 @@ describe('realtime bind', () => {
     expect(rt!.boundSids().sort()).toEqual(['d7', 'u12'])
   })
 
+  it('answers every bind: bound with the sid, an error when it did not count', async () => {
+    const ws = await connect()
+    const got: unknown[] = []
+    let arrived = () => {}
+    ws.on('message', (d) => {
+      got.push(JSON.parse(d.toString()))
+      arrived()
+    })
+    const until = (n: number) => new Promise<void>((resolve) => (arrived = () => got.length >= n && resolve()))
+    const sign = signOf('d7')
+    ws.send(JSON.stringify(bind('d7', sign)))
+    await until(1)
+    // a heartbeat is answered the same way
+    ws.send(JSON.stringify(bind('d7', sign)))
+    await until(2)
+    ws.send(JSON.stringify(bind('d7', staffRealtimeSign('wrong', 7, 1))))
+    await until(3)
+    expect(got).toEqual([
+      { action: 'bound', data: { sid: 'd7' } },
+      { action: 'bound', data: { sid: 'd7' } },
+      { action: 'error', msg: expect.stringMatching(/[\u4e00-\u9fff]/), data: { action: 'bind' } },
+    ])
+  })
+
   const ended = () => {
     const { sign, session } = sessionSign('d7')
     sessions.delete(session)

@@ -20,13 +20,21 @@
 // wait for the next check. Frames of one socket are handled in the order they came: while
 // one waits for the database, the frames behind it wait too.
 //
+// Every bind is answered: `bound` with the sid when it counted, an error frame when it did
+// not, so that a client sends what it holds as soon as it knows who it is.
+//
 // Consultation frames are rate-limited per socket (a token bucket): frames over the limit
-// are dropped and counted, and logged once a minute per socket.
+// are dropped and counted, and logged once a minute per socket. A chat message is never
+// dropped in silence: one over the limit, over the frames a socket may have waiting, or
+// from a socket without that identity is answered with an error frame naming its client id
+// (see chat-relay), and the client keeps it. Read marks have a bucket of their own, so that
+// reading never uses up what a doctor may send; one over it is dropped, as the next mark
+// says more.
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import { capConnections, throttled, type ConnectionCounter } from './connections'
-import type { ChatRelay, Delivery } from './chat-relay'
+import { clientIdOf, messageRefused, type ChatAction, type ChatRelay, type Delivery, type MessageRefusal } from './chat-relay'
 import { patientSignExpiry, safeEqual, staffSignSession } from './crypto'
 import type { SessionRef } from './repos/auth'
 
@@ -59,6 +67,9 @@ export interface Connection {
   /** consultation frames dropped over the rate limit, and when that was last logged */
   dropped: number
   droppedLoggedAt: number
+  /** the read-mark bucket: tokens left, when it was last filled */
+  readTokens: number
+  readFilledAt: number
   /** consultation frames handed to the chat relay, in order */
   queue: Promise<void>
   pending: number
@@ -79,7 +90,7 @@ export interface Realtime {
   boundSids(): string[]
   /** sends a frame to every socket bound to `sid`; returns how many got it */
   sendTo(sid: string, frame: unknown): number
-  /** consultation frames dropped over the per-socket rate limit since the start */
+  /** consultation frames over the per-socket rate limit since the start (refused or dropped) */
   readonly droppedFrames: number
   /** checks every bound staff socket's session now; those that ended are unbound */
   checkSessions(): Promise<void>
@@ -114,7 +125,7 @@ export interface RealtimeOptions {
   exempt?: (address: string) => boolean
   /** a socket that has not bound is closed when it sends no bind frame for this long, ms */
   bindTimeoutMs?: number
-  /** what consultation frames (send_message, video_call, rtc) do; without it they are dropped */
+  /** what consultation frames (send_message, read, video_call, rtc) do; without it they are refused or dropped */
   chat?: ChatRelay
   /** which of the given staff sessions are live (they exist and have not expired) */
   liveSessions: (refs: SessionRef[]) => Promise<Set<number>>
@@ -288,16 +299,18 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
    * order they came and answers them in that order.
    */
   const relayed =
-    (action: 'send_message' | 'video_call' | 'rtc'): Handler =>
+    (action: ChatAction): Handler =>
     (conn, frame) => {
       const chat = opts.chat
-      if (!chat || !conn.sid) return
+      if (!chat) return refuse(conn, frame, 'busy')
+      if (!conn.sid) return refuse(conn, frame, 'not_allowed', '尚未绑定身份，请重新登录后再发送')
       return after(proven(conn, frame), (proof) => {
-        if (!proof || proof.sid !== conn.sid || conn.closed) return
-        if (frame.utype !== UTYPE[conn.sid.charAt(0)]) return
+        if (conn.closed) return
+        if (!proof || !conn.sid || proof.sid !== conn.sid) return refuse(conn, frame, 'not_allowed', '身份验证失败，请重新登录后再发送')
+        if (frame.utype !== UTYPE[conn.sid.charAt(0)]) return refuse(conn, frame, 'not_allowed')
         // a sign of a newer session of the same staff member replaces the bound one
         if (proof.sign !== conn.sign) adopt(conn, proof)
-        if (conn.pending >= maxWaiting) return
+        if (conn.pending >= maxWaiting) return refuse(conn, frame, 'busy')
         conn.pending++
         const sid = conn.sid
         // handed over at once, so that frames of one socket reach the relay in order; the
@@ -305,10 +318,23 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         const done = chat.handle(action, sid, frame.data)
         conn.queue = conn.queue
           .then(() => done)
-          .then(deliver, (err: unknown) => log.warn(`realtime ${action} failed: ${(err as Error).message}`))
+          .then(deliver, (err: unknown) => {
+            log.warn(`realtime ${action} failed: ${(err as Error).message}`)
+            refuse(conn, frame, 'busy')
+          })
           .finally(() => void conn.pending--)
       })
     }
+
+  /** Answers a chat message the relay never saw with an error frame to its socket; other frames are dropped. */
+  function refuse(conn: Connection, frame: Frame, reason: MessageRefusal, msg?: string) {
+    if (frame.action !== 'send_message' || conn.socket.readyState !== WebSocket.OPEN) return
+    conn.socket.send(outgoing(JSON.stringify(messageRefused(clientIdOf(frame.data), reason, msg))))
+  }
+
+  function answer(conn: Connection, frame: unknown) {
+    if (conn.socket.readyState === WebSocket.OPEN) conn.socket.send(JSON.stringify(frame))
+  }
 
   const handlers: Record<string, Handler> = {
     bind(conn, frame) {
@@ -318,13 +344,16 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
           // a wrong, missing or ended sign binds nothing; a socket that has no identity yet
           // may keep waiting for one as long as it keeps sending binds
           if (!conn.sid) armDeadline(conn)
+          answer(conn, { action: 'error', msg: '实时通道身份验证失败，请重新登录', data: { action: 'bind' } })
           return
         }
         adopt(conn, proof)
         conn.utype = typeof frame.utype === 'string' ? frame.utype : null
+        answer(conn, { action: 'bound', data: { sid: proof.sid } })
       })
     },
     send_message: relayed('send_message'),
+    read: relayed('read'),
     video_call: relayed('video_call'),
     rtc: relayed('rtc'),
   }
@@ -340,9 +369,11 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     if (!frame || typeof frame !== 'object' || typeof (frame as Frame).action !== 'string') return
     const f = frame as Frame
     if (!Object.hasOwn(handlers, f.action)) return
-    if (CONSULTATION.has(f.action) && !withinRate(conn)) return
+    if (CONSULTATION.has(f.action) && !withinRate(conn)) return refuse(conn, f, 'rate_limited')
+    if (f.action === 'read' && !withinReadRate(conn)) return
     if (conn.held) {
       if (conn.held.length < maxWaiting) conn.held.push(f)
+      else refuse(conn, f, 'busy')
       return
     }
     run(conn, [f])
@@ -390,6 +421,17 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       log.warn(`realtime socket of ${conn.sid ?? 'no identity'} is over the frame rate limit: ${conn.dropped} consultation frame(s) dropped`)
     }
     return false
+  }
+
+  /** Takes a token of the socket's read-mark bucket; false when it is empty. */
+  function withinReadRate(conn: Connection): boolean {
+    if (perSecond <= 0) return true
+    const now = clock()
+    conn.readTokens = Math.min(burst, conn.readTokens + (Math.max(0, now - conn.readFilledAt) * perSecond) / 1000)
+    conn.readFilledAt = now
+    if (conn.readTokens < 1) return false
+    conn.readTokens -= 1
+    return true
   }
 
   /** Takes the identity of sockets that no longer prove it; it says how many there were. */
@@ -467,6 +509,8 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       filledAt: clock(),
       dropped: 0,
       droppedLoggedAt: -Infinity,
+      readTokens: burst,
+      readFilledAt: clock(),
     }
     conns.set(socket, conn)
     armDeadline(conn)

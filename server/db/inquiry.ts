@@ -40,6 +40,19 @@ export interface ChatMessageTable {
   created_at: number
   /** when the doctor read a patient's message; null while unread */
   read_at: number | null
+  /** the channel identity that wrote it ("d<id>", "u<id>"); null for cards and older rows */
+  sender: string | null
+  /** the sender's own id of the message: a resend with it stores nothing new */
+  client_id: string | null
+}
+
+/** How far one side of a consultation has read: the highest message id it has seen. */
+export interface ChatReadTable {
+  inquiry_id: number
+  /** "doctor" or "patient" */
+  side: string
+  up_to: number
+  updated_at: number
 }
 
 export interface DoctorSettingTable {
@@ -100,6 +113,7 @@ export interface PrescriptionTable {
 export interface InquiryTables {
   inquiry: InquiryTable
   chat_message: ChatMessageTable
+  chat_read: ChatReadTable
   doctor_setting: DoctorSettingTable
   schedule_slot: ScheduleSlotTable
   complaint_reason: ComplaintReasonTable
@@ -202,6 +216,29 @@ export const inquiryMigrations: Record<string, Migration> = {
       for (const t of ['prescription', 'complaint', 'complaint_reason', 'schedule_slot', 'doctor_setting', 'chat_message', 'inquiry']) {
         await db.schema.dropTable(t).execute()
       }
+    },
+  },
+  inquiry_0100_message_client_id_and_reads: {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('chat_message').addColumn('sender', 'varchar(16)').execute()
+      await db.schema.alterTable('chat_message').addColumn('client_id', 'varchar(64)').execute()
+      // rows without a client id (cards, older messages) are NULL and never collide; the
+      // client id leads, as a batch of messages is looked up by its client ids
+      await db.schema.createIndex('chat_message_client').on('chat_message').columns(['client_id', 'sender']).unique().execute()
+      await db.schema
+        .createTable('chat_read')
+        .addColumn('inquiry_id', 'integer', (c) => c.notNull().references('inquiry.id').onDelete('cascade'))
+        .addColumn('side', 'varchar(8)', (c) => c.notNull())
+        .addColumn('up_to', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('chat_read_pk', ['inquiry_id', 'side'])
+        .execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('chat_read').execute()
+      await db.schema.dropIndex('chat_message_client').execute()
+      await db.schema.alterTable('chat_message').dropColumn('client_id').execute()
+      await db.schema.alterTable('chat_message').dropColumn('sender').execute()
     },
   },
 }

@@ -2,6 +2,12 @@
 // message carries is drawn as text (textContent), never as markup. The patient's sign runs
 // out a day after it was issued: the console takes fresh ones when it opens and every hour,
 // and sends it in request bodies and frames only, never in an address.
+//
+// The console is a reliable chat peer: each message gets a client id and stays in the outbox
+// (kept in this browser's storage) until the relay acknowledges it as stored; after the
+// socket comes back and is bound, what is still unacknowledged is sent again. Its own
+// bubbles say 发送中 / 已发送 / 已读 / 发送失败; a failed one is sent again by a tap. While the
+// page is visible it tells the doctor how far it has read.
 /* global window, document, WebSocket, fetch, RTCPeerConnection, MediaStream, navigator, FileReader, location */
 ;(function () {
   'use strict'
@@ -14,6 +20,12 @@
   var heartbeat = null
   var inquiries = []
   var call = null // { room, inquiryId, stream, peers: Map }
+  var bound = false
+  var reconnectTimer = null
+  var outbox = [] // [{ client_id, data, state: 'sending' | 'failed', reason }], oldest first
+  var rows = {} // client id -> the row of one of my messages
+  var doctorRead = 0 // the highest id of mine the doctor has read
+  var readSent = {} // inquiry id -> the highest mark told
 
   function setStatus(t) {
     $('status').textContent = t
@@ -37,15 +49,150 @@
     if (ws && ws.readyState === WebSocket.OPEN) ws.send(text)
   }
 
+  // ---- outbox --------------------------------------------------------------------------
+
+  function newClientId() {
+    if (window.crypto && window.crypto.randomUUID) return window.crypto.randomUUID()
+    return 'c' + Date.now().toString(36) + Math.random().toString(36).slice(2, 12)
+  }
+  function outboxKey() {
+    return 'patient-console-outbox-' + me.sid
+  }
+  function saveOutbox() {
+    try {
+      window.localStorage.setItem(outboxKey(), JSON.stringify(outbox))
+    } catch {
+      // storage is full or off: the outbox still lives while the page is open
+    }
+  }
+  function loadOutbox() {
+    try {
+      var list = JSON.parse(window.localStorage.getItem(outboxKey()) || '[]')
+      outbox = Array.isArray(list) ? list : []
+    } catch {
+      outbox = []
+    }
+  }
+  function queued(clientId) {
+    for (var i = 0; i < outbox.length; i++) if (outbox[i].client_id === clientId) return outbox[i]
+    return null
+  }
+
+  /** sends one message of the outbox, when the socket is bound; otherwise it waits for the bind */
+  function transmit(item) {
+    item.state = 'sending'
+    tick(item.client_id, 'sending')
+    if (bound) send(frame('send_message', item.data))
+  }
+
+  function enqueue(data) {
+    data.client_id = newClientId()
+    var item = { client_id: data.client_id, data: data, state: 'sending' }
+    outbox.push(item)
+    saveOutbox()
+    addMessage(data)
+    transmit(item)
+  }
+
+  /** a bound socket sends what is still unacknowledged, oldest first; failed ones wait for a tap */
+  function flushOutbox() {
+    outbox.forEach(function (item) {
+      if (item.state === 'sending') transmit(item)
+    })
+  }
+
+  // acknowledged lately: a state read that left before the store still shows them
+  var sentLately = []
+  function onAck(d) {
+    var item = queued(d.client_id)
+    if (item) {
+      outbox.splice(outbox.indexOf(item), 1)
+      sentLately.push(Object.assign({}, item.data, { id: d.id }))
+      if (sentLately.length > 50) sentLately.shift()
+    }
+    saveOutbox()
+    var row = rows[d.client_id]
+    if (row) row.setAttribute('data-id', String(d.id))
+    tick(d.client_id, d.id <= doctorRead ? 'read' : 'sent')
+  }
+
+  var RETRY_MS = 3000
+  function onRefused(d, msg) {
+    var item = queued(d.client_id)
+    if (!item) return
+    if (d.reason === 'rate_limited' || d.reason === 'busy') {
+      // not stored, may be sent again in a moment
+      setTimeout(function () {
+        if (queued(item.client_id) === item && item.state === 'sending') transmit(item)
+      }, RETRY_MS)
+      return
+    }
+    item.state = 'failed'
+    item.reason = msg || ''
+    saveOutbox()
+    tick(d.client_id, 'failed', msg)
+  }
+
+  var TICKS = { sending: '发送中', sent: '已发送', read: '已读', failed: '发送失败，点按重发' }
+  function tick(clientId, state, why) {
+    var row = rows[clientId]
+    if (!row) return
+    row.setAttribute('data-state', state)
+    var t = row.querySelector('.tick')
+    t.textContent = TICKS[state] + (state === 'failed' && why ? '（' + why + '）' : '')
+  }
+
+  function onRead(d) {
+    if (d.by !== 'doctor') return
+    doctorRead = Math.max(doctorRead, Number(d.up_to) || 0)
+    markRead()
+  }
+  function markRead() {
+    Object.keys(rows).forEach(function (cid) {
+      var id = Number(rows[cid].getAttribute('data-id'))
+      if (id && id <= doctorRead) tick(cid, 'read')
+    })
+  }
+
+  /** while the page is seen, the doctor is told the newest of his messages it shows */
+  function tellRead() {
+    if (!bound || document.visibilityState !== 'visible') return
+    var newest = {}
+    Array.prototype.forEach.call($('messages').querySelectorAll('.msg.theirs[data-id]'), function (row) {
+      var q = row.getAttribute('data-inquiry')
+      newest[q] = Math.max(newest[q] || 0, Number(row.getAttribute('data-id')))
+    })
+    Object.keys(newest).forEach(function (q) {
+      if (newest[q] > (readSent[q] || 0)) {
+        readSent[q] = newest[q]
+        send(frame('read', { inquiry_id: Number(q), up_to: newest[q] }))
+      }
+    })
+  }
+  document.addEventListener('visibilitychange', tellRead)
+
   function pictureUrl(m) {
     return /^http/.test(m) ? m : location.origin + '/oss/' + m
   }
 
   function addMessage(m) {
     if (!me || Number(m.user_id) !== me.id) return
+    var mine = Number(m.return_type) !== 2
+    var cid = m.client_id ? String(m.client_id) : ''
+    var known = cid && rows[cid]
+    if (known) {
+      // my own message coming back: the bubble is there already
+      if (m.id) {
+        known.setAttribute('data-id', String(m.id))
+        if (!queued(cid)) tick(cid, m.id <= doctorRead ? 'read' : 'sent')
+      }
+      return
+    }
     var row = document.createElement('div')
-    row.className = 'msg' + (Number(m.return_type) === 2 ? '' : ' mine')
+    row.className = 'msg' + (mine ? ' mine' : ' theirs')
     row.setAttribute('data-type', String(m.message_type))
+    if (m.id) row.setAttribute('data-id', String(m.id))
+    row.setAttribute('data-inquiry', String(m.inquiry_id))
     var bubble = document.createElement('div')
     bubble.className = 'bubble'
     var kind = Number(m.message_type)
@@ -62,8 +209,25 @@
       bubble.textContent = String(m.message)
     }
     row.appendChild(bubble)
+    // my messages say how far they got; older ones without a client id by their stored id
+    var key = cid || (m.id ? 'id-' + m.id : '')
+    if (mine && key && Number(m.message_type) !== 2) {
+      var t = document.createElement('button')
+      t.className = 'tick'
+      t.type = 'button'
+      t.onclick = function () {
+        var item = queued(cid)
+        if (item && item.state === 'failed') transmit(item)
+      }
+      row.appendChild(t)
+      rows[key] = row
+      var item = cid ? queued(cid) : null
+      if (item) tick(key, item.state, item.reason)
+      else tick(key, m.id && m.id <= doctorRead ? 'read' : 'sent')
+    }
     $('messages').appendChild(row)
     $('messages').scrollTop = $('messages').scrollHeight
+    if (!mine) tellRead()
   }
 
   function openInquiry() {
@@ -76,6 +240,9 @@
     return post('/dev/patient/state', { sid: me.sid, sign: me.sign }).then(function (env) {
       if (env.code !== 0) return setStatus(env.msg)
       inquiries = env.data.inquiries
+      inquiries.forEach(function (q) {
+        doctorRead = Math.max(doctorRead, Number(q.doctor_read_up_to) || 0)
+      })
       $('inquiries').textContent = inquiries
         .slice(0, 4)
         .map(function (q) {
@@ -83,28 +250,43 @@
         })
         .join('；')
       $('messages').textContent = ''
+      rows = {}
       env.data.messages.forEach(addMessage)
+      sentLately.forEach(addMessage)
+      // what is not stored yet stays at the end, waiting
+      outbox.forEach(function (item) {
+        addMessage(item.data)
+      })
     })
   }
 
+  var RECONNECT_MS = 2000
   function connect() {
     if (ws) {
       ws.onclose = null
       ws.close()
     }
     clearInterval(heartbeat)
+    clearTimeout(reconnectTimer)
+    bound = false
+    var who = me
     ws = new WebSocket(window.__CONSOLE__.ws)
     ws.onopen = function () {
+      // bound at once; the heartbeat keeps it bound
       send(JSON.stringify({ action: 'bind', sid: me.sid, utype: 'user', sign: me.sign }))
       heartbeat = setInterval(function () {
         send(JSON.stringify({ action: 'bind', sid: me.sid, utype: 'user', sign: me.sign }))
       }, 15000)
-      setStatus('已连接：' + me.name)
-      document.body.setAttribute('data-ready', me.sid)
+      setStatus('正在连接：' + me.name)
     }
     ws.onclose = function () {
-      setStatus('连接已断开')
+      bound = false
+      clearInterval(heartbeat)
+      setStatus('连接已断开，正在重连…')
       document.body.removeAttribute('data-ready')
+      reconnectTimer = setTimeout(function () {
+        if (me === who) connect()
+      }, RECONNECT_MS)
     }
     ws.onmessage = function (ev) {
       var f
@@ -113,7 +295,21 @@
       } catch {
         return
       }
-      if (f.action === 'send_message' && f.data) {
+      if (f.action === 'bound') {
+        var first = !bound
+        bound = true
+        if (first) {
+          setStatus('已连接：' + me.name)
+          document.body.setAttribute('data-ready', me.sid)
+          flushOutbox()
+          tellRead()
+        }
+      } else if (f.action === 'error' && f.data && f.data.action === 'bind') {
+        setStatus('身份验证失败：' + f.msg)
+      } else if (f.action === 'ack' && f.data) onAck(f.data)
+      else if (f.action === 'error' && f.data && f.data.action === 'send_message') onRefused(f.data, f.msg)
+      else if (f.action === 'read' && f.data) onRead(f.data)
+      else if (f.action === 'send_message' && f.data) {
         addMessage(f.data)
       } else if (f.action === 'video_call' && f.data) ring(f.data)
       else if (f.action === 'rtc' && f.data) onRtc(f.data)
@@ -125,6 +321,11 @@
       return p.id === id
     })[0]
     if (!me) return
+    loadOutbox()
+    sentLately = []
+    rows = {}
+    doctorRead = 0
+    readSent = {}
     connect()
     loadState()
   }
@@ -301,7 +502,7 @@
     var text = $('text').value
     if (!text || !me) return
     withOpenInquiry(function (q) {
-      send(frame('send_message', { user_id: me.id, inquiry_id: q.id, return_type: 1, message: text, message_type: 1 }))
+      enqueue({ user_id: me.id, inquiry_id: q.id, return_type: 1, message: text, message_type: 1 })
       $('text').value = ''
     })
   }
@@ -316,7 +517,7 @@
       withOpenInquiry(function (q) {
       post('/dev/patient/upload', { sid: me.sid, sign: me.sign, data: String(reader.result) }).then(function (env) {
         if (env.code !== 0) return setStatus(env.msg)
-        send(frame('send_message', { user_id: me.id, inquiry_id: q.id, return_type: 1, message: env.data[0], message_type: 4 }))
+        enqueue({ user_id: me.id, inquiry_id: q.id, return_type: 1, message: env.data[0], message_type: 4 })
       })
       })
     }

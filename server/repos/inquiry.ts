@@ -126,32 +126,64 @@ export async function chatPartner(db: DB, doctorId: number, patientId: number): 
   }
 }
 
-const HISTORY_LIMIT = 500
+/** messages of one history page; the app loads older pages by `before_id` */
+export const HISTORY_PAGE = 500
 
-/** The conversation of a doctor with a patient, newest first; the patient's messages count as read from now on. */
-export async function chatHistory(db: DB, doctorId: number, patientId: number, now: number): Promise<ChatMessage[]> {
-  if (!(await currentInquiry(db, doctorId, patientId))) throw new ApiError('您与该患者没有问诊记录')
-  const rows = await db
-    .selectFrom('chat_message')
-    .selectAll()
-    .where('doctor_id', '=', doctorId)
-    .where('patient_id', '=', patientId)
-    .orderBy('id', 'desc')
-    .limit(HISTORY_LIMIT)
-    .execute()
-  await db
-    .updateTable('chat_message')
-    .set({ read_at: now })
-    .where('doctor_id', '=', doctorId)
-    .where('patient_id', '=', patientId)
-    .where('return_type', '=', 1)
-    .where('read_at', 'is', null)
-    .execute()
-  return rows.map(toWire)
+/** A message as the history and the relay send it: the stored record with its ids. */
+export type WireMessage = ChatMessage & { id: number; client_id: string; created_at: string }
+
+/** A page of the conversation of a doctor with a patient, and how far the patient has read. */
+export interface HistoryPage {
+  /** newest first */
+  messages: WireMessage[]
+  /** the highest message id the patient has read in these consultations; 0 for none */
+  read_up_to: number
 }
 
-function toWire(r: { patient_id: number; inquiry_id: number; message: string; message_type: number; return_type: number; created_at: number }): ChatMessage {
+/**
+ * A page of the conversation of a doctor with a patient, newest first: the newest page, or
+ * the one older than `beforeId`. Loading the newest page counts the patient's messages as
+ * read by the doctor from now on.
+ */
+export async function chatHistory(db: DB, doctorId: number, patientId: number, now: number, beforeId?: number): Promise<HistoryPage> {
+  if (!(await currentInquiry(db, doctorId, patientId))) throw new ApiError('您与该患者没有问诊记录')
+  let q = db.selectFrom('chat_message').selectAll().where('doctor_id', '=', doctorId).where('patient_id', '=', patientId)
+  if (beforeId !== undefined) q = q.where('id', '<', beforeId)
+  const rows = await q.orderBy('id', 'desc').limit(HISTORY_PAGE).execute()
+  if (beforeId === undefined) {
+    await db
+      .updateTable('chat_message')
+      .set({ read_at: now })
+      .where('doctor_id', '=', doctorId)
+      .where('patient_id', '=', patientId)
+      .where('return_type', '=', 1)
+      .where('read_at', 'is', null)
+      .execute()
+  }
+  const read = await db
+    .selectFrom('chat_read as r')
+    .innerJoin('inquiry as i', 'i.id', 'r.inquiry_id')
+    .select((eb) => eb.fn.max('r.up_to').as('up_to'))
+    .where('i.doctor_id', '=', doctorId)
+    .where('i.patient_id', '=', patientId)
+    .where('r.side', '=', 'patient')
+    .executeTakeFirst()
+  return { messages: rows.map(toWire), read_up_to: Number(read?.up_to ?? 0) }
+}
+
+function toWire(r: {
+  id: number
+  patient_id: number
+  inquiry_id: number
+  message: string
+  message_type: number
+  return_type: number
+  created_at: number
+  client_id: string | null
+}): WireMessage {
   return {
+    id: r.id,
+    client_id: r.client_id ?? '',
     user_id: r.patient_id,
     inquiry_id: r.inquiry_id,
     message: r.message,
@@ -173,24 +205,45 @@ export interface NewMessage {
   return_type: 1 | 2
   /** the doctor sending; for a patient's message the consultation decides the doctor */
   doctor_id?: number
+  /** the sender's own id of the message; a resend with it is stored once */
+  client_id?: string
 }
 
-type Stored = (ChatMessage & { doctor_id: number }) | null
+/** Why a message was not stored; the sender is told, and may retry only `busy`. */
+export type Refusal = 'invalid' | 'not_allowed' | 'ended'
 
-/** Whether a message may be written at all, before its consultation is looked at. */
-function acceptable(m: NewMessage): boolean {
-  if (m.message_type !== 1 && m.message_type !== 4) return false
-  if (m.message_type === 1 && (m.message.length === 0 || m.message.length > MAX_TEXT)) return false
-  if (m.message_type === 4 && !isPictureAddress(m.message)) return false
-  return true
+export type StoreResult =
+  | { ok: true; message: WireMessage; doctor_id: number; /** stored before, under the same client id */ duplicate: boolean }
+  | { ok: false; reason: Refusal; msg: string }
+
+const REFUSED = {
+  text: { ok: false, reason: 'invalid', msg: '消息内容为空或过长' },
+  kind: { ok: false, reason: 'invalid', msg: '不支持的消息类型' },
+  picture: { ok: false, reason: 'not_allowed', msg: '图片不存在或无权使用' },
+  party: { ok: false, reason: 'not_allowed', msg: '该问诊不存在或不属于您' },
+  waiting: { ok: false, reason: 'ended', msg: '医生尚未接诊，暂不能发送消息' },
+  ended: { ok: false, reason: 'ended', msg: '本次问诊已结束，不能再发送消息' },
+} as const satisfies Record<string, StoreResult>
+
+/** Why a message may not be written at all, before its consultation is looked at; null when it may. */
+function unacceptable(m: NewMessage): StoreResult | null {
+  if (m.message_type !== 1 && m.message_type !== 4) return REFUSED.kind
+  if (m.message_type === 1 && (m.message.length === 0 || m.message.length > MAX_TEXT)) return REFUSED.text
+  if (m.message_type === 4 && !isPictureAddress(m.message)) return REFUSED.text
+  return null
 }
+
+/** The channel identity that writes a message. */
+const senderOf = (m: NewMessage, doctorId: number) => (m.return_type === 2 ? `d${doctorId}` : `u${m.patient_id}`)
 
 /**
- * Stores chat messages of consultations in progress, in one transaction, and returns each
- * with the doctor it goes to, or null for one its sender may not write (not their
- * consultation, not in progress, a kind they may not send, an over-long text).
+ * Stores chat messages of consultations in progress, in one transaction, and returns for
+ * each the stored record with the doctor it goes to, or why it was refused (not the
+ * sender's consultation, not in progress, a kind they may not send, an over-long text).
+ * A message whose client id its sender has used before is not stored again: the result is
+ * the first stored record, marked as a duplicate, whatever the consultation's state now.
  */
-export async function storeMessages(db: DB, list: NewMessage[], now: number): Promise<Stored[]> {
+export async function storeMessages(db: DB, list: NewMessage[], now: number): Promise<StoreResult[]> {
   // a picture is stored by its bare address; a staff member's upload is sent only by its uploader,
   // a drawn prescription form by nobody
   list = list.map((m) => (m.message_type === 4 ? { ...m, message: withoutSignature(m.message) } : m))
@@ -203,18 +256,54 @@ export async function storeMessages(db: DB, list: NewMessage[], now: number): Pr
     const by = uploaders.get(key)
     return m.return_type === 2 ? by !== undefined && by === m.doctor_id : by === undefined
   }
-  const writable = (m: NewMessage, i: number) => acceptable(m) && mayAttach(m, i)
-  const ids = [...new Set(list.filter(writable).map((m) => m.inquiry_id))]
-  if (!ids.length) return list.map(() => null)
+  const ids = [...new Set(list.map((m) => m.inquiry_id))]
   return db.transaction().execute(async (trx) => {
-    const found = await trx.selectFrom('inquiry').select(['id', 'doctor_id', 'patient_id', 'order_status']).where('id', 'in', ids).execute()
+    const found = ids.length ? await trx.selectFrom('inquiry').select(['id', 'doctor_id', 'patient_id', 'order_status']).where('id', 'in', ids).execute() : []
     const byId = new Map(found.map((r) => [r.id, r]))
-    const rows: Insertable<ChatMessageTable>[] = []
-    const out: Stored[] = list.map((m, i) => {
+    // the sender of each message, as far as its consultation lets it be known
+    const senders = list.map((m) => {
       const inq = byId.get(m.inquiry_id)
-      if (!writable(m, i) || !inq || inq.patient_id !== m.patient_id || inq.order_status !== STATUS.consulting) return null
-      if (m.doctor_id !== undefined && inq.doctor_id !== m.doctor_id) return null
-      const row = {
+      if (!inq || inq.patient_id !== m.patient_id || (m.doctor_id !== undefined && inq.doctor_id !== m.doctor_id)) return null
+      return senderOf(m, inq.doctor_id)
+    })
+    const keyed = list.flatMap((m, i) => (m.client_id && senders[i] ? [{ sender: senders[i], client_id: m.client_id }] : []))
+    const earlier = new Map<string, WireMessage & { doctor_id: number }>()
+    for (const part of chunks(keyed, 500)) {
+      // client ids are the clients' random ids: looked up by them, matched to their sender here
+      const rows = await trx
+        .selectFrom('chat_message')
+        .selectAll()
+        .where(
+          'client_id',
+          'in',
+          part.map((k) => k.client_id),
+        )
+        .execute()
+      for (const r of rows) earlier.set(`${r.sender} ${r.client_id}`, { ...toWire(r), doctor_id: r.doctor_id })
+    }
+    const rows: Insertable<ChatMessageTable>[] = []
+    /** messages of this batch to be inserted, by sender and client id: a resend inside one batch */
+    const fresh = new Map<string, number>()
+    const out: (StoreResult | { row: number; duplicate: boolean })[] = list.map((m, i) => {
+      const sender = senders[i]
+      const key = m.client_id && sender ? `${sender} ${m.client_id}` : null
+      if (key) {
+        const before = earlier.get(key)
+        if (before) {
+          const { doctor_id, ...message } = before
+          return { ok: true, message, doctor_id, duplicate: true }
+        }
+        const inBatch = fresh.get(key)
+        if (inBatch !== undefined) return { row: inBatch, duplicate: true }
+      }
+      const inq = byId.get(m.inquiry_id)
+      if (!inq || !sender) return REFUSED.party
+      const bad = unacceptable(m)
+      if (bad) return bad
+      if (!mayAttach(m, i)) return REFUSED.picture
+      if (inq.order_status === STATUS.paid) return REFUSED.waiting
+      if (inq.order_status !== STATUS.consulting) return REFUSED.ended
+      rows.push({
         inquiry_id: inq.id,
         doctor_id: inq.doctor_id,
         patient_id: inq.patient_id,
@@ -223,17 +312,85 @@ export async function storeMessages(db: DB, list: NewMessage[], now: number): Pr
         return_type: m.return_type,
         created_at: now,
         read_at: m.return_type === 2 ? now : null,
-      }
-      rows.push(row)
-      return { ...toWire(row), doctor_id: inq.doctor_id }
+        sender,
+        client_id: m.client_id ?? null,
+      })
+      if (key) fresh.set(key, rows.length - 1)
+      return { row: rows.length - 1, duplicate: false }
     })
-    if (rows.length) await trx.insertInto('chat_message').values(rows).execute()
-    return out
+    const stored: { id: number }[] = []
+    for (const part of chunks(rows, 500)) stored.push(...(await trx.insertInto('chat_message').values(part).returning('id').execute()))
+    // the ids of one insert rise in the order of its rows
+    const newIds = stored.map((r) => Number(r.id)).sort((a, b) => a - b)
+    return out.map((r): StoreResult => {
+      if (!('row' in r)) return r
+      const row = rows[r.row]
+      return {
+        ok: true,
+        duplicate: r.duplicate,
+        doctor_id: row.doctor_id,
+        message: toWire({ ...row, id: newIds[r.row], client_id: row.client_id ?? null }),
+      }
+    })
   })
 }
 
-export async function storeMessage(db: DB, m: NewMessage, now: number): Promise<Stored> {
-  return (await storeMessages(db, [m], now))[0]
+function chunks<T>(list: T[], size: number): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size))
+  return out
+}
+
+/** Stores one message; the stored record with its doctor, or null when it was refused. */
+export async function storeMessage(db: DB, m: NewMessage, now: number): Promise<(WireMessage & { doctor_id: number }) | null> {
+  const r = (await storeMessages(db, [m], now))[0]
+  return r.ok ? { ...r.message, doctor_id: r.doctor_id } : null
+}
+
+/** The side of a consultation a channel identity is, or null when it is no party of it. */
+export async function partyOf(db: DB, sid: string, inquiryId: number) {
+  const inq = await db.selectFrom('inquiry').select(['id', 'doctor_id', 'patient_id']).where('id', '=', inquiryId).executeTakeFirst()
+  if (!inq) return null
+  if (sid === `d${inq.doctor_id}`) return { side: 'doctor' as const, other: `u${inq.patient_id}`, inquiry: inq }
+  if (sid === `u${inq.patient_id}`) return { side: 'patient' as const, other: `d${inq.doctor_id}`, inquiry: inq }
+  return null
+}
+
+/**
+ * One side of a consultation has read its messages up to `upTo` (at most the newest message
+ * of the consultation). The mark only ever rises; returns the new mark, or null when it did
+ * not rise. A doctor's read also counts the patient's messages as read for the unread badges.
+ */
+export async function markRead(db: DB, inquiryId: number, side: 'doctor' | 'patient', upTo: number, now: number): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    const newest = await trx.selectFrom('chat_message').select((eb) => eb.fn.max('id').as('id')).where('inquiry_id', '=', inquiryId).executeTakeFirst()
+    const mark = Math.min(upTo, Number(newest?.id ?? 0))
+    if (mark <= 0) return null
+    // one statement, so that two marks at once (two devices, two instances) keep the higher
+    const rose = await trx
+      .insertInto('chat_read')
+      .values({ inquiry_id: inquiryId, side, up_to: mark, updated_at: now })
+      .onConflict((oc) =>
+        oc
+          .columns(['inquiry_id', 'side'])
+          .doUpdateSet({ up_to: mark, updated_at: now })
+          .where('chat_read.up_to', '<', mark),
+      )
+      .returning('up_to')
+      .executeTakeFirst()
+    if (!rose) return null
+    if (side === 'doctor') {
+      await trx
+        .updateTable('chat_message')
+        .set({ read_at: now })
+        .where('inquiry_id', '=', inquiryId)
+        .where('return_type', '=', 1)
+        .where('id', '<=', mark)
+        .where('read_at', 'is', null)
+        .execute()
+    }
+    return mark
+  })
 }
 
 /** A picture message is a stored upload path or an http(s) URL, nothing that could run script. */
@@ -735,17 +892,24 @@ export async function patientInquiries(db: DB, patientId: number) {
   const rows = await db
     .selectFrom('inquiry as i')
     .innerJoin('staff as s', 's.id', 'i.doctor_id')
-    .select(['i.id', 'i.type', 'i.order_status', 'i.description', 'i.created_at', 'i.start_time', 's.id as doctor_id', 's.name as doctor_name'])
+    .leftJoin('chat_read as r', (j) => j.onRef('r.inquiry_id', '=', 'i.id').on('r.side', '=', 'doctor'))
+    .select(['i.id', 'i.type', 'i.order_status', 'i.description', 'i.created_at', 'i.start_time', 's.id as doctor_id', 's.name as doctor_name', 'r.up_to as doctor_read_up_to'])
     .where('i.patient_id', '=', patientId)
     .orderBy('i.id', 'desc')
     .limit(50)
     .execute()
   // a video consultation's appointment is the slot it took; '' for a picture one
-  return rows.map((r) => ({ ...r, created_at: dateTime(r.created_at), start_time: r.type === KIND.picture ? '' : dateMinute(r.start_time) }))
+  // how far the doctor has read each one: the console's own messages up to it show as read
+  return rows.map((r) => ({
+    ...r,
+    doctor_read_up_to: Number(r.doctor_read_up_to ?? 0),
+    created_at: dateTime(r.created_at),
+    start_time: r.type === KIND.picture ? '' : dateMinute(r.start_time),
+  }))
 }
 
 /** A patient's latest messages with every doctor, oldest first (for the demo console). */
-export async function chatHistoryOfPatient(db: DB, patientId: number): Promise<ChatMessage[]> {
+export async function chatHistoryOfPatient(db: DB, patientId: number): Promise<WireMessage[]> {
   const rows = await db.selectFrom('chat_message').selectAll().where('patient_id', '=', patientId).orderBy('id', 'desc').limit(200).execute()
   return rows.reverse().map(toWire)
 }

@@ -409,7 +409,9 @@ describe('logout', () => {
       const echoed = async (text: string) => vi.waitFor(() => expect(pat.frames.some((f) => f.data?.message === text)).toBe(true))
       pat.send(say('before'))
       await echoed('before')
-      await vi.waitFor(() => expect(phone.frames.map((f) => f.data?.message)).toEqual(['before']))
+      // the chat the phone hears (binds are answered too)
+      const heard = () => phone.frames.filter((f) => f.action === 'send_message').map((f) => f.data?.message)
+      await vi.waitFor(() => expect(heard()).toEqual(['before']))
 
       expect((await s.post(endUrl, undefined, me.token)).code).toBe(0)
       expect((await s.post('/api/doctor/get_doctor_info', undefined, me.token)).code).toBe(CODE_SESSION_EXPIRED)
@@ -420,7 +422,9 @@ describe('logout', () => {
       pat.send(say('after'))
       await echoed('after')
       await phone.flush()
-      expect(phone.frames.map((f) => f.data?.message)).toEqual(['before'])
+      expect(heard()).toEqual(['before'])
+      // the old sign's bind is refused in words
+      expect(phone.frames.at(-1)).toMatchObject({ action: 'error', data: { action: 'bind' } })
       expect(rt.boundSids()).toEqual([psid])
     } finally {
       for (const c of clients) c.terminate()

@@ -85,6 +85,46 @@ describe('consultation lists', () => {
     expect([...kinds].sort()).toEqual([1, 2, 3, 4])
   })
 
+  it('pages the history past 500 down to the consultation card, with ids and the patient’s read mark', async () => {
+    const s = await build()
+    const d = await doctor(s)
+    const open = await inquiryOf(s, d.id, 4)
+    type Page = { code: number; data: (ChatMessage & { id: number; client_id: string })[]; read_up_to: number }
+    const page = async (before?: number) =>
+      (await s.app.inject({ method: 'GET', url: `/go/inquiry/chat_history?user_id=${open.patient_id}${before ? `&before_id=${before}` : ''}`, headers: { authorization: `Bearer ${d.token}` } })).json<Page>()
+    const rows = Array.from({ length: 620 }, (_, i) => ({
+      inquiry_id: open.id,
+      doctor_id: d.id,
+      patient_id: open.patient_id,
+      message: `第${i}条`,
+      message_type: 1,
+      return_type: i % 2 ? 2 : 1,
+      created_at: s.now() + i,
+      read_at: null,
+      sender: i % 2 ? `d${d.id}` : `u${open.patient_id}`,
+      client_id: `bulk-${String(i).padStart(6, '0')}`,
+    }))
+    await s.db.insertInto('chat_message').values(rows).execute()
+    const all = (await s.db.selectFrom('chat_message').select(['id', 'message_type']).where('doctor_id', '=', d.id).where('patient_id', '=', open.patient_id).orderBy('id', 'desc').execute()).map((r) => r.id)
+    expect(all.length).toBeGreaterThan(620)
+
+    const first = await page()
+    expect(first.code).toBe(0)
+    expect(first.data.map((m) => m.id)).toEqual(all.slice(0, 500))
+    expect(first.data[0]).toMatchObject({ message: '第619条', client_id: 'bulk-000619' })
+    expect(first.read_up_to).toBe(0)
+    const older = await page(first.data.at(-1)!.id)
+    expect(older.data.map((m) => m.id)).toEqual(all.slice(500, 1000))
+    // the oldest page ends with the consultation card, whose client id is empty
+    const last = older.data.at(-1)!
+    expect(last).toMatchObject({ message_type: 2, client_id: '' })
+    expect((await page(last.id)).data.filter((m) => m.inquiry_id === open.id)).toEqual([])
+
+    await s.db.insertInto('chat_read').values({ inquiry_id: open.id, side: 'patient', up_to: all[3], updated_at: s.now() }).execute()
+    await s.db.insertInto('chat_read').values({ inquiry_id: open.id, side: 'doctor', up_to: all[0], updated_at: s.now() }).execute()
+    expect((await page()).read_up_to).toBe(all[3])
+  })
+
   it('refuses the chat of a patient the doctor never consulted', async () => {
     const s = await build()
     const d = await doctor(s)

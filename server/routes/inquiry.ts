@@ -59,6 +59,9 @@ const DetailSchema = Type.Object({
 
 const PartnerSchema = Type.Object({ id: Type.Integer(), name: Type.String(), avatar: Type.String(), inquiry_id: Type.Integer() })
 const MessageSchema = Type.Object({
+  id: Type.Integer(),
+  /** the sender's own id of the message; '' for cards and older messages */
+  client_id: Type.String(),
   user_id: Type.Integer(),
   inquiry_id: Type.Integer(),
   message: Type.String(),
@@ -105,6 +108,16 @@ const WaitingSchema = Type.Object({
 
 const InquiryIdQuery = Type.Object({ inquiry_id: Id() })
 const UserIdQuery = Type.Object({ user_id: Id() })
+const HistoryQuery = Type.Object({ user_id: Id(), before_id: Type.Optional(Id()) })
+/** A page of the history in `data`, newest first; beside it how far the patient has read. */
+const HistoryReply = {
+  200: Type.Object({
+    code: Type.Integer(),
+    msg: Type.String(),
+    data: Type.Union([Type.Array(MessageSchema), Type.Null()]),
+    read_up_to: Type.Optional(Type.Integer()),
+  }),
+}
 const AcceptBody = Type.Object({ inquiry_id: Id(), status: Type.Optional(NumericText({ maxLength: 2 })) })
 const FinishBody = Type.Object({ inquiry_id: Id() })
 const PageFields = {
@@ -200,10 +213,15 @@ const inquiryRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     async (req) => ok(await repo.chatPartner(db, req.staff.id, num(req.query.user_id))),
   )
 
-  app.get<{ Querystring: Static<typeof UserIdQuery> }>(
+  // the newest page of the conversation, or with `before_id` the page older than that message
+  app.get<{ Querystring: Static<typeof HistoryQuery> }>(
     '/go/inquiry/chat_history',
-    { config: DOCTOR, schema: { querystring: UserIdQuery, response: replies(Type.Array(MessageSchema)) } },
-    async (req) => ok(await repo.chatHistory(db, req.staff.id, num(req.query.user_id), ctx.clock())),
+    { config: DOCTOR, schema: { querystring: HistoryQuery, response: HistoryReply } },
+    async (req) => {
+      const before = req.query.before_id === undefined ? undefined : num(req.query.before_id)
+      const page = await repo.chatHistory(db, req.staff.id, num(req.query.user_id), ctx.clock(), before)
+      return { ...ok(page.messages), read_up_to: page.read_up_to }
+    },
   )
 
   app.post<{ Body: Static<typeof FinishBody> }>(

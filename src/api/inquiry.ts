@@ -1,5 +1,6 @@
 // Online consultations: lists, detail, chat, consultation settings, complaints and the
 // video credential. One typed function per endpoint; the wire records keep the wire's names.
+import type { Envelope } from '@/api/types'
 import { http } from '@/utils/http'
 
 /** A conversation of the doctor's recent messages (one per patient). */
@@ -92,6 +93,17 @@ export interface ChatMessage {
   /** 2 written by the doctor; 1 or absent by the patient */
   return_type?: number
   created_at?: string
+  /** the stored message's id: ids grow in the order messages were stored */
+  id?: number
+  /** the writer's own id of the message, when it gave one */
+  client_id?: string
+}
+
+/** One page of a conversation's history, newest first, and how far the other side has read. */
+export interface ChatHistoryPage {
+  list: ChatMessage[]
+  /** the highest id of this side's messages the other side has seen; 0 when none */
+  read_up_to: number
 }
 
 export interface TodoItem {
@@ -191,8 +203,18 @@ export const acceptInquiry = (data: { inquiry_id: number | string; status: 1 }) 
 export const chatUserInfo = (data: { user_id: number | string }) =>
   http<ChatPartner>({ url: '/go/inquiry/chat_user_info', method: 'GET', data })
 
-export const chatHistory = (data: { user_id: number | string }) =>
-  http<ChatMessage[]>({ url: '/go/inquiry/chat_history', method: 'GET', data })
+/**
+ * A page of the conversation with a patient, newest first: the newest page, or with
+ * `before_id` the page older than that message. The reply carries beside `data` how far the
+ * patient has read. Older pages load while the doctor scrolls, without the blocking indicator.
+ */
+export const chatHistory = (data: { user_id: number | string; before_id?: number }) =>
+  http<ChatMessage[] | null>({ url: '/go/inquiry/chat_history', method: 'GET', data, loading: data.before_id === undefined }).then(
+    (env): Envelope<ChatHistoryPage> => {
+      const read = Number((env as { read_up_to?: unknown }).read_up_to)
+      return { ...env, data: { list: Array.isArray(env.data) ? env.data : [], read_up_to: Number.isFinite(read) ? read : 0 } }
+    },
+  )
 
 export const finishInquiry = (data: { inquiry_id: number | string }) => http<null>({ url: '/go/inquiry/finish', data })
 

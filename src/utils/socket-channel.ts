@@ -1,43 +1,74 @@
-// The realtime channel's connection: one WebSocket for the whole run. It identifies the user by a
-// `bind` heartbeat, hands incoming chat frames to the one handler registered last and
-// sends the frames the chat room composes. After an error it retries a bounded number
-// of times and then stays closed until a page asks for it again.
+// The realtime channel's connection: one WebSocket for the whole run. It identifies the user by
+// a `bind` frame at once on every open and then every 15 s, hands incoming chat frames to the
+// one handler registered last (and every frame to the listeners) and sends the frames the chat
+// room composes. The server answers each bind it accepts with a `bound` frame: only then is
+// the channel bound and may chat frames go out, since the relay drops the frames of a socket it
+// does not know.
+//
+// A connection that closes or fails for any reason but a sign-out is replaced: after 1 s, 2 s,
+// 4 s ... at most 30 s apart, for as long as someone is signed in, and at once when the network
+// comes back or the app comes to the foreground. When the phone says the network is gone the
+// connection is dropped at once (an open socket may otherwise linger for minutes on a dead
+// network while frames sent into it are lost).
 //
 // It is connected only while someone is signed in (a token is stored): a sign-out closes
 // it, so that the server forgets the socket's identity at once and the device sends no
 // bind while nobody is signed in; a sign-in connects it again and binds at once.
 import { NETWORK_TIMEOUT, settings } from '@/config'
 import { error, log } from '@/platform/log'
+import { isOnline, onOffline, onOnline } from '@/platform/network'
+import { onAppShow } from '@/platform/system'
 import { getToken, session } from '@/store/session'
 
 export const HEARTBEAT_MS = 15000
-export const RECONNECT_MS = 5000
-/** the loop's last tick is the one whose counter has reached this */
-const RECONNECT_LAST = 10
+/** the first wait before a reconnect; it doubles with each failed attempt */
+export const RECONNECT_FIRST_MS = 1000
+export const RECONNECT_MAX_MS = 30000
 
 type Handler = (msg: unknown) => void
 /** every parsed frame object the server sends, whatever its action */
 export type FrameListener = (frame: { action?: unknown; data?: unknown; msg?: unknown } & Record<string, unknown>) => void
 
+/**
+ * 'connecting': nothing has failed yet since the start or the sign-in, and no bind has been
+ * answered; 'bound': the server has accepted the bind of the open connection; 'offline': the
+ * connection was lost or cannot be made (or nobody is signed in), until the next `bound`.
+ */
+export type ChannelStatus = 'offline' | 'connecting' | 'bound'
+export type StatusListener = (status: ChannelStatus) => void
+
 interface Connection {
   ws: WebSocket
-  /** opened by the reconnect loop and not yet open: its errors start no new loop */
-  fromLoop: boolean
   openTimer?: ReturnType<typeof setTimeout>
 }
 
 let current: Connection | undefined
 let heartbeat: ReturnType<typeof setInterval> | undefined
-let reconnect: ReturnType<typeof setInterval> | undefined
-let attempts = 0
+let reconnect: ReturnType<typeof setTimeout> | undefined
+/** failed attempts since the last bound connection: the next wait is 1 s × 2^failures */
+let failures = 0
 let handler: Handler | undefined
 const listeners = new Set<FrameListener>()
-/** a sign-in came while the connection was not open: the open binds at once */
-let bindOnOpen = false
+const statusListeners = new Set<StatusListener>()
+let status: ChannelStatus = 'connecting'
 
 const isSignedIn = (): boolean => getToken() !== ''
 
 const isOpen = (): boolean => current !== undefined && current.ws.readyState === WebSocket.OPEN
+const isConnecting = (): boolean => current !== undefined && current.ws.readyState === WebSocket.CONNECTING
+
+function setStatus(s: ChannelStatus): void {
+  if (s === status) return
+  status = s
+  log('socket status: ' + s)
+  for (const fn of [...statusListeners]) {
+    try {
+      fn(s)
+    } catch (e) {
+      error('socket status listener failed:', e)
+    }
+  }
+}
 
 function stopHeartbeat(): void {
   if (heartbeat !== undefined) clearInterval(heartbeat)
@@ -45,7 +76,7 @@ function stopHeartbeat(): void {
 }
 
 function stopReconnect(): void {
-  if (reconnect !== undefined) clearInterval(reconnect)
+  if (reconnect !== undefined) clearTimeout(reconnect)
   reconnect = undefined
 }
 
@@ -100,13 +131,10 @@ function beat(): void {
 function onOpen(): void {
   stopHeartbeat()
   stopReconnect()
-  // the first bind leaves one period after the open, not at once, unless a sign-in waits for it
-  heartbeat = setInterval(beat, HEARTBEAT_MS)
   log('socket open...')
-  if (bindOnOpen) {
-    bindOnOpen = false
-    beat()
-  }
+  // bound from the first moment: the relay drops what an unknown socket sends
+  beat()
+  heartbeat = setInterval(beat, HEARTBEAT_MS)
 }
 
 function onFrame(text: unknown): void {
@@ -120,6 +148,13 @@ function onFrame(text: unknown): void {
   try {
     if (typeof frame === 'object' && frame !== null) {
       const f = frame as { action?: unknown; data?: unknown; msg?: unknown }
+      if (f.action === 'bound') {
+        failures = 0
+        setStatus('bound')
+      } else if (f.action === 'error' && (f.data as { action?: unknown } | null)?.action === 'bind') {
+        // the next heartbeat tries again, with the user record as it then is
+        log('socket bind refused: ' + String(f.msg ?? ''))
+      }
       if ((f.action === 'send_message' || f.action === 'msg_sender') && handler) {
         handler(isEmpty(f.data) ? f.msg : f.data)
       }
@@ -138,11 +173,6 @@ function onFrame(text: unknown): void {
   }
 }
 
-function onError(fromLoop: boolean, e: unknown): void {
-  log('socket error: ' + describe(e))
-  if (!fromLoop) startReconnect()
-}
-
 function describe(e: unknown): string {
   if (e instanceof Error) return e.message
   if (typeof e === 'object' && e !== null) {
@@ -154,81 +184,120 @@ function describe(e: unknown): string {
   return String(e)
 }
 
-function startReconnect(): void {
-  if (reconnect !== undefined) return
+/** The current connection is gone (closed, failed, timed out): wait, then try again. */
+function lost(c: Connection | undefined): void {
+  if (c) {
+    detach(c)
+    if (current === c) current = undefined
+  }
   stopHeartbeat()
-  attempts = 0
-  reconnect = setInterval(() => {
-    log('socket 正在尝试重连...')
-    if (isOpen() || attempts >= RECONNECT_LAST) stopReconnect()
-    connect(true)
-    attempts += 1
-  }, RECONNECT_MS)
+  setStatus('offline')
+  scheduleReconnect()
 }
 
-function connect(fromLoop: boolean): void {
-  if (isOpen()) return
+function scheduleReconnect(): void {
+  if (reconnect !== undefined || !isSignedIn()) return
+  // while the phone says it has no network, only the slowest try: its return reconnects at once
+  const wait = isOnline() ? Math.min(RECONNECT_FIRST_MS * 2 ** Math.min(failures, 15), RECONNECT_MAX_MS) : RECONNECT_MAX_MS
+  failures += 1
+  reconnect = setTimeout(() => {
+    reconnect = undefined
+    log('socket 正在尝试重连...')
+    connect()
+  }, wait)
+}
+
+function connect(): void {
+  if (isOpen() || isConnecting()) return
   if (!isSignedIn()) {
     log('socket: nobody is signed in, not connecting')
     return
   }
+  watchDevice()
+  stopReconnect()
   if (current) retire(current)
   let ws: WebSocket
   try {
     ws = new WebSocket(settings.realtimeUrl)
   } catch (e) {
     // a malformed endpoint fails at once, like a refused connection
-    current = undefined
-    onError(fromLoop, e)
+    log('socket error: ' + describe(e))
+    lost(undefined)
     return
   }
-  const c: Connection = { ws, fromLoop }
+  const c: Connection = { ws }
   current = c
   c.openTimer = setTimeout(() => {
     // not open in time: give it up and treat it as a failed connection
     c.openTimer = undefined
     if (ws.readyState === WebSocket.OPEN) return
-    detach(c)
-    try {
-      ws.close()
-    } catch {
-      // nothing to close
-    }
-    onError(c.fromLoop, new Error('connection timed out'))
+    log('socket error: connection timed out')
+    retire(c)
+    if (current === c) current = undefined
+    lost(undefined)
   }, NETWORK_TIMEOUT)
   ws.onopen = () => {
     if (c.openTimer !== undefined) clearTimeout(c.openTimer)
     c.openTimer = undefined
-    // once open it is an ordinary connection: a later error starts a new loop
-    c.fromLoop = false
     onOpen()
   }
   ws.onmessage = (ev: MessageEvent) => onFrame(ev.data)
   ws.onclose = () => {
-    if (c.openTimer !== undefined) clearTimeout(c.openTimer)
-    c.openTimer = undefined
     log('socket close...')
+    lost(c)
   }
-  ws.onerror = (ev: Event) => onError(c.fromLoop, ev)
+  ws.onerror = (ev: Event) => {
+    log('socket error: ' + describe(ev))
+    // the close that follows an error may never come on some platforms: give the socket up now
+    retire(c)
+    lost(c)
+  }
+}
+
+/** Tries now instead of waiting out the back-off: the network or the app has come back. */
+function now(why: string): void {
+  if (!isSignedIn() || isOpen() || isConnecting()) return
+  log(`socket: ${why}, reconnecting now`)
+  failures = 0
+  connect()
+}
+
+/** the device's network and foreground events, watched while someone is signed in */
+let unwatch: (() => void)[] = []
+function watchDevice(): void {
+  if (unwatch.length || typeof window === 'undefined' || !isSignedIn()) return
+  unwatch = [
+    onOnline(() => now('network is back')),
+    onAppShow(() => now('app is in the foreground')),
+    onOffline(() => {
+      if (!current) return
+      log('socket: the network is gone, dropping the connection')
+      const c = current
+      retire(c)
+      lost(c)
+    }),
+  ]
 }
 
 /** Makes sure the channel is connected; does nothing while it is open or opening. */
 export function create(): void {
-  // a sign-in has just started a connection, and the entry page asks right behind it
-  if (current && current.ws.readyState === WebSocket.CONNECTING) return
-  connect(false)
+  if (isOpen() || isConnecting()) return
+  if (reconnect !== undefined && !isOnline()) return
+  connect()
 }
 
-/** Sends one serialised frame when the connection is open; otherwise drops it. */
-export function sendMessage(text: string): void {
+/** Sends one serialised frame when the connection is open; otherwise drops it. Says whether it went out. */
+export function sendMessage(text: string): boolean {
   if (!current || !isOpen()) {
     error('WebSocket未链接，请检查！')
-    return
+    return false
   }
   try {
     current.ws.send(text)
+    return true
   } catch (e) {
     error('send error', e)
+    return false
   }
 }
 
@@ -247,27 +316,42 @@ export function listen(fn: FrameListener): () => void {
   return () => void listeners.delete(fn)
 }
 
-/** Someone has signed in: binds at once when open, else connects (or waits for the open under way) and binds then. */
+/** The channel's state now. */
+export function getStatus(): ChannelStatus {
+  return status
+}
+
+/** Calls `fn` with the state now and on every change, until the returned function is called. */
+export function onStatus(fn: StatusListener): () => void {
+  statusListeners.add(fn)
+  fn(status)
+  return () => void statusListeners.delete(fn)
+}
+
+/** Someone has signed in: binds at once when open, else connects (or waits for the open under way, which binds). */
 export function signedIn(): void {
   if (!isSignedIn()) return
+  watchDevice()
   if (isOpen()) {
     beat()
     return
   }
-  bindOnOpen = true
-  if (current && current.ws.readyState === WebSocket.CONNECTING) return
-  connect(false)
+  if (isConnecting()) return
+  failures = 0
+  connect()
 }
 
 /** The device has signed out: the connection is closed, and no timer is left to send anything. */
 export function signedOut(): void {
   stopHeartbeat()
   stopReconnect()
-  bindOnOpen = false
+  failures = 0
+  for (const off of unwatch) off()
+  unwatch = []
   if (current) {
     retire(current)
     current = undefined
     log('socket closed: signed out')
   }
+  setStatus('offline')
 }
-

@@ -22,6 +22,8 @@ type Mods = {
 }
 
 let servers: { close: () => void }[] = []
+/** the channel of the running test, signed out after it so its device watchers end with it */
+let running: typeof Socket | undefined
 
 /**
  * A fresh channel (its state is per module) pointed at `url`, with the log captured, on a
@@ -40,7 +42,9 @@ async function channel(url: string, o: { signedIn?: boolean } = {}): Promise<Mod
   // first create() finds it at hand
   ;(await import('@/platform/startup')).markFirstScreenUp()
   await import('./socket-channel')
-  return { socket: await import('./socket'), session: await import('@/store/session'), logs }
+  const socket = await import('./socket')
+  running = socket
+  return { socket, session: await import('@/store/session'), logs }
 }
 
 /** Waits on real I/O (the fake clock stands still meanwhile). */
@@ -55,9 +59,15 @@ interface Relay {
   frames: unknown[]
   peers: WS[]
   push: (frame: unknown) => void
+  /** the service goes away: every socket is cut and nothing listens on the port */
+  stop: () => Promise<void>
 }
 
-async function relay(port = 0): Promise<Relay> {
+/**
+ * A relay that answers each bind as the service does (`bound`), unless `refuse` is set, when it
+ * answers with the bind's error frame.
+ */
+async function relay(port = 0, o: { refuse?: boolean } = {}): Promise<Relay> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port })
   await new Promise<void>((r) => wss.once('listening', () => r()))
   const actual = (wss.address() as { port: number }).port
@@ -67,12 +77,21 @@ async function relay(port = 0): Promise<Relay> {
     frames: [],
     peers: [],
     push: (frame) => {
-      for (const p of r.peers) p.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
+      for (const p of r.peers) if (p.readyState === WS.OPEN) p.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
+    },
+    stop: async () => {
+      for (const p of r.peers) p.terminate()
+      await new Promise((done) => wss.close(done))
     },
   }
   wss.on('connection', (peer) => {
     r.peers.push(peer)
-    peer.on('message', (data) => r.frames.push(JSON.parse(String(data))))
+    peer.on('message', (data) => {
+      const f = JSON.parse(String(data)) as { action?: string; sid?: unknown }
+      r.frames.push(f)
+      if (f.action !== 'bind') return
+      peer.send(JSON.stringify(o.refuse ? { action: 'error', msg: '身份校验失败', data: { action: 'bind' } } : { action: 'bound', data: { sid: f.sid } }))
+    })
   })
   servers.push({
     close: () => {
@@ -92,6 +111,14 @@ async function freePort(): Promise<number> {
 }
 
 const count = (logs: Mods['logs'], text: string) => logs.filter((l) => l.text === text).length
+const actions = (r: Relay) => r.frames.map((f) => (f as { action: string }).action)
+const errors = (logs: Mods['logs']) => logs.filter((l) => l.text.startsWith('socket error: ')).length
+/** every state the channel reports, from now on */
+function statuses(socket: typeof Socket): string[] {
+  const seen: string[] = []
+  socket.socket.onStatus((s) => seen.push(s))
+  return seen
+}
 
 /** The service's answers to sign-outs, and the bearer each one carried. */
 const logouts: string[] = []
@@ -109,7 +136,9 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  // a channel of an earlier test must not tick on into the next one
+  // a channel of an earlier test must not tick or listen on into the next one
+  running?.socket.signedOut()
+  running = undefined
   vi.clearAllTimers()
   vi.useRealTimers()
   vi.unstubAllGlobals()
@@ -118,54 +147,48 @@ afterEach(() => {
   delete window.__APP_SETTINGS__
 })
 
-describe('heartbeat', () => {
-  it('at a start with a session, sends no bind in the first 15 s, then binds with the user read at sending time', async () => {
+describe('binding', () => {
+  it('binds at once on open with the user read at sending time, is bound on the answer, then binds every 15 s', async () => {
     const r = await relay()
-    const { socket, session, logs } = await channel(r.url)
+    const { socket, session } = await channel(r.url)
+    const seen = statuses(socket)
+    session.session.userinfo = { sid: 42, sign: 'sig-a', type: 4 }
     socket.create()
-    await until(() => count(logs, 'socket open...') === 1)
-
-    // the stored user record is read back after the connection opened
-    localStorage.setItem('selvane:user', JSON.stringify({ sid: 42, sign: 'sig-a', type: 4 }))
-    session.reviewUserinfo()
-    await vi.advanceTimersByTimeAsync(14_999)
-    expect(r.frames).toEqual([])
-    await vi.advanceTimersByTimeAsync(1)
-    await until(() => r.frames.length === 1)
-    expect(r.frames[0]).toEqual({ action: 'bind', sid: 42, utype: 'doc', sign: 'sig-a' })
+    await until(() => seen.includes('bound'))
+    expect(r.frames).toEqual([{ action: 'bind', sid: 42, utype: 'doc', sign: 'sig-a' }])
+    expect(seen).toEqual(['connecting', 'bound'])
 
     session.session.userinfo = { sid: 43, sign: 'sig-b' }
-    await vi.advanceTimersByTimeAsync(15_000)
+    await vi.advanceTimersByTimeAsync(14_999)
+    expect(r.frames).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
     await until(() => r.frames.length === 2)
     expect(r.frames[1]).toEqual({ action: 'bind', sid: 43, utype: 'doc', sign: 'sig-b' })
   })
 
   it('create on an open connection opens nothing new and keeps the heartbeat period', async () => {
     const r = await relay()
-    const { socket, logs } = await channel(r.url)
+    const { socket } = await channel(r.url)
     socket.create()
-    await until(() => count(logs, 'socket open...') === 1)
+    await until(() => r.frames.length === 1)
     await vi.advanceTimersByTimeAsync(10_000)
     socket.create()
     await vi.advanceTimersByTimeAsync(5_000)
-    await until(() => r.frames.length === 1)
+    await until(() => r.frames.length === 2)
     expect(attempts).toHaveLength(1)
     expect(r.peers).toHaveLength(1)
   })
 
-  it('after the server closes, the heartbeat goes on but its frames are refused', async () => {
-    const r = await relay()
+  it('a refused bind leaves the channel unbound, and the next heartbeat asks again', async () => {
+    const r = await relay(0, { refuse: true })
     const { socket, logs } = await channel(r.url)
+    const seen = statuses(socket)
     socket.create()
-    await until(() => count(logs, 'socket open...') === 1)
-    r.peers[0].close()
-    await until(() => count(logs, 'socket close...') === 1)
-
-    await vi.advanceTimersByTimeAsync(30_000)
-    expect(logs.filter((l) => l.level === 'error' && l.text === 'WebSocket未链接，请检查！')).toHaveLength(2)
-    // a close starts no reconnect
-    expect(attempts).toHaveLength(1)
-    expect(r.frames).toEqual([])
+    await until(() => logs.some((l) => l.text === 'socket bind refused: 身份校验失败'))
+    await vi.advanceTimersByTimeAsync(15_000)
+    await until(() => r.frames.length === 2)
+    expect(seen).toEqual(['connecting'])
+    expect(socket.socket.getStatus()).toBe('connecting')
   })
 })
 
@@ -211,6 +234,7 @@ describe('incoming frames', () => {
     window.__APP_SETTINGS__ = { realtimeUrl: r.url }
     ;(await import('@/config')).reloadSettings()
     const { socket } = await import('./socket')
+    running = { socket } as typeof Socket
     // a home listens before the channel has loaded
     const home: unknown[] = []
     const list: unknown[] = []
@@ -246,9 +270,9 @@ describe('incoming frames', () => {
 
     socket.create()
     await until(() => count(logs, 'socket open...') === 1)
-    socket.sendMessage(JSON.stringify({ action: 'video_call', sid: 1 }))
-    await until(() => r.frames.length === 1)
-    expect(r.frames).toEqual([{ action: 'video_call', sid: 1 }])
+    expect(socket.sendMessage(JSON.stringify({ action: 'video_call', sid: 1 }))).toBe(true)
+    await until(() => r.frames.length === 2)
+    expect(r.frames[1]).toEqual({ action: 'video_call', sid: 1 })
   })
 })
 
@@ -262,6 +286,7 @@ describe('loaded on first use', () => {
     const logs: Mods['logs'] = []
     ;(await import('@/platform/log')).setLogSink((level, args) => logs.push({ level, text: String(args[0]) }))
     const { socket } = await import('./socket')
+    running = { socket } as typeof Socket
     ;(await import('@/platform/startup')).markFirstScreenUp()
 
     const got: unknown[] = []
@@ -274,7 +299,9 @@ describe('loaded on first use', () => {
     r.push({ action: 'send_message', data: { user_id: 5 } })
     await until(() => got.length === 1)
     expect(got).toEqual([{ user_id: 5 }])
-    expect(r.frames).toEqual([])
+    // two asks, one connection, one bind
+    expect(actions(r)).toEqual(['bind'])
+    expect(attempts).toHaveLength(1)
   })
 })
 
@@ -323,9 +350,10 @@ describe('signing out and in', () => {
     session.setToken('tok')
     socket.create()
     await until(() => count(logs, 'socket open...') === 1)
+    // bound at once on the open, and again at once with the record the login then stores
     session.setUserinfo({ sid: 'd8', sign: '11.abc' })
-    await until(() => r.frames.length === 1)
-    expect(r.frames[0]).toEqual({ action: 'bind', sid: 'd8', utype: 'doc', sign: '11.abc' })
+    await until(() => r.frames.length === 2)
+    expect(r.frames[1]).toEqual({ action: 'bind', sid: 'd8', utype: 'doc', sign: '11.abc' })
     expect(attempts).toHaveLength(1)
   })
 
@@ -340,55 +368,97 @@ describe('signing out and in', () => {
 })
 
 describe('reconnect', () => {
-  it('after an error tries 11 times, 5 s apart, and then stays closed', async () => {
+  it('after a failure tries again after 1, 2, 4 … s, at most 30 s apart, without end while signed in', async () => {
     const { socket, logs } = await channel(`ws://127.0.0.1:${await freePort()}`)
+    const seen = statuses(socket)
     socket.create()
-    await until(() => logs.some((l) => l.text.startsWith('socket error: ')))
-    expect(attempts).toHaveLength(1)
-
-    for (let i = 1; i <= 11; i++) {
-      await vi.advanceTimersByTimeAsync(4_999)
-      expect(attempts).toHaveLength(i)
-      await vi.advanceTimersByTimeAsync(1)
+    await until(() => errors(logs) === 1)
+    expect(seen).toEqual(['connecting', 'offline'])
+    for (const [i, wait] of [1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000].entries()) {
+      await vi.advanceTimersByTimeAsync(wait - 1)
       expect(attempts).toHaveLength(i + 1)
-      // let the attempt fail on the wire before the next tick
-      await until(() => logs.filter((l) => l.text.startsWith('socket error: ')).length === i + 1)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(attempts).toHaveLength(i + 2)
+      // let the attempt fail on the wire before the next wait
+      await until(() => errors(logs) === i + 2)
     }
-    await vi.advanceTimersByTimeAsync(120_000)
-    expect(attempts).toHaveLength(12)
-    expect(count(logs, 'socket 正在尝试重连...')).toBe(11)
-
-    // a page asking again starts over
-    socket.create()
-    expect(attempts).toHaveLength(13)
-    await until(() => logs.filter((l) => l.text.startsWith('socket error: ')).length === 13)
+    expect(seen).toEqual(['connecting', 'offline'])
   })
 
-  it('ends the loop once a connection opens, and the heartbeat starts again', async () => {
+  it('replaces a connection the service closed, binds again at once, and starts the waits over once bound', async () => {
+    let r = await relay()
+    const port = r.port
+    const { socket, logs } = await channel(r.url)
+    const seen = statuses(socket)
+    socket.create()
+    await until(() => seen.includes('bound'))
+
+    // the service restarts: down for one attempt, then back on the same port
+    await r.stop()
+    await until(() => seen.at(-1) === 'offline')
+    await vi.advanceTimersByTimeAsync(1_000)
+    await until(() => errors(logs) === 1)
+    r = await relay(port)
+    await vi.advanceTimersByTimeAsync(1_999)
+    expect(attempts).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    await until(() => seen.at(-1) === 'bound')
+    expect(actions(r)).toEqual(['bind'])
+    expect(seen).toEqual(['connecting', 'bound', 'offline', 'bound'])
+
+    // bound again: the next loss waits 1 s, not 4 s
+    await r.stop()
+    await until(() => seen.at(-1) === 'offline')
+    r = await relay(port)
+    await vi.advanceTimersByTimeAsync(1_000)
+    await until(() => seen.at(-1) === 'bound')
+    expect(attempts).toHaveLength(4)
+  })
+
+  it.each([
+    ['the network comes back', () => window.dispatchEvent(new Event('online'))],
+    ['the app comes to the foreground', () => document.dispatchEvent(new Event('visibilitychange'))],
+  ])('reconnects at once when %s, without waiting out the back-off', async (_, event) => {
     const port = await freePort()
     const { socket, logs } = await channel(`ws://127.0.0.1:${port}`)
+    const seen = statuses(socket)
     socket.create()
-    await until(() => logs.some((l) => l.text.startsWith('socket error: ')))
-    await vi.advanceTimersByTimeAsync(5_000)
-    await until(() => logs.filter((l) => l.text.startsWith('socket error: ')).length === 2)
-
-    const r = await relay(port)
-    await vi.advanceTimersByTimeAsync(5_000)
-    await until(() => count(logs, 'socket open...') === 1)
-    expect(attempts).toHaveLength(3)
-
-    await vi.advanceTimersByTimeAsync(60_000)
-    expect(attempts).toHaveLength(3)
-    await until(() => r.frames.length === 4)
-    expect(r.frames.every((f) => (f as { action: string }).action === 'bind')).toBe(true)
-
-    // the connection the loop opened is an ordinary one now: its later error starts a new loop
-    const raw = (r.peers[0] as unknown as { _socket: net.Socket })._socket
-    raw.write(Buffer.from([0x8f, 0x00])) // a frame with a reserved opcode
-    await until(() => logs.filter((l) => l.text.startsWith('socket error: ')).length === 3)
-    await vi.advanceTimersByTimeAsync(5_000)
+    for (const wait of [0, 1_000, 2_000, 4_000]) {
+      await vi.advanceTimersByTimeAsync(wait)
+      await until(() => errors(logs) === attempts.length)
+    }
+    // the next try would be 8 s away
     expect(attempts).toHaveLength(4)
-    await until(() => count(logs, 'socket open...') === 2)
+    const r = await relay(port)
+    event()
+    await until(() => seen.at(-1) === 'bound')
+    expect(attempts).toHaveLength(5)
+    expect(actions(r)).toEqual(['bind'])
+    // an open connection is left alone
+    event()
+    expect(attempts).toHaveLength(5)
+  })
+
+  it('drops the connection when the network goes, keeps frames from going into it, and tries only slowly until it is back', async () => {
+    const r = await relay()
+    const { socket, logs } = await channel(r.url)
+    const seen = statuses(socket)
+    socket.create()
+    await until(() => seen.includes('bound'))
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    window.dispatchEvent(new Event('offline'))
+    expect(seen.at(-1)).toBe('offline')
+    expect(socket.socket.sendMessage('{"action":"send_message"}')).toBe(false)
+    expect(logs).toContainEqual({ level: 'error', text: 'WebSocket未链接，请检查！' })
+    await until(() => r.peers[0].readyState === WS.CLOSED)
+    await vi.advanceTimersByTimeAsync(29_999)
+    expect(attempts).toHaveLength(1)
+
+    vi.restoreAllMocks()
+    window.dispatchEvent(new Event('online'))
+    await until(() => seen.at(-1) === 'bound')
+    expect(attempts).toHaveLength(2)
+    expect(actions(r)).toEqual(['bind', 'bind'])
   })
 
   it('gives up a connection that does not open within 60 s and retries', async () => {
@@ -410,7 +480,7 @@ describe('reconnect', () => {
     expect(logs.some((l) => l.text.startsWith('socket error'))).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect(logs).toContainEqual({ level: 'log', text: 'socket error: connection timed out' })
-    await vi.advanceTimersByTimeAsync(5_000)
+    await vi.advanceTimersByTimeAsync(1_000)
     expect(attempts).toHaveLength(2)
   })
 })

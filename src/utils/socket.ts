@@ -16,6 +16,8 @@ let loading: Promise<Channel> | undefined
 let pendingHandler: Handler | undefined
 /** listeners added before the channel is there; handed on when it loads */
 const pendingListeners = new Map<SocketChannel.FrameListener, () => void>()
+/** status listeners added before the channel is there; handed on when it loads */
+const pendingStatus = new Map<SocketChannel.StatusListener, () => void>()
 
 function load(): Promise<Channel> {
   loading ??= new Promise<void>((r) => afterFirstScreen(r)).then(() => import('./socket-channel')).then(
@@ -24,6 +26,12 @@ function load(): Promise<Channel> {
       if (pendingHandler) c.onMessage(pendingHandler)
       pendingHandler = undefined
       for (const fn of pendingListeners.keys()) pendingListeners.set(fn, c.listen(fn))
+      for (const fn of pendingStatus.keys()) pendingStatus.set(fn, c.onStatus(fn))
+      // chat messages kept on the device from an earlier run go out once bound, whichever page is open
+      import('./outbox').then(
+        (o) => o.useOutbox(),
+        (e: unknown) => error('chat outbox failed to load', e),
+      )
       return c
     },
     (e: unknown) => {
@@ -47,10 +55,11 @@ export function create(): void {
   )
 }
 
-/** Sends one serialised frame when the connection is open; otherwise drops it. */
-export function sendMessage(text: string): void {
-  if (channel) channel.sendMessage(text)
-  else error('WebSocket未链接，请检查！')
+/** Sends one serialised frame when the connection is open; otherwise drops it. Says whether it went out. */
+export function sendMessage(text: string): boolean {
+  if (channel) return channel.sendMessage(text)
+  error('WebSocket未链接，请检查！')
+  return false
 }
 
 /** Puts `fn` into the one handler slot, replacing the handler before it. */
@@ -59,7 +68,6 @@ export function onMessage(fn: Handler): void {
   else pendingHandler = fn
 }
 
-/** Someone has signed in: the channel binds the new identity at once, connecting first if need be. */
 /**
  * Adds a listener for every frame the server sends, beside the one handler slot; the
  * returned function removes it. Views that live on (a home, a list) listen this way, so that
@@ -75,6 +83,32 @@ export function listen(fn: SocketChannel.FrameListener): () => void {
   }
 }
 
+/** The channel's state: 'bound' once the server has accepted the bind of the open connection. */
+export function getStatus(): SocketChannel.ChannelStatus {
+  return channel ? channel.getStatus() : 'connecting'
+}
+
+/**
+ * Calls `fn` with the channel's state now and on every change ('offline' | 'connecting' |
+ * 'bound'); the returned function ends it. Before the channel has loaded it reports 'connecting'.
+ */
+export function onStatus(fn: SocketChannel.StatusListener): () => void {
+  if (channel) return channel.onStatus(fn)
+  // the channel reports its state when it has loaded: only a change reaches `fn` then
+  let last: SocketChannel.ChannelStatus = 'connecting'
+  const once: SocketChannel.StatusListener = (s) => {
+    if (s !== last) fn((last = s))
+  }
+  pendingStatus.set(once, () => {})
+  fn(last)
+  void load().catch(() => {})
+  return () => {
+    pendingStatus.get(once)?.()
+    pendingStatus.delete(once)
+  }
+}
+
+/** Someone has signed in: the channel binds the new identity at once, connecting first if need be. */
 export function signedIn(): void {
   if (channel) {
     channel.signedIn()
@@ -92,4 +126,4 @@ export function signedOut(): void {
   channel?.signedOut()
 }
 
-export const socket = { create, sendMessage, onMessage, listen, signedIn, signedOut }
+export const socket = { create, sendMessage, onMessage, listen, getStatus, onStatus, signedIn, signedOut }

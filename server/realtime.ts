@@ -8,8 +8,8 @@
 // has bound, a socket must send a `bind` frame within every bind time-out. The app connects
 // only while someone is signed in and binds as soon as its socket opens; the time-out is
 // still longer than one heartbeat (15 s), so that a client that misses its first bind keeps
-// its socket until the next. The caps
-// are set so that a full relay leaves the HTTP service the handles it needs.
+// its socket until the next. The caps are set so that a full relay leaves the HTTP service
+// the handles it needs.
 //
 // A patient's sign carries the time it was issued and counts for a bounded time after it
 // (see realtimeSign); a bound patient socket whose sign has run out loses its identity at

@@ -181,19 +181,25 @@ describe('chat over the relay', () => {
     const sent = (frame as { data?: { client_id?: string } }).data?.client_id ?? ''
     expect(refusal).toMatchObject({ data: { action: 'send_message', client_id: sent, reason } })
     expect(refusal.msg).toMatch(/[\u4e00-\u9fff]/)
-    await pat.flush()
-    expect(doc.frames).toEqual([refusal])
-    expect(pat.frames).toEqual([])
     expect(await count(open.id)).toBe(before)
+    // a message behind it reaches the patient first: the refused one never did
+    doc.send(chat(staffSid(doctorId), { user_id: open.patient_id, inquiry_id: open.id, message: 'behind', message_type: 1, client_id: 'marker-0001' }))
+    const behind = await pat.next(about('send_message', 'marker-0001'))
+    expect(pat.frames).toEqual([behind])
+    expect(doc.frames[0]).toBe(refusal)
     expect(doc.ws.readyState).toBe(WebSocket.OPEN)
   })
 
   it('ignores malformed JSON, and keeps the socket', async () => {
-    const { doctorId } = await start()
+    const { doctorId, open } = await start()
     const doc = await bound(staffSid(doctorId))
     doc.send('{"action":"send_message",')
-    await doc.flush()
-    expect(doc.frames).toEqual([])
+    doc.send(chat(staffSid(doctorId), { user_id: open.patient_id, inquiry_id: open.id, message: 'behind', message_type: 1, client_id: 'marker-0001' }))
+    await doc.next(about('send_message', 'marker-0001'))
+    expect(doc.frames.map((f) => [f.action, f.data?.client_id])).toEqual([
+      ['ack', 'marker-0001'],
+      ['send_message', 'marker-0001'],
+    ])
     expect(doc.ws.readyState).toBe(WebSocket.OPEN)
   })
 
@@ -518,7 +524,13 @@ describe('acknowledged chat', () => {
     other.send(read(staffSid(otherId), patMsg))
     doc.send(read(staffSid(doctorId), patMsg + 1000))
     expect((await pat.next((f) => f.action === 'read')).data).toEqual({ inquiry_id: open.id, up_to: patMsg, by: 'doctor' })
-    await Promise.all([pat.flush(), other.flush()])
+    // a socket's frames are handled in order: an answer to a frame behind the reads shows they are done
+    pat.send(chat(`u${open.patient_id}`, { ...text(open.patient_id, open.id, 'behind', 'marker-pat-01'), return_type: 1 }))
+    await doc.next(about('send_message', 'marker-pat-01'))
+    other.send(chat(staffSid(otherId), text(open.patient_id, open.id, 'x', 'marker-other-1')))
+    await other.next(about('error', 'marker-other-1'))
+    doc.send(chat(staffSid(doctorId), text(open.patient_id, open.id, 'behind', 'marker-doc-01')))
+    await pat.next(about('send_message', 'marker-doc-01'))
     expect(await mark('patient')).toBe(ids[1])
     expect(await mark('doctor')).toBe(patMsg)
     expect(doc.frames.filter((f) => f.action === 'read')).toHaveLength(1)

@@ -6,9 +6,10 @@
 // The relay guards the process's file handles: sockets are capped in all and per client
 // address (counted before the upgrade), and a socket that stays silent is closed: until it
 // has bound, a socket must send a `bind` frame within every bind time-out. The app connects
-// only while someone is signed in; at a start with a session its first bind leaves one
-// heartbeat (15 s) after the open, so the time-out is longer than a heartbeat. The caps
-// are set so that a full relay leaves the HTTP service the handles it needs.
+// only while someone is signed in and binds as soon as its socket opens; the time-out is
+// still longer than one heartbeat (15 s), so that a client that misses its first bind keeps
+// its socket until the next. The caps are set so that a full relay leaves the HTTP service
+// the handles it needs.
 //
 // A patient's sign carries the time it was issued and counts for a bounded time after it
 // (see realtimeSign); a bound patient socket whose sign has run out loses its identity at
@@ -143,7 +144,7 @@ export interface RealtimeOptions {
   outgoing?: (text: string) => string
 }
 
-/** frames of one socket waiting for the chat relay, or behind a database check; more are dropped */
+/** frames of one socket waiting for the chat relay, or behind a database check; more are refused (chat) or dropped */
 const MAX_PENDING_FRAMES = 32
 /** sessions known to have ended; they never come back, so this only saves look-ups */
 const MAX_DEAD_SESSIONS = 10_000

@@ -208,8 +208,8 @@ export const chatUserInfo = (data: { user_id: number | string }) =>
  * `before_id` the page older than that message. The reply carries beside `data` how far the
  * patient has read. Older pages load while the doctor scrolls, without the blocking indicator.
  */
-export const chatHistory = (data: { user_id: number | string; before_id?: number }) =>
-  http<ChatMessage[] | null>({ url: '/go/inquiry/chat_history', method: 'GET', data, loading: data.before_id === undefined }).then(
+export const chatHistory = (data: { user_id: number | string; before_id?: number }, r?: Refresh) =>
+  http<ChatMessage[] | null>({ url: '/go/inquiry/chat_history', method: 'GET', data, loading: data.before_id === undefined && !r?.background, ...quietly(r) }).then(
     (env): Envelope<ChatHistoryPage> => {
       const read = Number((env as { read_up_to?: unknown }).read_up_to)
       return { ...env, data: { list: Array.isArray(env.data) ? env.data : [], read_up_to: Number.isFinite(read) ? read : 0 } }

@@ -214,6 +214,17 @@ describe('chat room', () => {
     ])
   })
 
+  it('brings in what the patient wrote while the phone was not bound, once, when it is bound again', async () => {
+    await open()
+    await setStatus('offline')
+    // stored by the service while no socket of this phone was bound: no frame ever comes
+    const missed = msg({ id: 400, message: '医生您在吗', return_type: 1 })
+    api.chatHistory.mockImplementation(() => history([missed, msg({ id: 102, message: 'newest' }), msg({ id: 101, message: 'oldest', return_type: 2 })]))
+    await setStatus('bound')
+    expect(texts().filter((t) => t === '医生您在吗')).toHaveLength(1)
+    expect(api.chatHistory).toHaveBeenLastCalledWith({ user_id: expect.anything() }, { background: true })
+  })
+
   it('keeps what is typed while offline under the banner, and sends it in order once bound', async () => {
     api.chatHistory.mockImplementation(() => history([]))
     await open()

@@ -167,7 +167,7 @@ describe('chat room', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0)
     await w!.find('.chat-room__more').trigger('click')
     await w!.findAll('.chat-action')[0].trigger('click')
-    expect(h.order).toEqual(['send', 'push:/pages/inquiry/chat/video2:{"roomId":0,"userId":"7"}'])
+    expect(h.order).toEqual(['send', 'push:/pages/inquiry/chat/video2:{"roomId":0,"userId":"7","inquiryId":30}'])
     expect(JSON.parse(h.sent[0])).toMatchObject({ action: 'video_call', data: { room: 0, inquiry_id: 30 } })
     vi.mocked(Math.random).mockRestore()
   })

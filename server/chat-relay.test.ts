@@ -212,6 +212,8 @@ describe('video calls over the relay', () => {
     await pat.flush()
     await doc.flush()
     expect(doc.frames.pop()).toEqual({ action: 'rtc', data: { room: 0, kind: 'peer-join', from: `u${open.patient_id}` } })
+    expect(doc.frames).toEqual([{ action: 'rtc', data: { room: 0, kind: 'ringing', inquiry_id: open.id } }])
+    doc.frames.length = 0
     pat.send(rtc(`u${open.patient_id}`, { kind: 'signal', to: staffSid(doctorId), payload: { description: { type: 'offer', sdp: 'v=0' } } }))
     intruder.send(rtc(staffSid(otherId), { kind: 'signal', to: staffSid(doctorId), payload: { candidate: {} } }))
     await Promise.all([pat.flush(), intruder.flush()])
@@ -272,7 +274,8 @@ describe('video calls over the relay', () => {
     call(doc, staffSid(doctorId), mine.id)
     await settle()
     expect(other.frames).toEqual([taken(theirs.id)])
-    expect(doc.frames).toEqual([taken(mine.id)])
+    // the first invitation rings, the second is refused
+    expect(doc.frames).toEqual([{ action: 'rtc', data: { room: 7, kind: 'ringing', inquiry_id: open.id } }, taken(mine.id)])
     expect([...theirPat.frames, ...minePat.frames]).toEqual([])
     // the same consultation may ring again
     call(doc, staffSid(doctorId), open.id)

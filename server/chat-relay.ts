@@ -3,8 +3,9 @@
 // claims; a frame that fails a check yields no delivery at all.
 //   send_message: stored in the chat history, delivered to the patient and the doctor;
 //   video_call:   either end of a consultation in progress invites the other into a room
-//                 (the doctor the patient, or the patient their doctor); a refused
-//                 invitation is answered with an error frame to its sender;
+//                 (the doctor the patient, or the patient their doctor); the sender gets
+//                 `rtc` `ringing` (the room is there, the other end rings), a refused
+//                 invitation an error frame;
 //   rtc:          the call between the two ends of the room, by `kind`:
 //
 //   kind (sent)   who                 what the relay does
@@ -202,7 +203,11 @@ export function createChatRelay(db: DB, clock: () => number = Date.now, opts: Ch
     const callee = sid === doctor ? patient : doctor
     const invite: Record<string, unknown> = { room, inquiry_id: inquiryId, user_id: patientId }
     if (callee === doctor) invite.from = sid
-    return [{ to: callee, frame: { action: 'video_call', data: invite } }]
+    return [
+      { to: callee, frame: { action: 'video_call', data: invite } },
+      // the caller learns that the room is there and the other end rings
+      { to: sid, frame: { action: 'rtc', data: { room, kind: 'ringing', inquiry_id: inquiryId } } },
+    ]
   }
 
   const rtcFrame = (no: number, data: Record<string, unknown>) => ({ action: 'rtc', data: { room: no, ...data } })

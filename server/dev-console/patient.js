@@ -257,7 +257,10 @@
 
   function onRtc(d) {
     if (!call || d.room !== call.room) return
-    if (d.kind === 'joined') {
+    if (d.kind === 'ringing') {
+      // the own invitation rings at the doctor's: into the room, to wait there
+      if (call.caller && !call.joined) rtc('join', { nonce: call.nonce })
+    } else if (d.kind === 'joined') {
       call.joined = true
       if (call.caller && !d.members.length) callState('calling', '正在呼叫医生，房间号：' + call.room)
       else callState('active', '通话中，房间号：' + call.room)
@@ -327,7 +330,6 @@
         .then(function () {
           if (!call) return
           send(frame('video_call', { room: call.room, inquiry_id: q.id }))
-          rtc('join', { nonce: call.nonce })
           call.timer = setTimeout(function () {
             if (!call || call.answered) return
             rtc('cancel', { reason: 'no_answer' })

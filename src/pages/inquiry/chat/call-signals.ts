@@ -25,6 +25,16 @@ export function callEnd(frame: { action?: unknown; data?: unknown }, room: numbe
   return d.kind === 'declined' || d.kind === 'cancelled' || d.kind === 'hung-up' ? d.kind : null
 }
 
+/** Whether the relay says that this room's invitation rings at the other end. */
+export function isRinging(frame: { action?: unknown; data?: unknown }, room: number): boolean {
+  if (frame.action !== 'rtc' || !frame.data || typeof frame.data !== 'object') return false
+  const d = frame.data as { room?: unknown; kind?: unknown }
+  return d.room === room && d.kind === 'ringing'
+}
+
+/** How often an invitation is sent again until it rings (the channel may still be connecting), ms. */
+export const INVITE_AGAIN_MS = 2000
+
 /** The refusal of this room's invitation by the relay: its text for the user. */
 export function callRefusal(frame: { action?: unknown; msg?: unknown; data?: unknown }, room: number): string | null {
   if (frame.action !== 'error' || !frame.data || typeof frame.data !== 'object') return null

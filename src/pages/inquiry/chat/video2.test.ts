@@ -138,10 +138,16 @@ afterEach(() => {
 describe('video call page', () => {
   it('rings, enters the room with a numeric room and starts preview and audio only after a successful entry', async () => {
     await open({ roomId: 0, userId: '7', inquiryId: 31 })
-    expect(cloud.calls).toEqual(['enterRoom 0 number d1 1 sig-of-d1 scene=0'])
-    // the invitation once more, now that the channel is bound
+    // the invitation once more, now that the channel binds, and again until the relay says it rings
     expect(h.sent).toEqual([expect.objectContaining({ action: 'video_call', data: { room: 0, inquiry_id: 31 } })])
     expect(status()).toBe('正在等待对方接听…')
+    vi.advanceTimersByTime(2000)
+    expect(sentKinds()).toEqual(['video_call', 'video_call'])
+    expect(cloud.calls).toEqual([])
+    fromRelay({ action: 'rtc', data: { room: 0, kind: 'ringing', inquiry_id: 31 } })
+    vi.advanceTimersByTime(10_000)
+    expect(sentKinds()).toEqual(['video_call', 'video_call'])
+    expect(cloud.calls).toEqual(['enterRoom 0 number d1 1 sig-of-d1 scene=0'])
     cloud.raise('onEnterRoom', 120)
     expect(cloud.calls.slice(1)).toEqual(['startLocalPreview true 7', 'startLocalAudio'])
     expect(w!.find('[data-slot="local"] [id="7"]').exists()).toBe(true)

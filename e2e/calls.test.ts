@@ -66,8 +66,6 @@ const CHAT = () => `/pages/inquiry/chat/index?id=${patient.id}`
 /** The doctor's chat room with the patient, and the patient console beside it, ready. */
 async function openBoth(opts: { clock?: boolean; probe?: () => void } = {}) {
   const app = await context.newPage()
-  app.on('console', (m) => process.env.CALLS_DEBUG && console.log('[app]', m.text().slice(0, 300)))
-  app.on('websocket', (ws) => ws.on('framesent', (f) => process.env.CALLS_DEBUG && console.log('[app>]', String(f.payload).slice(0, 200))))
   if (opts.clock) await app.clock.install()
   await app.addInitScript(opts.probe ?? TRACK_PROBE)
   await openWithSession(app, service.baseUrl, { token: doctor.token, user: doctor.user_info }, CHAT())

@@ -371,7 +371,10 @@ describe('ending and resuming calls over the relay', () => {
     doc.send(rtcOf(D, 42, { kind: 'hangup' }))
     await doc.flush()
     await pat.flush()
-    expect(pat.frames.at(-1)).toEqual({ action: 'rtc', data: { room: 42, kind: 'hung-up', from: D } })
+    expect(pat.frames.slice(-2)).toEqual([
+      { action: 'rtc', data: { room: 42, kind: 'hung-up', from: D } },
+      { action: 'rtc', data: { room: 42, kind: 'peer-leave', from: D } },
+    ])
   })
 
   it('keeps the place of a member that went away: back on a new connection within the grace period, the call goes on', async () => {

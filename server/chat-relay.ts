@@ -292,7 +292,9 @@ export function createChatRelay(db: DB, clock: () => number = Date.now, opts: Ch
         close(no, room)
         // before an answer a hang-up of the caller is a cancel for the one ringing
         if (!room.answered && sid === room.caller) return [{ to: other, frame: rtcFrame(no, { kind: 'cancelled', from: sid, reason: 'hangup' }) }]
-        return [{ to: other, frame: rtcFrame(no, { kind: 'hung-up', from: sid }) }]
+        // the media of the others learn it too: after a reload the channel may not know them yet
+        const gone = rtcFrame(no, { kind: 'peer-leave', from: sid })
+        return [{ to: other, frame: rtcFrame(no, { kind: 'hung-up', from: sid }) }, ...others().map((m) => ({ to: m, frame: gone }))]
       }
       default:
         return []

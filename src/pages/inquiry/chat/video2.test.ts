@@ -378,6 +378,8 @@ describe('video call page', () => {
     expect(w!.find('.video-call').attributes('data-voice')).toBe('yes')
     expect(w!.find('.notice').text()).toBe('网络较差，已切换为语音通话')
     expect(cloud.calls).toEqual(expect.arrayContaining(['stopLocalPreview', 'muteAllRemoteVideoStreams true']))
+    // the other end's voice still plays through its view
+    expect(cloud.calls).not.toContain('stopRemoteView u7 0')
     for (let i = 0; i < 4; i++) sample(0, 0)
     await flushPromises()
     expect(w!.find('.resume').exists()).toBe(false)

@@ -66,6 +66,10 @@ const CHAT = () => `/pages/inquiry/chat/index?id=${patient.id}`
 /** The doctor's chat room with the patient, and the patient console beside it, ready. */
 async function openBoth(opts: { clock?: boolean; probe?: () => void } = {}) {
   const app = await context.newPage()
+  // resolves when the app has told the relay who it is (its first heartbeat)
+  const bound = new Promise<void>((resolve) =>
+    app.on('websocket', (ws) => ws.on('framesent', (f) => String(f.payload).includes('"action":"bind"') && resolve())),
+  )
   if (opts.clock) await app.clock.install()
   await app.addInitScript(opts.probe ?? TRACK_PROBE)
   await openWithSession(app, service.baseUrl, { token: doctor.token, user: doctor.user_info }, CHAT())
@@ -73,7 +77,7 @@ async function openBoth(opts: { clock?: boolean; probe?: () => void } = {}) {
   const console_ = await context.newPage()
   await console_.goto(`${service.baseUrl}/dev/patient?patient=${patient.id}`)
   await console_.waitForSelector(`body[data-ready="${patient.sid}"]`)
-  return { app, console_ }
+  return { app, console_, bound }
 }
 
 async function startCall(app: Page, console_: Page) {
@@ -185,6 +189,22 @@ describe('video calls that end cleanly', () => {
     await room.locator('.chat-action', { hasText: '视频' }).click()
     await app.locator('.status', { hasText: '未检测到麦克风，无法进行通话' }).waitFor({ timeout: 10_000 })
     await waitForPage(app, CHAT())
+    await closeAll(app, console_)
+  }, 60_000)
+
+  it('a patient calls the doctor back: the app rings with accept and decline, and the call runs both ways', async () => {
+    const { app, console_, bound } = await openBoth()
+    await bound
+    await console_.click('#videoCall')
+    await app.locator('.answer-bar').waitFor({ timeout: 15_000 })
+    expect(await app.locator('.status').textContent()).toBe('患者邀请您视频通话')
+    await app.locator('.answer-bar__accept').click()
+    await expect.poll(() => videoIsLive(app, '[data-slot="remote"] video'), { timeout: 30_000 }).toBe(true)
+    await expect.poll(() => videoIsLive(console_, '#remoteVideo'), { timeout: 30_000 }).toBe(true)
+    await app.locator('.actions__hangup').click()
+    await console_.locator('#callText', { hasText: '医生已挂断' }).waitFor({ timeout: 10_000 })
+    await waitForPage(app, CHAT())
+    expect((await liveTracks(app)).live).toBe(0)
     await closeAll(app, console_)
   }, 60_000)
 })

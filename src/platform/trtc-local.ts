@@ -204,6 +204,8 @@ class LocalCloud implements TrtcCloud {
     if (!this.recovering) {
       this.recovering = true
       this.noRoom = 0
+      // a new connection: the relay tells the members, who then take this end's new offers
+      this.nonce = Math.random().toString(36).slice(2) + Date.now().toString(36)
       log('local room connection lost, reconnecting')
       this.ev.emit('onConnectionLost')
       this.recoverTimer = setTimeout(() => this.giveUp(1), this.opts.recoverMs ?? 15000)

@@ -1,8 +1,9 @@
 // Video calls that end or carry on as people expect, with the demo patient console as the
-// other end: a refused call, an unanswered one, a reload of the doctor's page during a call
-// and a phone without a microphone. Every step waits for what the other side shows.
+// other end: a refused call, an unanswered one, a reload of the doctor's page and a cut
+// connection during a call, a phone without a microphone and a patient calling back. Every
+// step waits for what the other side shows; the unanswered call moves the doctor's clock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core'
 import { launchPhone, openWithSession } from './app-helpers'
 import { startService, waitForPage, type Service } from './harness'
 
@@ -64,8 +65,15 @@ const liveTracks = (page: Page) =>
 const CHAT = () => `/pages/inquiry/chat/index?id=${patient.id}`
 
 /** The doctor's chat room with the patient, and the patient console beside it, ready. */
-async function openBoth(opts: { clock?: boolean; probe?: () => void } = {}) {
+async function openBoth(opts: { clock?: boolean; probe?: () => void; sockets?: WebSocketRoute[] } = {}) {
   const app = await context.newPage()
+  // every connection of the app passes through the test, which may cut one
+  const sockets = opts.sockets
+  if (sockets) await app.routeWebSocket(/.*/, (ws) => {
+    const server = ws.connectToServer()
+    ws.onClose(() => server.close())
+    sockets.push(ws)
+  })
   // resolves when the app has told the relay who it is (its first heartbeat)
   const bound = new Promise<void>((resolve) =>
     app.on('websocket', (ws) => ws.on('framesent', (f) => String(f.payload).includes('"action":"bind"') && resolve())),
@@ -207,4 +215,30 @@ describe('video calls that end cleanly', () => {
     expect((await liveTracks(app)).live).toBe(0)
     await closeAll(app, console_)
   }, 60_000)
+
+  it('a dropped connection during a call comes back into the room; the console stays in the call', async () => {
+    const sockets: WebSocketRoute[] = []
+    const { app, console_ } = await openBoth({ sockets })
+    await startCall(app, console_)
+    await console_.click('#answer')
+    await expect.poll(() => videoIsLive(console_, '#remoteVideo'), { timeout: 30_000 }).toBe(true)
+    await expect.poll(() => videoIsLive(app, '[data-slot="remote"] video'), { timeout: 30_000 }).toBe(true)
+    await console_.evaluate(() => {
+      const seen: string[] = []
+      ;(window as unknown as { __callStates: string[] }).__callStates = seen
+      new MutationObserver(() => seen.push(document.body.getAttribute('data-call') ?? '')).observe(document.body, { attributes: true, attributeFilter: ['data-call'] })
+    })
+    // the call's own connection (the last one the app opened) is cut
+    const before = sockets.length
+    await sockets.at(-1)!.close()
+    await app.locator('.status', { hasText: '重新连接中' }).waitFor({ timeout: 10_000 })
+    await expect.poll(() => sockets.length, { timeout: 10_000 }).toBeGreaterThan(before)
+    await app.locator('.status').waitFor({ state: 'detached', timeout: 15_000 })
+    await expect.poll(() => videoIsLive(app, '[data-slot="remote"] video'), { timeout: 30_000 }).toBe(true)
+    await expect.poll(() => videoIsLive(console_, '#remoteVideo'), { timeout: 30_000 }).toBe(true)
+    expect(await console_.evaluate(() => (window as unknown as { __callStates: string[] }).__callStates)).not.toContain('ended')
+    await app.locator('.actions__hangup').click()
+    await console_.locator('#callText', { hasText: '医生已挂断' }).waitFor({ timeout: 10_000 })
+    await closeAll(app, console_)
+  }, 90_000)
 })

@@ -386,7 +386,7 @@ describe('video call page', () => {
     sample(0, 0)
     await flushPromises()
     await w!.find('.resume').trigger('click')
-    expect(cloud.calls.slice(-2)).toEqual(['muteAllRemoteVideoStreams false', 'startLocalPreview true 7'])
+    expect(cloud.calls.slice(-3)).toEqual(['muteAllRemoteVideoStreams false', 'startRemoteView u7 0 u7', 'startLocalPreview true 7'])
     expect(w!.find('.video-call').attributes('data-voice')).toBe('no')
   })
 

@@ -3,7 +3,11 @@
 // machine or one network). Rooms are signalled over the realtime relay on a connection
 // of the instance's own, bound with the identity the credential gave (`userId` is the
 // channel identity, `userSig` its sign); the relay admits only the two ends of a call the
-// doctor announced. Events follow the vendor SDK's.
+// doctor announced. Events follow the vendor SDK's. A relay connection lost during a call is
+// made again and the room joined anew (the members are called afresh); a member whose
+// connection is lost is reported away until it is back or gone. Every 2 s the connections'
+// statistics (loss, round trip, frames received) are reported, and the own microphone and
+// camera state is told to the members beside the media.
 import {
   Emitter,
   ERR_CAMERA_NOT_AUTHORIZED,

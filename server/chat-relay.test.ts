@@ -12,6 +12,8 @@ import { build, type TestService } from './test-helpers'
 
 const SECRET = 'relay-test-secret'
 const NOW = Date.UTC(2025, 6, 1, 8, 0, 0)
+/** how long a member that went away keeps its place in a room here */
+const GRACE_MS = 300
 
 let rt: Realtime | null = null
 let db: DB | null = null
@@ -54,7 +56,7 @@ async function start(opts: Partial<RealtimeOptions> = {}) {
     host: '127.0.0.1',
     maxSockets: 5000,
     maxSocketsPerIp: 5000,
-    chat: createChatRelay(db, () => relayNow),
+    chat: createChatRelay(db, () => relayNow, { graceMs: GRACE_MS, later: (list) => list.forEach((d) => rt?.sendTo(d.to, d.frame)) }),
     liveSessions: (refs) => liveSessions(store, refs, NOW),
     ...opts,
   })
@@ -262,22 +264,28 @@ describe('video calls over the relay', () => {
     intruder.send(rtc(staffSid(otherId), { kind: 'join' }))
     doc.send(rtc(staffSid(doctorId), { kind: 'join' }))
     await Promise.all([doc.flush(), intruder.flush()])
-    expect(intruder.frames).toEqual([])
+    // the intruder learns nothing but that there is no room for it
+    expect(intruder.frames).toEqual([{ action: 'rtc', data: { room: 0, kind: 'no-room' } }])
+    intruder.frames.length = 0
     expect(doc.frames.pop()).toEqual({ action: 'rtc', data: { room: 0, kind: 'joined', members: [] } })
     pat.send(rtc(`u${open.patient_id}`, { kind: 'join' }))
     await pat.flush()
     await doc.flush()
     expect(doc.frames.pop()).toEqual({ action: 'rtc', data: { room: 0, kind: 'peer-join', from: `u${open.patient_id}` } })
+    expect(doc.frames).toEqual([{ action: 'rtc', data: { room: 0, kind: 'ringing', inquiry_id: open.id } }])
+    doc.frames.length = 0
     pat.send(rtc(`u${open.patient_id}`, { kind: 'signal', to: staffSid(doctorId), payload: { description: { type: 'offer', sdp: 'v=0' } } }))
     intruder.send(rtc(staffSid(otherId), { kind: 'signal', to: staffSid(doctorId), payload: { candidate: {} } }))
     await Promise.all([pat.flush(), intruder.flush()])
     await doc.flush()
     expect(doc.frames).toEqual([{ action: 'rtc', data: { room: 0, kind: 'signal', from: `u${open.patient_id}`, payload: { description: { type: 'offer', sdp: 'v=0' } } } }])
 
-    // the patient's socket goes away: the doctor is told
+    // the patient's socket goes away: the doctor is told at once that it is away, and that
+    // it has left once the grace period is over
     pat.ws.close()
     await new Promise((r) => setTimeout(r, 100))
-    expect(doc.frames.pop()).toEqual({ action: 'rtc', data: { room: 0, kind: 'peer-leave', from: `u${open.patient_id}` } })
+    expect(doc.frames.pop()).toEqual({ action: 'rtc', data: { room: 0, kind: 'peer-away', from: `u${open.patient_id}` } })
+    await expect.poll(() => doc.frames.at(-1)).toEqual({ action: 'rtc', data: { room: 0, kind: 'peer-leave', from: `u${open.patient_id}`, reason: 'lost' } })
   })
 
   it('does not invite for another doctor’s consultation or one that has ended', async () => {
@@ -291,7 +299,8 @@ describe('video calls over the relay', () => {
     doc.send({ action: 'video_call', ...signed(staffSid(doctorId), 'doc'), data: { room: 6, inquiry_id: done.id } })
     doc.send({ action: 'video_call', ...signed(staffSid(doctorId), 'doc'), data: { room: 100000, inquiry_id: done.id } })
     doc.send({ action: 'video_call', ...signed(staffSid(doctorId), 'doc') })
-    p1.send({ action: 'video_call', ...signed(`u${theirs.patient_id}`, 'user'), data: { room: 8, inquiry_id: theirs.id } })
+    // a patient calls back only in their own consultation in progress
+    p1.send({ action: 'video_call', ...signed(`u${theirs.patient_id}`, 'user'), data: { room: 8, inquiry_id: done.id } })
     await doc.flush()
     await Promise.all([p1.flush(), p2.flush()])
     expect(p2.frames).toEqual([])
@@ -303,7 +312,7 @@ describe('video calls over the relay', () => {
       ['error', 'invalid', 'string'],
       ['error', 'invalid', 'string'],
     ])
-    expect(reasons(p1)).toEqual([['error', 'not_allowed', 'string']])
+    expect(reasons(p1)).toEqual([['error', 'not_consulting', 'string']])
   })
 
   it('keeps a room number with an open invitation for its consultation until the call ends or the invitation expires', async () => {
@@ -325,7 +334,8 @@ describe('video calls over the relay', () => {
     call(doc, staffSid(doctorId), mine.id)
     await settle()
     expect(other.frames).toEqual([taken(theirs.id)])
-    expect(doc.frames).toEqual([taken(mine.id)])
+    // the first invitation rings, the second is refused
+    expect(doc.frames).toEqual([{ action: 'rtc', data: { room: 7, kind: 'ringing', inquiry_id: open.id } }, taken(mine.id)])
     expect([...theirPat.frames, ...minePat.frames]).toEqual([])
     // the same consultation may ring again
     call(doc, staffSid(doctorId), open.id)
@@ -353,6 +363,113 @@ describe('video calls over the relay', () => {
     call(other, staffSid(otherId), theirs.id, 9)
     await settle()
     expect(theirPat.frames.at(-1)).toEqual(invite(theirs.id, theirs.patient_id, 9))
+  })
+})
+
+describe('ending and resuming calls over the relay', () => {
+  const rtcOf = (sid: string, room: number, data: object) => ({ action: 'rtc', ...signed(sid, sid.startsWith('d') ? 'doc' : 'user'), data: { room, ...data } })
+
+  it.each([
+    // [what, answered first, who sends (d doctor, p patient), data, frame the other end gets]
+    ['the patient declines', false, 'p', { kind: 'decline' }, { kind: 'declined', from: 'P' }],
+    ['the doctor gives up after the ring time-out', false, 'd', { kind: 'cancel', reason: 'no_answer' }, { kind: 'cancelled', from: 'D', reason: 'no_answer' }],
+    ['the doctor hangs up while it rings', false, 'd', { kind: 'hangup' }, { kind: 'cancelled', from: 'D', reason: 'hangup' }],
+    ['the patient hangs up during the call', true, 'p', { kind: 'hangup' }, { kind: 'hung-up', from: 'P' }],
+    ['the doctor hangs up during the call', true, 'd', { kind: 'hangup' }, { kind: 'hung-up', from: 'D' }],
+    ['the doctor declines their own call', false, 'd', { kind: 'decline' }, null],
+    ['the patient cancels a call they did not place', false, 'p', { kind: 'cancel' }, null],
+    ['the patient declines a call already answered', true, 'p', { kind: 'decline' }, null],
+  ] as const)('%s', async (_what, answered, actor, data, told) => {
+    const { doctorId, open } = await start()
+    const D = staffSid(doctorId)
+    const P = `u${open.patient_id}`
+    const doc = await bound(D)
+    const pat = await bound(P)
+    doc.send({ action: 'video_call', ...signed(D, 'doc'), data: { room: 3, inquiry_id: open.id } })
+    await doc.flush()
+    doc.send(rtcOf(D, 3, { kind: 'join', nonce: 'a' }))
+    await doc.flush()
+    if (answered) pat.send(rtcOf(P, 3, { kind: 'join', nonce: 'b' }))
+    await pat.flush()
+    await doc.flush()
+    doc.frames.length = 0
+    pat.frames.length = 0
+    const [from, to] = actor === 'd' ? [doc, pat] : [pat, doc]
+    from.send(rtcOf(actor === 'd' ? D : P, 3, data))
+    await from.flush()
+    await to.flush()
+    const ids = { D, P } as Record<string, string>
+    const ends = to.frames.filter((f) => ['declined', 'cancelled', 'hung-up'].includes((f.data as { kind: string }).kind))
+    expect(ends).toEqual(told ? [{ action: 'rtc', data: { room: 3, ...told, from: ids[told.from] } }] : [])
+    expect(from.frames).toEqual([])
+    // an ended call's room is gone for both ends; a refused end frame left the call as it was
+    pat.send(rtcOf(P, 3, { kind: 'join', nonce: 'c' }))
+    await pat.flush()
+    expect(pat.frames.at(-1)?.data).toMatchObject({ kind: told ? 'no-room' : 'joined' })
+  })
+
+  it('lets the patient of a consultation in progress call their doctor, who answers by joining', async () => {
+    const { doctorId, open } = await start()
+    const D = staffSid(doctorId)
+    const P = `u${open.patient_id}`
+    const doc = await bound(D)
+    const pat = await bound(P)
+    pat.send({ action: 'video_call', ...signed(P, 'user'), data: { room: 42, inquiry_id: open.id } })
+    await pat.flush()
+    await pat.flush()
+    await doc.flush()
+    expect(doc.frames).toEqual([{ action: 'video_call', data: { room: 42, inquiry_id: open.id, user_id: open.patient_id, from: P } }])
+    pat.send(rtcOf(P, 42, { kind: 'join', nonce: 'p' }))
+    await pat.flush()
+    doc.send(rtcOf(D, 42, { kind: 'join', nonce: 'd' }))
+    await doc.flush()
+    await pat.flush()
+    expect(doc.frames.at(-1)).toEqual({ action: 'rtc', data: { room: 42, kind: 'joined', members: [P] } })
+    expect(pat.frames.at(-1)).toEqual({ action: 'rtc', data: { room: 42, kind: 'peer-join', from: D } })
+    // answered: the doctor can no longer decline it, only hang up
+    doc.send(rtcOf(D, 42, { kind: 'decline' }))
+    doc.send(rtcOf(D, 42, { kind: 'hangup' }))
+    await doc.flush()
+    await pat.flush()
+    expect(pat.frames.slice(-2)).toEqual([
+      { action: 'rtc', data: { room: 42, kind: 'hung-up', from: D } },
+      { action: 'rtc', data: { room: 42, kind: 'peer-leave', from: D } },
+    ])
+  })
+
+  it('keeps the place of a member that went away: back on a new connection within the grace period, the call goes on', async () => {
+    const { doctorId, open } = await start()
+    const D = staffSid(doctorId)
+    const P = `u${open.patient_id}`
+    const doc = await bound(D)
+    const pat = await bound(P)
+    doc.send({ action: 'video_call', ...signed(D, 'doc'), data: { room: 5, inquiry_id: open.id } })
+    await doc.flush()
+    doc.send(rtcOf(D, 5, { kind: 'join', nonce: 'a' }))
+    await doc.flush()
+    pat.send(rtcOf(P, 5, { kind: 'join', nonce: 'b' }))
+    await pat.flush()
+    await doc.flush()
+    // the doctor's page reloads: all of its sockets close
+    doc.ws.close()
+    await expect.poll(() => pat.frames.at(-1)).toEqual({ action: 'rtc', data: { room: 5, kind: 'peer-away', from: D } })
+    const back = await bound(D)
+    back.send(rtcOf(D, 5, { kind: 'join', nonce: 'c' }))
+    // the same connection asking again (its retry) is answered, and the patient is not told twice
+    back.send(rtcOf(D, 5, { kind: 'join', nonce: 'c' }))
+    await back.flush()
+    await pat.flush()
+    expect(back.frames).toEqual([
+      { action: 'rtc', data: { room: 5, kind: 'joined', members: [P] } },
+      { action: 'rtc', data: { room: 5, kind: 'joined', members: [P] } },
+    ])
+    expect(pat.frames.filter((f) => (f.data as { kind: string }).kind === 'peer-join')).toEqual([{ action: 'rtc', data: { room: 5, kind: 'peer-join', from: D } }])
+    await new Promise((r) => setTimeout(r, GRACE_MS + 100))
+    expect(pat.frames.some((f) => (f.data as { kind: string }).kind === 'peer-leave')).toBe(false)
+    back.send(rtcOf(D, 5, { kind: 'signal', to: P, payload: { candidate: {} } }))
+    await back.flush()
+    await pat.flush()
+    expect(pat.frames.at(-1)).toMatchObject({ data: { kind: 'signal', from: D } })
   })
 })
 

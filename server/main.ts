@@ -82,7 +82,8 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
     framesPerSecond: limits.wsFramesPerSecond,
     frameBurst: limits.wsFrameBurst,
     log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
-    chat: createChatRelay(db),
+    // what the relay has to say later (a member that went away for good) goes out through it too
+    chat: createChatRelay(db, Date.now, { later: (list) => list.forEach((d) => app.live.toSid(d.to, d.frame)) }),
     liveSessions: (refs) => liveSessions(db, refs, Date.now()),
     // a picture in a chat frame reaches its recipient as a signed address, as in replies
     outgoing: (text) => objectAccess.signJson(text),

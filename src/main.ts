@@ -57,6 +57,8 @@ setTimeout(() => {
 // The install manifest is linked then too: the browser fetches it at once, and nothing on
 // the first screen needs it.
 afterFirstScreen(() => {
+  // a patient calling back rings on whatever page the doctor is
+  import('./pages/inquiry/chat/incoming-call').then((m) => m.watchIncomingCalls(), (e: unknown) => warn('incoming calls not watched', e))
   loadFeedbackViews().catch((e: unknown) => warn('feedback views not preloaded', e))
   linkManifest()
 })

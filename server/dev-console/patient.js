@@ -313,6 +313,7 @@
         addMessage(f.data)
       } else if (f.action === 'video_call' && f.data) ring(f.data)
       else if (f.action === 'rtc' && f.data) onRtc(f.data)
+      else if (f.action === 'error') onError(f)
     }
   }
 
@@ -331,17 +332,45 @@
   }
 
   // ---- video ---------------------------------------------------------------------------
+  // Call frames (`action: "rtc"`, by `kind`): join / leave / signal for the media, decline
+  // (refuse a ringing call), cancel (give up one's own call before an answer), hangup; the
+  // relay answers with joined / peer-join / peer-away / peer-leave / signal, and tells the
+  // other end declined / cancelled / hung-up.
+
+  var NO_ANSWER_MS = 60000
+
+  function callState(state, text) {
+    $('call').className = state === 'ended' ? 'active' : state === 'ringing' ? 'ringing' : 'active'
+    document.body.setAttribute('data-call', state)
+    if (text) $('callText').textContent = text
+    $('answer').style.display = state === 'ringing' ? '' : 'none'
+    $('decline').style.display = state === 'ringing' ? '' : 'none'
+    $('hangup').style.display = state === 'ringing' || state === 'ended' ? 'none' : ''
+  }
+
+  function newCall(room, inquiryId, caller) {
+    return { room: room, inquiryId: inquiryId, stream: null, peers: new Map(), joined: false, caller: caller, answered: false, nonce: Math.random().toString(36).slice(2), timer: null }
+  }
 
   function ring(d) {
     if (call) return
-    call = { room: d.room, inquiryId: d.inquiry_id, stream: null, peers: new Map(), joined: false }
-    $('call').className = 'ringing'
-    $('callText').textContent = '医生邀请您视频通话，房间号：' + d.room
+    call = newCall(d.room, d.inquiry_id, false)
     $('answer').disabled = false
+    callState('ringing', '医生邀请您视频通话，房间号：' + d.room)
+    // the doctor gives up after a minute and says so; without that word the ringing stops a little later
+    call.timer = setTimeout(function () {
+      if (call && !call.stream) endCall(false, '未接来电')
+    }, NO_ANSWER_MS + 5000)
+  }
+
+  function rtc(kind, extra) {
+    var data = { room: call.room, kind: kind }
+    for (var k in extra || {}) data[k] = extra[k]
+    send(frame('rtc', data))
   }
 
   function signal(to, payload) {
-    send(frame('rtc', { room: call.room, kind: 'signal', to: to, payload: payload }))
+    rtc('signal', { to: to, payload: payload })
   }
 
   function peer(remote) {
@@ -429,36 +458,55 @@
 
   function onRtc(d) {
     if (!call || d.room !== call.room) return
-    if (d.kind === 'joined') {
+    if (d.kind === 'ringing') {
+      // the own invitation rings at the doctor's: into the room, to wait there
+      if (call.caller && !call.joined) rtc('join', { nonce: call.nonce })
+    } else if (d.kind === 'joined') {
       call.joined = true
-      $('callText').textContent = '通话中，房间号：' + call.room
+      if (call.caller && !d.members.length) callState('calling', '正在呼叫医生，房间号：' + call.room)
+      else callState('active', '通话中，房间号：' + call.room)
       d.members.forEach(peer)
     } else if (d.kind === 'peer-join') {
-      // the newcomer calls us; an old connection to it is dropped
+      // the newcomer (or the doctor back after a reload) calls us; an old connection to it is dropped
       var old = call.peers.get(d.from)
       if (old) old.pc.close()
       call.peers.delete(d.from)
-    }
-    else if (d.kind === 'signal') onSignal(d.from, d.payload)
-    else if (d.kind === 'peer-leave') {
+      call.answered = true
+      clearTimeout(call.timer)
+      callState('active', '通话中，房间号：' + call.room)
+    } else if (d.kind === 'signal') {
+      if (d.payload && d.payload.state) {
+        var st = d.payload.state
+        $('peerState').textContent = (st.audio === false ? '医生已静音 ' : '') + (st.video === false ? '医生已关闭摄像头' : '')
+      } else onSignal(d.from, d.payload)
+    } else if (d.kind === 'peer-away') {
+      // the doctor's page reloads or its connection dropped: the call waits for it
+      callState('reconnecting', '医生重新连接中…')
+    } else if (d.kind === 'peer-leave') {
       var p = call.peers.get(d.from)
       if (p) p.pc.close()
       call.peers.delete(d.from)
-      $('callText').textContent = '医生已挂断'
-      endCall(false)
-    }
+      endCall(false, d.reason === 'lost' ? '医生网络已断开，通话已结束' : '医生已挂断')
+    } else if (d.kind === 'hung-up') endCall(false, '医生已挂断')
+    else if (d.kind === 'declined') endCall(false, '医生已拒绝')
+    else if (d.kind === 'cancelled') endCall(false, d.reason === 'no_answer' ? '未接来电' : '医生已取消通话')
+  }
+
+  function openMedia() {
+    return navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(function (stream) {
+      call.stream = stream
+      $('localVideo').srcObject = stream
+    })
   }
 
   function answer() {
-    if (!call || call.stream) return
+    if (!call || call.stream || call.caller) return
     $('answer').disabled = true
-    navigator.mediaDevices
-      .getUserMedia({ video: true, audio: true })
-      .then(function (stream) {
-        call.stream = stream
-        $('localVideo').srcObject = stream
-        $('call').className = 'active'
-        send(frame('rtc', { room: call.room, kind: 'join' }))
+    clearTimeout(call.timer)
+    openMedia()
+      .then(function () {
+        callState('active', '正在接通…')
+        rtc('join', { nonce: call.nonce })
       })
       .catch(function (e) {
         $('callText').textContent = '无法打开摄像头或麦克风：' + e.name
@@ -466,9 +514,46 @@
       })
   }
 
-  function endCall(tell) {
+  function decline() {
+    if (!call || call.stream) return
+    rtc('decline')
+    endCall(false, '已拒绝')
+  }
+
+  /** The patient calls the doctor of the consultation in progress. */
+  function callDoctor() {
+    if (call || !me) return
+    withOpenInquiry(function (q) {
+      if (call) return
+      call = newCall(Math.floor(Math.random() * 100000), q.id, true)
+      callState('calling', '正在呼叫医生…')
+      openMedia()
+        .then(function () {
+          if (!call) return
+          send(frame('video_call', { room: call.room, inquiry_id: q.id }))
+          call.timer = setTimeout(function () {
+            if (!call || call.answered) return
+            rtc('cancel', { reason: 'no_answer' })
+            endCall(false, '医生未接听')
+          }, NO_ANSWER_MS)
+        })
+        .catch(function (e) {
+          endCall(false, '无法打开摄像头或麦克风：' + e.name)
+        })
+    })
+  }
+
+  function hangUp() {
     if (!call) return
-    if (tell && call.joined) send(frame('rtc', { room: call.room, kind: 'leave' }))
+    if (call.caller && !call.answered) rtc('cancel', { reason: 'hangup' })
+    else rtc('hangup')
+    endCall(true, '通话已结束')
+  }
+
+  function endCall(tell, text) {
+    if (!call) return
+    if (tell && call.joined) rtc('leave')
+    clearTimeout(call.timer)
     call.peers.forEach(function (p) {
       p.pc.close()
     })
@@ -478,11 +563,22 @@
       })
     $('localVideo').srcObject = null
     $('remoteVideo').srcObject = null
+    $('peerState').textContent = ''
     document.body.removeAttribute('data-remote')
     call = null
+    callState('ended', text)
     setTimeout(function () {
-      if (!call) $('call').className = ''
-    }, 1500)
+      if (!call) {
+        $('call').className = ''
+        document.body.removeAttribute('data-call')
+      }
+    }, 3000)
+  }
+
+  /** A refused invitation of the patient's own call. */
+  function onError(f) {
+    if (!call || !call.caller || !f.data || f.data.action !== 'video_call' || f.data.room !== call.room) return
+    endCall(true, f.msg || '视频通话发起失败')
   }
 
   // ---- wiring --------------------------------------------------------------------------
@@ -538,9 +634,9 @@
     })
   }
   $('answer').onclick = answer
-  $('hangup').onclick = function () {
-    endCall(true)
-  }
+  $('decline').onclick = decline
+  $('hangup').onclick = hangUp
+  $('videoCall').onclick = callDoctor
   $('patient').onchange = function () {
     choose(Number($('patient').value))
   }

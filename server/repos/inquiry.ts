@@ -411,6 +411,13 @@ export async function videoCallTarget(db: DB, doctorId: number, inquiryId: numbe
   return inq.patient_id
 }
 
+/** The doctor a patient may call back: the doctor of the patient's own consultation in progress. */
+export async function videoCallDoctor(db: DB, patientId: number, inquiryId: number): Promise<number | null> {
+  const inq = await db.selectFrom('inquiry').select(['patient_id', 'doctor_id', 'order_status']).where('id', '=', inquiryId).executeTakeFirst()
+  if (!inq || inq.patient_id !== patientId || inq.order_status !== STATUS.consulting) return null
+  return inq.doctor_id
+}
+
 // ---- consultations ---------------------------------------------------------------------
 
 async function ownInquiry(db: DB, doctorId: number, inquiryId: number) {

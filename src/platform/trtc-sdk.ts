@@ -40,6 +40,17 @@ class SdkCloud implements TrtcCloud {
     t.on(E.REMOTE_VIDEO_UNAVAILABLE, (e: { userId: string }) => this.ev.emit('onUserVideoAvailable', e.userId, false))
     t.on(E.KICKED_OUT, (e: { reason: string }) => this.ev.emit('onExitRoom', KICK_REASON[e.reason] ?? 1))
     t.on(E.ERROR, (e: { code?: number; message?: string }) => this.ev.emit('onError', Number(e.code ?? -1), String(e.message ?? '')))
+    t.on(E.REMOTE_AUDIO_AVAILABLE, (e: { userId: string }) => this.ev.emit('onUserAudioAvailable', e.userId, true))
+    t.on(E.REMOTE_AUDIO_UNAVAILABLE, (e: { userId: string }) => this.ev.emit('onUserAudioAvailable', e.userId, false))
+    // the SDK reports every 2 s; frames over that period from the frame rates it measured
+    t.on(E.STATISTICS, (st: { rtt: number; downLoss: number; remoteStatistics: { video: { frameRate: number }[] }[] }) =>
+      this.ev.emit('onStatistics', {
+        rtt: st.rtt,
+        downLoss: st.downLoss,
+        framesReceived: st.remoteStatistics.reduce((n, r) => n + r.video.reduce((m, v) => m + v.frameRate * 2, 0), 0),
+        periodMs: 2000,
+      }),
+    )
     t.on(E.NETWORK_QUALITY, (e: { uplinkNetworkQuality: number; downlinkNetworkQuality: number }) =>
       this.ev.emit('onNetworkQuality', { userId: '', quality: e.uplinkNetworkQuality }, [{ userId: '', quality: e.downlinkNetworkQuality }]),
     )
@@ -109,6 +120,10 @@ class SdkCloud implements TrtcCloud {
   }
   muteLocalVideo(mute: boolean): void {
     this.run((t) => t.updateLocalVideo({ mute }))
+  }
+  muteAllRemoteVideoStreams(mute: boolean): void {
+    // resuming is the page's startRemoteView again
+    if (mute) this.run((t) => t.stopRemoteVideo({ userId: '*' }))
   }
   setAudioRoute(): void {
     // the browser plays through its one output

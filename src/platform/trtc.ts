@@ -36,10 +36,32 @@ export interface TrtcEvents {
   onExitRoom: [reason: number]
   onFirstVideoFrame: [userId: string, streamType: number, width: number, height: number]
   onRemoteUserEnterRoom: [userId: string]
+  /** reason 0 left (hung up), 1 gone for good after its connection was lost */
   onRemoteUserLeaveRoom: [userId: string, reason: number]
+  /** a member's connection is lost; it keeps its place a while, and enters again when back */
+  onRemoteUserAway: [userId: string]
   onUserVideoAvailable: [userId: string, available: boolean]
+  onUserAudioAvailable: [userId: string, available: boolean]
   /** quality 0 unknown, 1 excellent .. 6 down */
   onNetworkQuality: [local: { userId: string; quality: number }, remote: { userId: string; quality: number }[]]
+  /** measured every 2 s while in the room */
+  onStatistics: [stats: CallStatistics]
+  /** the own connection to the room is lost; the instance tries to get back in */
+  onConnectionLost: []
+  /** back in the room after a lost connection */
+  onConnectionRecovery: []
+}
+
+/** What the connection measured over the last period. */
+export interface CallStatistics {
+  /** round-trip time, ms (0 when unknown) */
+  rtt: number
+  /** share of incoming packets lost over the period, % */
+  downLoss: number
+  /** video frames received over the period, from all members */
+  framesReceived: number
+  /** length of the period, ms */
+  periodMs: number
 }
 export type TrtcEvent = keyof TrtcEvents
 export type TrtcListener<E extends TrtcEvent> = (...args: TrtcEvents[E]) => void
@@ -60,6 +82,8 @@ export interface TrtcCloud {
   muteRemoteAudio(userId: string, mute: boolean): void
   muteLocalAudio(mute: boolean): void
   muteLocalVideo(mute: boolean): void
+  /** stops (true) or resumes receiving every member's video, as for a voice call */
+  muteAllRemoteVideoStreams(mute: boolean): void
   setAudioRoute(route: number): void
   /** ends the instance's media and connections; called by `destroyInstance` */
   dispose(): void
@@ -120,5 +144,47 @@ export class Emitter {
         error(`TRTC ${event} reaction failed`, e)
       }
     }
+  }
+}
+
+/**
+ * The call this browser tab is in, kept for the tab's session so that a reload of the page
+ * during a call can go back into its room.
+ */
+export interface CallRecord {
+  roomId: number
+  userId: string
+  inquiryId?: number
+  /** this end placed the call */
+  caller: boolean
+  /** the other end has answered */
+  answered: boolean
+}
+
+const CALL_KEY = 'selvane:call'
+
+export function saveCall(c: CallRecord): void {
+  try {
+    sessionStorage.setItem(CALL_KEY, JSON.stringify(c))
+  } catch {
+    // storage full or closed: a reload then ends the call instead
+  }
+}
+
+export function readCall(): CallRecord | null {
+  try {
+    const v = JSON.parse(sessionStorage.getItem(CALL_KEY) ?? 'null') as Partial<CallRecord> | null
+    if (!v || typeof v.roomId !== 'number' || typeof v.userId !== 'string') return null
+    return { roomId: v.roomId, userId: v.userId, inquiryId: typeof v.inquiryId === 'number' ? v.inquiryId : undefined, caller: !!v.caller, answered: !!v.answered }
+  } catch {
+    return null
+  }
+}
+
+export function clearCall(): void {
+  try {
+    sessionStorage.removeItem(CALL_KEY)
+  } catch {
+    // nothing kept
   }
 }

@@ -400,7 +400,7 @@ describe('chat room', () => {
     await w!.find('.chat-room__more').trigger('click')
     h.order = []
     await w!.findAll('.chat-action')[0].trigger('click')
-    expect(h.order).toEqual(['send', 'push:/pages/inquiry/chat/video2:{"roomId":0,"userId":"7"}'])
+    expect(h.order).toEqual(['send', 'push:/pages/inquiry/chat/video2:{"roomId":0,"userId":"7","inquiryId":30}'])
     expect(frames().at(-1)).toMatchObject({ action: 'video_call', data: { room: 0, inquiry_id: 30 } })
     vi.mocked(Math.random).mockRestore()
   })

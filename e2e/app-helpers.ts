@@ -33,6 +33,8 @@ export async function launchPhone(baseUrl: string, o: PhoneOptions = {}): Promis
       isMobile: true,
       hasTouch: true,
       locale: 'zh-CN',
+      // a phone in China, in the hospital's time zone as the service is
+      timezoneId: 'Asia/Shanghai',
       ...(o.acceptDownloads ? { acceptDownloads: true } : {}),
       ...(o.permissions ? { permissions: o.permissions } : {}),
     })

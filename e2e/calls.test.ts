@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core'
 import { launchPhone, openWithSession } from './app-helpers'
-import { startService, waitForPage, type Service } from './harness'
+import { startService, waitForPage, type Service, serviceCall } from './harness'
 
 const DOCTOR = '13800000001'
 
@@ -15,17 +15,7 @@ let context: BrowserContext
 let doctor: { token: string; user_info: Record<string, unknown> }
 let patient: { id: number; sid: string }
 
-interface Envelope<T> {
-  code: number
-  msg: string
-  data: T
-}
-async function call<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(service.baseUrl + path, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  const env = (await res.json()) as Envelope<T>
-  if (env.code !== 0) throw new Error(`${path}: ${env.msg}`)
-  return env.data
-}
+const call = <T>(path: string, body?: unknown) => serviceCall<T>(service.baseUrl, path, body)
 
 /** Whether a <video> shows a live, non-black picture. */
 function videoIsLive(page: Page, selector: string) {

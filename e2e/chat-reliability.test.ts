@@ -7,7 +7,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchPhone, openWithSession } from './app-helpers'
-import { startService, type Service } from './harness'
+import { startService, type Service, serviceCall } from './harness'
 import { PNG_1PX } from '../server/test-helpers'
 
 const DOCTOR = '13800000001'
@@ -21,17 +21,7 @@ let patient: { id: number; sid: string; sign: string }
 let doctorId = 0
 const logs: string[] = []
 
-interface Envelope<T> {
-  code: number
-  msg: string
-  data: T
-}
-async function call<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(service.baseUrl + path, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  const env = (await res.json()) as Envelope<T>
-  if (env.code !== 0) throw new Error(`${path}: ${env.msg}`)
-  return env.data
-}
+const call = <T>(path: string, body?: unknown) => serviceCall<T>(service.baseUrl, path, body)
 
 interface PatientState {
   inquiries: { id: number; doctor_id: number; order_status: number }[]

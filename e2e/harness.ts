@@ -242,3 +242,17 @@ export async function openApp(page: Page, baseUrl: string, url = '', token = '')
   await page.goto('about:blank')
   await page.goto(baseUrl + '/' + (url ? '#' + url : ''))
 }
+
+interface Envelope<T> {
+  code: number
+  msg: string
+  data: T
+}
+
+/** Calls a route of the service (GET without a body, else POST JSON) and returns its data; a refusal throws. */
+export async function serviceCall<T>(baseUrl: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(baseUrl + path, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const env = (await res.json()) as Envelope<T>
+  if (env.code !== 0) throw new Error(`${path}: ${env.msg}`)
+  return env.data
+}

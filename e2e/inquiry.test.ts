@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchPhone, openWithSession } from './app-helpers'
-import { startService, waitForPage, type Service } from './harness'
+import { startService, waitForPage, type Service, serviceCall } from './harness'
 import { PNG_1PX } from '../server/test-helpers'
 
 const DOCTOR = '13800000001'
@@ -13,17 +13,7 @@ let service: Service
 let browser: Browser
 let context: BrowserContext
 
-interface Envelope<T> {
-  code: number
-  msg: string
-  data: T
-}
-async function call<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(service.baseUrl + path, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  const env = (await res.json()) as Envelope<T>
-  if (env.code !== 0) throw new Error(`${path}: ${env.msg}`)
-  return env.data
-}
+const call = <T>(path: string, body?: unknown) => serviceCall<T>(service.baseUrl, path, body)
 
 interface DemoPatient {
   id: number

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { launchPhone, openWithSession } from './app-helpers'
-import { ROOT, startService, waitForPage, type Service } from './harness'
+import { ROOT, startService, waitForPage, type Service, serviceCall } from './harness'
 
 const DOCTOR = '13800000001'
 
@@ -14,17 +14,7 @@ let service: Service
 let browser: Browser
 let context: BrowserContext
 
-interface Envelope<T> {
-  code: number
-  msg: string
-  data: T
-}
-async function call<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(service.baseUrl + path, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  const env = (await res.json()) as Envelope<T>
-  if (env.code !== 0) throw new Error(`${path}: ${env.msg}`)
-  return env.data
-}
+const call = <T>(path: string, body?: unknown) => serviceCall<T>(service.baseUrl, path, body)
 
 interface DemoPatient {
   id: number

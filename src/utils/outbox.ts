@@ -9,6 +9,7 @@
 // is read back and sent once the channel is bound.
 import { reactive } from 'vue'
 import { warn } from '@/platform/log'
+import { deviceStore, hasDeviceStore } from '@/platform/device-store'
 import { session } from '@/store/session'
 import { socket } from '@/utils/socket'
 import { uploadImage } from '@/utils/upload'
@@ -82,40 +83,8 @@ const RETRYABLE = new Set(['rate_limited', 'busy'])
 
 // ---- IndexedDB -------------------------------------------------------------------------
 
-const DB_NAME = 'selvane-outbox'
-const STORE = 'messages'
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result)
-    r.onerror = () => reject(r.error)
-  })
-}
-
 function indexedDbStore(): OutboxStore {
-  let opened: Promise<IDBDatabase> | undefined
-  const open = () =>
-    (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open(DB_NAME, 1)
-      r.onupgradeneeded = () => r.result.createObjectStore(STORE, { keyPath: 'client_id' })
-      r.onsuccess = () => resolve(r.result)
-      r.onerror = () => reject(r.error)
-    }).catch((e: unknown) => {
-      opened = undefined
-      throw e
-    }))
-  const tx = async (mode: IDBTransactionMode) => (await open()).transaction(STORE, mode).objectStore(STORE)
-  return {
-    async put(e) {
-      await request((await tx('readwrite')).put(e))
-    },
-    async all() {
-      return request((await tx('readonly')).getAll() as IDBRequest<OutboxEntry[]>)
-    },
-    async delete(id) {
-      await request((await tx('readwrite')).delete(id))
-    },
-  }
+  return deviceStore<OutboxEntry>('selvane-outbox', 'messages', 'client_id')
 }
 
 /** A store in memory, for tests and for browsers without IndexedDB. */
@@ -392,7 +361,7 @@ let shared: Outbox | undefined
 /** The app's one outbox, on IndexedDB (in memory where the browser has none) and the realtime channel. */
 export function useOutbox(): Outbox {
   shared ??= createOutbox({
-    store: typeof indexedDB === 'undefined' ? memoryOutboxStore() : indexedDbStore(),
+    store: hasDeviceStore() ? indexedDbStore() : memoryOutboxStore(),
     send: (t) => socket.sendMessage(t),
     onFrame: (fn) => socket.listen(fn),
     onStatus: (fn) => socket.onStatus(fn),

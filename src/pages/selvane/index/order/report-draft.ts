@@ -3,6 +3,7 @@
 // outlive the page) in one IndexedDB record per order and visit (or per report changed).
 // Without IndexedDB the draft lives for this run only.
 import { warn } from '@/platform/log'
+import { deviceStore as keyedDeviceStore, hasDeviceStore } from '@/platform/device-store'
 import type { ReportForm } from './report-form'
 
 export interface ReportDraft {
@@ -29,40 +30,8 @@ export function isBlank(form: ReportForm, photos: number): boolean {
   return photos === 0 && Object.values(form).every((v) => !String(v ?? '').trim())
 }
 
-const DB_NAME = 'selvane-report-drafts'
-const STORE = 'drafts'
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result)
-    r.onerror = () => reject(r.error)
-  })
-}
-
 function indexedDbStore(): DraftStore {
-  let opened: Promise<IDBDatabase> | undefined
-  const open = () =>
-    (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open(DB_NAME, 1)
-      r.onupgradeneeded = () => r.result.createObjectStore(STORE, { keyPath: 'key' })
-      r.onsuccess = () => resolve(r.result)
-      r.onerror = () => reject(r.error)
-    }).catch((e: unknown) => {
-      opened = undefined
-      throw e
-    }))
-  const tx = async (mode: IDBTransactionMode) => (await open()).transaction(STORE, mode).objectStore(STORE)
-  return {
-    async put(d) {
-      await request((await tx('readwrite')).put(d))
-    },
-    async get(key) {
-      return request((await tx('readonly')).get(key) as IDBRequest<ReportDraft | undefined>)
-    },
-    async delete(key) {
-      await request((await tx('readwrite')).delete(key))
-    },
-  }
+  return keyedDeviceStore<ReportDraft>('selvane-report-drafts', 'drafts', 'key')
 }
 
 /** A store in memory, for tests and for browsers without IndexedDB. */
@@ -78,7 +47,7 @@ export function memoryDraftStore(): DraftStore {
   }
 }
 
-const deviceStore = (): DraftStore => (typeof indexedDB === 'undefined' ? memoryDraftStore() : indexedDbStore())
+const deviceStore = (): DraftStore => (hasDeviceStore() ? indexedDbStore() : memoryDraftStore())
 let store: DraftStore = deviceStore()
 
 /** Tests put their own store in place; returns a function that restores the device's. */

@@ -88,7 +88,7 @@ export function triageFlags(s: TriageStats, now: number): TriageFlag[] {
   }
   const wear = (s.readings / (TRIAGE_DAYS * READINGS_PER_DAY)) * 100
   if ((s.readings > 0 || s.meanBefore !== null) && wear < WEAR_BELOW) out.push({ code: 'wear', text: `佩戴 ${Math.round(wear)}%`, value: r1(wear) })
-  if (s.lastAt === null) out.push({ code: 'silent', text: '无数据', value: TRIAGE_DAYS })
+  if (s.lastAt === null) out.push({ code: 'silent', text: '从无数据', value: 0 })
   else {
     const days = Math.floor((now - s.lastAt) / 86_400_000)
     if (days > SILENT_DAYS) out.push({ code: 'silent', text: `无数据 ${days}天`, value: days })

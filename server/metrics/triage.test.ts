@@ -34,6 +34,8 @@ describe('triage', () => {
     ['exactly on the targets', good(1, { pctVeryLow: 1, pctLow: 4, pctLowOnly: 3, pctInRange: 70, pctHigh: 21, pctVeryHigh: 5 }), []],
     ['high and rising', good(1, { pctInRange: 40, pctHigh: 30, pctVeryHigh: 29, pctLow: 1, mean: 12, meanBefore: 10 }), ['tir', 'tar_severe', 'gri', 'rising']],
     ['worn half the time', good(1, { readings: FULL / 2 }), ['wear']],
+    ['rising by 0.54 (shown as 0.5)', good(1, { mean: 8.04, meanBefore: 7.5 }), []],
+    ['rising by 0.56', good(1, { mean: 8.06, meanBefore: 7.5 }), ['rising']],
     ['silent for 5 days', good(1, { readings: 0, lastAt: NOW - 5 * DAY - 1000, mean: null }), ['wear', 'silent']],
     ['never any reading', good(1, { readings: 0, lastAt: null, mean: null, meanBefore: null }), ['silent']],
   ])('flags a patient %s', (_n, s, codes) => {
@@ -43,8 +45,9 @@ describe('triage', () => {
   it('carries the figure behind each flag in the text', () => {
     const f = triageFlags(good(1, { readings: 0, lastAt: NOW - 5 * DAY, mean: null }), NOW)
     expect(f.find((x) => x.code === 'silent')).toEqual({ code: 'silent', text: '无数据 5天', value: 5 })
-    const t = triageFlags(good(1, { pctVeryLow: 2.34, pctInRange: 54.4, pctLow: 2.34, pctLowOnly: 0 }), NOW)
-    expect(t.map((x) => x.text)).toEqual(['极低 2.3%', 'TIR 54%'])
+    const t = triageFlags(good(1, { pctVeryLow: 2.34, pctInRange: 69.8, pctLow: 2.34, pctLowOnly: 0 }), NOW)
+    // 69.8 % in range misses 70 %: the tag does not round it onto the target
+    expect(t.map((x) => x.text)).toEqual(['极低 2.3%', 'TIR 69%'])
   })
 
   it('ranks a fixture of patients: severe lows first, ties by GRI', () => {

@@ -80,23 +80,23 @@ export function triageFlags(s: TriageStats, now: number): TriageFlag[] {
   if (s.readings > 0) {
     if (s.pctVeryLow > TARGETS.veryLow.below) out.push({ code: 'tbr_severe', text: `极低 ${r1(s.pctVeryLow)}%`, value: r1(s.pctVeryLow) })
     if (s.pctLow > TARGETS.lowTotal.below) out.push({ code: 'tbr', text: `低于3.9 ${r1(s.pctLow)}%`, value: r1(s.pctLow) })
-    if (s.pctInRange < TARGETS.inRange.above) out.push({ code: 'tir', text: `TIR ${Math.round(s.pctInRange)}%`, value: r1(s.pctInRange) })
+    // shares judged against a floor are cut down, never rounded up onto the target they miss
+    if (s.pctInRange < TARGETS.inRange.above) out.push({ code: 'tir', text: `TIR ${Math.floor(s.pctInRange)}%`, value: r1(s.pctInRange) })
     if (s.pctVeryHigh > TARGETS.veryHigh.below) out.push({ code: 'tar_severe', text: `极高 ${r1(s.pctVeryHigh)}%`, value: r1(s.pctVeryHigh) })
     const g = gri(s.pctVeryLow, s.pctLowOnly, s.pctHigh, s.pctVeryHigh)
     const zone = griZone(g)
     if (zone === 'D' || zone === 'E') out.push({ code: 'gri', text: `GRI ${zone}区 ${Math.round(g)}`, value: r1(g) })
   }
   const wear = (s.readings / (TRIAGE_DAYS * READINGS_PER_DAY)) * 100
-  if ((s.readings > 0 || s.meanBefore !== null) && wear < WEAR_BELOW) out.push({ code: 'wear', text: `佩戴 ${Math.round(wear)}%`, value: r1(wear) })
+  if ((s.readings > 0 || s.meanBefore !== null) && wear < WEAR_BELOW) out.push({ code: 'wear', text: `佩戴 ${Math.floor(wear)}%`, value: r1(wear) })
   if (s.lastAt === null) out.push({ code: 'silent', text: '从无数据', value: 0 })
   else {
     const days = Math.floor((now - s.lastAt) / 86_400_000)
     if (days > SILENT_DAYS) out.push({ code: 'silent', text: `无数据 ${days}天`, value: days })
   }
-  if (s.mean !== null && s.meanBefore !== null && s.mean - s.meanBefore > RISE_ABOVE) {
-    const rise = r1(s.mean - s.meanBefore)
-    out.push({ code: 'rising', text: `均值升 ${rise}`, value: rise })
-  }
+  // judged on the figure the tag shows (one decimal), so a tag never reads "升 0.5" for a rise of 0.5
+  const rise = s.mean !== null && s.meanBefore !== null ? r1(s.mean - s.meanBefore) : null
+  if (rise !== null && rise > RISE_ABOVE) out.push({ code: 'rising', text: `均值升 ${rise}`, value: rise })
   return out
 }
 

@@ -52,6 +52,15 @@ export async function logAccess(db: DB, e: { staffId: number; patientId: number 
     .execute()
 }
 
+/** Logs allowed reads of several patients at once (a list that shows their figures). */
+export async function logReads(db: DB, staffId: number, patientIds: readonly number[], action: string, at: number): Promise<void> {
+  if (!patientIds.length) return
+  await db
+    .insertInto('patient_access_log')
+    .values(patientIds.map((patientId) => ({ staff_id: staffId, patient_id: patientId, action, allowed: 1, at })))
+    .execute()
+}
+
 export function accessLog(db: DB, patientId: number) {
   return db.selectFrom('patient_access_log').selectAll().where('patient_id', '=', patientId).orderBy('id').execute()
 }

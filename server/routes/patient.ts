@@ -417,7 +417,7 @@ const patientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     async (req) => {
       const at = ctx.clock()
       const reply = await repo.triageList(db, req.staff.id, { page: Number(req.body.page ?? 1), now: at })
-      for (const p of reply.data) await repo.logAccess(db, { staffId: req.staff.id, patientId: p.id, action: action(req), allowed: true, at })
+      await repo.logReads(db, req.staff.id, reply.data.map((p) => p.id), action(req), at)
       return ok(reply)
     },
   )

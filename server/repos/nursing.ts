@@ -371,6 +371,13 @@ export async function pickOrder(db: DB, nurseId: number, sn: string, now: number
       .where('nurse_id', 'is', null)
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) === 1) {
+      // the nurse who takes the order cares for its patient from then on: the records open for her
+      const o = await trx.selectFrom('nursing_order').select('patient_id').where('trade_no', '=', sn).executeTakeFirstOrThrow()
+      await trx
+        .insertInto('patient_care')
+        .values({ patient_id: o.patient_id, staff_id: nurseId, created_at: now })
+        .onConflict((oc) => oc.columns(['staff_id', 'patient_id']).doNothing())
+        .execute()
       poolChanged(db)
       return
     }

@@ -75,6 +75,18 @@ const PatientList = Type.Object({
   data: Type.Array(Type.Object({ letter: Type.String(), data: Type.Array(PatientRow) })),
   type: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), check: Type.Boolean() })),
 })
+const TriageList = Type.Object({
+  data: Type.Array(
+    Type.Object({
+      ...PatientRow.properties,
+      flags: Type.Array(Type.Object({ code: Type.String(), text: Type.String(), value: Type.Number() })),
+      gri: Nullable(Type.Number()),
+    }),
+  ),
+  total: Type.Integer(),
+  current_page: Type.Integer(),
+  per_page: Type.Integer(),
+})
 const Archive = Type.Object({
   id: Type.Integer(),
   url_avatar: Type.String(),
@@ -241,6 +253,7 @@ const DietList = Type.Array(
 const ByUserid = Type.Object({ userid: NumericText() })
 const ByUseridDays = Type.Object({ userid: NumericText(), days: Days })
 const ById = Type.Object({ id: NumericText() })
+const TriageBody = Type.Object({ page: Type.Optional(NumericText({ maxLength: 6 })) })
 const ListBody = Type.Object({ name: Type.Optional(Text(32)), type: Type.Optional(NumericText({ maxLength: 3 })) })
 const UpdateGlucoseBody = Type.Object({ user_id: NumericText(), id: NumericText(), glu: Typed })
 const GoalsBody = Type.Object({ userid: NumericText(), list: Text(20000) })
@@ -395,6 +408,18 @@ const patientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     '/api/user/get_user_lists_doc',
     { schema: { body: ListBody, response: replies(PatientList) } },
     async (req) => ok(await repo.patientList(db, req.staff.id, { name: req.body.name ?? '', type: Number(req.body.type ?? 0), now: ctx.clock() })),
+  )
+
+  // the triage list shows figures of each patient on the page: every one is a read of his records
+  app.post<{ Body: Static<typeof TriageBody> }>(
+    '/api/user/triage_list_doc',
+    { schema: { body: TriageBody, response: replies(TriageList) } },
+    async (req) => {
+      const at = ctx.clock()
+      const reply = await repo.triageList(db, req.staff.id, { page: Number(req.body.page ?? 1), now: at })
+      await repo.logReads(db, req.staff.id, reply.data.map((p) => p.id), action(req), at)
+      return ok(reply)
+    },
   )
 
   app.post<{ Body: Static<typeof ByUserid> }>('/api/user/health_archives', { schema: { body: ByUserid, response: replies(Archive) } }, async (req) => {

@@ -66,6 +66,32 @@ export interface HealthArchive {
 export const getUserLists = (data: { name: string; type: number }) =>
   http<PatientListReply>({ url: '/api/user/get_user_lists_doc', data })
 
+/** One reason a patient is on top of the triage list, with the figure behind it. */
+export interface TriageFlag {
+  /** tbr_severe, tbr, tir, tar_severe, gri, wear, silent, rising */
+  code: string
+  /** the reason as the tag reads, e.g. "极低 2.3%" */
+  text: string
+  value: number
+}
+
+export interface TriageRow extends PatientRow {
+  flags: TriageFlag[]
+  /** glycaemia risk index of the last 14 days; null without sensor readings */
+  gri: number | null
+}
+
+export interface TriageListReply {
+  data: TriageRow[]
+  total: number
+  current_page: number
+  per_page: number
+}
+
+/** The staff member's patients ranked by risk over the last 14 days, a page at a time. */
+export const getTriageList = (data: { page: number }) =>
+  http<TriageListReply>({ url: '/api/user/triage_list_doc', data })
+
 export const healthArchives = (data: { userid: Id }) => http<HealthArchive>({ url: '/api/user/health_archives', data })
 
 export const getDiagnoseImgs = (data: { userid: Id }) =>

@@ -79,6 +79,7 @@ describe('CGM page', () => {
     expect(w.find('[data-test="cgm-empty"]').text()).toContain('所选时段没有传感器数据')
     expect(w.find('[data-test="ring"]').exists()).toBe(false)
     expect(w.find('[data-test="cgm-risk"]').exists()).toBe(false)
+    expect(w.find('[data-test="gmi"]').text()).toBe('--')
     // the curve stays, and no chart left on the page is a pie
     expect(w.find('[data-test="curve"]').exists()).toBe(true)
     expect(options(w).some((o) => (o.series as Rec[])[0].type === 'pie')).toBe(false)
@@ -110,6 +111,12 @@ describe('CGM page', () => {
     expect(rows[0]).toContain('夜间')
     expect(rows[1]).toContain('03-01 14:10')
     expect(rows[1]).not.toContain('夜间')
+  })
+
+  it('a previous period without data says so instead of showing changes', async () => {
+    const w = await open({ ...fullDoc, comparison: { from: 0, to: 0, previous: NONE, change: NONE } })
+    expect(w.find('[data-test="comparison"]').exists()).toBe(false)
+    expect(w.find('[data-test="no-comparison"]').text()).toContain('无法比较')
   })
 
   it('the ring and the range bar give each range the same colour and name', async () => {

@@ -230,3 +230,99 @@ export function agp(points: readonly SensorPoint[], offsetMs: number): AgpBin[] 
     return { minute: i * AGP_BIN_MINUTES, p5: at(5), p25: at(25), p50: at(50), p75: at(75), p95: at(95) }
   })
 }
+
+// ---------------------------------------------------------------- risk index, tight range
+
+/**
+ * Glycaemia risk index (Klonoff et al., J Diabetes Sci Technol 2023;17:1226) from the percent
+ * of readings in the four outer consensus ranges: 3.0 × very low (< 3.0 mmol/L) + 2.4 × low
+ * (3.0–3.8) + 1.6 × very high (> 13.9) + 0.8 × high (10.1–13.9), capped at 100.
+ */
+export function gri(pct: Pick<Record<Band, number>, 'veryLow' | 'low' | 'high' | 'veryHigh'>): number {
+  return Math.min(100, 3.0 * pct.veryLow + 2.4 * pct.low + 1.6 * pct.veryHigh + 0.8 * pct.high)
+}
+
+export type GriZone = 'A' | 'B' | 'C' | 'D' | 'E'
+/**
+ * Risk zone of a GRI: A 0–<20, B 20–<40, C 40–<60, D 60–<80, E 80–100 (each upper bound
+ * belongs to the next zone; 100 is E).
+ */
+export function griZone(value: number): GriZone {
+  if (value < 20) return 'A'
+  if (value < 40) return 'B'
+  if (value < 60) return 'C'
+  if (value < 80) return 'D'
+  return 'E'
+}
+
+/** Tight range 3.9–7.8 mmol/L (70–140 mg/dL), both bounds inside. */
+export const TIGHT_RANGE = [3.9, 7.8] as const
+export const inTightRange = (v: number): boolean => v >= TIGHT_RANGE[0] && v <= TIGHT_RANGE[1]
+
+export interface RiskFigures {
+  /** GRI, one decimal; null without data */
+  gri: number | null
+  zone: GriZone | null
+  /** the two weighted components: hypoglycaemia 3.0 × VLow + 2.4 × Low, hyperglycaemia 1.6 × VHigh + 0.8 × High */
+  hypoComponent: number | null
+  hyperComponent: number | null
+  /** percent of readings in 3.9–7.8 mmol/L, one decimal; null without data */
+  titr: number | null
+}
+
+/**
+ * GRI, its zone and the time in tight range of the sensor readings, measured like the
+ * consensus summary (values no sensor reports are left out). The index is computed from the
+ * unrounded shares and rounded once at the end; the zone follows the rounded value shown.
+ */
+export function riskFigures(all: readonly SensorPoint[]): RiskFigures {
+  const values = all.filter((p) => sensorMeasurable(p.glu)).map((p) => p.glu)
+  if (!values.length) return { gri: null, zone: null, hypoComponent: null, hyperComponent: null, titr: null }
+  const counts: Record<Band, number> = { veryLow: 0, low: 0, inRange: 0, high: 0, veryHigh: 0 }
+  let tight = 0
+  for (const v of values) {
+    counts[bandOf(v)]++
+    if (inTightRange(v)) tight++
+  }
+  const pct = (n: number) => (n / values.length) * 100
+  const shares = { veryLow: pct(counts.veryLow), low: pct(counts.low), high: pct(counts.high), veryHigh: pct(counts.veryHigh) }
+  const value = Math.round(gri(shares) * 10) / 10
+  return {
+    gri: value,
+    zone: griZone(value),
+    hypoComponent: Math.round((3.0 * shares.veryLow + 2.4 * shares.low) * 10) / 10,
+    hyperComponent: Math.round((1.6 * shares.veryHigh + 0.8 * shares.high) * 10) / 10,
+    titr: Math.round(pct(tight) * 10) / 10,
+  }
+}
+
+// ---------------------------------------------------------------- previous period
+
+export interface PeriodFigures {
+  /** time in range, percent */
+  tir: number | null
+  /** time below range (< 3.9 mmol/L, both levels), percent */
+  tbr: number | null
+  gmi: number | null
+  mean: number | null
+}
+
+export interface PeriodComparison {
+  /** the previous window, ms since the epoch */
+  from: number
+  to: number
+  previous: PeriodFigures
+  /** this period minus the previous one; null where either has no data */
+  change: PeriodFigures
+}
+
+export function periodFigures(s: ConsensusSummary): PeriodFigures {
+  if (!s.count) return { tir: null, tbr: null, gmi: null, mean: null }
+  return { tir: s.bands.inRange, tbr: Math.round((s.bands.veryLow + s.bands.low) * 10) / 10, gmi: s.gmi, mean: s.mean }
+}
+
+/** Change of each figure from the previous period to this one, one decimal. */
+export function comparePeriods(current: PeriodFigures, previous: PeriodFigures): PeriodFigures {
+  const d = (a: number | null, b: number | null) => (a === null || b === null ? null : Math.round((a - b) * 10) / 10)
+  return { tir: d(current.tir, previous.tir), tbr: d(current.tbr, previous.tbr), gmi: d(current.gmi, previous.gmi), mean: d(current.mean, previous.mean) }
+}

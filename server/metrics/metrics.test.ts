@@ -1,5 +1,20 @@
 import { describe, expect, it } from 'vitest'
-import { agp, bandOf, consensusSummary, cv, gmi, percentile, readingState, type SensorPoint } from './glucose'
+import { glucoseEvents } from './events'
+import {
+  agp,
+  bandOf,
+  comparePeriods,
+  consensusSummary,
+  cv,
+  gmi,
+  gri,
+  griZone,
+  percentile,
+  periodFigures,
+  readingState,
+  riskFigures,
+  type SensorPoint,
+} from './glucose'
 import { meanArterialPressure, pulseState, readingLevel, saneBands, stateIn } from './pressure'
 
 const T0 = Date.UTC(2025, 5, 1, 16, 0) // local midnight at UTC+8
@@ -191,5 +206,98 @@ describe('blood pressure', () => {
     expect(meanArterialPressure(120, 81)).toBe(94)
     expect([stateIn(59, 60, 100), stateIn(60, 60, 100), stateIn(100, 60, 100), stateIn(101, 60, 100)]).toEqual([1, 2, 2, 3])
     expect([stateIn(179, 90, 200, 180), stateIn(180, 90, 200, 180)]).toEqual([2, 4])
+  })
+})
+
+describe('glycaemia risk index', () => {
+  it.each([
+    // shares in percent: veryLow, low, high, veryHigh → 3.0·VL + 2.4·L + 1.6·VH + 0.8·H
+    [[0, 0, 0, 0], 0],
+    [[1, 2, 10, 3], 3 + 4.8 + 4.8 + 8],
+    [[5, 0, 0, 0], 15],
+    [[0, 0, 25, 0], 20],
+    [[20, 20, 20, 20], 100], // 60 + 48 + 32 + 16 = 156, capped
+    [[0, 0, 0, 62.5], 100], // exactly 100
+  ])('shares %j give GRI %f', ([veryLow, low, high, veryHigh], expected) =>
+    expect(gri({ veryLow, low, high, veryHigh })).toBeCloseTo(expected, 6))
+
+  it.each([
+    [0, 'A'],
+    [19.9, 'A'],
+    [20, 'B'],
+    [39.9, 'B'],
+    [40, 'C'],
+    [60, 'D'],
+    [79.9, 'D'],
+    [80, 'E'],
+    [100, 'E'],
+  ])('GRI %f is zone %s', (v, zone) => expect(griZone(v)).toBe(zone))
+
+  it.each<[string, number[], { gri: number | null; zone: string | null; titr: number | null }]>([
+    ['no readings', [], { gri: null, zone: null, titr: null }],
+    ['one reading in tight range', [5.5], { gri: 0, zone: 'A', titr: 100 }],
+    // 10 readings: 1 very low (10 %), 1 low (10 %), 1 high (10 %), 1 very high (10 %) → 30 + 24 + 16 + 8 = 78
+    ['one of each outer range in ten', [2.9, 3.0, 10.1, 14.0, 5, 5, 5, 5, 5, 5], { gri: 78, zone: 'D', titr: 60 }],
+    // tight range bounds 3.9 and 7.8 are inside, 3.8 and 7.9 outside; out-of-sensor 1.0 is left out;
+    // 25 % low → 2.4 × 25 = 60, the lower edge of zone D
+    ['tight range edges', [3.8, 3.9, 7.8, 7.9, 1.0], { gri: 60, zone: 'D', titr: 50 }],
+  ])('%s', (_, values, expected) => {
+    const r = riskFigures(series(values))
+    expect({ gri: r.gri, zone: r.zone, titr: r.titr }).toEqual(expected)
+  })
+})
+
+describe('hypoglycaemia events', () => {
+  const MIN = 60_000
+  const at = (minutes: number) => T0 + minutes * MIN
+  const pts = (...pairs: [number, number][]) => pairs.map(([m, glu]) => ({ at: at(m), glu }))
+  it.each<[string, SensorPoint[], number[]]>([
+    ['no readings', [], []],
+    ['one reading below', pts([0, 3.5]), []],
+    // three 5-minute readings: 0 → 15 min
+    ['exactly 15 minutes', series([3.5, 3.4, 3.6]), [15]],
+    // readings at 0, 4.5 and 9 minutes stand until 14 minutes
+    ['14 minutes', pts([0, 3.5], [4.5, 3.4], [9, 3.6], [14, 5]), []],
+    // 10 minutes back above (two readings) do not end it; 15 minutes (three) do
+    ['short recovery inside', series([3.5, 3.5, 4.2, 4.3, 3.6, 3.5]), [30]],
+    ['full recovery splits', series([3.5, 3.5, 3.5, 4.2, 4.3, 4.4, 3.6, 3.5, 3.5]), [15, 15]],
+    // a 20-minute gap ends the run: 10 minutes before it, 10 after, neither an event
+    ['gap ends a run', pts([0, 3.5], [5, 3.5], [25, 3.5], [30, 3.5]), []],
+    // 3.9 is not below 3.9
+    ['at the threshold is not below', series([3.9, 3.9, 3.9]), []],
+  ])('%s', (_, points, minutes) => expect(glucoseEvents(points, 3.9).list.map((e) => e.minutes)).toEqual(minutes))
+
+  it('counts, averages and finds the night ones, one crossing midnight', () => {
+    // T0 is local midnight: an event from 23:50 to 00:10 starts on the evening before
+    const evening = series([3.2, 3.1, 3.3, 3.4], T0 - 10 * MIN)
+    const night = series([2.8, 2.7, 2.9, 2.6, 2.8, 2.9], at(3 * 60)) // 03:00, 30 min, below 3.0 too
+    const day = series([3.5, 3.6, 3.7], at(9 * 60)) // 09:00, 15 min
+    const s = glucoseEvents([...day, ...evening, ...night], 3.9)
+    expect(s.list.map((e) => [e.start, e.minutes, e.night])).toEqual([
+      [T0 - 10 * MIN, 20, false],
+      [at(180), 30, true],
+      [at(540), 15, false],
+    ])
+    expect(s).toMatchObject({ count: 3, meanMinutes: 21.7, night: 1 })
+    expect(s.list[1].nadir).toBe(2.6)
+    const level2 = glucoseEvents([...day, ...evening, ...night], 3.0)
+    expect(level2).toMatchObject({ count: 1, meanMinutes: 30, night: 1 })
+    expect(glucoseEvents([], 3.9)).toMatchObject({ count: 0, meanMinutes: null, night: 0 })
+  })
+})
+
+describe('comparison with the previous period', () => {
+  it('gives the change of TIR, TBR, GMI and mean, null where a period has no data', () => {
+    const now = periodFigures(consensusSummary(series([5, 5, 5, 3.5, 12])))
+    const before = periodFigures(consensusSummary(series([5, 3.5, 3.5, 2.5, 12])))
+    expect(now).toMatchObject({ tir: 60, tbr: 20 })
+    expect(before).toMatchObject({ tir: 20, tbr: 60 })
+    const change = comparePeriods(now, before)
+    expect(change.tir).toBe(40)
+    expect(change.tbr).toBe(-40)
+    // means 30.5 / 5 = 6.1 and 26.5 / 5 = 5.3 mmol/L
+    expect(change.mean).toBe(0.8)
+    expect(change.gmi).toBeCloseTo(now.gmi! - before.gmi!, 5)
+    expect(comparePeriods(now, periodFigures(consensusSummary([])))).toEqual({ tir: null, tbr: null, gmi: null, mean: null })
   })
 })

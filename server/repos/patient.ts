@@ -24,7 +24,23 @@ import type {
   UrineResult,
 } from '../../src/api/patient'
 import type { DB } from '../db/index'
-import { agp, bandOf, consensusSummary, fingertipMeasurable, readingState, sensorMeasurable, STATE, TARGETS, type SensorPoint } from '../metrics/glucose'
+import { glucoseEvents } from '../metrics/events'
+import {
+  agp,
+  bandOf,
+  comparePeriods,
+  consensusSummary,
+  fingertipMeasurable,
+  periodFigures,
+  readingState,
+  riskFigures,
+  sensorMeasurable,
+  STATE,
+  TARGETS,
+  type ConsensusSummary,
+  type PeriodComparison,
+  type SensorPoint,
+} from '../metrics/glucose'
 import { clampRange, LIMITS, THRESHOLDS } from '../metrics/limits'
 import { DAY_MS, LOCAL_OFFSET_MS, localDate, localMidnight, localMinuteOfDay, localParts, localTime } from '../metrics/localtime'
 import { BP_STATE, isCrisis, meanArterialPressure, pulseState, readingLevel, saneBands, stateIn, type BpBands } from '../metrics/pressure'
@@ -526,7 +542,22 @@ export async function deviceDoc(db: DB, patientId: number, days: number, now: nu
     chart_column: perPeriodColumns(periods),
     summary,
     agp: agp(points, LOCAL_OFFSET_MS),
+    risk: riskFigures(points),
+    events: { low: glucoseEvents(points, THRESHOLDS.glucoseLow), veryLow: glucoseEvents(points, THRESHOLDS.glucoseVeryLow) },
+    comparison: Number.isFinite(from) ? await previousPeriod(db, patientId, from, now, summary) : null,
   }
+}
+
+/**
+ * The same figures over the window of the same length just before [from, now]: the change of
+ * time in range, time below range, GMI and mean from it to this one.
+ */
+async function previousPeriod(db: DB, patientId: number, from: number, now: number, current: ConsensusSummary): Promise<PeriodComparison> {
+  const len = now - from
+  const window = { from: from - len, to: from - 1 }
+  const before = consensusSummary(await sensorPoints(db, patientId, window.from, window.to), window)
+  const previous = periodFigures(before)
+  return { from: window.from, to: window.to, previous, change: comparePeriods(periodFigures(current), previous) }
 }
 
 export { TARGETS as CONSENSUS_TARGETS }

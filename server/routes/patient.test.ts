@@ -275,6 +275,20 @@ describe('continuous glucose', () => {
     expect(data.agp).toHaveLength(48)
     // the first eight hours hold only 6.0
     expect(data.agp[0]).toMatchObject({ p5: 6, p50: 6, p95: 6 })
+    // 3.0 × 16.7 + 2.4 × 16.7 + 1.6 × 16.7 + 0.8 × 16.7 = 130, capped at 100; only the 6.0 values lie in 3.9–7.8
+    expect(data.risk).toMatchObject({ gri: 100, zone: 'E', titr: 33.3 })
+    // 3.5 then 2.5 from 16:00 local: one 8-hour event below 3.9, the last 4 hours below 3.0
+    expect(data.events.low).toMatchObject({ count: 1, meanMinutes: 480, night: 0 })
+    expect(data.events.low.list[0].start).toBe(day + 192 * 300_000)
+    expect(data.events.veryLow).toMatchObject({ count: 1, meanMinutes: 240 })
+    // the week before holds nothing: no change to show
+    expect(data.comparison?.change).toEqual({ tir: null, tbr: null, gmi: null, mean: null })
+    // a day all in range in the week before: TIR 33.3 now against 100, TBR 33.4 against 0
+    await s.db.insertInto('cgm_day').values({ patient_id: patient, day: 'y', start_at: day - 8 * 86_400_000, slots: JSON.stringify(Array(288).fill(6)) }).execute()
+    const again = (await call<GlucoseDeviceDoc>('/api/user/glucose_device_doc', { userid: patient, days: 7 })).data
+    expect(again.comparison?.previous).toEqual({ tir: 100, tbr: 0, gmi: 5.9, mean: 6 })
+    expect(again.comparison?.change).toMatchObject({ tir: -66.7, tbr: 33.4, mean: Math.round((data.summary.mean! - 6) * 10) / 10 })
+    expect(again.summary).toEqual(data.summary)
   })
 
   it('the curve holds 30 days of 5-minute points in time order', async () => {

@@ -140,6 +140,14 @@ const Goal = Type.Object({
   end_time: Type.String(),
 })
 const NullableNum = Nullable(Type.Number())
+const CgmEvents = Type.Object({
+  below: Type.Number(),
+  count: Type.Integer(),
+  meanMinutes: NullableNum,
+  night: Type.Integer(),
+  list: Type.Array(Type.Object({ start: Type.Number(), end: Type.Number(), minutes: Type.Integer(), nadir: Type.Number(), night: Type.Boolean() })),
+})
+const PeriodFigures = Type.Object({ tir: NullableNum, tbr: NullableNum, gmi: NullableNum, mean: NullableNum })
 const DeviceDoc = Type.Object({
   mgb: Nullable(Type.Object({ ehba1c: NullableNum, mbg: NullableNum })),
   chart_pie: Counts,
@@ -158,6 +166,15 @@ const DeviceDoc = Type.Object({
     sufficient: Type.Boolean(),
   }),
   agp: Type.Array(Type.Object({ minute: Type.Integer(), p5: NullableNum, p25: NullableNum, p50: NullableNum, p75: NullableNum, p95: NullableNum })),
+  risk: Type.Object({
+    gri: NullableNum,
+    zone: Nullable(Type.Union([Type.Literal('A'), Type.Literal('B'), Type.Literal('C'), Type.Literal('D'), Type.Literal('E')])),
+    hypoComponent: NullableNum,
+    hyperComponent: NullableNum,
+    titr: NullableNum,
+  }),
+  events: Type.Object({ low: CgmEvents, veryLow: CgmEvents }),
+  comparison: Nullable(Type.Object({ from: Type.Number(), to: Type.Number(), previous: PeriodFigures, change: PeriodFigures })),
 })
 const LinePairs = Type.Array(Type.Tuple([Type.String(), Type.Number()]))
 const Stat = Type.Object({ val: NumOrText, state: Type.Integer() })

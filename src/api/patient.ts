@@ -190,6 +190,56 @@ export interface GlucoseDeviceDoc {
   summary: CgmSummary
   /** ambulatory glucose profile of the period, 48 bins of 30 minutes */
   agp: AgpBin[]
+  /** glycaemia risk index with its zone, and time in tight range (3.9–7.8 mmol/L) */
+  risk: CgmRisk
+  /** hypoglycaemia events below 3.9 (`low`) and below 3.0 mmol/L (`veryLow`) */
+  events: { low: CgmEvents; veryLow: CgmEvents }
+  /** the previous window of the same length; null when the period has no start (no data) */
+  comparison: CgmComparison | null
+}
+
+export type GriZone = 'A' | 'B' | 'C' | 'D' | 'E'
+
+export interface CgmRisk {
+  gri: number | null
+  zone: GriZone | null
+  hypoComponent: number | null
+  hyperComponent: number | null
+  /** percent of readings in 3.9–7.8 mmol/L */
+  titr: number | null
+}
+
+export interface CgmEvent {
+  /** ms since the epoch */
+  start: number
+  end: number
+  minutes: number
+  nadir: number
+  /** started 00:00–06:00 local */
+  night: boolean
+}
+
+export interface CgmEvents {
+  below: number
+  count: number
+  meanMinutes: number | null
+  night: number
+  list: CgmEvent[]
+}
+
+export interface CgmPeriodFigures {
+  tir: number | null
+  tbr: number | null
+  gmi: number | null
+  mean: number | null
+}
+
+export interface CgmComparison {
+  from: number
+  to: number
+  previous: CgmPeriodFigures
+  /** this period minus the previous; null where either lacks data */
+  change: CgmPeriodFigures
 }
 
 export const glucoseDeviceDoc = (data: { userid: Id; days: number }) =>

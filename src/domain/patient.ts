@@ -184,6 +184,15 @@ export const CGM_BANDS: { key: 'veryLow' | 'low' | 'inRange' | 'high' | 'veryHig
   { key: 'veryLow', name: '极低', range: '<3.0', color: DANGER_COLOR, target: '<1%' },
 ]
 
+/** Zones of the glycaemia risk index, lowest risk first; each from its lower bound up to the next. */
+export const GRI_ZONES: { zone: 'A' | 'B' | 'C' | 'D' | 'E'; from: number; text: string; color: string }[] = [
+  { zone: 'A', from: 0, text: '风险最低', color: '#2FB292' },
+  { zone: 'B', from: 20, text: '风险较低', color: '#8BC34A' },
+  { zone: 'C', from: 40, text: '风险中等', color: '#F0A030' },
+  { zone: 'D', from: 60, text: '风险较高', color: '#E5702A' },
+  { zone: 'E', from: 80, text: '风险最高', color: '#C0392B' },
+]
+
 type Bands = Record<'veryLow' | 'low' | 'inRange' | 'high' | 'veryHigh', number>
 
 /**

@@ -30,7 +30,7 @@ export function agpOption(bins: AgpBin[]): Rec {
   return {
     grid: { left: '3%', right: '4%', bottom: '3%', top: '8%', containLabel: true },
     xAxis: [{ type: 'category', boundaryGap: false, data: bins.map((b) => hhmm(b.minute)) }],
-    yAxis: [{ type: 'value', min: 0, max: 22 }],
+    yAxis: [{ type: 'value', name: 'mmol/L', min: 0, max: 22 }],
     series: [
       band('5%', 'outer', bins.map((b) => b.p5), null),
       band('5%–95%', 'outer', bins.map((b) => diff(b.p95, b.p5)), 'rgba(65, 105, 225, 0.18)'),

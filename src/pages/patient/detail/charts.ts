@@ -1,6 +1,6 @@
 // Chart options of the data pages: plain records the pages own and fill from the replies.
 // Every label and tooltip text is a template, never a function.
-import { DANGER_COLOR } from '@/domain/patient'
+import { CGM_BANDS, DANGER_COLOR } from '@/domain/patient'
 
 type Rec = Record<string, unknown>
 
@@ -53,12 +53,12 @@ export function shareRingOption(initial: Slice[]): Rec {
 export const ZERO_LEVELS = (): Slice[] => ['偏低', '正常', '偏高', '超高'].map((name) => ({ name, value: 0 }))
 
 /** Stacked bars per category, with a shaded pointer in the tooltip. */
-export function stackedBarsOption(categories: string[], title?: string): Rec {
+export function stackedBarsOption(categories: string[], title?: string, unit?: string): Rec {
   const o: Rec = {
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
     grid: { left: '3%', right: '4%', bottom: '3%', containLabel: true },
     xAxis: [{ type: 'category', data: categories }],
-    yAxis: [{ type: 'value' }],
+    yAxis: [unit ? { type: 'value', name: unit } : { type: 'value' }],
     series: [] as Rec[],
   }
   if (title !== undefined) o.title = { text: title, left: 'left', top: '5%' }
@@ -113,12 +113,17 @@ export const READING_LEVELS = {
   veryLow: { name: '极低', color: DANGER_COLOR },
 }
 
+/** The sensor ring's slices: the consensus ranges with the same names and colours as the range bar. */
+const band = (key: (typeof CGM_BANDS)[number]['key']) => {
+  const b = CGM_BANDS.find((x) => x.key === key)!
+  return { name: b.name, color: b.color }
+}
 export const SENSOR_LEVELS = {
-  normalPoint: { name: '正常', color: '#91cc75' },
-  highPoint: { name: '偏高', color: '#fac858' },
-  veryHighPoint: { name: '超高', color: '#ee6666' },
-  lowPoint: { name: '偏低', color: '#5470c6' },
-  veryLowPoint: { name: '极低', color: DANGER_COLOR },
+  normalPoint: band('inRange'),
+  highPoint: band('high'),
+  veryHighPoint: band('veryHigh'),
+  lowPoint: band('low'),
+  veryLowPoint: band('veryLow'),
 }
 
 /** The sensor curve: a line coloured by its value over 0–100, zoomable by gestures, first window 0–100. */
@@ -139,7 +144,7 @@ export function curveOption(): Rec {
       },
     ],
     xAxis: [{ type: 'category', data: [] as string[] }],
-    yAxis: [{}],
+    yAxis: [{ type: 'value', name: 'mmol/L' }],
     series: [{ type: 'line', showSymbol: false, data: [] as number[] }],
     toolbox: {},
   }

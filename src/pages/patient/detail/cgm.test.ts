@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+
+// The CGM page opened with replaced page moments and endpoints.
+const h = vi.hoisted(() => ({ hooks: {} as Record<string, ((q?: Record<string, string>) => void)[]> }))
+const hook = (name: string) => (fn: (q?: Record<string, string>) => void) => (h.hooks[name] ??= []).push(fn)
+vi.mock('@/platform/page', () => ({ onLoad: hook('load'), onShow: hook('show'), onUnload: hook('unload') }))
+vi.mock('@/components/echarts-core', () => ({ chartOn: () => ({ setOption() {}, on() {}, dispose() {}, resize() {} }) }))
+vi.mock('@/api/patient', () => ({ glucoseDeviceDoc: vi.fn(), glucoseGradientLine: vi.fn() }))
+
+const api = vi.mocked(await import('@/api/patient'))
+const { default: CgmPage } = await import('./cgm-chart.vue')
+const { default: Echart } = await import('@/components/echart.vue')
+const { CGM_BANDS } = await import('@/domain/patient')
+const ok = (data: unknown) => Promise.resolve({ code: 0, msg: '', data }) as never
+
+const NONE = { tir: null, tbr: null, gmi: null, mean: null }
+const noEvents = (below: number) => ({ below, count: 0, meanMinutes: null, night: 0, list: [] })
+const summary = (count: number, bands = { veryLow: 0, low: 0, inRange: 0, high: 0, veryHigh: 0 }) => ({
+  count, excluded: 0, mean: count ? 7.4 : null, sd: count ? 2.3 : null, cv: count ? 31.1 : null, gmi: count ? 6.5 : null,
+  bands, days: 7, dataDays: count ? 7 : 0, wear: count ? 95 : 0, sufficient: false,
+})
+const emptyDoc = {
+  mgb: null,
+  chart_pie: { normalPoint: 0, highPoint: 0, veryHighPoint: 0, lowPoint: 0, veryLowPoint: 0 },
+  chart_column: { breakfast: [0, 0, 0, 0], lunch: [0, 0, 0, 0], dinner: [0, 0, 0, 0], beforesleep: [0, 0, 0, 0] },
+  summary: summary(0),
+  agp: [],
+  risk: { gri: null, zone: null, hypoComponent: null, hyperComponent: null, titr: null },
+  events: { low: noEvents(3.9), veryLow: noEvents(3.0) },
+  comparison: { from: 0, to: 0, previous: NONE, change: NONE },
+}
+// 2026-03-01 02:10 local (UTC+8)
+const NIGHT = Date.UTC(2026, 1, 28, 18, 10)
+const fullDoc = {
+  ...emptyDoc,
+  mgb: { ehba1c: 6.5, mbg: 7.4 },
+  chart_pie: { normalPoint: 700, highPoint: 150, veryHighPoint: 50, lowPoint: 60, veryLowPoint: 40 },
+  summary: summary(1000, { veryLow: 4, low: 6, inRange: 70, high: 15, veryHigh: 5 }),
+  risk: { gri: 46.4, zone: 'C', hypoComponent: 26.4, hyperComponent: 20, titr: 48.2 },
+  events: {
+    low: { below: 3.9, count: 2, meanMinutes: 32.5, night: 1, list: [
+      { start: NIGHT, end: NIGHT + 40 * 60_000, minutes: 40, nadir: 2.7, night: true },
+      { start: NIGHT + 12 * 3600_000, end: NIGHT + 12 * 3600_000 + 25 * 60_000, minutes: 25, nadir: 3.4, night: false },
+    ] },
+    veryLow: { below: 3.0, count: 1, meanMinutes: 20, night: 1, list: [] },
+  },
+  comparison: { from: 0, to: 0, previous: { tir: 62, tbr: 8, gmi: 6.5, mean: 7.6 }, change: { tir: 8, tbr: 2, gmi: 0, mean: -0.2 } },
+}
+
+let wrapper: VueWrapper | undefined
+const calls: string[] = []
+async function open(doc: unknown): Promise<VueWrapper> {
+  api.glucoseGradientLine.mockImplementation(() => (calls.push('curve'), ok([['03-01 02:10', 3.1]])))
+  api.glucoseDeviceDoc.mockImplementation(() => (calls.push('doc'), ok(doc)))
+  wrapper = mount(CgmPage, { attachTo: document.body })
+  for (const fn of h.hooks.load ?? []) fn({ userid: '7' })
+  for (const fn of h.hooks.show ?? []) fn()
+  await flushPromises()
+  return wrapper
+}
+
+beforeEach(() => {
+  h.hooks = {}
+  calls.length = 0
+  vi.clearAllMocks()
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+})
+
+type Rec = Record<string, unknown>
+const options = (w: VueWrapper) => w.findAllComponents(Echart).map((c) => c.props('option') as Rec)
+
+describe('CGM page', () => {
+  it('a period without sensor data shows the empty state, not a ring of zeros', async () => {
+    const w = await open(emptyDoc)
+    expect(w.find('[data-test="cgm-empty"]').text()).toContain('所选时段没有传感器数据')
+    expect(w.find('[data-test="ring"]').exists()).toBe(false)
+    expect(w.find('[data-test="cgm-risk"]').exists()).toBe(false)
+    expect(w.find('[data-test="gmi"]').text()).toBe('--')
+    // the curve stays, and no chart left on the page is a pie
+    expect(w.find('[data-test="curve"]').exists()).toBe(true)
+    expect(options(w).some((o) => (o.series as Rec[])[0].type === 'pie')).toBe(false)
+  })
+
+  it('asks for the curve first and shows GRI with its zone, TITR, SD, comparison arrows and the events', async () => {
+    const w = await open(fullDoc)
+    expect(calls).toEqual(['curve', 'doc'])
+    expect(w.find('[data-test="cgm-empty"]').exists()).toBe(false)
+    expect(w.find('[data-test="gri"]').text()).toBe('46.4')
+    expect(w.find('[data-test="gri-zone"]').text()).toContain('C区')
+    expect(w.find('[data-test="titr"]').text()).toBe('48.2%')
+    expect(w.find('[data-test="tir"]').text()).toBe('70%')
+    expect(w.find('[data-test="sd"]').text()).toBe('2.3')
+    // GMI once, under that one name
+    expect(w.findAll('[data-test="gmi"]').map((e) => e.text())).toEqual(['6.5%'])
+    expect(w.text().match(/GMI（/g)).toHaveLength(1)
+    expect(w.text()).not.toContain('eHbA1c')
+    // TIR up is better, TBR up worse, GMI unchanged, mean down better
+    const change = (k: string) => w.find(`[data-test="change-${k}"] b`)
+    expect([change('tir').text(), change('tir').classes()]).toEqual(['↑ +8', ['tone-better']])
+    expect([change('tbr').text(), change('tbr').classes()]).toEqual(['↑ +2', ['tone-worse']])
+    expect([change('gmi').text(), change('gmi').classes()]).toEqual(['→ 0', ['tone-same']])
+    expect([change('mean').text(), change('mean').classes()]).toEqual(['↓ -0.2', ['tone-better']])
+    expect(w.find('[data-test="events-3.9"]').text()).toContain('2 次')
+    expect(w.find('[data-test="events-3.9"]').text()).toContain('平均 32.5 分钟 · 夜间 1 次')
+    const rows = w.findAll('[data-test="event-list"] li').map((li) => li.text())
+    expect(rows[0]).toContain('03-01 02:10')
+    expect(rows[0]).toContain('夜间')
+    expect(rows[1]).toContain('03-01 14:10')
+    expect(rows[1]).not.toContain('夜间')
+  })
+
+  it('a previous period without data says so instead of showing changes', async () => {
+    const w = await open({ ...fullDoc, comparison: { from: 0, to: 0, previous: NONE, change: NONE } })
+    expect(w.find('[data-test="comparison"]').exists()).toBe(false)
+    expect(w.find('[data-test="no-comparison"]').text()).toContain('无法比较')
+  })
+
+  it('the ring and the range bar give each range the same colour and name', async () => {
+    const w = await open(fullDoc)
+    const ring = options(w).find((o) => (o.series as Rec[])[0].type === 'pie')!
+    const slices = (ring.series as { data: { name: string; itemStyle: { color: string } }[] }[])[0].data
+    const bar = CGM_BANDS.map((b) => [b.name, b.color])
+    expect(slices.map((s) => [s.name, s.itemStyle.color]).sort()).toEqual([...bar].sort())
+    const rows = w.findAll('.summary__row').map((r) => (r.find('i').element as HTMLElement).style.background.toUpperCase())
+    expect(rows).toEqual(CGM_BANDS.map((b) => b.color.toUpperCase()))
+    // every axis of the page's charts with values names its unit
+    const valueAxes = options(w).flatMap((o) => ((o.yAxis as Rec[] | undefined) ?? []).filter((a) => a.type === 'value'))
+    expect(valueAxes.length).toBeGreaterThan(0)
+    expect(valueAxes.every((a) => a.name === 'mmol/L')).toBe(true)
+  })
+})

@@ -2,6 +2,7 @@
 // built-in value: they come from the environment or are generated on the first start into
 // DATA_DIR/secrets.json (readable by the service's user only).
 import { randomBytes } from 'node:crypto'
+import webpush from 'web-push'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
@@ -18,6 +19,9 @@ export interface Secrets {
   objectUrlSecret: string
   /** TRTC secret key, for the UserSig credential source */
   trtcSecretKey: string
+  /** VAPID key pair (P-256, base64url) the service signs its Web Push requests with; the public one is published */
+  vapidPublicKey: string
+  vapidPrivateKey: string
 }
 
 export interface ServerConfig {
@@ -51,6 +55,8 @@ export interface ServerConfig {
   secrets: Secrets
   /** where SMS codes are posted when demo mode is off; null when no gateway is set */
   smsGateway: SmsGatewaySetting | null
+  /** VAPID_SUBJECT: the contact (mailto: or https:) push services may reach the operator at */
+  vapidSubject: string
 }
 
 /** SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN: an HTTP(S) endpoint taking `{ phone, code }`. */
@@ -253,7 +259,13 @@ export function generateSecrets(): Secrets {
     ossAccessKeySecret: genSecret(24),
     objectUrlSecret: genSecret(),
     trtcSecretKey: randomBytes(32).toString('hex'),
+    ...vapidKeys(),
   }
+}
+
+function vapidKeys(): Pick<Secrets, 'vapidPublicKey' | 'vapidPrivateKey'> {
+  const k = webpush.generateVAPIDKeys()
+  return { vapidPublicKey: k.publicKey, vapidPrivateKey: k.privateKey }
 }
 
 /** Creates the data folder readable by the owner only, and tightens one that exists. */
@@ -281,6 +293,15 @@ export function loadSecrets(dataDir: string, env: Env = process.env): Secrets {
   // also tighten a file created by hand or copied with looser rights
   chmodSync(file, 0o600)
   if (env.TRTC_SECRET_KEY) merged.trtcSecretKey = env.TRTC_SECRET_KEY
+  // a VAPID pair from the environment is taken whole, never half of it with a stored half
+  const vapidPublic = env.VAPID_PUBLIC_KEY?.trim()
+  const vapidPrivate = env.VAPID_PRIVATE_KEY?.trim()
+  if (vapidPublic && vapidPrivate) {
+    merged.vapidPublicKey = vapidPublic
+    merged.vapidPrivateKey = vapidPrivate
+  } else if (vapidPublic || vapidPrivate) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all')
+  }
   return merged
 }
 
@@ -305,7 +326,15 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     distDir: resolve(cwd, env.DIST_DIR || './dist'),
     secrets: loadSecrets(dataDir, env),
     smsGateway: smsGateway(env),
+    vapidSubject: vapidSubject(env),
   }
+}
+
+function vapidSubject(env: Env): string {
+  const v = env.VAPID_SUBJECT?.trim()
+  if (!v) return 'mailto:push@localhost'
+  if (!/^(mailto:|https:\/\/)/.test(v)) throw new Error('VAPID_SUBJECT must be a mailto: or https: address')
+  return v
 }
 
 /** What a test changes of the test configuration; limits are changed one by one. */
@@ -331,6 +360,7 @@ export function testConfig(dataDir: string, over: ConfigOverrides = {}): ServerC
     distDir: '',
     secrets: generateSecrets(),
     smsGateway: null,
+    vapidSubject: 'mailto:push@localhost',
     ...over,
     limits: { ...loadLimits({}, () => 4096), ...over.limits },
   }

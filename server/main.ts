@@ -11,6 +11,7 @@ import { useServiceTimeZone } from './timezone'
 import { openDb, type DB } from './db/index'
 import { DEMO_ACCOUNTS, isSeeded, seed, seedReference } from './db/seed'
 import { liveSessions } from './repos/auth'
+import { createPushQueue } from './push'
 import { renderMissing } from './repos/prescription'
 import { createObjectAccess } from './object-access'
 import { createRealtime, type Realtime } from './realtime'
@@ -61,7 +62,11 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
   else await seedReference(db)
 
   const logger = opts.quiet ? false : loggerOptions(process.env.LOG_LEVEL || 'info', Boolean(process.stdout.isTTY))
-  const app = await buildApp({ db, config, logger, sms: configuredGateway(config) })
+  // Web Push goes out from a queue of its own; its failures land in the service's log
+  const logRef: { warn(obj: unknown, msg: string): void } = { warn: () => {} }
+  const push = createPushQueue({ db, config, log: { warn: (obj, msg) => logRef.warn(obj, msg) } })
+  const app = await buildApp({ db, config, logger, sms: configuredGateway(config), push })
+  logRef.warn = (obj, msg) => app.log.warn(obj, msg)
   const warning = demoExposureWarning(config)
   if (warning) app.log.warn(warning)
   await app.listen({ host: config.host, port: config.port })
@@ -116,6 +121,7 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
     async close() {
       await inquiryWatch.stop()
       poolWatch.stop()
+      push.stop()
       await realtime.close()
       await app.close()
       await db.destroy()

@@ -5,6 +5,7 @@
 // the browser (web-push does both), retries what the push service did not take, keeps a
 // minimum interval per subscription and removes a subscription its push service no longer
 // knows (404/410). A failure is logged, never answered to whoever caused the message.
+import type { Agent } from 'node:https'
 import webpush from 'web-push'
 import type { ServerConfig } from './config'
 import type { DB } from './db/index'
@@ -46,11 +47,10 @@ function b64urlBytes(s: string): number {
 }
 
 /**
- * The subscription when it is one the service may post to: an https endpoint (plain http
- * only to the loopback address, where a test or demo push endpoint runs, when `loopback`),
- * a 65-byte uncompressed P-256 key and a 16-byte auth secret.
+ * The subscription when it is one the service may post to: an https endpoint (push services
+ * are reached over TLS only), a 65-byte uncompressed P-256 key and a 16-byte auth secret.
  */
-export function checkedSubscription(input: SubscriptionInput, loopback: boolean): SubscriptionInput | null {
+export function checkedSubscription(input: SubscriptionInput): SubscriptionInput | null {
   let u: URL
   try {
     u = new URL(input.endpoint)
@@ -58,8 +58,7 @@ export function checkedSubscription(input: SubscriptionInput, loopback: boolean)
     return null
   }
   if (u.username || u.password || u.href !== input.endpoint) return null
-  const local = loopback && u.protocol === 'http:' && u.hostname === '127.0.0.1'
-  if (u.protocol !== 'https:' && !local) return null
+  if (u.protocol !== 'https:') return null
   const key = input.keys.p256dh
   if (b64urlBytes(key) !== 65 || Buffer.from(key, 'base64url')[0] !== 4) return null
   if (b64urlBytes(input.keys.auth) !== 16) return null
@@ -134,6 +133,8 @@ export interface PushQueueOptions {
   /** time-out of one request to a push service, ms */
   timeoutMs?: number
   now?: () => number
+  /** TLS agent for the requests (a test trusts its own loopback push endpoint with it) */
+  agent?: Agent
 }
 
 /** How long a push service keeps a message for a phone that is offline, seconds. */
@@ -210,6 +211,7 @@ export function createPushQueue(o: PushQueueOptions): PushQueue {
         TTL: TTL_SECONDS,
         timeout: o.timeoutMs ?? 10_000,
         urgency: 'high',
+        ...(o.agent ? { agent: o.agent } : {}),
       })
     } catch (e) {
       const status = e instanceof webpush.WebPushError ? e.statusCode : 0

@@ -26,7 +26,7 @@ const pushRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     '/api/doctor/push_subscribe',
     { schema: { body: SubscriptionBody, response: replies(Type.Null()) } },
     async (req) => {
-      const sub = checkedSubscription(req.body, ctx.config.demo)
+      const sub = checkedSubscription(req.body)
       if (!sub) throw new ApiError('推送订阅无效')
       const sessionId = await sessionIdOf(ctx, req)
       if (sessionId === undefined) throw new ApiError('推送订阅无效')

@@ -105,6 +105,9 @@ export async function removeSubscription(db: DB, staffId: number, endpoint: stri
   return Number(r.numDeletedRows) > 0
 }
 
+/** A patient's new chat message, as a doctor's lock screen shows it: never its text. */
+export const chatPush = (inquiryId: number): PushNote => ({ title: '新的问诊消息', body: '患者发来一条新消息', url: `/pages/inquiry/chat/index?id=${inquiryId}` })
+
 /** The JSON the service worker reads: {title, content, url}. */
 export function pushPayload(note: PushNote): string {
   return JSON.stringify({ title: note.title, content: note.body, url: note.url })

@@ -113,7 +113,7 @@ async function service(): Promise<{ s: TestService; push: PushQueue; warnings: s
   // the routes' sender is the queue made below over the service's own database
   const ref: { queue?: PushQueue } = {}
   const s = await build({ push: { notifyStaff: (ids, note) => ref.queue?.notifyStaff(ids, note) } })
-  const push = createPushQueue({ db: s.db, config: s.config, log: { warn: (_o, msg) => warnings.push(msg) }, retryDelaysMs: [10, 10], minIntervalMs: 0, agent: new Agent({ ca: tls.cert }) })
+  const push = createPushQueue({ db: s.db, config: s.config, log: { warn: (_o, msg) => warnings.push(msg) }, retryDelaysMs: [10, 10], minIntervalMs: 0, now: s.now, agent: new Agent({ ca: tls.cert }) })
   ref.queue = push
   closers.push(async () => push.stop())
   return { s, push, warnings }
@@ -147,6 +147,12 @@ describe('Web Push', () => {
     expect(JSON.parse(decrypt(got.body, keys))).toEqual({ title: note.title, content: note.body, url: note.url })
     // nothing readable travels in the clear
     expect(got.body.toString('latin1')).not.toContain('新订单')
+
+    // a session that ran out takes no more messages
+    s.tick((s.config.tokenTtlDays + 1) * 24 * 3600 * 1000)
+    push.notifyStaff([Number(user_info.id)], note)
+    await push.drain()
+    expect(ep.received).toHaveLength(1)
   })
 
   it.each([

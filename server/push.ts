@@ -135,6 +135,7 @@ export interface PushQueueOptions {
   concurrency?: number
   /** time-out of one request to a push service, ms */
   timeoutMs?: number
+  /** the service's clock, against which sessions expire (the queue's own waits run on real time) */
   now?: () => number
   /** TLS agent for the requests (a test trusts its own loopback push endpoint with it) */
   agent?: Agent
@@ -148,7 +149,8 @@ export function createPushQueue(o: PushQueueOptions): PushQueue {
   const minInterval = o.minIntervalMs ?? 2_000
   const maxQueued = o.maxQueued ?? 2_000
   const concurrency = o.concurrency ?? 4
-  const now = o.now ?? Date.now
+  const clock = o.now ?? Date.now
+  const now = Date.now
   const vapidDetails = { subject: o.config.vapidSubject, publicKey: o.config.secrets.vapidPublicKey, privateKey: o.config.secrets.vapidPrivateKey }
 
   const queue: Job[] = []
@@ -240,10 +242,13 @@ export function createPushQueue(o: PushQueueOptions): PushQueue {
   }
 
   const enqueue = async (staffIds: readonly number[], payload: string) => {
+    // only sessions still signed in: a phone whose session ran out hears nothing more
     const subs = await o.db
-      .selectFrom('push_subscription')
-      .select(['id', 'endpoint', 'p256dh', 'auth'])
-      .where('staff_id', 'in', [...staffIds])
+      .selectFrom('push_subscription as p')
+      .innerJoin('session as s', 's.id', 'p.session_id')
+      .select(['p.id', 'p.endpoint', 'p.p256dh', 'p.auth'])
+      .where('p.staff_id', 'in', [...staffIds])
+      .where('s.expires_at', '>', clock())
       .execute()
     const t = now()
     for (const s of subs) {

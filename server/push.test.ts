@@ -10,8 +10,11 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { qualificationCommands } from './admin/qualification'
+import { watchPool } from './pool-watch'
 import { createPushQueue, MAX_SUBSCRIPTIONS_PER_STAFF, type PushQueue } from './push'
-import { build, type TestService } from './test-helpers'
+import { placeOrder } from './repos/nursing'
+import { build, multipart, PNG_1PX, type TestService } from './test-helpers'
 
 /** A browser's side of one subscription: its ECDH key pair and auth secret. */
 function browserKeys() {
@@ -219,5 +222,83 @@ describe('Web Push', () => {
     await push.drain()
     expect(warnings).toEqual(['push message not delivered'])
     expect(await subscriptions(s)).toHaveLength(1)
+  })
+})
+
+/** Nothing a lock screen may not show: no phone number, no address. */
+function lockScreenSafe(text: string) {
+  expect(text).not.toMatch(/1[3-9]\d{9}/)
+  expect(text).not.toMatch(/[省市区县路街号楼室]/)
+}
+
+describe('what is pushed', () => {
+  it('tells the nurses who may pick a new pool order and are not connected, and nobody else', async () => {
+    const { s, push } = await service()
+    const ep = await pushEndpoint()
+    const keys: Record<string, BrowserKeys> = {}
+    const ids: Record<string, number> = {}
+    // a certified nurse who is connected, an uncertified nurse (she may pick too), a doctor
+    for (const phone of [NURSE, '13800000003', '13800000001']) {
+      const { token, user_info } = await s.login(phone)
+      ids[phone] = Number(user_info.id)
+      keys[phone] = (await subscribe(s, token, `${ep.origin}/${phone}`)).keys
+    }
+    const w = await watchPool({
+      db: s.db,
+      boundSids: () => [`d${ids[NURSE]}`],
+      send: () => 1,
+      timers: { setInterval: () => 0, clearInterval: () => {} },
+      push,
+    })
+    closers.push(async () => w.stop())
+    await placeOrder(s.db, { serviceId: 3, patientId: 5, num: 1, appointTime: '2025-07-01 16:00' }, s.now())
+    await w.check()
+    await push.drain()
+
+    expect(ep.received.map((r) => r.path)).toEqual(['/13800000003'])
+    const text = decrypt(ep.received[0].body, keys['13800000003'])
+    expect(JSON.parse(text)).toEqual({ title: '新的护理订单', content: '订单池有一个新的上门护理订单可接', url: '/pages/selvane/index/index' })
+    lockScreenSafe(text)
+  })
+
+  it('tells the station of a visit alert, and a push service that fails does not fail the alert', async () => {
+    const { s, push } = await service()
+    const station = await pushEndpoint([500, 500, 500])
+    const good = await pushEndpoint()
+    const desk = await s.login('13800000005')
+    await subscribe(s, desk.token, `${station.origin}/broken`)
+    const deskKeys = (await subscribe(s, desk.token, `${good.origin}/desk`)).keys
+
+    const { token } = await s.login(NURSE)
+    const sn = await placeOrder(s.db, { serviceId: 3, patientId: 5, num: 1, appointTime: '2025-07-01 16:00' }, s.now())
+    expect(await s.post('/api/nursing/pick_order', { sn }, token)).toMatchObject({ code: 0 })
+    const form = multipart([{ name: 'file', filename: 'sign.png', type: 'image/png', data: PNG_1PX }])
+    const up = await s.app.inject({ method: 'POST', url: '/api/user/upload_imgs', ...form, headers: { ...form.headers, authorization: `Bearer ${token}` } })
+    const sign = up.json<{ data: string[] }>().data[0]
+    expect(await s.post('/api/nursing/start_service', { sn, times: 1, sign_user: sign, sign_nurse: '', sign_family: sign }, token)).toMatchObject({ code: 0 })
+
+    expect(await s.post('/api/nursing/visit_alert', { sn, kind: 'sos', lat: 31.23, lng: 121.47 }, token)).toMatchObject({ code: 0, msg: '已通知服务站' })
+    await push.drain()
+    expect(station.received).toHaveLength(3)
+    const text = decrypt(good.received[0].body, deskKeys)
+    expect(JSON.parse(text)).toMatchObject({ title: '护士安全警报', url: '/pages/selvane/visits/index' })
+    expect(JSON.parse(text).content).toMatch(/发出紧急求助$/)
+    lockScreenSafe(text)
+    expect(text).not.toContain('31.23')
+  })
+
+  it('tells an applicant of the certification decision the admin tool made, before the tool exits', async () => {
+    const { s, push } = await service()
+    const ep = await pushEndpoint()
+    const applicant = '13800000021'
+    const { token } = await s.login(applicant)
+    const { keys } = await subscribe(s, token, `${ep.origin}/a`)
+    const review = qualificationCommands.find((c) => c.name === 'cert:review')!
+    await review.run({ phone: applicant, reject: 'true', reason: '证件照片不清晰' }, { db: s.db, config: s.config, now: s.now(), print: () => {}, push })
+    await push.drain()
+    const text = decrypt(ep.received[0].body, keys)
+    expect(JSON.parse(text)).toMatchObject({ title: '资质认证未通过', url: '/pages/selvane/mine/lists/identity' })
+    // the reviewer's note is read in the app, not on the lock screen
+    expect(text).not.toContain('证件照片')
   })
 })

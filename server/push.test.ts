@@ -11,6 +11,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { qualificationCommands } from './admin/qualification'
+import { announceInquiry } from './inquiry-watch'
+import { liveFrames } from './live'
 import { watchPool } from './pool-watch'
 import { createPushQueue, MAX_SUBSCRIPTIONS_PER_STAFF, type PushQueue } from './push'
 import { placeOrder } from './repos/nursing'
@@ -259,6 +261,22 @@ describe('what is pushed', () => {
     const text = decrypt(ep.received[0].body, keys['13800000003'])
     expect(JSON.parse(text)).toEqual({ title: '新的护理订单', content: '订单池有一个新的上门护理订单可接', url: '/pages/selvane/index/index' })
     lockScreenSafe(text)
+  })
+
+  it('tells a doctor of a newly paid consultation only when no socket of theirs took the frame', async () => {
+    const { s, push } = await service()
+    const ep = await pushEndpoint()
+    const { token, user_info } = await s.login('13800000001')
+    const { keys } = await subscribe(s, token, `${ep.origin}/doc`)
+    const doctor = Number(user_info.id)
+    const connected = liveFrames()
+    connected.wire(() => 1)
+    announceInquiry(connected, { id: 901, doctor_id: doctor, patient_id: 5, type: 1 }, push)
+    announceInquiry(liveFrames(), { id: 902, doctor_id: doctor, patient_id: 5, type: 1 }, push)
+    await push.drain()
+    expect(ep.received).toHaveLength(1)
+    const text = decrypt(ep.received[0].body, keys)
+    expect(JSON.parse(text)).toEqual({ title: '新的问诊', content: '有患者已支付问诊，请及时接诊', url: '/pages/inquiry/chat/index?id=902' })
   })
 
   it('tells the station of a visit alert, and a push service that fails does not fail the alert', async () => {

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { qualificationCommands } from './admin/qualification'
+import { loadConfig } from './config'
 import { announceInquiry } from './inquiry-watch'
 import { liveFrames } from './live'
 import { watchPool } from './pool-watch'
@@ -148,7 +149,7 @@ describe('Web Push', () => {
     expect(got.path).toBe('/push/abc')
     expect(got.headers['content-encoding']).toBe('aes128gcm')
     expect(Number(got.headers.ttl)).toBeGreaterThan(0)
-    checkVapid(got.headers.authorization, s.config.secrets.vapidPublicKey, ep.origin, Date.now())
+    checkVapid(got.headers.authorization, s.config.vapidPublicKey, ep.origin, Date.now())
     expect(JSON.parse(decrypt(got.body, keys))).toEqual({ title: note.title, content: note.body, url: note.url })
     // nothing readable travels in the clear
     expect(got.body.toString('latin1')).not.toContain('新订单')
@@ -318,5 +319,29 @@ describe('what is pushed', () => {
     expect(JSON.parse(text)).toMatchObject({ title: '资质认证未通过', url: '/pages/selvane/mine/lists/identity' })
     // the reviewer's note is read in the app, not on the lock screen
     expect(text).not.toContain('证件照片')
+  })
+})
+
+describe('the VAPID key', () => {
+  it('is made once into the secrets file, or taken from the environment, which must agree with itself', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'push-vapid-'))
+    try {
+      const first = loadConfig({ DATA_DIR: dataDir })
+      expect(first.vapidPublicKey).toMatch(/^[A-Za-z0-9_-]{87}$/)
+      expect(loadConfig({ DATA_DIR: dataDir }).vapidPublicKey).toBe(first.vapidPublicKey)
+      expect(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).toContain(first.secrets.vapidPrivateKey)
+
+      const env = browserKeys().ecdh
+      const priv = env.getPrivateKey().toString('base64url')
+      const pub = env.getPublicKey().toString('base64url')
+      const fromEnv = loadConfig({ DATA_DIR: dataDir, VAPID_PRIVATE_KEY: priv, VAPID_PUBLIC_KEY: pub, VAPID_SUBJECT: 'mailto:ops@example.org' })
+      expect([fromEnv.vapidPublicKey, fromEnv.vapidSubject]).toEqual([pub, 'mailto:ops@example.org'])
+      expect(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).not.toContain(priv)
+
+      expect(() => loadConfig({ DATA_DIR: dataDir, VAPID_PRIVATE_KEY: priv, VAPID_PUBLIC_KEY: first.vapidPublicKey })).toThrow(/does not belong/)
+      expect(() => loadConfig({ DATA_DIR: dataDir, VAPID_SUBJECT: 'ops@example.org' })).toThrow(/VAPID_SUBJECT/)
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

@@ -123,7 +123,7 @@ interface Job {
 
 export interface PushQueueOptions {
   db: DB
-  config: Pick<ServerConfig, 'secrets' | 'vapidSubject'>
+  config: Pick<ServerConfig, 'secrets' | 'vapidSubject' | 'vapidPublicKey'>
   log: { warn(obj: unknown, msg: string): void }
   /** waits between the attempts at one message, ms; the last entry ends the retries */
   retryDelaysMs?: readonly number[]
@@ -151,7 +151,7 @@ export function createPushQueue(o: PushQueueOptions): PushQueue {
   const concurrency = o.concurrency ?? 4
   const clock = o.now ?? Date.now
   const now = Date.now
-  const vapidDetails = { subject: o.config.vapidSubject, publicKey: o.config.secrets.vapidPublicKey, privateKey: o.config.secrets.vapidPrivateKey }
+  const vapidDetails = { subject: o.config.vapidSubject, publicKey: o.config.vapidPublicKey, privateKey: o.config.secrets.vapidPrivateKey }
 
   const queue: Job[] = []
   /** when each subscription may get its next message */

@@ -11,11 +11,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { qualificationCommands } from './admin/qualification'
+import { createChatRelay } from './chat-relay'
 import { loadConfig } from './config'
 import { announceInquiry } from './inquiry-watch'
 import { liveFrames } from './live'
 import { watchPool } from './pool-watch'
-import { createPushQueue, MAX_SUBSCRIPTIONS_PER_STAFF, type PushQueue } from './push'
+import { chatPush, createPushQueue, MAX_SUBSCRIPTIONS_PER_STAFF, type PushQueue } from './push'
 import { placeOrder } from './repos/nursing'
 import { build, multipart, PNG_1PX, type TestService } from './test-helpers'
 
@@ -278,6 +279,21 @@ describe('what is pushed', () => {
     expect(ep.received).toHaveLength(1)
     const text = decrypt(ep.received[0].body, keys)
     expect(JSON.parse(text)).toEqual({ title: '新的问诊', content: '有患者已支付问诊，请及时接诊', url: '/pages/inquiry/chat/index?id=902' })
+  })
+
+  it("hands a patient's new message, never the doctor's own, to the push hook; its text stays off the lock screen", async () => {
+    const { s } = await service()
+    const doctor = await s.db.selectFrom('staff').select('id').where('contact', '=', '13800000001').executeTakeFirstOrThrow()
+    const open = await s.db.selectFrom('inquiry').selectAll().where('doctor_id', '=', doctor.id).where('order_status', '=', 4).orderBy('id').executeTakeFirstOrThrow()
+    const heard: [number, number][] = []
+    const relay = createChatRelay(s.db, s.now, { patientMessage: (d, i) => heard.push([d, i]) })
+    const base = { inquiry_id: open.id, user_id: open.patient_id, message_type: 1 }
+    await relay.handle('send_message', `u${open.patient_id}`, { ...base, message: '医生您好，我的血糖有点高', client_id: 'patient-0001' })
+    await relay.handle('send_message', `u${open.patient_id}`, { ...base, message: '医生您好，我的血糖有点高', client_id: 'patient-0001' })
+    await relay.handle('send_message', `d${doctor.id}`, { ...base, message: '请继续监测', client_id: 'doctor-0001' })
+    // once for the message, not for its resend nor for the doctor's reply
+    expect(heard).toEqual([[doctor.id, open.id]])
+    expect(JSON.stringify(chatPush(open.id))).not.toContain('血糖')
   })
 
   it('tells the station of a visit alert, and a push service that fails does not fail the alert', async () => {

@@ -1,5 +1,8 @@
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
+import { top } from './app-helpers'
 import { openApp, startHarness, waitForPage, type Harness } from './harness'
 
 const LOGIN = '/pages/selvane/index/login'
@@ -108,6 +111,82 @@ describe('push notifications', () => {
     await tapLatest()
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)))
     expect(await page.evaluate(() => decodeURIComponent(location.hash))).toBe('#' + HOME)
+    await page.close()
+  })
+})
+
+/** The push subscriptions the service has stored, read from its own database. */
+function storedSubscriptions(): { endpoint: string; contact: string }[] {
+  const db = new Database(join(h.service.dataDir, 'selvane.db'), { readonly: true, fileMustExist: true })
+  try {
+    return db
+      .prepare('SELECT p.endpoint, s.contact FROM push_subscription p JOIN staff s ON s.id = p.staff_id ORDER BY p.id')
+      .all() as { endpoint: string; contact: string }[]
+  } finally {
+    db.close()
+  }
+}
+
+describe('the Web Push subscription', () => {
+  it('reaches the service after sign-in and is removed at sign-out', async () => {
+    const phone = '13800000001'
+    const page = await h.newPage()
+    // Headless Chromium registers with no push service: subscribe() is refused ("AbortError:
+    // Registration failed - permission denied", notifications granted or not, and there is
+    // no network to a push service either). So the browser's PushManager hands out a subscription
+    // the way a real one does, with an https endpoint and fresh P-256 keys; everything from
+    // the app's platform layer to the service's database is the real path.
+    await page.addInitScript(() => {
+      const b64 = (buf: ArrayBuffer) => btoa(String.fromCharCode(...new Uint8Array(buf))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+      let current: PushSubscription | null = null
+      const w = window as unknown as { __pushCalls: string[] }
+      w.__pushCalls = []
+      PushManager.prototype.getSubscription = function () {
+        return Promise.resolve(current)
+      }
+      PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+        w.__pushCalls.push(`subscribe userVisibleOnly=${String(options?.userVisibleOnly)} key=${(options?.applicationServerKey as Uint8Array | undefined)?.length ?? 0}`)
+        const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])
+        const raw = await crypto.subtle.exportKey('raw', pair.publicKey)
+        const auth = crypto.getRandomValues(new Uint8Array(16)).buffer
+        const endpoint = `https://push.example.net/send/${b64(crypto.getRandomValues(new Uint8Array(12)).buffer)}`
+        const sub = {
+          endpoint,
+          options: { applicationServerKey: (options?.applicationServerKey as Uint8Array).buffer, userVisibleOnly: true },
+          getKey: (name: string) => (name === 'p256dh' ? raw : auth),
+          unsubscribe: () => {
+            w.__pushCalls.push('unsubscribe')
+            current = null
+            return Promise.resolve(true)
+          },
+        }
+        current = sub as unknown as PushSubscription
+        return current
+      }
+    })
+    await openApp(page, h.baseUrl, LOGIN)
+    await page.getByPlaceholder('请输入手机号').fill(phone)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await page.getByText('发送成功').waitFor()
+    await page.getByPlaceholder('请输入验证码').fill(await h.smsCode(phone))
+    await page.getByRole('checkbox').click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await waitForPage(page, HOME)
+
+    await expect.poll(() => storedSubscriptions().filter((s) => s.contact === phone), { timeout: 15_000 }).toHaveLength(1)
+    const [stored] = storedSubscriptions().filter((s) => s.contact === phone)
+    expect(stored.endpoint).toMatch(/^https:\/\/push\.example\.net\/send\//)
+    // made with the service's published 65-byte key, for notifications the user sees
+    expect(await page.evaluate(() => (window as unknown as { __pushCalls: string[] }).__pushCalls)).toEqual(['subscribe userVisibleOnly=true key=65'])
+
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+    await top(page).getByText('账号安全').click()
+    await waitForPage(page, '/pages/selvane/mine/lists/account')
+    await top(page).getByRole('button', { name: '退出登录' }).click()
+    await waitForPage(page, LOGIN)
+
+    await expect.poll(() => storedSubscriptions().filter((s) => s.contact === phone), { timeout: 15_000 }).toHaveLength(0)
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __pushCalls: string[] }).__pushCalls)).toContain('unsubscribe')
     await page.close()
   })
 })

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config'
 import { useServiceTimeZone } from './timezone'
 import { openDb } from './db/index'
+import { createPushQueue } from './push'
 import { isSeeded, seed, seedReference } from './db/seed'
 import { alertsCommands } from './admin/alerts'
 import type { AdminCommand } from './admin/command'
@@ -60,7 +61,14 @@ export async function runAdmin(argv: readonly string[], print: (l: string) => vo
     // as the service starts: the demo data in demo mode only, the catalogues always
     if (config.demo && !(await isSeeded(db))) await seed(db, { ossDir: join(config.dataDir, 'oss') })
     else await seedReference(db)
-    await cmd.run(parseFlags(rest), { db, config, now: Date.now(), print })
+    // this tool lives for one command: what it pushes is sent before it exits, never retried for long
+    const push = createPushQueue({ db, config, log: { warn: (_obj, msg) => print(`push: ${msg}`) }, retryDelaysMs: [1000], minIntervalMs: 0, timeoutMs: 5000 })
+    try {
+      await cmd.run(parseFlags(rest), { db, config, now: Date.now(), print, push })
+      await push.drain()
+    } finally {
+      push.stop()
+    }
     return 0
   } catch (err) {
     print(`${name}: ${err instanceof Error ? err.message : String(err)}`)

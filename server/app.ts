@@ -23,6 +23,7 @@ import { ApiError, CODE_ERROR, CODE_FAIL } from './envelope'
 import { removeLeftovers } from './files'
 import { useObjectAccess } from './object-access'
 import { liveFrames } from './live'
+import type { PushSender } from './push'
 import { isWellFormedHost } from './origin'
 import { sessionEvents } from './session'
 import { DemoOutbox, type SmsGateway } from './sms'
@@ -40,6 +41,7 @@ import inquiryRoutes from './routes/inquiry'
 import patientRoutes from './routes/patient'
 import todoRoutes from './routes/todo'
 import prescriptionRoutes from './routes/prescription'
+import pushRoutes from './routes/push'
 
 export interface BuildOptions {
   db: DB
@@ -50,6 +52,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** sees every route as it is added (the route-table tests walk them all) */
   onRoute?: (route: FastifyRouteOptions) => void
+  /** Web Push to phones that are not connected; none = nothing is pushed */
+  push?: PushSender
 }
 
 /** API path families whose replies are envelopes, also for unknown paths. */
@@ -116,7 +120,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const sms = opts.sms !== undefined ? opts.sms : config.demo ? new DemoOutbox() : null
   const sessions = sessionEvents()
   const live = liveFrames()
-  const ctx: AppContext = { db, config, clock: opts.clock ?? Date.now, sms, ossDir, tmpDir, sessions, live }
+  const ctx: AppContext = { db, config, clock: opts.clock ?? Date.now, sms, ossDir, tmpDir, sessions, live, push: opts.push }
 
   const { limits } = config
   const app = Fastify({
@@ -272,6 +276,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(patientRoutes, { ctx })
   await app.register(todoRoutes, { ctx })
   await app.register(prescriptionRoutes, { ctx })
+  await app.register(pushRoutes, { ctx })
   if (config.demo && sms instanceof DemoOutbox) await app.register(devRoutes, { ctx, outbox: sms })
 
   await app.register(staticRoutes, { ctx })

@@ -79,6 +79,8 @@ export interface ChatRelayOptions {
   graceMs?: number
   /** delivers what the relay has to say later (a member's grace period ran out) */
   later?: (list: Delivery[]) => void
+  /** a patient's new message was stored for this doctor (the service pushes it to a doctor who is not connected) */
+  patientMessage?: (doctorId: number, inquiryId: number) => void
 }
 
 /**
@@ -214,6 +216,7 @@ export function createChatRelay(db: DB, clock: () => number = Date.now, opts: Ch
     if (stored.duplicate) return out
     const frame = { action: 'send_message', data: msg.client_id ? msg : { ...msg, client_id: undefined } }
     out.push({ to: `u${msg.user_id}`, frame }, { to: `d${stored.doctor_id}`, frame })
+    if (who.kind === 'patient') opts.patientMessage?.(stored.doctor_id, msg.inquiry_id)
     return out
   }
 

@@ -1,7 +1,8 @@
 // Settings of the reference service, read from the environment. Secrets never have a
 // built-in value: they come from the environment or are generated on the first start into
 // DATA_DIR/secrets.json (readable by the service's user only).
-import { randomBytes } from 'node:crypto'
+import { createECDH, randomBytes } from 'node:crypto'
+import webpush from 'web-push'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
@@ -18,6 +19,8 @@ export interface Secrets {
   objectUrlSecret: string
   /** TRTC secret key, for the UserSig credential source */
   trtcSecretKey: string
+  /** VAPID private key (P-256, base64url) the service signs its Web Push requests with */
+  vapidPrivateKey: string
 }
 
 export interface ServerConfig {
@@ -51,6 +54,10 @@ export interface ServerConfig {
   secrets: Secrets
   /** where SMS codes are posted when demo mode is off; null when no gateway is set */
   smsGateway: SmsGatewaySetting | null
+  /** VAPID_SUBJECT: the contact (mailto: or https:) push services may reach the operator at */
+  vapidSubject: string
+  /** the public half of the VAPID key, published to the app; derived from the private key */
+  vapidPublicKey: string
 }
 
 /** SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN: an HTTP(S) endpoint taking `{ phone, code }`. */
@@ -253,7 +260,15 @@ export function generateSecrets(): Secrets {
     ossAccessKeySecret: genSecret(24),
     objectUrlSecret: genSecret(),
     trtcSecretKey: randomBytes(32).toString('hex'),
+    vapidPrivateKey: webpush.generateVAPIDKeys().privateKey,
   }
+}
+
+/** The public VAPID key (uncompressed P-256 point, base64url) of a private one. */
+export function vapidPublicKeyOf(privateKey: string): string {
+  const ecdh = createECDH('prime256v1')
+  ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'))
+  return ecdh.getPublicKey().toString('base64url')
 }
 
 /** Creates the data folder readable by the owner only, and tightens one that exists. */
@@ -264,8 +279,8 @@ export function ensureDataDir(dataDir: string): void {
 
 /**
  * Reads DATA_DIR/secrets.json, creating it (mode 0600) with fresh values on the first start
- * and adding any secret a newer version needs. TRTC_SECRET_KEY from the environment wins
- * over the stored one and is never written to the file.
+ * and adding any secret a newer version needs. TRTC_SECRET_KEY and VAPID_PRIVATE_KEY from the
+ * environment win over the stored ones and are never written to the file.
  */
 export function loadSecrets(dataDir: string, env: Env = process.env): Secrets {
   ensureDataDir(dataDir)
@@ -281,11 +296,13 @@ export function loadSecrets(dataDir: string, env: Env = process.env): Secrets {
   // also tighten a file created by hand or copied with looser rights
   chmodSync(file, 0o600)
   if (env.TRTC_SECRET_KEY) merged.trtcSecretKey = env.TRTC_SECRET_KEY
+  if (env.VAPID_PRIVATE_KEY?.trim()) merged.vapidPrivateKey = env.VAPID_PRIVATE_KEY.trim()
   return merged
 }
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const dataDir = resolve(cwd, env.DATA_DIR || './data')
+  const secrets = loadSecrets(dataDir, env)
   return {
     host: env.HOST || '127.0.0.1',
     port: int(env, 'PORT', 8080),
@@ -303,9 +320,31 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     trtcAppId: int(env, 'TRTC_SDK_APP_ID', 0),
     companyName: env.COMPANY_NAME || '',
     distDir: resolve(cwd, env.DIST_DIR || './dist'),
-    secrets: loadSecrets(dataDir, env),
+    secrets,
     smsGateway: smsGateway(env),
+    vapidSubject: vapidSubject(env),
+    vapidPublicKey: vapidPublicKey(secrets, env),
   }
+}
+
+/** The published VAPID key; a VAPID_PUBLIC_KEY that is not the private key's half stops the start. */
+function vapidPublicKey(secrets: Secrets, env: Env): string {
+  let derived: string
+  try {
+    derived = vapidPublicKeyOf(secrets.vapidPrivateKey)
+  } catch {
+    throw new Error('VAPID_PRIVATE_KEY is not a P-256 private key (32 bytes, base64url)')
+  }
+  const given = env.VAPID_PUBLIC_KEY?.trim()
+  if (given && given !== derived) throw new Error('VAPID_PUBLIC_KEY does not belong to VAPID_PRIVATE_KEY')
+  return derived
+}
+
+function vapidSubject(env: Env): string {
+  const v = env.VAPID_SUBJECT?.trim()
+  if (!v) return 'mailto:push@localhost'
+  if (!/^(mailto:|https:\/\/)/.test(v)) throw new Error('VAPID_SUBJECT must be a mailto: or https: address')
+  return v
 }
 
 /** What a test changes of the test configuration; limits are changed one by one. */
@@ -313,6 +352,7 @@ export type ConfigOverrides = Partial<Omit<ServerConfig, 'limits'>> & { limits?:
 
 /** A configuration for tests: an own data folder, fresh secrets, demo mode, the default limits. */
 export function testConfig(dataDir: string, over: ConfigOverrides = {}): ServerConfig {
+  const secrets = over.secrets ?? generateSecrets()
   return {
     host: '127.0.0.1',
     port: 0,
@@ -329,8 +369,10 @@ export function testConfig(dataDir: string, over: ConfigOverrides = {}): ServerC
     trtcAppId: 0,
     companyName: '',
     distDir: '',
-    secrets: generateSecrets(),
+    secrets,
     smsGateway: null,
+    vapidSubject: 'mailto:push@localhost',
+    vapidPublicKey: vapidPublicKeyOf(secrets.vapidPrivateKey),
     ...over,
     limits: { ...loadLimits({}, () => 4096), ...over.limits },
   }

@@ -2,6 +2,7 @@
 import type { ServerConfig } from './config'
 import type { DB } from './db/index'
 import type { LiveFrames } from './live'
+import type { PushSender } from './push'
 import type { SessionEvents } from './session'
 import type { SmsGateway } from './sms'
 
@@ -22,6 +23,8 @@ export interface AppContext {
   sessions?: SessionEvents
   /** frames to phones over the realtime channel; unwired (nothing sent) without a relay */
   live?: LiveFrames
+  /** Web Push to phones that are not connected; absent where nothing is sent (most tests) */
+  push?: PushSender
 }
 
 export interface RouteOptions {

@@ -5,6 +5,7 @@
 // once, whichever of the two finds it first.
 import type { DB } from './db/index'
 import type { LiveFrames } from './live'
+import type { PushNote, PushSender } from './push'
 import { STATUS } from './repos/inquiry'
 
 export const INQUIRY_WATCH_MS = 500
@@ -27,9 +28,18 @@ export const inquiryNewFrame = (r: PaidInquiry) => ({ action: 'inquiry_new', dat
 const announced = new WeakMap<LiveFrames, Set<number>>()
 const KEEP = 1000
 
-/** Sends `inquiry_new` to the doctor unless this consultation was announced before. */
-export function announceInquiry(live: LiveFrames | undefined, r: PaidInquiry): void {
-  if (!live) return
+/** What a doctor's lock screen shows of a newly paid consultation: no patient detail. */
+export const inquiryPush = (r: PaidInquiry): PushNote => ({ title: '新的问诊', body: '有患者已支付问诊，请及时接诊', url: `/pages/inquiry/chat/index?id=${r.id}` })
+
+/**
+ * Sends `inquiry_new` to the doctor unless this consultation was announced before; a doctor
+ * with no socket bound hears of it through Web Push instead.
+ */
+export function announceInquiry(live: LiveFrames | undefined, r: PaidInquiry, push?: PushSender): void {
+  if (!live) {
+    push?.notifyStaff([r.doctor_id], inquiryPush(r))
+    return
+  }
   let seen = announced.get(live)
   if (!seen) announced.set(live, (seen = new Set()))
   if (seen.has(r.id)) return
@@ -38,7 +48,7 @@ export function announceInquiry(live: LiveFrames | undefined, r: PaidInquiry): v
     const oldest = Math.min(...seen)
     seen.delete(oldest)
   }
-  live.toSid(staffSid(r.doctor_id), inquiryNewFrame(r))
+  if (live.toSid(staffSid(r.doctor_id), inquiryNewFrame(r)) === 0) push?.notifyStaff([r.doctor_id], inquiryPush(r))
 }
 
 export interface InquiryWatch {
@@ -55,7 +65,7 @@ export interface InquiryWatch {
 export async function watchPaidInquiries(
   db: DB,
   live: LiveFrames,
-  opts: { intervalMs?: number; onError?: (e: unknown) => void } = {},
+  opts: { intervalMs?: number; onError?: (e: unknown) => void; push?: PushSender } = {},
 ): Promise<InquiryWatch> {
   const top = await db.selectFrom('inquiry').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
   let lastId = Number(top?.id ?? 0)
@@ -72,7 +82,7 @@ export async function watchPaidInquiries(
       .execute()
     for (const r of rows) {
       // a consultation is inserted paid; one already accepted or cancelled is no news
-      if (r.order_status === STATUS.paid) announceInquiry(live, r)
+      if (r.order_status === STATUS.paid) announceInquiry(live, r, opts.push)
       lastId = Math.max(lastId, r.id)
     }
   }

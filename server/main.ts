@@ -11,6 +11,7 @@ import { useServiceTimeZone } from './timezone'
 import { openDb, type DB } from './db/index'
 import { DEMO_ACCOUNTS, isSeeded, seed, seedReference } from './db/seed'
 import { liveSessions } from './repos/auth'
+import { chatPush, createPushQueue } from './push'
 import { renderMissing } from './repos/prescription'
 import { createObjectAccess } from './object-access'
 import { createRealtime, type Realtime } from './realtime'
@@ -61,7 +62,11 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
   else await seedReference(db)
 
   const logger = opts.quiet ? false : loggerOptions(process.env.LOG_LEVEL || 'info', Boolean(process.stdout.isTTY))
-  const app = await buildApp({ db, config, logger, sms: configuredGateway(config) })
+  // Web Push goes out from a queue of its own; its failures land in the service's log
+  const logRef: { warn(obj: unknown, msg: string): void } = { warn: () => {} }
+  const push = createPushQueue({ db, config, log: { warn: (obj, msg) => logRef.warn(obj, msg) } })
+  const app = await buildApp({ db, config, logger, sms: configuredGateway(config), push })
+  logRef.warn = (obj, msg) => app.log.warn(obj, msg)
   const warning = demoExposureWarning(config)
   if (warning) app.log.warn(warning)
   await app.listen({ host: config.host, port: config.port })
@@ -83,7 +88,13 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
     frameBurst: limits.wsFrameBurst,
     log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
     // what the relay has to say later (a member that went away for good) goes out through it too
-    chat: createChatRelay(db, Date.now, { later: (list) => list.forEach((d) => app.live.toSid(d.to, d.frame)) }),
+    chat: createChatRelay(db, Date.now, {
+      later: (list) => list.forEach((d) => app.live.toSid(d.to, d.frame)),
+      // a doctor with no socket bound hears of a patient's message on the lock screen
+      patientMessage: (doctorId, inquiryId) => {
+        if (!realtime.boundSids().includes(`d${doctorId}`)) push.notifyStaff([doctorId], chatPush(inquiryId))
+      },
+    }),
     liveSessions: (refs) => liveSessions(db, refs, Date.now()),
     // a picture in a chat frame reaches its recipient as a signed address, as in replies
     outgoing: (text) => objectAccess.signJson(text),
@@ -97,13 +108,14 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
   // what the routes send to phones goes out through the relay
   app.live.wire((sid, frame) => realtime.sendTo(sid, frame))
   // consultations paid by another process on this database (the admin tool) are announced too
-  const inquiryWatch = await watchPaidInquiries(db, app.live, { onError: (e) => app.log.warn({ err: e }, 'paid consultations not checked') })
+  const inquiryWatch = await watchPaidInquiries(db, app.live, { onError: (e) => app.log.warn({ err: e }, 'paid consultations not checked'), push })
   // nurses' homes hear of orders joining and leaving the pool, also those the admin tool adds
   const poolWatch = await watchPool({
     db,
     boundSids: () => realtime.boundSids(),
     send: (sid, frame) => app.live.toSid(sid, frame),
     onError: (err) => app.log.warn({ err }, 'pool watch'),
+    push,
   })
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
@@ -116,6 +128,7 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
     async close() {
       await inquiryWatch.stop()
       poolWatch.stop()
+      push.stop()
       await realtime.close()
       await app.close()
       await db.destroy()

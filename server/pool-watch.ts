@@ -4,6 +4,7 @@
 // look at the database is what notices orders that another process placed (the admin tool
 // writes to the same file), so it also drops the pool pages this service keeps in memory.
 import type { DB } from './db/index'
+import type { PushSender } from './push'
 import { dropPoolPages, onPoolChanged, ORDER_POOL, poolRefusal } from './repos/nursing'
 
 export const POOL_WATCH_MS = 500
@@ -23,6 +24,8 @@ export interface PoolWatchOptions {
   /** timers; a test drives its own */
   timers?: { setInterval: (fn: () => void, ms: number) => unknown; clearInterval: (h: unknown) => void }
   onError?: (err: unknown) => void
+  /** Web Push of new orders to the staff who may pick them and are not connected */
+  push?: PushSender
 }
 
 export interface PoolWatch {
@@ -59,6 +62,20 @@ async function poolViewers(db: DB, sids: string[]): Promise<string[]> {
     .filter((sid): sid is string => sid !== undefined)
 }
 
+/** Staff with a push subscription who may pick from the pool and have no socket bound. */
+async function poolPushTargets(db: DB, bound: Set<string>): Promise<number[]> {
+  const staff = await db
+    .selectFrom('staff as s')
+    .leftJoin('certification as c', 'c.staff_id', 's.id')
+    .select(['s.id', 's.type', 'c.status as cert_status'])
+    .where('s.id', 'in', (eb) => eb.selectFrom('push_subscription').select('staff_id'))
+    .where('s.cancelled_at', 'is', null)
+    .execute()
+  return staff
+    .filter((s) => !bound.has(`d${s.id}`) && poolRefusal(s, s.cert_status === null ? null : { status: s.cert_status }) === null)
+    .map((s) => s.id)
+}
+
 export async function watchPool(o: PoolWatchOptions): Promise<PoolWatch> {
   const timers = o.timers ?? { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as NodeJS.Timeout) }
   let known = await waiting(o.db)
@@ -75,7 +92,12 @@ export async function watchPool(o: PoolWatchOptions): Promise<PoolWatch> {
     if (!added.length && !removed.length) return
     dropPoolPages(o.db)
     const frame: PoolFrame = { action: 'pool_changed', data: { added, removed } }
-    for (const sid of await poolViewers(o.db, o.boundSids())) o.send(sid, frame)
+    const bound = o.boundSids()
+    for (const sid of await poolViewers(o.db, bound)) o.send(sid, frame)
+    if (added.length && o.push) {
+      const body = added.length === 1 ? '订单池有一个新的上门护理订单可接' : `订单池有 ${added.length} 个新的上门护理订单可接`
+      o.push.notifyStaff(await poolPushTargets(o.db, new Set(bound)), { title: '新的护理订单', body, url: '/pages/selvane/index/index' })
+    }
   }
 
   function check(): Promise<void> {

@@ -50,6 +50,12 @@ export async function issueToken(ctx: AppContext, staffId: number): Promise<{ to
   return { token, sessionId }
 }
 
+/** The id of the session the request's bearer token names, if it still exists. */
+export async function sessionIdOf(ctx: AppContext, request: FastifyRequest): Promise<number | undefined> {
+  const row = await ctx.db.selectFrom('session').select('id').where('token_hash', '=', keyedHash(ctx.config.secrets.tokenPepper, bearer(request))).executeTakeFirst()
+  return row?.id
+}
+
 function bearer(request: FastifyRequest): string {
   const header = request.headers.authorization
   if (typeof header !== 'string') return ''

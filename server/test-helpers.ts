@@ -34,7 +34,7 @@ afterEach(async () => {
 })
 
 export async function build(
-  opts: { config?: ConfigOverrides; sms?: SmsGateway | null; seeded?: boolean; onRoute?: BuildOptions['onRoute'] } = {},
+  opts: { config?: ConfigOverrides; sms?: SmsGateway | null; seeded?: boolean; onRoute?: BuildOptions['onRoute']; push?: BuildOptions['push'] } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'selvane-test-'))
   const db = await openDb(':memory:')
@@ -42,7 +42,7 @@ export async function build(
   if (opts.seeded !== false) await seed(db, { ossDir: join(dataDir, 'oss'), now: time })
   const config = testConfig(dataDir, opts.config)
   const outbox = new DemoOutbox()
-  const app = await buildApp({ db, config, clock: () => time, sms: opts.sms !== undefined ? opts.sms : outbox, onRoute: opts.onRoute })
+  const app = await buildApp({ db, config, clock: () => time, sms: opts.sms !== undefined ? opts.sms : outbox, onRoute: opts.onRoute, push: opts.push })
   cleanups.push(async () => {
     await app.close()
     await db.destroy()

@@ -21,6 +21,8 @@ export interface AppSettings {
   trtcAppId: number
   /** name of the operating company, shown in the footer of the older about screen */
   companyName: string
+  /** the service's VAPID public key (base64url); the app's push subscription is made with it */
+  vapidPublicKey: string
 }
 
 declare global {
@@ -48,6 +50,7 @@ function defaults(): AppSettings {
     assetBase: `${origin}/oss/assets`,
     trtcAppId: 0,
     companyName: 'Selvane互联网医院',
+    vapidPublicKey: '',
   }
 }
 

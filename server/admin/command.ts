@@ -1,6 +1,7 @@
 // One command of the admin tool: `npm run admin -- <name> [--flag value ...]`.
 import type { ServerConfig } from '../config'
 import type { DB } from '../db/index'
+import type { PushSender } from '../push'
 
 export interface AdminContext {
   db: DB
@@ -9,6 +10,8 @@ export interface AdminContext {
   now: number
   /** prints a line for the operator */
   print(line: string): void
+  /** Web Push to staff phones, sent before the tool exits; absent where nothing is pushed (tests) */
+  push?: PushSender
 }
 
 export interface AdminCommand {

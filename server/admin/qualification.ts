@@ -44,6 +44,7 @@ export const qualificationCommands: AdminCommand[] = [
       if (!args.phone) throw new Error('--phone is required')
       const reason = args.reason && args.reason !== 'true' ? args.reason : ''
       await repo.reviewCertification(ctx.db, args.phone, approve, reason, ctx.now)
+      ctx.push?.notifyStaff([await staffIdOf(ctx, args.phone)], repo.certificationPush(approve))
       ctx.print(`${args.phone}: certification ${approve ? 'approved' : `rejected (${reason})`}`)
     },
   },
@@ -91,6 +92,8 @@ export const qualificationCommands: AdminCommand[] = [
       const reason = args.reason && args.reason !== 'true' ? args.reason : ''
       if (failed && !reason) throw new Error('a failed payout needs a reason (--reason)')
       await repo.closeWithdrawal(ctx.db, id, paid ? 'completed' : 'failed', reason, ctx.now)
+      const w = await ctx.db.selectFrom('withdrawal').select('staff_id').where('id', '=', id).executeTakeFirst()
+      if (w) ctx.push?.notifyStaff([w.staff_id], repo.withdrawalPush(paid))
       ctx.print(`withdrawal #${id} ${paid ? 'paid' : 'failed, amount returned to the balance'}`)
     },
   },

@@ -6,6 +6,7 @@ import { inquiryMigrations } from './inquiry'
 import { nursingMigrations } from './nursing'
 import { patientMigrations } from './patient'
 import { prescriptionMigrations } from './prescription'
+import { pushMigrations } from './push'
 import { qualificationMigrations } from './qualification'
 import { uploadsMigrations } from './uploads'
 
@@ -88,4 +89,5 @@ export const migrations: Record<string, Migration> = {
   ...patientMigrations,
   ...uploadsMigrations,
   ...prescriptionMigrations,
+  ...pushMigrations,
 }

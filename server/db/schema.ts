@@ -4,6 +4,7 @@ import type { InquiryTables } from './inquiry'
 import type { NursingTables } from './nursing'
 import type { PatientTables } from './patient'
 import type { PrescriptionTables } from './prescription'
+import type { PushTables } from './push'
 import type { QualificationTables } from './qualification'
 import type { UploadsTables } from './uploads'
 
@@ -77,7 +78,7 @@ export interface SmsCodeTable {
   closed_at: number | null
 }
 
-export interface Database extends NursingTables, QualificationTables, InquiryTables, PatientTables, UploadsTables, PrescriptionTables {
+export interface Database extends NursingTables, QualificationTables, InquiryTables, PatientTables, UploadsTables, PrescriptionTables, PushTables {
   staff: StaffTable
   certification: CertificationTable
   session: SessionTable

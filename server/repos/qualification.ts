@@ -11,6 +11,7 @@ import type { CertificationTable } from '../db/schema'
 import { PAPER_SIZE } from '../db/exam-bank'
 import { ApiError } from '../envelope'
 import { pathInside } from '../files'
+import type { PushNote } from '../push'
 
 type Q = Kysely<Database>
 
@@ -226,6 +227,20 @@ export async function listCertifications(db: DB, status?: number): Promise<Certi
 }
 
 /** Approves or rejects the certification of the staff member with that phone. */
+/** What the applicant's lock screen shows of the review: the decision, never the reviewer's note. */
+export function certificationPush(approved: boolean): PushNote {
+  return approved
+    ? { title: '资质认证已通过', body: '您的资质认证已审核通过', url: '/pages/selvane/mine/lists/identity' }
+    : { title: '资质认证未通过', body: '您的资质认证未通过审核，请查看原因并重新提交', url: '/pages/selvane/mine/lists/identity' }
+}
+
+/** What the lock screen shows of a closed withdrawal; no amount or account. */
+export function withdrawalPush(paid: boolean): PushNote {
+  return paid
+    ? { title: '提现已到账', body: '您的提现已打款，请查收', url: '/pages/selvane/mine/sales/withdrawrecord' }
+    : { title: '提现未成功', body: '您的提现未能打款，金额已退回余额', url: '/pages/selvane/mine/sales/withdrawrecord' }
+}
+
 export async function reviewCertification(db: DB, phone: string, approve: boolean, note: string, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const row = await trx
@@ -790,6 +805,8 @@ export async function cancelAccount(db: DB, ossDir: string, staffId: number, now
         .execute()
     }
 
+    // the phones stop hearing from the service with the sessions
+    await trx.deleteFrom('push_subscription').where('staff_id', '=', staffId).execute()
     await trx.deleteFrom('session').where('staff_id', '=', staffId).execute()
     await trx.deleteFrom('certification').where('staff_id', '=', staffId).execute()
     await trx.deleteFrom('payout_account').where('staff_id', '=', staffId).execute()

@@ -5,6 +5,7 @@
 import type { Kysely } from 'kysely'
 import type { Database, DB } from '../db/index'
 import { ApiError } from '../envelope'
+import type { PushNote } from '../push'
 
 /** How long a visit is expected to take: the catalogue names no length per service. */
 export const EXPECTED_VISIT_MINUTES = 60
@@ -157,6 +158,12 @@ export async function raiseAlert(db: DB, nurseId: number, b: AlertInput, now: nu
  * the station's desk) and 3 of her own institution; when her institution has none (or she
  * names none), every such staff member, so that no alert goes unheard.
  */
+/** What the station's lock screens show of an alert: the nurse and what happened, no patient or address. */
+export function alertPush(nurse: string, kind: AlertKind): PushNote {
+  const what = kind === 'sos' ? '发出紧急求助' : '上门服务超时未报平安'
+  return { title: '护士安全警报', body: `${nurse || '护士'}${what}`, url: '/pages/selvane/visits/index' }
+}
+
 export async function stationStaff(db: DB, nurseId: number): Promise<number[]> {
   const nurse = await db.selectFrom('staff').select('institution_id').where('id', '=', nurseId).executeTakeFirst()
   const desk = () => db.selectFrom('staff').select('id').where('type', 'in', [2, 3]).where('id', '!=', nurseId)

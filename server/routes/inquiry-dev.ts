@@ -86,7 +86,7 @@ const inquiryDevRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     const slot = date !== undefined && time !== undefined ? { date, time } : undefined
     const inquiryId = await placePaid(ctx.db, { doctorId: doctor_id, patientId: id, type, description, slot }, ctx.clock())
     // the doctor's phones learn of it at once, not at their next reload
-    announceInquiry(ctx.live, { id: inquiryId, doctor_id, patient_id: id, type })
+    announceInquiry(ctx.live, { id: inquiryId, doctor_id, patient_id: id, type }, ctx.push)
     return ok({ inquiry_id: inquiryId }, '支付成功')
   })
 

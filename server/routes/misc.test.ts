@@ -18,7 +18,11 @@ describe('/settings.js', () => {
   }
 
   it('points the app at a host that names this machine', async () => {
-    expect(await settingsFor('localhost:8080', { trtcAppId: 1400000001 })).toEqual({
+    const published = await settingsFor('localhost:8080', { trtcAppId: 1400000001 })
+    expect(published.vapidPublicKey).toMatch(/^[A-Za-z0-9_-]{87}$/)
+    expect(JSON.stringify(published)).not.toContain('vapidPrivateKey')
+    delete published.vapidPublicKey
+    expect(published).toEqual({
       backendBase: 'http://localhost:8080',
       uploadHost: 'http://localhost:8080',
       ossHost: 'http://localhost:8080/oss',

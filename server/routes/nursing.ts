@@ -375,7 +375,10 @@ const nursingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
       if (created) {
         // the station's staff hear it at once; the patient's contact never travels with it
         const frame = { action: 'visit_alert', data: { id: alert.id, sn: alert.sn, kind: alert.kind, nurse: req.staff.name, lat: alert.lat, lng: alert.lng } }
-        for (const id of await safety.stationStaff(ctx.db, req.staff.id)) notified += ctx.live?.toSid(`d${id}`, frame) ?? 0
+        const station = await safety.stationStaff(ctx.db, req.staff.id)
+        for (const id of station) notified += ctx.live?.toSid(`d${id}`, frame) ?? 0
+        // and on their phones' lock screens too, connected or not: a nurse may be in danger
+        ctx.push?.notifyStaff(station, safety.alertPush(req.staff.name, alert.kind))
         req.log.warn({ alert: alert.id, sn: alert.sn, kind: alert.kind, nurse: req.staff.id, notified }, 'visit alert raised')
       }
       return ok({ id: alert.id, kind: alert.kind, created_at: alert.created_at, notified }, '已通知服务站')

@@ -35,6 +35,7 @@ export function appSettings(ctx: AppContext, origin: string): Partial<AppSetting
     realtimeUrl: realtimeUrl(ctx, origin),
     assetBase: `${origin}/oss/assets`,
     trtcAppId: ctx.config.trtcAppId,
+    vapidPublicKey: ctx.config.vapidPublicKey,
   }
   if (ctx.config.companyName) settings.companyName = ctx.config.companyName
   return settings

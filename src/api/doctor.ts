@@ -6,4 +6,11 @@ import type { StaffRecord } from '@/api/types'
 export const updateJgToken = (data: { jg_token: string }) =>
   http<unknown>({ url: '/api/doctor/update_jg_token', data })
 
+/** Stores this browser's Web Push subscription for the signed-in session. */
+export const pushSubscribe = (data: { endpoint: string; keys: { p256dh: string; auth: string } }) =>
+  http<null>({ url: '/api/doctor/push_subscribe', data })
+
+/** Removes this browser's Web Push subscription from the service. */
+export const pushUnsubscribe = (data: { endpoint: string }) => http<null>({ url: '/api/doctor/push_unsubscribe', data })
+
 export const getDoctorInfo = () => http<StaffRecord>({ url: '/api/doctor/get_doctor_info' })

@@ -74,6 +74,9 @@ export function signOut(o: SignOutOptions = {}): Promise<void> {
   removeStorage(USER_KEY)
   session.userinfo = {}
   socket.signedOut()
+  // the browser stops taking push messages for this app; the service drops the
+  // subscription with the session
+  void import('@/platform/push').then(({ unsubscribePush }) => unsubscribePush())
   if (!token || o.tellService === false) return Promise.resolve()
   return import('@/api/auth')
     .then(({ logout }) => logout(token))

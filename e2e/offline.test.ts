@@ -94,3 +94,29 @@ describe('offline start', () => {
     await page.close()
   })
 })
+
+describe('installable app', () => {
+  it('links a manifest with its name, colours and PNG icons of the sizes it declares, one maskable', async () => {
+    const page = await h.newPage()
+    await openApp(page, h.baseUrl, '', token)
+    await waitForPage(page, HOME)
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href', { timeout: 10_000 })
+    const url = new URL(href!, h.baseUrl + '/')
+    const res = await fetch(url)
+    expect(res.ok).toBe(true)
+    const m = (await res.json()) as Record<string, unknown> & { icons: { src: string; sizes: string; type: string; purpose: string }[] }
+    expect(m).toMatchObject({ name: expect.any(String), short_name: expect.any(String), start_url: './', display: 'standalone' })
+    expect(m.theme_color).toMatch(/^#[0-9a-f]{6}$/i)
+    expect(m.background_color).toMatch(/^#[0-9a-f]{6}$/i)
+    const png = m.icons.filter((i) => i.type === 'image/png')
+    for (const want of ['192x192', '512x512']) expect(png.some((i) => i.sizes === want && i.purpose.split(' ').includes('any'))).toBe(true)
+    expect(png.some((i) => i.purpose.split(' ').includes('maskable'))).toBe(true)
+    for (const icon of png) {
+      const body = Buffer.from(await (await fetch(new URL(icon.src, url))).arrayBuffer())
+      // the PNG signature, then the image header's width and height
+      expect(body.subarray(1, 4).toString()).toBe('PNG')
+      expect(`${body.readUInt32BE(16)}x${body.readUInt32BE(20)}`).toBe(icon.sizes)
+    }
+    await page.close()
+  })
+})

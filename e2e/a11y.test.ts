@@ -134,6 +134,9 @@ describe('accessibility (WCAG 2.1 AA)', () => {
     await top(page).locator('[data-test="home-entry"]').nth(3).click()
     await waitForPage(page, '/pages/patient/detail/cgm-chart')
     await expect.poll(async () => Number(await top(page).locator('[data-test="curve"] .echart__surface').getAttribute('data-rendered'))).toBeGreaterThan(0)
+    // the drawings carry their figures in words
+    await expect.poll(() => top(page).locator('[data-test="curve"] .visually-hidden').textContent()).toMatch(/最低\d.*最高\d/)
+    await top(page).getByText('葡萄糖目标范围时间（TIR）').waitFor()
     expect(await violations(page)).toEqual([])
     await page.close()
   })

@@ -140,4 +140,25 @@ describe('accessibility (WCAG 2.1 AA)', () => {
     expect(await violations(page)).toEqual([])
     await page.close()
   })
+
+  it('text at 200 % zoom stays on the screen: nothing runs off its side', async () => {
+    const page = await h.newPage()
+    await openWithSession(page, h.baseUrl, await session(NURSE))
+    await waitForPage(page, HOME)
+    await page.locator('.van-tabbar').waitFor()
+    await page.waitForLoadState('networkidle')
+    // the browser's zoom: every length, text included, twice as large
+    await page.evaluate(() => {
+      document.documentElement.style.zoom = '2'
+    })
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: '/tmp/shots/a11y/zoom-200-nurse-home.png' })
+    // the document and the shown page's own scroll region
+    const wide = await page.evaluate(() =>
+      [document.scrollingElement!, ...document.querySelectorAll('.page:not(.page--hidden) .page-body')].map((e) => e.scrollWidth - e.clientWidth),
+    )
+    expect(wide.length).toBeGreaterThan(1)
+    for (const overflow of wide) expect(overflow).toBeLessThanOrEqual(0)
+    await page.close()
+  })
 })

@@ -100,6 +100,11 @@ describe('accessibility (WCAG 2.1 AA)', () => {
     await page.waitForLoadState('networkidle')
     await page.screenshot({ path: '/tmp/shots/a11y/order-detail.png' })
     expect(await violations(page)).toEqual([])
+    // the back arrow is a named button that a keyboard works
+    const back = top(page).getByRole('button', { name: '返回' })
+    await back.focus()
+    await page.keyboard.press('Enter')
+    await waitForPage(page, HOME)
     await page.close()
   })
 

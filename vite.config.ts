@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from './scripts/precompress.ts'
 import { iconFontFile } from './scripts/icon-font.ts'
 import { signedOutStart } from './scripts/signed-out-start.ts'
+import { swAssets } from './scripts/sw-assets.ts'
 
 // Vant comes in per component (and its style) through the resolver, so the bundle
 // carries only what the pages use.
@@ -16,6 +17,7 @@ export default defineConfig({
     Components({ dts: false, resolvers: [VantResolver()] }),
     iconFontFile(),
     signedOutStart(),
+    swAssets(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -1,16 +1,82 @@
-/* Service worker of Selvane医护(医护端): shows push messages and routes taps back to the app. */
+/* Service worker of Selvane医护(医护端): keeps the app shell for offline starts, shows push
+   messages and routes taps back to the app. */
 /* eslint-env serviceworker */
 'use strict'
 
 const APP_NAME = 'Selvane医护(医护端)'
 const ICON = './static/images/app-icon.svg'
 
-self.addEventListener('install', () => {
-  self.skipWaiting()
+// The app shell of this build: the build writes its id and hashed files into these two lines
+const BUILD = 'dev'
+const ASSETS = []
+const CACHE_PREFIX = 'app-shell-'
+const CACHE = CACHE_PREFIX + BUILD
+const SHELL = './'
+/** Service paths whose replies are never kept: data, sign-in, uploads, live links. */
+const NEVER_CACHED = /^\/(api|go|node|dev|oss|settings\.js|assets-remote)(\/|$)/
+
+/** Keeps the page shell and every hashed file of this build; any missing file fails the install. */
+async function cacheShell() {
+  const cache = await caches.open(CACHE)
+  await cache.addAll([new Request(SHELL, { cache: 'reload' }), ...ASSETS])
+}
+
+/** Drops the caches of older builds, so a page never mixes two builds' files. */
+async function dropOldCaches() {
+  for (const name of await caches.keys()) {
+    if (name.startsWith(CACHE_PREFIX) && name !== CACHE) await caches.delete(name)
+  }
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(cacheShell().then(() => self.skipWaiting()))
 })
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim())
+  event.waitUntil(dropOldCaches().then(() => self.clients.claim()))
+})
+
+/** A page load: the network first (the shell carries fresh settings), the kept shell when offline. */
+async function navigation(request) {
+  try {
+    const reply = await fetch(request)
+    if (reply.ok && new URL(request.url).pathname === new URL(SHELL, self.registration.scope).pathname) {
+      const cache = await caches.open(CACHE)
+      await cache.put(SHELL, reply.clone())
+    }
+    return reply
+  } catch (e) {
+    const kept = await caches.match(SHELL, { cacheName: CACHE })
+    if (kept) return kept
+    throw e
+  }
+}
+
+/** A file of the build (hashed, or one of its pictures): the kept copy when there is one, else the network. */
+async function hashedFile(request) {
+  const kept = await caches.match(request, { cacheName: CACHE })
+  if (kept) return kept
+  const reply = await fetch(request)
+  if (reply.ok) {
+    const cache = await caches.open(CACHE)
+    await cache.put(request, reply.clone())
+  }
+  return reply
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request
+  if (request.method !== 'GET') return
+  const url = new URL(request.url)
+  if (url.origin !== self.location.origin) return
+  const scopePath = new URL(self.registration.scope).pathname
+  const path = '/' + url.pathname.slice(scopePath.length)
+  if (!url.pathname.startsWith(scopePath) || NEVER_CACHED.test(path)) return
+  if (request.mode === 'navigate') {
+    event.respondWith(navigation(request))
+  } else if (path.startsWith('/assets/') || path.startsWith('/static/')) {
+    event.respondWith(hashedFile(request))
+  }
 })
 
 /** The payload record of a push message: JSON {title, content, url, ...}; plain text becomes the content. */

@@ -37,3 +37,44 @@ export function px(v: number | string | undefined, fallback: number): number {
   const n = typeof v === 'number' ? v : Number(String(v ?? '').trim())
   return Number.isFinite(n) && String(v ?? '').trim() !== '' ? n : fallback
 }
+
+const num = (v: unknown): number | undefined => {
+  const x = Array.isArray(v) ? v[v.length - 1] : v && typeof v === 'object' ? (v as Rec).value : v
+  const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : NaN
+  return Number.isFinite(n) ? n : undefined
+}
+const fmt = (n: number) => String(Math.round(n * 100) / 100)
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : v === undefined ? [] : [v])
+
+/**
+ * The chart's figures in words, for screen readers in place of the drawing: a pie's parts by
+ * name, a short series by its categories, a long one by its count and range.
+ */
+export function chartSummary(option: Rec): string {
+  const title = list(option.title).map((t) => (t as Rec | undefined)?.text).filter((t) => typeof t === 'string' && t)
+  const categories = list(option.xAxis).map((a) => (a as Rec | undefined)?.data).find(Array.isArray) as unknown[] | undefined
+  const parts: string[] = []
+  for (const s of list(option.series) as Rec[]) {
+    if (!s || typeof s !== 'object') continue
+    const data = Array.isArray(s.data) ? s.data : []
+    const name = typeof s.name === 'string' && s.name ? `${s.name}：` : ''
+    if (s.type === 'pie') {
+      const items = data
+        .map((d) => ({ n: (d as Rec | undefined)?.name, v: num(d) }))
+        .filter((d) => d.v !== undefined)
+        .map((d) => `${typeof d.n === 'string' ? d.n : ''} ${fmt(d.v!)}`.trim())
+      if (items.length) parts.push(name + items.join('，'))
+      continue
+    }
+    const values = data.map(num)
+    const known = values.filter((v): v is number => v !== undefined)
+    if (!known.length) continue
+    if (values.length <= 12) {
+      parts.push(name + values.map((v, i) => `${categories?.[i] !== undefined ? String(categories[i]) + ' ' : ''}${v === undefined ? '无' : fmt(v)}`).join('，'))
+    } else {
+      parts.push(`${name}${known.length}个数据，最低${fmt(Math.min(...known))}，最高${fmt(Math.max(...known))}`)
+    }
+  }
+  const text = [...title, ...parts].join('；')
+  return text ? `图表：${text}` : '图表：暂无数据'
+}

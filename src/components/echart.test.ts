@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, reactive } from 'vue'
-import { drawnOption, surfaceId } from './chart-option'
+import { chartSummary, drawnOption, surfaceId } from './chart-option'
 
 // The charting component is replaced by charts that record what they were given.
 const charts = vi.hoisted(() => [] as { el: HTMLElement; options: Record<string, unknown>[]; disposed: boolean }[])
@@ -98,5 +98,16 @@ describe('drawn option', () => {
     expect(ids.size).toBe(50)
     expect(surfaceId(() => 0)).toBe('AAAAAAAAAAAAAAAA')
     expect(surfaceId(() => 0.9999)).toBe('9999999999999999')
+  })
+})
+
+describe('chartSummary: the figures in words', () => {
+  it.each([
+    ['a pie by its parts', { series: [{ type: 'pie', data: [{ name: '目标范围内', value: 72.5 }, { name: '低于目标', value: 3 }] }] }, '图表：目标范围内 72.5，低于目标 3'],
+    ['a short series by category, a gap said as such', { title: { text: '均值' }, xAxis: { data: ['早', '中', '晚'] }, series: [{ type: 'bar', name: '血糖', data: [5.6, null, '7.25'] }] }, '图表：均值；血糖：早 5.6，中 无，晚 7.25'],
+    ['a long series by count and range', { xAxis: [{ data: [] }], series: [{ type: 'line', data: Array.from({ length: 20 }, (_, i) => [i, 4 + i / 2]) }] }, '图表：20个数据，最低4，最高13.5'],
+    ['nothing to say', { series: [{ type: 'line', data: [] }] }, '图表：暂无数据'],
+  ])('%s', (_name, option, text) => {
+    expect(chartSummary(option)).toBe(text)
   })
 })

@@ -36,6 +36,8 @@ export const READING_STATE_WORDS: Record<number, string> = { 5: '极低', 6: '�
 
 /** Colours of the blood-pressure statistics states, with the legend texts; 4 is a hypertensive crisis. */
 export const BP_STATE_COLORS: Record<number, string> = { 1: '#4169E1', 2: '#006D4A', 3: '#E54130', 4: DANGER_COLOR }
+/** The word beside a statistic whose state is not normal, so the colour is never alone. */
+export const BP_STATE_WORDS: Record<number, string> = { 1: '偏低', 3: '偏高', 4: '危象' }
 export const BP_LEGEND: { text: string; color: string }[] = [
   { text: '正常', color: BP_STATE_COLORS[2] },
   { text: '偏高', color: BP_STATE_COLORS[3] },

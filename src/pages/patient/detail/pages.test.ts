@@ -288,7 +288,7 @@ describe('blood pressure bands', () => {
   it('statistics show units only beside real values, and no readings box without readings', async () => {
     const w = await open(Page, 1)
     const cells = w.findAll('[data-test="bp-stats"] tbody td')
-    expect(cells.map((c) => c.text())).toEqual(['收缩压', '0', '118(mmHg)', ''])
+    expect(cells.map((c) => c.text())).toEqual(['收缩压', '0', '118(mmHg)偏高', ''])
     expect((cells[2].element as HTMLElement).style.color).toBe('#E54130')
     expect((cells[3].element as HTMLElement).style.color).toBe('')
     expect(w.find('[data-test="bp-readings"]').exists()).toBe(false)

@@ -6,34 +6,11 @@
 // at the first launch before the user has seen anything of the app. With it granted, the
 // browser's Web Push subscription goes to the service, so that messages reach the phone
 // while the app is closed; signing out ends the session and the subscription with it.
-import { pushSubscribe, pushUnsubscribe } from '@/api/doctor'
-import { settings } from '@/config'
 import { navigateTo } from '@/platform/navigation'
 import { log, warn } from '@/platform/log'
-import { onClick, onReceive, registerServiceWorker, subscribePush, unsubscribePush, type PushMessage, type PushPayload } from '@/platform/push'
+import { onClick, onReceive, registerServiceWorker, type PushMessage, type PushPayload } from '@/platform/push'
 import { afterFirstScreen } from '@/platform/startup'
-import { getToken } from '@/store/session'
 
-/**
- * Tells the service where this browser's push messages go, for the signed-in session: after
- * a sign-in and at each launch (the browser may have renewed its subscription). Without the
- * permission (also one taken back later) the subscription is given up. Best effort: a
- * failure is logged, and the app works on without push.
- */
-export async function syncPushSubscription(): Promise<void> {
-  if (!getToken() || typeof Notification === 'undefined' || !settings.vapidPublicKey) return
-  if (Notification.permission !== 'granted') {
-    const endpoint = await unsubscribePush()
-    if (endpoint) await pushUnsubscribe({ endpoint }).catch((e: unknown) => warn('push subscription not removed', e))
-    return
-  }
-  const sub = await subscribePush(settings.vapidPublicKey)
-  if (!sub) return
-  await pushSubscribe(sub).then(
-    () => log('push subscription stored'),
-    (e: unknown) => warn('push subscription not stored', e),
-  )
-}
 
 /** The payload record of a tapped notification; text payloads are read as JSON, else ignored. */
 export function clickedPayload(payload: PushMessage['payload']): PushPayload | null {
@@ -77,7 +54,8 @@ export function installPushHandlers(): void {
   onClick(handlePushClick)
   afterFirstScreen(() =>
     registerServiceWorker()
-      .then(() => syncPushSubscription())
+      .then(() => import('./app-push-sync'))
+      .then((m) => m.syncPushSubscription())
       .catch((e: unknown) => warn('push setup failed', e)),
   )
 }

@@ -76,7 +76,7 @@ export function signOut(o: SignOutOptions = {}): Promise<void> {
   socket.signedOut()
   // the browser stops taking push messages for this app; the service drops the
   // subscription with the session
-  void import('@/platform/push').then(({ unsubscribePush }) => unsubscribePush())
+  void import('@/platform/push-subscription').then(({ unsubscribePush }) => unsubscribePush())
   if (!token || o.tellService === false) return Promise.resolve()
   return import('@/api/auth')
     .then(({ logout }) => logout(token))

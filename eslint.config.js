@@ -40,4 +40,12 @@ export default tseslint.config(
     files: ['server/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'src/platform/log.ts'],
     rules: { 'no-console': 'off' },
   },
+  {
+    // the app takes only types from the wire schemas: no schema code in its bundle
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/wire/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['@/wire/*', '**/wire/*'], allowTypeImports: true, message: 'The app imports wire schemas as types only.' }] }],
+    },
+  },
 )

@@ -1,30 +1,21 @@
 // The phone's Web Push subscription: stored for the signed-in session after sign-in and
 // removed when the app gives it up. Signing out removes it with the session.
-import type { FastifyPluginAsync } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import { useAuth } from '../auth'
 import type { RouteOptions } from '../context'
 import { ApiError, ok } from '../envelope'
 import { checkedSubscription, removeSubscription, saveSubscription } from '../push'
-import { replies } from '../schemas'
+import { replies } from '../../src/wire/common'
+import { PushEndpointBody, PushSubscriptionBody } from '../../src/wire/staff'
 import { sessionIdOf } from '../session'
 
-const SubscriptionBody = Type.Object({
-  endpoint: Type.String({ minLength: 1, maxLength: 1024 }),
-  keys: Type.Object({
-    p256dh: Type.String({ minLength: 1, maxLength: 128 }),
-    auth: Type.String({ minLength: 1, maxLength: 64 }),
-  }),
-})
-
-const EndpointBody = Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 1024 }) })
-
-const pushRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const pushRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   useAuth(app, ctx)
 
-  app.post<{ Body: Static<typeof SubscriptionBody> }>(
+  app.post(
     '/api/doctor/push_subscribe',
-    { schema: { body: SubscriptionBody, response: replies(Type.Null()) } },
+    { schema: { body: PushSubscriptionBody, response: replies(Type.Null()) } },
     async (req) => {
       const sub = checkedSubscription(req.body)
       if (!sub) throw new ApiError('推送订阅无效')
@@ -35,9 +26,9 @@ const pushRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     },
   )
 
-  app.post<{ Body: Static<typeof EndpointBody> }>(
+  app.post(
     '/api/doctor/push_unsubscribe',
-    { schema: { body: EndpointBody, response: replies(Type.Null()) } },
+    { schema: { body: PushEndpointBody, response: replies(Type.Null()) } },
     async (req) => {
       await removeSubscription(ctx.db, req.staff.id, req.body.endpoint)
       return ok(null, '成功')

@@ -27,50 +27,7 @@ export interface UserInfo {
   [key: string]: unknown
 }
 
-/** Identity and practising certification of a staff member. */
-export interface Certification {
-  id: number | string
-  /** 0 awaiting review, 1 approved, 2 rejected */
-  status: number
-  name: string
-  id_card: string
-  id_card_img: string
-  id_card_img_back: string
-  certificate: string
-  expiration_date: string
-  practitioner_home: string
-  practitioner_detail: string
-  practitioner_replenish: string
-  institution_id: string
-  department_id: string
-  position: string
-  working_years: string
-  service_category: string[]
-  /** the reviewer's reason when rejected */
-  review_note?: string
-}
-
-/** `data` of /api/doctor/get_doctor_info: the staff member as the backend keeps them. */
-export interface StaffRecord {
-  id: number
-  type: number
-  name: string
-  contact: string
-  photo: string
-  /** 1 male, 2 female */
-  gender: number
-  age: number
-  id_card: string
-  institution_id: string
-  department_id: string
-  position: string
-  /** path of the signature picture on the object-store host */
-  signature: string
-  is_consulting: number
-  certification: Certification | null
-  /** 1 when the training exam has been passed */
-  exam_status: number
-}
+export type { Certification, StaffRecord } from '@/wire/staff'
 
 /** `data` of /api/auth/register and /api/auth/login_doctor */
 export interface LoginReply {

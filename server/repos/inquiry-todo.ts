@@ -4,7 +4,7 @@
 //   video (3): paid or in progress video consultations, on the day of their appointment;
 //   prescription (4): consultations in progress with no prescription yet, within their period.
 import type { DB } from '../db/index'
-import type { TodoItem, TodoPage, TodoQuery, TodoStatistics } from '../routes/todo'
+import type { TodoItem, TodoPage, TodoQuery, TodoStatistics } from '../../src/wire/todo'
 import { dateMinute, dateTime, dayStartOf, scheduleDays, STATUS } from './inquiry'
 
 const DAY = 24 * 3600_000

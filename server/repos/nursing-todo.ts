@@ -1,7 +1,7 @@
 // A nurse's to-do calendar: her home-care visits due on each of the coming days. A to-do is
 // the appointment of one of her orders that still has visits to make (taken or in service).
 import type { DB } from '../db/index'
-import type { TodoItem, TodoPage, TodoQuery, TodoStatistics } from '../routes/todo'
+import type { TodoItem, TodoPage, TodoQuery, TodoStatistics } from '../../src/wire/todo'
 
 /** the `type` the app asks the to-do list with for home-care orders */
 export const TODO_HOME_CARE = 5

@@ -8,8 +8,7 @@ import { ok } from '../envelope'
 import { doctorStatistics, doctorTodoList } from '../repos/inquiry-todo'
 import { nurseStatistics, nurseTodoList } from '../repos/nursing-todo'
 import { clampPage, replies } from '../../src/wire/common'
-import type { TodoItem} from '../../src/wire/todo';
-import { TodoListBody, TodoPage, TodoStatistics, type TodoQuery } from '../../src/wire/todo'
+import { TodoListBody, TodoPage, TodoStatistics, type TodoItem, type TodoQuery } from '../../src/wire/todo'
 import { localDate } from '../time'
 
 export type { TodoItem, TodoPage, TodoQuery, TodoStatistics }

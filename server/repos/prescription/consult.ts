@@ -2,7 +2,7 @@
 // the conversation, and the pharmacist's review of it.
 import type { DB } from '../../db/index'
 import { localDate } from '../../time'
-import type { ConsultLine, ConsultPrescription } from '../../../src/wire/prescription'
+import type { ConsultLine, ConsultPrescription, ConsultSaveLine } from '../../../src/wire/prescription'
 import { ROUTES, USAGES, dose, formText, refuse, toId } from './common'
 
 interface StoredConsultLine extends Partial<ConsultLine> {
@@ -59,7 +59,8 @@ export interface ConsultSaveInput {
   inquiry_id: number
   diagnose: string
   remark: string
-  detail: { drug_id: unknown; usage: string; type: string; frequency: string; consumption: unknown; c_unit: string; quantity: unknown }[]
+  /** the lines as the request carries them; each field is checked here */
+  detail: ConsultSaveLine[]
 }
 
 /** Stores a consultation prescription; the doctor's signature makes it "doctor reviewed". */

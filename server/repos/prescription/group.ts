@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { DB } from '../../db/index'
-import type { GroupPrescription, PrescriptionGroup } from '../../../src/wire/prescription-group'
+import type { GroupPrescription, PrescriptionGroup, SaveGroup } from '../../../src/wire/prescription-group'
 import { caresFor } from '../patient'
 import { GROUP_KEYS, HEADINGS, MEAL_TIMES, SENDING_TYPE, dose, dt, formText, imgPath, mayOpen, mustCare, patientBrief, refuse, toId, type GroupKey } from './common'
 import { claimProposal } from './proposal'
@@ -62,12 +62,8 @@ export async function groupDetail(db: DB, ossDir: string, staff: { id: number; t
   }
 }
 
-export interface GroupInput {
-  detail: { medicine_id: unknown; meal_time_type?: unknown; breakfast?: unknown; lunch?: unknown; dinner?: unknown; bed?: unknown; number?: unknown; usage_remark?: unknown }[]
-  recommendation?: unknown
-  suggestion?: string
-  diagnose_code?: string
-}
+/** A group as the request carries it; each field is checked here. */
+export type GroupInput = SaveGroup
 
 export interface GroupSaveInput {
   id?: number

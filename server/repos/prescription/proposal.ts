@@ -3,7 +3,7 @@
 import type { DB } from '../../db/index'
 import { DAY_MS, localDate, localDateMinute, localMidnight, parseLocalDate } from '../../time'
 import type { PagedOf } from '../../../src/wire/common'
-import type { AiLine, AiPeriod, AiPrescription } from '../../../src/wire/prescription-ai'
+import type { AiLine, AiPeriod, AiPrescription, AiSaveLine } from '../../../src/wire/prescription-ai'
 import type { Doses } from '../../metrics/titration'
 import { isPremixed } from '../../rules/insulin-proposal'
 import { proposeFrom } from '../proposal'
@@ -104,15 +104,8 @@ export async function aiList(db: DB, staffId: number, patientId: number, page: n
   return { data, total: Number(n), current_page: page, per_page: PAGE_SIZE }
 }
 
-export interface AiUpdateLine {
-  id: number
-  insulin_id: unknown
-  meal_time_type?: unknown
-  breakfast_dosage: unknown
-  lunch_dosage: unknown
-  dinner_dosage: unknown
-  bed_dosage: unknown
-}
+/** A line of the doctor's changes as the request carries it (its id already a number); each field is checked here. */
+export type AiUpdateLine = Omit<AiSaveLine, 'id'> & { id: number }
 
 /** The doctor's changes to their own proposal; every changed dose is kept with who and when. */
 export async function aiUpdate(db: DB, doctorId: number, patientId: number, lines: AiUpdateLine[], now: number): Promise<void> {

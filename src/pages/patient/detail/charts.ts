@@ -126,7 +126,10 @@ export const SENSOR_LEVELS = {
   veryLowPoint: band('veryLow'),
 }
 
-/** The sensor curve: a line coloured by its value over 0–100, zoomable by gestures, first window 0–100. */
+/**
+ * The sensor curve of the chosen period: a line coloured by its value, broken where the
+ * sensor delivered nothing, zoomable by gestures; it opens on the whole period.
+ */
 export function curveOption(): Rec {
   return {
     tooltip: { trigger: 'axis' },
@@ -139,13 +142,13 @@ export function curveOption(): Rec {
         zoomLock: false,
         preventDefaultMouseMove: false,
         filterMode: 'empty',
-        startValue: 0,
-        endValue: 100,
+        start: 0,
+        end: 100,
       },
     ],
     xAxis: [{ type: 'category', data: [] as string[] }],
     yAxis: [{ type: 'value', name: 'mmol/L' }],
-    series: [{ type: 'line', showSymbol: false, data: [] as number[] }],
+    series: [{ type: 'line', showSymbol: false, connectNulls: false, data: [] as (number | null)[] }],
     toolbox: {},
   }
 }

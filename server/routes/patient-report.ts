@@ -1,6 +1,7 @@
 // The glucose report of a patient: the sensor curve of a chosen period with its daily
-// profiles, and the printable report (PDF) of the same period. Only doctors who care for the
-// patient are served; every access, served or refused, is written to the access log.
+// profiles, the printable report (PDF) of the same period, and the patient's timeline across
+// the app. Only doctors who care for the patient are served; every access, served or
+// refused, is written to the access log.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { CODE_FORBIDDEN, useAuth } from '../auth'
@@ -9,9 +10,11 @@ import { ApiError, ok } from '../envelope'
 import { agpReportPdf } from '../report/agp-pdf'
 import { glucosePeriod, reportData } from '../repos/patient-report'
 import { caresFor, logAccess } from '../repos/patient'
+import { parseCursor, timelinePage, TIMELINE_MAX_PAGE_SIZE, TIMELINE_PAGE_SIZE } from '../repos/timeline'
 import { localDate } from '../time'
-import { replies } from '../../src/wire/common'
+import { clampPage, replies } from '../../src/wire/common'
 import { GlucosePeriod, GlucosePeriodBody } from '../../src/wire/patient-report'
+import { TimelineBody, TimelinePage } from '../../src/wire/timeline'
 
 const DOCTOR = 1
 
@@ -58,6 +61,14 @@ const patientReportRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
       .header('content-disposition', `attachment; filename="${file}"`)
       .header('cache-control', 'no-store')
       .send(pdf)
+  })
+
+  app.post('/api/user/patient_timeline', { schema: { body: TimelineBody, response: replies(TimelinePage) } }, async (req) => {
+    const id = await allowDoctor(req, patientOf(req.body.userid))
+    const cursor = req.body.cursor === undefined ? null : parseCursor(req.body.cursor)
+    if (req.body.cursor !== undefined && !cursor) throw new ApiError('参数错误: cursor')
+    const { pageSize } = clampPage(1, req.body.page_size, TIMELINE_PAGE_SIZE, TIMELINE_MAX_PAGE_SIZE)
+    return ok(await timelinePage(db, { patientId: id, staffId: req.staff.id, cursor, pageSize }))
   })
 }
 

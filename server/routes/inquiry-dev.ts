@@ -11,6 +11,7 @@ import { dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { Type } from '@sinclair/typebox'
 import type { RouteOptions } from '../context'
 import { patientSignExpiry, realtimeSign } from '../crypto'
 import { ApiError, ok } from '../envelope'
@@ -19,7 +20,7 @@ import { chatHistoryOfPatient, patientInquiries, placePaid } from '../repos/inqu
 import { identity } from '../chat-relay'
 import { announceInquiry } from '../inquiry-watch'
 import { replies } from '../../src/wire/common'
-import { PaidReply, PayBody, ProofBody, UploadBody } from '../../src/wire/inquiry-console'
+import { ConsoleDoctor, ConsolePatient, ConsoleState, PaidReply, PayBody, ProofBody, UploadBody, UploadReply } from '../../src/wire/inquiry-console'
 import { fromThisMachine } from './dev'
 import { scriptJson } from './settings'
 
@@ -44,7 +45,7 @@ const inquiryDevRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
 
   const publicRoute = { config: { public: true } }
 
-  app.get('/dev/patients', publicRoute, async () => {
+  app.get('/dev/patients', { ...publicRoute, schema: { response: replies(Type.Array(ConsolePatient)) } }, async () => {
     const rows = await ctx.db.selectFrom('patient').select(['id', 'name', 'nickname']).orderBy('id').execute()
     const secret = ctx.config.secrets.realtimeSecret
     // fresh signs on every call: the console asks when it opens
@@ -57,11 +58,11 @@ const inquiryDevRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
     )
   })
 
-  app.get('/dev/doctors', publicRoute, async () =>
+  app.get('/dev/doctors', { ...publicRoute, schema: { response: replies(Type.Array(ConsoleDoctor)) } }, async () =>
     ok(await ctx.db.selectFrom('staff').select(['id', 'name', 'department_id']).where('type', '=', 1).orderBy('id').execute()),
   )
 
-  app.post('/dev/patient/state', { ...publicRoute, schema: { body: ProofBody } }, async (req) => {
+  app.post('/dev/patient/state', { ...publicRoute, schema: { body: ProofBody, response: replies(ConsoleState) } }, async (req) => {
     const id = patientOf(req.body)
     return ok({ inquiries: await patientInquiries(ctx.db, id), messages: await chatHistoryOfPatient(ctx.db, id) })
   })
@@ -79,7 +80,7 @@ const inquiryDevRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
 
   app.post(
     '/dev/patient/upload',
-    { ...publicRoute, bodyLimit: 6 * 1024 * 1024, schema: { body: UploadBody } },
+    { ...publicRoute, bodyLimit: 6 * 1024 * 1024, schema: { body: UploadBody, response: replies(UploadReply) } },
     async (req) => {
       patientOf(req.body)
       const buf = Buffer.from(req.body.data.replace(/^data:[^,]*,/, ''), 'base64')

@@ -2,7 +2,6 @@
 // video credential. One typed function per endpoint; the wire records keep the wire's names.
 import type { Envelope } from '@/api/types'
 import { http } from '@/utils/http'
-
 import type { PagedOf } from '@/wire/common'
 import type { InquiryDetail, InquiryOrder, InquiryRecord, QuestionnaireItem, TrtcCredential, WaitingPrescription } from '@/wire/inquiry'
 import type { ChatPartner, ChatEntry as StoredChatEntry, ChatMessage as StoredMessage } from '@/wire/inquiry-chat'

@@ -1,5 +1,6 @@
 // Placing consultations as a patient would (the demo console, the admin tool), and what the
 // demo console shows of a patient's consultations and messages.
+import type { ConsoleInquiry } from '../../../src/wire/inquiry-console'
 import type { DB } from '../../db/index'
 import { ApiError } from '../../envelope'
 import { consultationCard, dateMinute, dateTime, KIND, STATUS } from '../../rules/inquiry'
@@ -82,7 +83,7 @@ export async function placePaid(
 }
 
 /** A patient's consultations, newest first, with their doctor (for the demo console). */
-export async function patientInquiries(db: DB, patientId: number) {
+export async function patientInquiries(db: DB, patientId: number): Promise<ConsoleInquiry[]> {
   const rows = await db
     .selectFrom('inquiry as i')
     .innerJoin('staff as s', 's.id', 'i.doctor_id')

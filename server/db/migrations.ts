@@ -2,7 +2,7 @@
 // an applied entry is never edited. Column types stay within what SQLite and PostgreSQL
 // both understand.
 import type { Kysely, Migration } from 'kysely'
-import { inquiryMigrations } from './inquiry'
+import { inquiryMigrations } from './schema/inquiry'
 import { nursingMigrations } from './nursing'
 import { patientMigrations } from './patient'
 import { prescriptionMigrations } from './schema/prescription'

@@ -1,6 +1,6 @@
 // Table types of the service's database, as Kysely sees them.
 import type { Generated } from 'kysely'
-import type { InquiryTables } from './inquiry'
+import type { InquiryTables } from './schema/inquiry'
 import type { NursingTables } from './nursing'
 import type { PatientTables } from './patient'
 import type { PrescriptionTables } from './schema/prescription'

@@ -7,7 +7,7 @@ import { setStorage } from '@/platform/storage'
 vi.mock('@/platform/page', () => import('@/test/page-moments'))
 vi.mock('@/utils/socket', () => ({ socket: { create: vi.fn(), onMessage: vi.fn(), listen: vi.fn(() => () => {}) } }))
 vi.mock('@/api/inquiry', () => ({ doctorStatistics: vi.fn(), waitingSend: vi.fn(), todoList: vi.fn(), inquiryList: vi.fn() }))
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)) }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 
 const api = vi.mocked(await import('@/api/inquiry'))
 const socket = vi.mocked((await import('@/utils/socket')).socket)

@@ -20,7 +20,7 @@ vi.mock('@/utils/socket', () => ({
   },
 }))
 vi.mock('@/api/inquiry', () => ({ chatList: vi.fn(), getComplaints: vi.fn(), submitComplaint: vi.fn() }))
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)), navigateBack: vi.fn(), topPage: () => undefined }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/platform/feedback', () => ({ toast: vi.fn(), showToast: vi.fn() }))
 
 const api = vi.mocked(await import('@/api/inquiry'))

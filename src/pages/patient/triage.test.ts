@@ -4,7 +4,7 @@ import { ok } from '@/test/reply'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
 vi.mock('@/platform/page', () => import('@/test/page-moments'))
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)) }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/api/patient', () => ({ getUserLists: vi.fn(), getTriageList: vi.fn() }))
 
 const api = vi.mocked(await import('@/api/patient'))

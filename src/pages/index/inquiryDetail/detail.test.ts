@@ -6,7 +6,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 vi.mock('@/platform/page', () => import('@/test/page-moments'))
 vi.mock('@/api/inquiry', () => ({ inquiryDetail: vi.fn(), acceptInquiry: vi.fn() }))
 vi.mock('@/platform/feedback', () => ({ showModal: vi.fn(), toast: vi.fn() }))
-vi.mock('@/platform/navigation', () => ({ redirectTo: vi.fn(() => Promise.resolve(true)) }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 
 const api = vi.mocked(await import('@/api/inquiry'))
 const feedback = vi.mocked(await import('@/platform/feedback'))

@@ -10,7 +10,7 @@ vi.mock('@/store/session', async () => {
   return { session: reactive({ userinfo: { id: 3, type: 1 } }) }
 })
 vi.mock('@/platform/feedback', () => ({ showModal: vi.fn(), toast: vi.fn(), showToast: vi.fn(), showActionSheet: vi.fn() }))
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)), navigateBack: vi.fn(), redirectTo: vi.fn(() => Promise.resolve(true)) }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/api/prescription', () => ({ aiDetail: vi.fn(), aiUpdate: vi.fn() }))
 
 const api = vi.mocked(await import('@/api/prescription'))

@@ -12,7 +12,7 @@ vi.mock('@/store/session', async () => {
   return { session: reactive({ userinfo: { type: 1 } }) }
 })
 vi.mock('@/platform/feedback', () => ({ showModal: vi.fn(), toast: vi.fn(), showToast: vi.fn(), showActionSheet: vi.fn() }))
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)), navigateBack: vi.fn(), redirectTo: vi.fn(() => Promise.resolve(true)) }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/platform/media', () => ({ previewImage: vi.fn() }))
 vi.mock('@/api/inquiry', () => ({ inquiryDetail: vi.fn() }))
 vi.mock('@/api/prescription', () => {

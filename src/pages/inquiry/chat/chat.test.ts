@@ -44,7 +44,7 @@ vi.mock('@/platform/media', () => ({
   previewImage: vi.fn(),
   ChooseCancelled: class ChooseCancelled extends Error {},
 }))
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)), navigateBack: vi.fn() }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/utils/value', () => ({
   navigateWithValue: vi.fn((path: string, value: unknown) => {
     h.order.push(`push:${path}:${JSON.stringify(value)}`)

@@ -12,7 +12,7 @@ vi.mock('@/store/session', async () => {
   return { session: reactive({ userinfo: { type: 1 } }) }
 })
 vi.mock('@/platform/feedback', () => ({ showModal: vi.fn(), toast: vi.fn(), showToast: vi.fn() }))
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)), navigateBack: vi.fn() }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/platform/media', () => ({ previewImage: vi.fn() }))
 vi.mock('@/components/echarts-core', () => ({ chartOn: () => ({ setOption() {}, on() {}, dispose() {} }) }))
 vi.mock('@/api/patient', () => {

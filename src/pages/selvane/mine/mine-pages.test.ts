@@ -15,12 +15,7 @@ vi.mock('@/platform/feedback', () => ({
   toast: vi.fn((t: string) => h.toasts.push(t)),
   showToast: vi.fn((o: { title: string }) => h.toasts.push(o.title)),
 }))
-vi.mock('@/platform/navigation', () => ({
-  navigateTo: vi.fn(() => Promise.resolve(true)),
-  redirectTo: vi.fn(() => Promise.resolve(true)),
-  switchTab: vi.fn(() => Promise.resolve(true)),
-  navigateBack: vi.fn(),
-}))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/platform/media', () => ({ chooseImage: vi.fn(), previewImage: vi.fn() }))
 vi.mock('@/utils/upload', () => ({ uploadImages: vi.fn() }))
 vi.mock('@/api/doctor', () => ({ getDoctorInfo: vi.fn() }))

@@ -21,7 +21,7 @@ vi.mock('@/utils/socket', () => ({
 }))
 vi.mock('@/api/doctor', () => ({ getDoctorInfo: vi.fn() }))
 vi.mock('@/api/inquiry', () => ({ chatList: vi.fn(), userListsDoc: vi.fn(), inquiryList: vi.fn(), todoList: vi.fn(), doctorStatistics: vi.fn() }))
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)), topPage: () => undefined }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 
 const api = vi.mocked(await import('@/api/inquiry'))
 const doctorApi = vi.mocked(await import('@/api/doctor'))

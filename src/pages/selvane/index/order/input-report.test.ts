@@ -16,7 +16,7 @@ vi.mock('@/platform/feedback', () => ({
   toast: vi.fn((t: string) => h.toasts.push(t)),
   showToast: vi.fn((o: { title: string }) => h.toasts.push(o.title)),
 }))
-vi.mock('@/platform/navigation', () => ({ navigateBack: vi.fn() }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/platform/media', () => ({ chooseImage: vi.fn(() => Promise.resolve(h.chosen)), previewImage: vi.fn() }))
 vi.mock('@/utils/upload', () => ({
   uploadImages: vi.fn((o: { files: string[]; onProgress?: (i: number, p: number) => void }) => {

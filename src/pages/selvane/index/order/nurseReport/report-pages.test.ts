@@ -3,7 +3,7 @@ import { moments } from '@/test/page-moments'
 import { flushPromises, mount } from '@vue/test-utils'
 
 vi.mock('@/platform/page', () => import('@/test/page-moments'))
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)) }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/api/nursing', () => ({
   getReportList: vi.fn(() =>
     Promise.resolve({ code: 0, data: { data: [2, 1].map((v) => ({ id: 10 + v, visit_times: v, updated_at: `2025-07-0${v} 10:00:00` })) } }),

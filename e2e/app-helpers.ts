@@ -3,7 +3,7 @@
 // on the device, the page on top of the stack, and the confirm button of a dialog.
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page, type WebSocket } from 'playwright-core'
 
 /** The hospital's zone: the service under test runs in it and so does the phone. */
 export const HOSPITAL_TZ = 'Asia/Shanghai'
@@ -77,6 +77,45 @@ export async function openWithSession(page: Page, baseUrl: string, session: { to
   }, session)
   await page.goto('about:blank')
   await page.goto(baseUrl + '/' + (url ? '#' + url : ''))
+}
+
+/**
+ * Resolves once the relay has accepted a bind of the app in `page` (its `bound` answer has
+ * arrived). Call it before the navigation that opens the app.
+ */
+export function relayBound(page: Page, timeout = 20_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer)
+      page.off('websocket', onSocket)
+    }
+    const timer = setTimeout(() => {
+      done()
+      reject(new Error('the relay never answered a bind of the app'))
+    }, timeout)
+    const onSocket = (ws: WebSocket) =>
+      ws.on('framereceived', ({ payload }) => {
+        if (typeof payload !== 'string') return
+        try {
+          if ((JSON.parse(payload) as { action?: unknown }).action !== 'bound') return
+        } catch {
+          return // not a frame of the relay's
+        }
+        done()
+        resolve()
+      })
+    page.on('websocket', onSocket)
+  })
+}
+
+/** Resolves once every transition and finite animation running in `page` has ended. */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    // a frame first, so that a change just made has started its transition
+    await new Promise((r) => requestAnimationFrame(r))
+    const running = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+    await Promise.allSettled(running.map((a) => a.finished))
+  })
 }
 
 /** The page on top of the stack. */

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { moments } from '@/test/page-moments'
+import { fixture } from '@/test/reply'
+import type { PageInstance } from '@/platform/page'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { session } from '@/store/session'
 import { Emitter, ERR_CAMERA_NOT_AUTHORIZED, ERR_MIC_NOT_AUTHORIZED, setTrtcBackend, type TrtcCloud, type TrtcEvent, type TrtcEvents } from '@/platform/trtc'
@@ -12,11 +14,7 @@ const h = vi.hoisted(() => ({
 }))
 vi.mock('@/platform/page', () => import('@/test/page-moments'))
 vi.mock('@/platform/feedback', () => ({ showToast: vi.fn() }))
-vi.mock('@/platform/navigation', () => ({
-  navigateBack: vi.fn(),
-  redirectTo: vi.fn(() => Promise.resolve(true)),
-  openPages: () => [{ path: h.below }, { path: 'pages/inquiry/chat/video2' }],
-}))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/platform/media-devices', () => ({ checkCallDevices: () => Promise.resolve({ ...h.devices }) }))
 vi.mock('@/utils/socket', () => ({
   socket: {
@@ -110,6 +108,7 @@ const fromRelay = (f: Record<string, unknown>) => [...h.listeners].forEach((fn) 
 const status = () => w!.find('.status').text()
 
 beforeEach(() => {
+  nav.openPages.mockImplementation(() => [h.below, 'pages/inquiry/chat/video2'].map((path) => fixture<PageInstance>({ path })))
   moments.reset()
   h.listeners = []
   h.sent = []

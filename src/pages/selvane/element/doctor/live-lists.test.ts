@@ -3,7 +3,8 @@
 // consultation shows up without a reload.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { moments } from '@/test/page-moments'
-import { ok, okPartial } from '@/test/reply'
+import { fixture, ok, okPartial } from '@/test/reply'
+import type { PageInstance } from '@/platform/page'
 import { defineComponent, h as hx, onMounted } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { ChatEntry, InquiryOrder } from '@/api/inquiry'
@@ -12,7 +13,7 @@ const h = vi.hoisted(() => ({
   top: undefined as { path: string; query: Record<string, string> } | undefined,
 }))
 vi.mock('@/platform/page', () => import('@/test/page-moments'))
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)), topPage: () => h.top }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/api/doctor', () => ({ getDoctorInfo: vi.fn(() => Promise.resolve({ code: 0, msg: '', data: { name: '王医生' } })) }))
 vi.mock('@/api/inquiry', () => ({ chatList: vi.fn(), userListsDoc: vi.fn(), inquiryList: vi.fn(), todoList: vi.fn(), doctorStatistics: vi.fn() }))
 
@@ -39,6 +40,7 @@ class FakeSocket {
 vi.stubGlobal('WebSocket', FakeSocket)
 
 const api = vi.mocked(await import('@/api/inquiry'))
+const navigation = vi.mocked(await import('@/platform/navigation'))
 const { socket } = await import('@/utils/socket')
 const IndexDoctor = (await import('./index-doctor.vue')).default
 const OrderDoctor = (await import('./order-doctor.vue')).default
@@ -85,6 +87,7 @@ beforeAll(async () => {
 
 let w: VueWrapper | undefined
 beforeEach(() => {
+  navigation.topPage.mockImplementation(() => (h.top ? fixture<PageInstance>(h.top) : undefined))
   moments.reset()
   h.top = undefined
 })

@@ -3,7 +3,9 @@
 // service's texts. Every route needs a signed-in staff member; the pool is for nurses
 // only and shows no patient's contact or exact address; every change names an order that
 // must belong to her and be in the state the change needs.
+import { negotiate } from '@fastify/accept-negotiator'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import { useAuth } from '../auth'
 import type { RouteOptions } from '../context'
 import { ApiError, ok } from '../envelope'
@@ -16,6 +18,19 @@ import { Done, IdBody, NursingDetail, OrderDetail, OrderListBody, OrderPage, SnB
 import { ExtendBody, VisitAlertBody, VisitAlertReply, VisitSafety } from '../../src/wire/nursing-alert'
 import { MAX_REPORT_PICTURES, Report, ReportBody, ReportListBody, ReportPage, ReportSaved, VITAL_FIELDS, type Vitals } from '../../src/wire/nursing-report'
 import { EndBody, RecordingBody, StartBody } from '../../src/wire/nursing-visit'
+
+/** the size from which the service's reply compression compresses a reply */
+const COMPRESS_FROM = 1024
+
+/** The compressed form of the pool a request takes, chosen as the reply compression would choose it. */
+function poolEncoding(req: FastifyRequest): repo.PoolEncoding | undefined {
+  if (req.headers['x-no-compression'] !== undefined) return undefined
+  const header = req.headers['accept-encoding']
+  if (!header) return undefined
+  // "*" and "x-gzip" stand for gzip
+  const chosen = negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), ['br', 'gzip'])
+  return chosen === 'br' || chosen === 'gzip' ? chosen : undefined
+}
 
 const list = (joined: string | undefined) =>
   (joined ?? '')
@@ -42,9 +57,19 @@ const nursingRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
         // the pool is for nurses; the same redacted pages serve every one of them
         const refusal = await repo.poolRefusalOf(ctx.db, req.staff)
         if (refusal) throw new ApiError(refusal)
-        const text = await repo.poolPageText(ctx.db, page, pageSize, ctx.clock(), (p) => reply.serialize(ok(p)) as string)
-        // the text is this route's own reply, already serialised by its schema
-        return reply.type('application/json; charset=utf-8').send(text as never)
+        const { body, encoding } = await repo.poolPage(ctx.db, {
+          page,
+          pageSize,
+          now: ctx.clock(),
+          render: (p) => reply.serialize(ok(p)) as string,
+          encoding: poolEncoding(req),
+          encodeFrom: COMPRESS_FROM,
+        })
+        reply.type('application/json; charset=utf-8')
+        // kept compressed: the reply compression leaves a reply that names its encoding alone
+        if (encoding) reply.header('content-encoding', encoding).header('vary', 'accept-encoding')
+        // the body is this route's own reply, already serialised by its schema
+        return reply.send(body as never)
       }
       return ok(
         await repo.listOrders(ctx.db, req.staff.id, {

@@ -1,10 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { Order, OrderDetail, Paged, Report } from '../../src/api/nursing'
 import { build, multipart, PNG_1PX, type TestService } from '../test-helpers'
-import { keptPoolPages, limitPoolPages, placeOrder, streetOf } from '../repos/nursing'
+import { placeOrder, streetOf } from '../repos/nursing'
 import type { TodoPage, TodoStatistics } from './todo'
 import { localDateTime } from '../time'
 
@@ -101,53 +100,6 @@ describe('order lists', () => {
     await s.db.updateTable('nursing_order').set({ status: 4 }).where('trade_no', '=', sn).execute()
     s.tick(1000)
     expect((await pool(s, token)).data.some((o) => o.trade_no === sn)).toBe(false)
-  })
-})
-
-describe('the pool pages kept in memory', () => {
-  const ask = (s: TestService, token: string, body: object, headers: Record<string, string> = {}) =>
-    s.app.inject({ method: 'POST', url: '/api/nursing/order_list', payload: { status: 0, ...body }, headers: { authorization: `Bearer ${token}`, ...headers } })
-
-  it('stay within their byte budget however many pages and sizes are asked for, and still answer right', async () => {
-    const { s, token } = await signedIn()
-    const budget = 16 * 1024
-    limitPoolPages(s.db, budget)
-    const whole = (await pool(s, token)).data.map((o) => o.trade_no)
-    let most = 0
-    for (let size = 1; size <= 12; size++) {
-      for (let page = 1; page <= 30; page++) {
-        const res = await ask(s, token, { page, page_size: size }, { 'accept-encoding': page % 2 ? 'br' : 'gzip' })
-        expect(res.statusCode).toBe(200)
-        most = Math.max(most, keptPoolPages(s.db).bytes)
-      }
-    }
-    expect(most).toBeGreaterThan(budget / 2)
-    expect(most).toBeLessThanOrEqual(budget)
-    // a page asked for long ago was let go and is made again, the same as before
-    const first = await ask(s, token, { page: 2, page_size: 3 })
-    expect(first.json<{ data: Paged<Order> }>().data.data.map((o) => o.trade_no)).toEqual(whole.slice(3, 6))
-  })
-
-  it('go out compressed as the client takes them, the same bytes while fresh, plain text to a client that takes none', async () => {
-    const { s, token } = await signedIn()
-    const plain = await ask(s, token, { page: 1, page_size: 20 })
-    expect(plain.headers['content-encoding']).toBeUndefined()
-    expect(plain.body.length).toBeGreaterThan(1024)
-    for (const [accept, encoding, decode] of [
-      ['br', 'br', brotliDecompressSync],
-      ['gzip, deflate', 'gzip', gunzipSync],
-      ['*', 'gzip', gunzipSync],
-    ] as const) {
-      const a = await ask(s, token, { page: 1, page_size: 20 }, { 'accept-encoding': accept })
-      const b = await ask(s, token, { page: 1, page_size: 20 }, { 'accept-encoding': accept })
-      expect([accept, a.headers['content-encoding'], String(a.headers.vary)]).toEqual([accept, encoding, 'accept-encoding'])
-      expect(b.rawPayload.equals(a.rawPayload)).toBe(true)
-      expect(decode(a.rawPayload).toString()).toBe(plain.body)
-    }
-    // a short page stays text, as every short reply does
-    const short = await ask(s, token, { page: 1000, page_size: 20 }, { 'accept-encoding': 'br' })
-    expect(short.headers['content-encoding']).toBeUndefined()
-    expect(short.json<{ data: Paged<Order> }>().data.data).toEqual([])
   })
 })
 

@@ -3,7 +3,7 @@
 // both understand.
 import type { Kysely, Migration } from 'kysely'
 import { inquiryMigrations } from './schema/inquiry'
-import { nursingMigrations } from './nursing'
+import { nursingMigrations } from './schema/nursing'
 import { patientMigrations } from './patient'
 import { prescriptionMigrations } from './schema/prescription'
 import { pushMigrations } from './push'

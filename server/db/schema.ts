@@ -1,7 +1,7 @@
 // Table types of the service's database, as Kysely sees them.
 import type { Generated } from 'kysely'
 import type { InquiryTables } from './schema/inquiry'
-import type { NursingTables } from './nursing'
+import type { NursingTables } from './schema/nursing'
 import type { PatientTables } from './patient'
 import type { PrescriptionTables } from './schema/prescription'
 import type { PushTables } from './push'

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { openDb } from './index'
-import { localDateTime } from './nursing'
-import { seed } from './seed'
+import { openDb } from '../index'
+import { DAY_MS, localDateTime } from '../../time'
+import { seed } from '../seed'
 
 const NOW = Date.UTC(2025, 6, 1, 8, 0, 0)
 // appointment times are the service's local time
 const TODAY = localDateTime(NOW).slice(0, 10)
-const WEEK_END = localDateTime(NOW + 7 * 86400_000).slice(0, 10)
+const WEEK_END = localDateTime(NOW + 7 * DAY_MS).slice(0, 10)
 
 async function seeded() {
   const db = await openDb(':memory:')

@@ -1,23 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import type {
-  BenecheckReply,
-  BloodSugarChart,
-  BpBands,
-  BpChart,
-  BpDay,
-  BpStatRow,
-  DayGroup,
-  DietEntry,
-  GlucoseDay,
-  GlucoseDeviceDoc,
-  GlucoseGoal,
-  HealthArchive,
-  MedicalRecord,
-  PatientListReply,
-  UrineItem,
-  UrineResult,
-} from '../../src/api/patient'
-import { localMidnight } from '../metrics/localtime'
+import type { DayGroup, DietEntry } from '../../src/wire/diet'
+import type { BloodSugarChart, GlucoseDay, GlucoseDeviceDoc, GlucoseGoal } from '../../src/wire/glucose'
+import type { HealthArchive, PatientListReply } from '../../src/wire/patients'
+import type { BpBandValues as BpBands, BpChart, BpDay, BpStatRow } from '../../src/wire/pressure'
+import type { MedicalRecord } from '../../src/wire/records'
+import type { BenecheckReply, UrineItem, UrineResult } from '../../src/wire/urine'
+import { localMidnight } from '../time'
 import { build, type TestService } from '../test-helpers'
 
 const DOCTOR = '13800000001'

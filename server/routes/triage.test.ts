@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { TriageListReply } from '../../src/api/patient'
-import { DAY_MS, localDate, localMidnight } from '../metrics/localtime'
+import type { TriageListReply } from '../../src/wire/patients'
+import { DAY_MS, localDate, localMidnight } from '../time'
 import { placeOrder } from '../repos/nursing'
 import { build, type TestService } from '../test-helpers'
 

@@ -15,9 +15,10 @@ import {
   riskFigures,
   type SensorPoint,
 } from './glucose'
+import { localMoment } from '../time'
 import { meanArterialPressure, pulseState, readingLevel, saneBands, stateIn } from './pressure'
 
-const T0 = Date.UTC(2025, 5, 1, 16, 0) // local midnight at UTC+8
+const T0 = localMoment(2025, 6, 1) // local midnight on the hospital's clock
 const series = (values: number[], start = T0, step = 5 * 60_000): SensorPoint[] =>
   values.map((glu, i) => ({ at: start + i * step, glu }))
 

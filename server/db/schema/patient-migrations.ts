@@ -1,6 +1,7 @@
 // Schema changes of the patient family. Their names and order never change, and an applied
 // migration is never edited: stored databases rely on both.
-import type { Kysely, Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
+import { patientSortKey } from '../../rules/patient-letter'
 
 /** Schema changes of this family, in the order they are applied (names sort in that order). */
 export const patientMigrations: Record<string, Migration> = {
@@ -231,6 +232,18 @@ export const patientMigrations: Record<string, Migration> = {
       await db.schema.dropTable('glucose_reading_change').execute()
       await db.schema.alterTable('glucose_reading').dropColumn('deleted_by').execute()
       await db.schema.alterTable('glucose_reading').dropColumn('deleted_at').execute()
+    },
+  },
+  patient_0004_name_sort_key: {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('patient').addColumn('name_key', 'varchar(1024)', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.createIndex('patient_name_key').on('patient').columns(['name_key', 'id']).execute()
+      const rows = await sql<{ id: number; name: string; nickname: string }>`select id, name, nickname from patient`.execute(db)
+      for (const r of rows.rows) await sql`update patient set name_key = ${patientSortKey(r.name, r.nickname)} where id = ${r.id}`.execute(db)
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('patient_name_key').execute()
+      await db.schema.alterTable('patient').dropColumn('name_key').execute()
     },
   },
 }

@@ -19,6 +19,8 @@ export interface PatientTable {
   phone: string
   id_card: string
   created_at: number
+  /** the order of the name shown (`name`, or `nickname` without one) in the patient list; written with the names */
+  name_key: string
 }
 
 /** Which staff members care for which patient: every read or change of a record needs a row here. */

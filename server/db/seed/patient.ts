@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema'
 import type { SeedContext } from '../seed-context'
+import { patientSortKey } from '../../rules/patient-letter'
 import { URINE_ITEMS } from '../../rules/urine-items'
 import { addLocalDays, DAY_MS, localDate, localMidnight } from '../../time'
 
@@ -34,17 +35,19 @@ export async function seedPatient(trx: Kysely<Database>, sc: SeedContext): Promi
     const birth = `${2025 - age}-${pad(1 + Math.floor(rnd() * 12))}-${pad(1 + Math.floor(rnd() * 28))}`
     // a few newer users have not entered their real name yet
     const anonymous = i % 13 === 12
+    const nickname = pick(NICKNAMES)
     const { id } = await trx
       .insertInto('patient')
       .values({
         name: anonymous ? '' : name,
-        nickname: pick(NICKNAMES),
+        nickname,
         avatar: gender === 1 ? 'assets/avatar-male.svg' : 'assets/avatar-female.svg',
         gender,
         birth_at: birth,
         phone: `139${String(10000000 + Math.floor(rnd() * 89999999))}`,
         id_card: '',
         created_at: sc.baseTime - Math.floor(rnd() * 400) * DAY_MS,
+        name_key: patientSortKey(anonymous ? '' : name, nickname),
       })
       .returning('id')
       .executeTakeFirstOrThrow()

@@ -5,7 +5,7 @@ import type { PatientFilter, PatientListReply, PatientRow } from '../../../src/w
 import type { DB } from '../../db/index'
 import { fingertipMeasurable, sensorMeasurable, STATE } from '../../metrics/glucose'
 import { THRESHOLDS } from '../../metrics/limits'
-import { compareNames, initialLetter } from '../../rules/patient-letter'
+import { initialLetter, patientSortKey } from '../../rules/patient-letter'
 import { DAY_MS, localDate, localParts } from '../../time'
 import { glucoseDays } from './glucose'
 import { sensorPoints } from './cgm'
@@ -31,7 +31,16 @@ export const PATIENT_FILTERS: readonly { id: number; title: string }[] = [
   { id: 6, title: '近7天出现低血糖' },
 ]
 
-export async function patientList(db: DB, staffId: number, q: { name: string; type: number; now: number }): Promise<PatientListReply> {
+/**
+ * The staff member's patients in the list's order (by the stored sort key of the name
+ * shown), grouped by initial letter. Without `page` the whole list is sent; with it, that
+ * page of `pageSize` patients, grouped the same way.
+ */
+export async function patientList(
+  db: DB,
+  staffId: number,
+  q: { name: string; type: number; now: number; page?: { page: number; pageSize: number } },
+): Promise<PatientListReply> {
   let query = db
     .selectFrom('patient_care as c')
     .innerJoin('patient as p', 'p.id', 'c.patient_id')
@@ -54,9 +63,10 @@ export async function patientList(db: DB, staffId: number, q: { name: string; ty
     const ids = await flaggedPatients(db, staffId, since, q.type === 5 ? 'high' : 'low')
     query = query.where('p.id', 'in', ids.length ? ids : [-1])
   }
+  query = query.orderBy('p.name_key').orderBy('p.id')
+  if (q.page) query = query.limit(q.page.pageSize).offset((q.page.page - 1) * q.page.pageSize)
   const rows = await query.execute()
   const byLetter = new Map<string, PatientRow[]>()
-  rows.sort((a, b) => compareNames(a.name || a.nickname, b.name || b.nickname))
   for (const r of rows) {
     const shown = r.name || r.nickname
     const letter = initialLetter(shown)
@@ -73,7 +83,8 @@ export async function patientList(db: DB, staffId: number, q: { name: string; ty
     list.push(row)
     byLetter.set(letter, list)
   }
-  const letters = [...byLetter.keys()].sort((a, b) => (a === '#' ? 1 : b === '#' ? -1 : a < b ? -1 : 1))
+  // the key begins with the letter: the groups come in the list's order, "#" last
+  const letters = [...byLetter.keys()]
   const type: PatientFilter[] = PATIENT_FILTERS.map((f) => ({ ...f, check: f.id === q.type }))
   return { data: letters.map((letter) => ({ letter, data: byLetter.get(letter)! })), type }
 }
@@ -102,4 +113,13 @@ async function flaggedPatients(db: DB, staffId: number, since: number, kind: 'hi
     if (sensor.some((p) => sensorMeasurable(p.glu) && hypo(p.glu))) out.push(patient_id)
   }
   return out
+}
+
+/** Renames a patient: the names and the list's sort key of the name shown change together. */
+export async function setPatientNames(db: DB, patientId: number, names: { name: string; nickname: string }): Promise<void> {
+  await db
+    .updateTable('patient')
+    .set({ ...names, name_key: patientSortKey(names.name, names.nickname) })
+    .where('id', '=', patientId)
+    .execute()
 }

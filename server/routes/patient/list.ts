@@ -10,13 +10,19 @@ import { diagnoseImgs, healthArchive } from '../../repos/patient/records'
 import { triageList } from '../../repos/patient/triage'
 import { patientGuard } from './guard'
 
+const PATIENT_PAGE_SIZE = 50
+const MAX_PATIENT_PAGE_SIZE = 200
+
 const patientListRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { db } = ctx
   const { allow, action } = patientGuard(ctx)
 
-  app.post('/api/user/get_user_lists_doc', { schema: { body: PatientListBody, response: replies(PatientListReply) } }, async (req) =>
-    ok(await patientList(db, req.staff.id, { name: req.body.name ?? '', type: Number(req.body.type ?? 0), now: ctx.clock() })),
-  )
+  app.post('/api/user/get_user_lists_doc', { schema: { body: PatientListBody, response: replies(PatientListReply) } }, async (req) => {
+    const b = req.body
+    // the app asks for the whole list; a caller that pages says so
+    const page = b.page === undefined && b.page_size === undefined ? undefined : clampPage(b.page, b.page_size, PATIENT_PAGE_SIZE, MAX_PATIENT_PAGE_SIZE)
+    return ok(await patientList(db, req.staff.id, { name: b.name ?? '', type: Number(b.type ?? 0), now: ctx.clock(), page }))
+  })
 
   // the triage list shows figures of each patient on the page: every one is a read of his records
   app.post('/api/user/triage_list_doc', { schema: { body: TriageBody, response: replies(TriageListReply) } }, async (req) => {

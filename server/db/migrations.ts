@@ -4,7 +4,7 @@
 import type { Kysely, Migration } from 'kysely'
 import { inquiryMigrations } from './schema/inquiry'
 import { nursingMigrations } from './schema/nursing'
-import { patientMigrations } from './patient'
+import { patientMigrations } from './schema/patient'
 import { prescriptionMigrations } from './schema/prescription'
 import { pushMigrations } from './push'
 import { qualificationMigrations } from './qualification'

@@ -2,7 +2,7 @@
 import type { Generated } from 'kysely'
 import type { InquiryTables } from './schema/inquiry'
 import type { NursingTables } from './schema/nursing'
-import type { PatientTables } from './patient'
+import type { PatientTables } from './schema/patient'
 import type { PrescriptionTables } from './schema/prescription'
 import type { PushTables } from './push'
 import type { QualificationTables } from './qualification'

@@ -3,6 +3,7 @@ import { moments } from '@/test/page-moments'
 import { envelope, fixture, ok, okPartial, refused } from '@/test/reply'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
+import type { GlucoseGoal } from '@/wire/glucose'
 
 // The page moments, the patient endpoints, the session and the feedback are replaced here;
 // each test opens one page as a given role and drives it.
@@ -70,7 +71,7 @@ describe('glucose readings', () => {
   ]
   beforeEach(() => {
     api.bloodSugarReading.mockImplementation(() => okPartial(day(readings.map((r) => ({ ...r })))))
-    api.bloodSugarChart.mockImplementation(() => ok({ chart1: {}, chart2: {}, chart3: { maxGlu: null, minGlu: null }, chart4: { beforeMeal: null, afterMeal: null, beforeBed: null } }))
+    api.bloodSugarChart.mockImplementation(() => ok({ chart1: {}, chart2: {}, chart3: { maxGlu: null, minGlu: null }, chart4: { beforeMeal: null, afterMeal: null, beforeBed: null }, excluded: 0 }))
   })
   const Page = GlucosePage
 
@@ -160,9 +161,10 @@ describe('glucose readings', () => {
 })
 
 describe('glucose targets', () => {
-  const goals = () => [
-    { id: 1, meals: 1, before_low: 4.4, before_high: 7, after_low: 4.4, after_high: 10, start_time: '06:30', end_time: '08:30', note: 'kept' },
-    { id: 4, meals: 4, before_low: 5.6, before_high: 8, after_low: null, after_high: null, start_time: '21:00', end_time: '22:30' },
+  // the page keeps fields it does not know (`note`) when it saves the list back
+  const goals = (): (GlucoseGoal & { note?: string })[] => [
+    { id: 1, user_id: 7, meals: 1, before_low: 4.4, before_high: 7, after_low: 4.4, after_high: 10, start_time: '06:30', end_time: '08:30', note: 'kept' },
+    { id: 4, user_id: 7, meals: 4, before_low: 5.6, before_high: 8, after_low: null, after_high: null, start_time: '21:00', end_time: '22:30' },
   ]
   const Page = RangePage
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { openDb } from './index'
-import { seed } from './seed'
+import { openDb } from '../index'
+import { seed } from '../seed'
 
 const NOW = Date.UTC(2025, 6, 1, 8, 0, 0)
 

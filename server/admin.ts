@@ -5,7 +5,7 @@
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config'
-import { useServiceTimeZone } from './timezone'
+import { useServiceTimeZone } from './time'
 import { openDb } from './db/index'
 import { createPushQueue } from './push'
 import { isSeeded, seed, seedReference } from './db/seed'

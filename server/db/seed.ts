@@ -11,7 +11,7 @@ import { seedComplaintReasons, seedInquiry } from './inquiry'
 import { seedNursing, seedNursingCatalogue } from './nursing'
 import { seedPatient } from './patient'
 import { seedDrugCatalogue, seedPrescription } from './prescription'
-import { seedQualification } from './qualification'
+import { seedQualification } from './seed/qualification'
 import { seedUploads } from './uploads'
 import type { SeedContext } from './seed-context'
 

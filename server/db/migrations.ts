@@ -6,10 +6,10 @@ import { inquiryMigrations } from './inquiry'
 import { nursingMigrations } from './nursing'
 import { patientMigrations } from './patient'
 import { prescriptionMigrations } from './prescription'
-import { pushMigrations } from './push'
+import { pushMigrations } from './schema/push'
 import { qualificationMigrations } from './schema/qualification'
 import { staffMigrations } from './schema/staff'
-import { uploadsMigrations } from './uploads'
+import { uploadsMigrations } from './schema/uploads'
 
 export const migrations: Record<string, Migration> = {
   ...staffMigrations,

@@ -3,10 +3,10 @@ import type { InquiryTables } from './inquiry'
 import type { NursingTables } from './nursing'
 import type { PatientTables } from './patient'
 import type { PrescriptionTables } from './prescription'
-import type { PushTables } from './push'
+import type { PushTables } from './schema/push'
 import type { QualificationTables } from './schema/qualification'
 import type { StaffTables } from './schema/staff'
-import type { UploadsTables } from './uploads'
+import type { UploadsTables } from './schema/uploads'
 
 export type { CertificationTable, SessionTable, SmsCodeTable, StaffTable } from './schema/staff'
 

@@ -12,7 +12,7 @@ import { seedNursing, seedNursingCatalogue } from './nursing'
 import { seedPatient } from './patient'
 import { seedDrugCatalogue, seedPrescription } from './prescription'
 import { seedQualification } from './seed/qualification'
-import { seedUploads } from './uploads'
+import { seedUploads } from './seed/uploads'
 import type { SeedContext } from './seed-context'
 
 /** mulberry32: a small deterministic generator, enough for demo data. */

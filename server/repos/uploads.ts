@@ -3,7 +3,7 @@
 // there nor misses one that is.
 import { existsSync } from 'node:fs'
 import type { DB } from '../db/index'
-import type { UploadKind } from '../db/uploads'
+import type { UploadKind } from '../db/schema/uploads'
 import { pathInside } from '../files'
 import { MINUTE_MS } from '../time'
 import type { UploadLimits } from '../upload-limits'

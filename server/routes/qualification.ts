@@ -40,21 +40,7 @@ const qualificationRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
     '/api/nursing/add_certification',
     { config: { roles: NON_DOCTORS }, schema: { body: CertificationBody, response: replies(Saved) } },
     async (req) => {
-      const b = req.body
-      const id = await repo.submitCertification(
-        ctx.db,
-        ctx.ossDir,
-        req.staff.id,
-        {
-          ...b,
-          name: b.name ?? '',
-          id_card: b.id_card ?? '',
-          id_card_img: b.id_card_img ?? '',
-          id_card_img_back: b.id_card_img_back ?? '',
-          service_category: b.service_category?.map(String),
-        },
-        ctx.clock(),
-      )
+      const id = await repo.submitCertification(ctx.db, ctx.ossDir, req.staff.id, req.body, ctx.clock())
       return ok({ id }, '提交成功，请等待审核')
     },
   )

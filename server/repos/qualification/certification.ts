@@ -1,6 +1,7 @@
 // Certification: the staff member's one certification record, its submission (the identity
 // step alone, or both steps) and its review at the desk of the admin tool.
 import type { Updateable } from 'kysely'
+import type { CertificationBody } from '../../../src/wire/certification'
 import type { DB } from '../../db/index'
 import type { CertificationTable } from '../../db/schema'
 import { ApiError } from '../../envelope'
@@ -16,27 +17,6 @@ export const ID_CARD = /^[1-9]\d{5}(18|19|20|3\d)\d{2}(0[1-9]|1[0-2])(0[1-9]|[12
 const EXPIRY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/
 export const CATEGORIES = ['1', '2', '3'] as const
 
-export interface IdentityInput {
-  id?: number | string | null
-  name: string
-  id_card: string
-  id_card_img: string
-  id_card_img_back: string
-}
-export interface PracticeInput {
-  certificate: string
-  expiration_date: string
-  practitioner_home: string
-  practitioner_detail: string
-  practitioner_replenish: string
-  institution_id: string
-  department_id: string
-  position: string
-  working_years: string | number
-  service_category: string[]
-}
-export type CertificationInput = IdentityInput & Partial<PracticeInput>
-
 const PICTURE_NAMES: Record<PictureField, string> = {
   id_card_img: '证件照正面',
   id_card_img_back: '证件照反面',
@@ -51,7 +31,7 @@ function text(v: unknown): string {
 }
 
 /** Whether the body carries the practice step (any of its fields). */
-function hasPractice(b: CertificationInput): boolean {
+function hasPractice(b: CertificationBody): boolean {
   return (
     b.certificate !== undefined ||
     b.expiration_date !== undefined ||
@@ -66,7 +46,7 @@ function hasPractice(b: CertificationInput): boolean {
  * awaiting review. The identity step alone keeps the practice fields as they were. A
  * picture field must be a picture this service stored, or the value the record already holds.
  */
-export async function submitCertification(db: DB, ossDir: string, staffId: number, b: CertificationInput, now: number): Promise<number> {
+export async function submitCertification(db: DB, ossDir: string, staffId: number, b: CertificationBody, now: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const existing = await trx.selectFrom('certification').selectAll().where('staff_id', '=', staffId).executeTakeFirst()
     const askedId = text(b.id ?? '')
@@ -104,7 +84,7 @@ export async function submitCertification(db: DB, ossDir: string, staffId: numbe
       values.practitioner_home = picture('practitioner_home', b.practitioner_home)
       values.practitioner_detail = picture('practitioner_detail', b.practitioner_detail)
       values.practitioner_replenish = picture('practitioner_replenish', b.practitioner_replenish)
-      const fields: [keyof PracticeInput, string, number][] = [
+      const fields: ['institution_id' | 'department_id' | 'position', string, number][] = [
         ['institution_id', '请填写执业机构', 128],
         ['department_id', '请填写所属科室', 128],
         ['position', '请填写当前职称', 64],
@@ -113,7 +93,7 @@ export async function submitCertification(db: DB, ossDir: string, staffId: numbe
         const v = text(b[f])
         if (!v) throw new ApiError(missing)
         if (v.length > max) throw new ApiError('填写内容过长')
-        values[f as 'institution_id' | 'department_id' | 'position'] = v
+        values[f] = v
       }
       const years = text(b.working_years)
       if (!years) throw new ApiError('请填写工作年限')

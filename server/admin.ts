@@ -59,7 +59,7 @@ export async function runAdmin(argv: readonly string[], print: (l: string) => vo
   const db = await openDb(join(config.dataDir, 'selvane.db'))
   try {
     // as the service starts: the demo data in demo mode only, the catalogues always
-    if (config.demo && !(await isSeeded(db))) await seed(db, { ossDir: join(config.dataDir, 'oss') })
+    if (config.demo && !(await isSeeded(db))) await seed(db, { ossDir: config.ossDir })
     else await seedReference(db)
     // this tool lives for one command: what it pushes is sent before it exits, never retried for long
     const push = createPushQueue({ db, config, log: { warn: (_obj, msg) => print(`push: ${msg}`) }, retryDelaysMs: [1000], minIntervalMs: 0, timeoutMs: 5000 })

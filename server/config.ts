@@ -28,6 +28,8 @@ export interface ServerConfig {
   port: number
   wsPort: number
   dataDir: string
+  /** the object store's folder (OSS_DIR; DATA_DIR/oss by default), which several instances may share */
+  ossDir: string
   /** demo mode: SMS codes go to a local outbox readable through /dev/sms */
   demo: boolean
   tokenTtlDays: number
@@ -278,9 +280,25 @@ export function ensureDataDir(dataDir: string): void {
 }
 
 /**
+ * The settings that name a secret. Several instances of the service behind one address must
+ * share every one of them (a token, a realtime sign, an upload policy or an object's address
+ * made by one must pass at the others), so each may come from the environment.
+ */
+export const SECRET_SETTINGS: Readonly<Record<keyof Secrets, string>> = {
+  tokenPepper: 'TOKEN_KEY',
+  realtimeSecret: 'REALTIME_SIGN_KEY',
+  ossAccessKeyId: 'OSS_ACCESS_KEY_ID',
+  ossAccessKeySecret: 'OSS_ACCESS_KEY_SECRET',
+  objectUrlSecret: 'OBJECT_URL_KEY',
+  trtcSecretKey: 'TRTC_SECRET_KEY',
+  vapidPrivateKey: 'VAPID_PRIVATE_KEY',
+}
+
+/**
  * Reads DATA_DIR/secrets.json, creating it (mode 0600) with fresh values on the first start
- * and adding any secret a newer version needs. TRTC_SECRET_KEY and VAPID_PRIVATE_KEY from the
- * environment win over the stored ones and are never written to the file.
+ * and adding any secret a newer version needs: the default of a single machine. A secret
+ * given in the environment (SECRET_SETTINGS) wins over the stored one and is never written
+ * to the file. The object store's key id and secret are a pair: both or neither.
  */
 export function loadSecrets(dataDir: string, env: Env = process.env): Secrets {
   ensureDataDir(dataDir)
@@ -295,8 +313,14 @@ export function loadSecrets(dataDir: string, env: Env = process.env): Secrets {
   }
   // also tighten a file created by hand or copied with looser rights
   chmodSync(file, 0o600)
-  if (env.TRTC_SECRET_KEY) merged.trtcSecretKey = env.TRTC_SECRET_KEY
-  if (env.VAPID_PRIVATE_KEY?.trim()) merged.vapidPrivateKey = env.VAPID_PRIVATE_KEY.trim()
+  const given = (key: keyof Secrets) => env[SECRET_SETTINGS[key]]?.trim() ?? ''
+  if (!given('ossAccessKeyId') !== !given('ossAccessKeySecret')) {
+    throw new Error('settings OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET go together: give both or neither')
+  }
+  for (const key of Object.keys(SECRET_SETTINGS) as (keyof Secrets)[]) {
+    const value = given(key)
+    if (value) merged[key] = value
+  }
   return merged
 }
 
@@ -308,6 +332,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     port: int(env, 'PORT', 8080),
     wsPort: int(env, 'WS_PORT', 9501),
     dataDir,
+    ossDir: resolve(cwd, env.OSS_DIR?.trim() || join(dataDir, 'oss')),
     demo: env.DEMO !== '0',
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_MB', 10, 1) * 1024 * 1024,
@@ -358,6 +383,7 @@ export function testConfig(dataDir: string, over: ConfigOverrides = {}): ServerC
     port: 0,
     wsPort: 0,
     dataDir,
+    ossDir: join(dataDir, 'oss'),
     demo: true,
     tokenTtlDays: 30,
     uploadMaxBytes: 10 * 1024 * 1024,

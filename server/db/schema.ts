@@ -2,7 +2,7 @@
 import type { InquiryTables } from './inquiry'
 import type { NursingTables } from './nursing'
 import type { PatientTables } from './patient'
-import type { PrescriptionTables } from './prescription'
+import type { PrescriptionTables } from './schema/prescription'
 import type { PushTables } from './schema/push'
 import type { QualificationTables } from './schema/qualification'
 import type { StaffTables } from './schema/staff'

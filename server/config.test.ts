@@ -86,7 +86,8 @@ describe('the object store\'s folder', () => {
     const { token } = await s.login('13800000003')
     const form = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', data: PNG_1PX }])
     const res = await s.app.inject({ method: 'POST', url: '/api/user/upload_imgs', ...form, headers: { ...form.headers, authorization: `Bearer ${token}` } })
-    const [key] = res.json<{ data: string[] }>().data
+    // the reply names the object by a signed address: its key and a query
+    const key = res.json<{ data: string[] }>().data[0].split('?')[0]
     expect(existsSync(join(ossDir, key))).toBe(true)
     expect(existsSync(join(s.config.dataDir, 'oss', key))).toBe(false)
   })

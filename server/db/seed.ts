@@ -12,8 +12,8 @@ import { seedNursing } from './seed/nursing'
 import { seedNursingCatalogue } from './seed/nursing-catalogue'
 import { seedPatient } from './seed/patient'
 import { seedDrugCatalogue, seedPrescription } from './seed/prescription'
-import { seedQualification } from './qualification'
-import { seedUploads } from './uploads'
+import { seedQualification } from './seed/qualification'
+import { seedUploads } from './seed/uploads'
 import type { SeedContext } from './seed-context'
 
 /** mulberry32: a small deterministic generator, enough for demo data. */

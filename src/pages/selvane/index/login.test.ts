@@ -197,7 +197,7 @@ describe.each(screens)('$name', (screen) => {
 })
 
 describe('main screen', () => {
-  const reply = { token: 'tok-1', user_info: { id: 7, type: 0 } }
+  const reply = { token: 'tok-1', user_info: { id: 7, type: 0, name: '', contact: '16123456789', photo: '', is_consulting: 0, sid: 's7', sign: '1.a' } }
 
   async function signIn(): Promise<VueWrapper> {
     const w = open(MainLogin)

@@ -162,7 +162,7 @@ describe('learning page', () => {
 describe('exam page', () => {
   // the paper as the service issues it: no answer marked right; the service grades
   const question = (n = 4) => ({ name: `题目`, option: Array.from({ length: n }, (_, i) => ({ content: `答案${i}` })) })
-  const paper = Array.from({ length: 10 }, () => question())
+  const paper = Array.from({ length: 10 }, (_, i) => ({ id: i + 1, ...question() }))
   const right = paper.map((_, i) => i % 4)
   const grade = (answers: number[]) => {
     const questions = paper.map((p, i) => ({ id: i + 1, name: `题目${i + 1}`, option: p.option, chosen: answers[i], right: [right[i]], correct: answers[i] === right[i] }))

@@ -1,7 +1,7 @@
 // Push subscriptions: where the browser's push service reaches a signed-in phone that is
 // not connected. A subscription belongs to the session it was made in, so that signing out
 // (the session row goes) or cancelling the account (the staff row goes) removes it too.
-// Its tables and its schema changes live together here.
+// Its tables and its schema changes.
 import type { Generated, Kysely, Migration } from 'kysely'
 
 export interface PushSubscriptionTable {

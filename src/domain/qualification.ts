@@ -2,6 +2,7 @@
 // training pages and the wallet pages: the certification tag, the own page's menu, the
 // identity-card form, the form checks in their order, the exam score and the record colours.
 import type { Check } from '@/utils/checks'
+import { needsCertification, needsExam } from './staff'
 
 // ---- own page ----
 
@@ -77,9 +78,7 @@ export function certificationRefusal(status: unknown): string {
  * nothing is missing, and before the staff record has loaded (the service decides then).
  */
 export function pickLacks(staff: PickReadiness): PickLack[] {
-  if (staff.type === undefined || staff.type === null || staff.type === '') return []
-  const type = Number(staff.type)
-  if (type !== 4 && type !== 0) return []
+  if (!needsCertification(staff.type)) return []
   const lacks: PickLack[] = []
   const cert = staff.certification
   const status = cert === null || cert === undefined ? undefined : Number(cert.status)
@@ -89,7 +88,7 @@ export function pickLacks(staff: PickReadiness): PickLack[] {
     const note = (cert?.review_note ?? '').trim()
     lacks.push({ key: 'certification', text: note ? `身份执业认证：未通过（原因：${note}）` : '身份执业认证：未通过', url: IDENTITY_URL })
   }
-  if (type === 4 && Number(staff.exam_status) !== 1) lacks.push({ key: 'exam', text: '培训考核：未通过', url: LEARNING_URL })
+  if (needsExam(staff.type) && Number(staff.exam_status) !== 1) lacks.push({ key: 'exam', text: '培训考核：未通过', url: LEARNING_URL })
   return lacks
 }
 

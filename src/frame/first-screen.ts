@@ -5,36 +5,32 @@
 // signed-out start needs none: it draws the login page or the signed-out entry page.
 import { asset } from '@/config'
 import { getToken, getUserInfo } from '@/store/session'
-import { isDoctor } from '@/frame/role'
+import { poolRequest } from '@/api/nursing'
+import { NURSE_BANNER } from '@/components/nurse-home-top.vue'
+import { isDoctor } from '@/domain/staff'
 import { warn } from '@/platform/log'
 import { sendAhead, type RequestOptions } from '@/utils/http'
 
-/** The picture on top of the nurse's home, its largest element. */
-export const NURSE_BANNER = 'banner-guide.svg'
-
-/** The first page of the nurse's pool of orders waiting for a nurse. */
-export const NURSE_POOL_QUERY = { order_status: 1, status: 0, page: 1, page_size: 20 }
-
-// the same requests the views make (api/doctor, api/nursing), written out here so that the
-// entry does not carry the request modules of both roles
+// the staff record the views ask for (api/doctor), written out here so that the entry does
+// not carry the doctor's request module
 const staffRecord: RequestOptions = { url: '/api/doctor/get_doctor_info' }
 
 interface FirstScreen {
   view: () => Promise<unknown>
   pictures: string[]
-  requests: RequestOptions[]
+  requests: () => RequestOptions[]
 }
 
 const entryRoleViews: Record<'doctor' | 'nurse', FirstScreen> = {
   doctor: {
     view: () => import('@/pages/selvane/element/doctor/index-doctor.vue'),
     pictures: [],
-    requests: [staffRecord],
+    requests: () => [staffRecord],
   },
   nurse: {
     view: () => import('@/pages/selvane/element/nurse/index-nurse.vue'),
     pictures: [NURSE_BANNER],
-    requests: [{ url: '/api/nursing/order_list', data: NURSE_POOL_QUERY }, staffRecord],
+    requests: () => [poolRequest(), staffRecord],
   },
 }
 
@@ -57,6 +53,6 @@ export function warmFirstScreen(): 'doctor' | 'nurse' | null {
   // a failure here only loses the head start: the page asks again and reports it itself
   first.view().catch((e: unknown) => warn('first screen not fetched ahead', e))
   for (const name of first.pictures) preloadPicture(asset(name))
-  for (const request of first.requests) sendAhead(request)
+  for (const request of first.requests()) sendAhead(request)
   return role
 }

@@ -1,8 +1,7 @@
 // Rules of home-care orders that several screens share: the order status labels, the visit
 // counts, the action an order offers, and what a staff record needs before taking an order.
 import type { Order } from '@/api/nursing'
-import { certificationRefusal } from './qualification'
-import { needsCertification, needsExam } from './staff'
+import { certificationRefusal, needsCertification, needsExam } from './qualification'
 
 /** Order status → label; a code missing here shows an empty label. */
 export const ORDER_STATUS: Readonly<Record<number, string>> = {

@@ -2,7 +2,6 @@
 // training pages and the wallet pages: the certification tag, the own page's menu, the
 // identity-card form, the form checks in their order, the exam score and the record colours.
 import type { Check } from '@/utils/checks'
-import { needsCertification, needsExam } from './staff'
 
 // ---- own page ----
 
@@ -68,6 +67,28 @@ const IDENTITY_URL = '/pages/selvane/mine/lists/identity'
 const LEARNING_URL = '/pages/selvane/mine/train/learning'
 
 /** The short message of a pick refused for the certification; '' when it does not refuse. */
+/**
+ * The role code of a staff record as a number, or undefined when the record carries none
+ * (no record yet, an empty text). The code may travel as a number or as text.
+ */
+export function staffType(type: unknown): number | undefined {
+  if (typeof type === 'string' ? type.trim() === '' : typeof type !== 'number') return undefined
+  const n = Number(type)
+  return Number.isFinite(n) ? n : undefined
+}
+
+/** Staff who need an approved identity and practising certification before taking orders. */
+export function needsCertification(type: unknown): boolean {
+  const t = staffType(type)
+  return t === 4 || t === 0
+}
+
+/** Staff who must also have passed the training exam before taking orders. */
+export const needsExam = (type: unknown): boolean => staffType(type) === 4
+
+/** Staff who read the patient-data pages without editing them, and send reviewed prescriptions. */
+export const isReadOnlyStaff = (type: unknown): boolean => staffType(type) === 2
+
 export function certificationRefusal(status: unknown): string {
   return Number(status) === 0 ? '您的身份执业认证正在审核中，审核通过后即可抢单' : '您还未通过身份执业认证'
 }

@@ -135,7 +135,8 @@ export default defineConfig({
         //   about 14 kB compressed, the most a new connection sends in its first round trip
         //   (bench/first-screen prints it);
         // - home-shared: what both role views of the entry tab use (the doctor's and the
-        //   nurse's home), fetched beside the role view;
+        //   nurse's home) and the nurse's pool request; the page shell preloads it beside the
+        //   first script (preloadChunk), so a start's first requests leave at once;
         // - signed-out: the login page and the entry tab's way in, which only a signed-out
         //   start draws; the page shell asks for it at once then (scripts/signed-out-start.ts).
         // The last two are named by their entry files in src/frame/chunks (chunkEntries).

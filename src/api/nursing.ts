@@ -76,3 +76,12 @@ export const todoStatistics = () => http<TodoStatistics>({ url: '/go/doctor/stat
 
 export const todoList = (data: { page: number; page_size: number; date: string; type: number }) =>
   http<Paged<TodoItem>>({ url: '/go/doctor/todo_list', data })
+
+/**
+ * The first page of the pool of orders waiting for a nurse, as the nurse's home asks for it;
+ * the start sends the same request ahead of the home so that its reply is on its way.
+ */
+export const poolRequest = (): { url: string; data: OrderListQuery } => ({
+  url: '/api/nursing/order_list',
+  data: { order_status: 1, status: 0, page: 1, page_size: 20 },
+})

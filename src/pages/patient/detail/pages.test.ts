@@ -482,3 +482,55 @@ describe('patient home', () => {
     )
   })
 })
+
+describe('blood pressure readings in pages', () => {
+  // each reply is held until the test answers it, so replies can arrive out of order
+  const held: { days: number; page: number; answer: (days: string[], stat: string) => void }[] = []
+  const reply = (days: number, page: number) => held.find((r) => r.days === days && r.page === page)!
+  beforeEach(() => {
+    held.length = 0
+    api.bloodPressureData.mockImplementation(
+      (q) =>
+        new Promise((resolve) =>
+          held.push({
+            days: Number(q.days),
+            page: Number(q.page ?? 1),
+            answer: (dates, stat) => resolve(envelope(fixture({ statistics: [{ name: stat }], lists: dates.map((date) => ({ date, list: [] })) }))),
+          }),
+        ),
+    )
+    api.getBloodPressure.mockImplementation(() => okPartial({}))
+    api.bloodPressureChart.mockImplementation(() => ok({ chart1: {}, chart2: { date: [] }, chart3: {} }))
+  })
+  const shown = (w: VueWrapper) => ({ days: w.findAll('.bp__date').map((d) => d.text()), stat: w.find('[data-test="bp-stats"] tbody td').text() })
+  const fullPage = Array.from({ length: 15 }, (_, i) => `all-${i + 1}`)
+
+  it('a reply for an earlier period or page that arrives late changes nothing', async () => {
+    const w = await open(PressurePage, 1)
+    reply(0, 1).answer(fullPage, '全部')
+    await flushPromises()
+    // the next page of "全部" is on its way when 7 days is chosen, then 15 days
+    moments.bottom()
+    const chips = w.findAll('.tab-view__chip')
+    await chips[1].trigger('click')
+    await chips[2].trigger('click')
+    reply(15, 1).answer(['d15'], '15天')
+    await flushPromises()
+    reply(7, 1).answer(['d7'], '7天')
+    reply(0, 2).answer(['all-16'], '全部')
+    await flushPromises()
+    expect(shown(w)).toEqual({ days: ['d15'], stat: '15天' })
+  })
+
+  it('appends a later page of the same period and stops after a short page', async () => {
+    const w = await open(PressurePage, 1)
+    reply(0, 1).answer(fullPage, '全部')
+    await flushPromises()
+    moments.bottom()
+    reply(0, 2).answer(['all-16'], '全部')
+    await flushPromises()
+    expect(shown(w).days).toEqual([...fullPage, 'all-16'])
+    moments.bottom()
+    expect(held).toHaveLength(2)
+  })
+})

@@ -1,8 +1,8 @@
 import { getCurrentScope, onScopeDispose, ref } from 'vue'
 import type { Ref } from 'vue'
 import { onPullDownRefresh, onReachBottom, stopPullDownRefresh } from '@/platform/page'
-import { findPagination } from './pagination'
-import type { PageRequest } from './pagination'
+import { findPagination } from '@/utils/pagination'
+import type { PageRequest } from '@/utils/pagination'
 
 export type PagedListState = 'idle' | 'loading' | 'done' | 'error'
 
@@ -56,11 +56,14 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
 
   function loadNext(): Promise<void> {
     if (state.value === 'loading' || state.value === 'done') return Promise.resolve()
-    let pending: Promise<void> = Promise.resolve()
-    const asked = findPagination((page) => (pending = run(page)), items.value, pageSize)
+    let next: PageRequest | undefined
+    findPagination((page) => (next = page), items.value, pageSize)
     // a short list that has not been marked done (items set from outside) has no next page
-    if (!asked) state.value = 'done'
-    return pending
+    if (!next) {
+      state.value = 'done'
+      return Promise.resolve()
+    }
+    return run(next)
   }
 
   function refresh(): Promise<void> {

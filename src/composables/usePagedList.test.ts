@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
-import type { PageRequest } from './pagination'
+import type { PageRequest } from '@/utils/pagination'
 
 const hooks: { bottom?: () => void; pull?: () => void } = {}
 const stopPullDownRefresh = vi.fn()

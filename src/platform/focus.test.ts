@@ -21,10 +21,12 @@ function page(overlayCloses = true) {
   const popup = document.querySelector<HTMLElement>('.van-popup')!
   const overlay = document.querySelector<HTMLElement>('.van-overlay')!
   manager = installFocusManager(document)
-  const open = () => {
+  /** `focusing`: the popup takes focus itself as it opens, as Vant's dialog does */
+  const open = (focusing = false) => {
     el('opener').focus()
     overlay.style.display = ''
     popup.style.display = ''
+    if (focusing) popup.focus()
     manager!.check()
   }
   const close = () => {
@@ -56,6 +58,13 @@ describe('focus in dialogs and sheets', () => {
     // focus that lands outside is pulled back in
     el('opener').focus()
     expect(popup.contains(document.activeElement)).toBe(true)
+    close()
+    expect(document.activeElement).toBe(el('opener'))
+  })
+
+  it('gives focus back to the opener when the dialog took focus itself on opening', () => {
+    const { el, open, close } = page()
+    open(true)
     close()
     expect(document.activeElement).toBe(el('opener'))
   })

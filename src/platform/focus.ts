@@ -106,6 +106,8 @@ export function installFocusManager(doc: Document = document): FocusManager {
   const win = doc.defaultView!
   /** each open dialog and what had focus when it opened */
   const openers = new Map<HTMLElement, HTMLElement | null>()
+  /** the elements that had focus lately, the latest first */
+  const recent: HTMLElement[] = []
 
   function label(popup: HTMLElement): void {
     popup.setAttribute('aria-modal', 'true')
@@ -135,8 +137,9 @@ export function installFocusManager(doc: Document = document): FocusManager {
     }
     for (const popup of open) {
       if (openers.has(popup)) continue
-      const active = doc.activeElement as HTMLElement | null
-      openers.set(popup, active && active !== doc.body && !popup.contains(active) ? active : null)
+      // the control focused last before the dialog: the dialog may have taken focus already
+      const opener = [doc.activeElement as HTMLElement | null, ...recent].find((el) => el && el !== doc.body && !popup.contains(el) && el.isConnected)
+      openers.set(popup, opener ?? null)
       label(popup)
     }
     const topmost = open.at(-1)
@@ -182,8 +185,14 @@ export function installFocusManager(doc: Document = document): FocusManager {
   }
 
   function onFocusIn(e: FocusEvent): void {
-    const topmost = openDialogs(doc).at(-1)
     const target = e.target as Node | null
+    if (target instanceof win.HTMLElement) {
+      const at = recent.indexOf(target)
+      if (at >= 0) recent.splice(at, 1)
+      recent.unshift(target)
+      recent.length = Math.min(recent.length, 8)
+    }
+    const topmost = openDialogs(doc).at(-1)
     if (topmost && target && !topmost.contains(target)) topmost.focus({ preventScroll: true })
   }
 

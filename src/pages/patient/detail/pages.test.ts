@@ -89,7 +89,7 @@ describe('glucose readings', () => {
     expect(w.text()).toContain('2023年  2月1日  星期三')
     const inputs = w.findAll('[data-test="glu"]')
     expect(inputs.every((i) => (i.element as HTMLInputElement).readOnly)).toBe(true)
-    expect((inputs[1].element as HTMLInputElement).style.color).toBe('#E54130')
+    expect((inputs[1].element as HTMLInputElement).style.color).toBe('#C8321F')
     await inputs[0].trigger('blur')
     expect(api.updateGlucose).not.toHaveBeenCalled()
 
@@ -289,7 +289,7 @@ describe('blood pressure bands', () => {
     const w = await open(Page, 1)
     const cells = w.findAll('[data-test="bp-stats"] tbody td')
     expect(cells.map((c) => c.text())).toEqual(['收缩压', '0', '118(mmHg)偏高', ''])
-    expect((cells[2].element as HTMLElement).style.color).toBe('#E54130')
+    expect((cells[2].element as HTMLElement).style.color).toBe('#C8321F')
     expect((cells[3].element as HTMLElement).style.color).toBe('')
     expect(w.find('[data-test="bp-readings"]').exists()).toBe(false)
   })

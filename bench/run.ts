@@ -2,9 +2,13 @@
 //   npm run bench            builds the app, then: bundle sizes, first-screen weight beside a
 //                            bare Vue + Vant page, service throughput, the families' own
 //                            figures, the patient chart pages and Lighthouse (Chromium)
+//   npm run bench -- <name> runs one of them (first-screen, service, qualification, nursing,
+//                            prescription, hostile-load, lighthouse, patient, relay, scale)
 //   BENCH_SKIP_LIGHTHOUSE=1  leaves Lighthouse out; BENCH_LIGHTHOUSE_RUNS=n audits n times (3)
+import { spawn } from 'node:child_process'
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 
 // Budgets in gzip bytes: the first screen should arrive fast on a phone network.
@@ -37,33 +41,43 @@ function bundle(): void {
   console.log(`  all js: ${total} / budget ${BUDGET_TOTAL_JS} ${total <= BUDGET_TOTAL_JS ? 'ok' : 'OVER'}`)
 }
 
-async function service(): Promise<void> {
-  const { benchService } = await import('./service.ts')
-  await benchService()
+// Every benchmark runs in a process of its own, one after the other, so that none measures
+// what an earlier one left behind (its heap, its sockets, its warmed code).
+const BENCHES: Record<string, () => Promise<void>> = {
+  'first-screen': async () => {
+    const { benchFirstScreen, buildApp } = await import('./first-screen.ts')
+    await benchFirstScreen(await buildApp())
+  },
+  service: async () => (await import('./service.ts')).benchService(),
+  qualification: async () => (await import('./qualification.ts')).benchQualification(),
+  nursing: async () => (await import('./nursing.ts')).benchNursing(),
+  prescription: async () => (await import('./prescription.ts')).benchPrescription(),
+  'hostile-load': async () => (await import('./hostile-load.ts')).benchHostileLoad(),
+  lighthouse: async () => (await import('./lighthouse.ts')).benchLighthouse(),
+  patient: async () => (await import('./patient.ts')).benchPatient(),
+  relay: async () => (await import('./relay.ts')).benchRelay(),
+  scale: async () => (await import('./scale.ts')).benchScale(),
 }
 
-async function relay(): Promise<void> {
-  const { benchRelay } = await import('./relay.ts')
-  await benchRelay()
+function inOwnProcess(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), name], { stdio: 'inherit' })
+    child.once('error', reject)
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`bench ${name} ended with ${code}`))))
+  })
 }
 
-async function patientPages(): Promise<void> {
-  const { benchPatient } = await import('./patient.ts')
-  await benchPatient()
+const only = process.argv[2]
+if (only) {
+  const bench = BENCHES[only]
+  if (!bench) throw new Error(`no bench named ${only}: ${Object.keys(BENCHES).join(', ')}`)
+  await bench()
+} else {
+  const { buildApp } = await import('./first-screen.ts')
+  await buildApp()
+  bundle()
+  for (const name of Object.keys(BENCHES)) {
+    if (name === 'lighthouse' && process.env.BENCH_SKIP_LIGHTHOUSE === '1') continue
+    await inOwnProcess(name)
+  }
 }
-
-const { benchFirstScreen, buildApp } = await import('./first-screen.ts')
-const appDir = await buildApp()
-bundle()
-await benchFirstScreen(appDir)
-await service()
-await (await import('./qualification.ts')).benchQualification()
-await (await import('./nursing.ts')).benchNursing()
-await (await import('./prescription.ts')).benchPrescription()
-await (await import('./hostile-load.ts')).benchHostileLoad()
-if (process.env.BENCH_SKIP_LIGHTHOUSE !== '1') {
-  const { benchLighthouse } = await import('./lighthouse.ts')
-  await benchLighthouse()
-}
-await patientPages()
-await relay()

@@ -131,10 +131,6 @@ const intOf = (v: unknown): number | null => {
 
 /** most messages written in one transaction */
 const BATCH = 1000
-/** a batch this full is written at once instead of waiting */
-const BATCH_EARLY = 64
-/** how long the first message of a batch waits for others, ms */
-const BATCH_WAIT_MS = 1
 
 export function createChatRelay(db: DB, clock: () => number = Date.now, opts: ChatRelayOptions = {}): ChatRelay {
   const rooms = new Map<number, Room>()
@@ -150,16 +146,14 @@ export function createChatRelay(db: DB, clock: () => number = Date.now, opts: Ch
     for (const [no, r] of rooms) if (r.members.size === 0 && r.away.size === 0 && now - r.created > ROOM_TTL_MS) close(no, r)
   }
 
-  // Messages that arrive close together are checked and stored together: one look-up and
-  // one insert for all of them. A batch waits at most BATCH_WAIT_MS for company.
+  // Group commit: the messages that arrive in one turn of the event loop (every frame the
+  // sockets delivered in that turn) are checked and stored together, one look-up and one
+  // insert for all of them, right after the turn; nothing waits on a timer.
   type Result = StoreResult
   const batch: { m: NewMessage; done: (r: Result) => void; fail: (e: unknown) => void }[] = []
-  let timer: ReturnType<typeof setTimeout> | undefined
   let immediate: ReturnType<typeof setImmediate> | undefined
   function flush() {
-    clearTimeout(timer)
-    if (immediate) clearImmediate(immediate)
-    timer = immediate = undefined
+    immediate = undefined
     const mine = batch.splice(0, BATCH)
     if (batch.length) immediate = setImmediate(flush)
     storeMessages(
@@ -173,9 +167,8 @@ export function createChatRelay(db: DB, clock: () => number = Date.now, opts: Ch
   }
   function store(m: NewMessage) {
     return new Promise<Result>((done, fail) => {
-      const n = batch.push({ m, done, fail })
-      if (n >= BATCH_EARLY && !immediate) immediate = setImmediate(flush)
-      else if (n === 1 && !immediate) timer = setTimeout(flush, BATCH_WAIT_MS)
+      batch.push({ m, done, fail })
+      immediate ??= setImmediate(flush)
     })
   }
 

@@ -25,12 +25,18 @@
 // not, so that a client sends what it holds as soon as it knows who it is.
 //
 // Consultation frames are rate-limited per socket (a token bucket): frames over the limit
-// are dropped and counted, and logged once a minute per socket. A chat message is never
-// dropped in silence: one over the limit, over the frames a socket may have waiting, or
-// from a socket without that identity is answered with an error frame naming its client id
-// (see chat-relay), and the client keeps it. Read marks have a bucket of their own, so that
-// reading never uses up what a doctor may send; one over it is dropped, as the next mark
-// says more.
+// are refused and counted, and logged once a minute per socket. No consultation frame is
+// dropped in silence: a chat message over the limit, over the frames a socket may have
+// waiting, or from a socket without that identity is answered with an error frame naming
+// its client id (see chat-relay), and the client keeps it; a call frame (video_call, rtc)
+// refused the same way is answered with an error frame naming its action, room and kind.
+// Read marks have a bucket of their own, so that reading never uses up what a doctor may
+// send; one over it is dropped, as the next mark says more.
+//
+// Backpressure both ways: a socket with many frames waiting for the chat relay is not read
+// until half of them are done (its frames wait in its own TCP buffers, not in the
+// process), and a socket that reads slower than it is written to is closed once its queue
+// passes a few megabytes; the phone reconnects and reads the stored history.
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
@@ -74,6 +80,8 @@ export interface Connection {
   /** consultation frames handed to the chat relay, in order */
   queue: Promise<void>
   pending: number
+  /** not read while too many of its frames wait for the relay */
+  paused: boolean
 }
 
 export interface RealtimeLog {
@@ -144,8 +152,25 @@ export interface RealtimeOptions {
   outgoing?: (text: string) => string
 }
 
-/** frames of one socket waiting for the chat relay, or behind a database check; more are refused (chat) or dropped */
+/**
+ * frames of one socket waiting for the chat relay, or behind a database check; at this many
+ * the socket is not read any more until half of them are done (backpressure), and a frame
+ * that still arrives is refused with an error frame
+ */
 const MAX_PENDING_FRAMES = 32
+/**
+ * bytes a receiving socket may have queued and not yet sent; a socket that reads slower
+ * than it is written to is closed instead of holding the process's memory (it reconnects
+ * and reads the stored history)
+ */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024
+const CALL_REFUSALS: Record<MessageRefusal, string> = {
+  invalid: '通话信令格式不正确',
+  not_allowed: '您不能在该问诊中发起通话',
+  ended: '该问诊已结束',
+  rate_limited: '通话信令太频繁，请稍后再试',
+  busy: '服务繁忙，请稍后再试',
+}
 /** sessions known to have ended; they never come back, so this only saves look-ups */
 const MAX_DEAD_SESSIONS = 10_000
 const DROP_LOG_MS = 60_000
@@ -164,6 +189,7 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   let droppedFrames = 0
   // a burst the rate limit lets through is never cut by the caps of waiting frames
   const maxWaiting = Math.max(MAX_PENDING_FRAMES, perSecond > 0 ? burst : 0)
+  const slowReaders = throttled(10_000, (n) => log.warn(`realtime: ${n} socket(s) that read slower than they were written to closed`))
   const dead = new Set<number>()
   const bySid = new Map<string, Set<WebSocket>>()
   const conns = new Map<WebSocket, Connection>()
@@ -284,10 +310,14 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   function sendText(sid: string, text: string): number {
     let n = 0
     for (const s of bySid.get(sid) ?? []) {
-      if (s.readyState === WebSocket.OPEN) {
-        s.send(text)
-        n++
+      if (s.readyState !== WebSocket.OPEN) continue
+      if (s.bufferedAmount > MAX_BUFFERED_BYTES) {
+        slowReaders()
+        s.terminate()
+        continue
       }
+      s.send(text)
+      n++
     }
     return n
   }
@@ -312,7 +342,11 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         // a sign of a newer session of the same staff member replaces the bound one
         if (proof.sign !== conn.sign) adopt(conn, proof)
         if (conn.pending >= maxWaiting) return refuse(conn, frame, 'busy')
-        conn.pending++
+        // backpressure: a socket with this many frames in the relay is not read for a while
+        if (++conn.pending >= maxWaiting && !conn.paused) {
+          conn.paused = true
+          conn.socket.pause()
+        }
         const sid = conn.sid
         // handed over at once, so that frames of one socket reach the relay in order; the
         // relay settles them in that order too, so deliveries keep it
@@ -323,14 +357,32 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
             log.warn(`realtime ${action} failed: ${(err as Error).message}`)
             refuse(conn, frame, 'busy')
           })
-          .finally(() => void conn.pending--)
+          .finally(() => {
+            conn.pending--
+            if (conn.paused && conn.pending <= maxWaiting / 2) {
+              conn.paused = false
+              if (!conn.closed) conn.socket.resume()
+            }
+          })
       })
     }
 
-  /** Answers a chat message the relay never saw with an error frame to its socket; other frames are dropped. */
+  /**
+   * Answers a frame the relay never handled with an error frame to its socket: a chat
+   * message names its client id (the app keeps it and sends it again), a call frame its
+   * action, room and kind. Read marks are dropped: the next one says more.
+   */
   function refuse(conn: Connection, frame: Frame, reason: MessageRefusal, msg?: string) {
-    if (frame.action !== 'send_message' || conn.socket.readyState !== WebSocket.OPEN) return
-    conn.socket.send(outgoing(JSON.stringify(messageRefused(clientIdOf(frame.data), reason, msg))))
+    if (conn.socket.readyState !== WebSocket.OPEN) return
+    if (frame.action === 'send_message') {
+      conn.socket.send(outgoing(JSON.stringify(messageRefused(clientIdOf(frame.data), reason, msg))))
+      return
+    }
+    if (frame.action !== 'video_call' && frame.action !== 'rtc') return
+    const d = frame.data && typeof frame.data === 'object' ? (frame.data as Record<string, unknown>) : {}
+    const room = typeof d.room === 'number' || typeof d.room === 'string' ? String(d.room).slice(0, 12) : null
+    const kind = typeof d.kind === 'string' ? d.kind.slice(0, 16) : undefined
+    conn.socket.send(JSON.stringify({ action: 'error', msg: msg ?? CALL_REFUSALS[reason], data: { action: frame.action, reason, room, kind } }))
   }
 
   function answer(conn: Connection, frame: unknown) {
@@ -506,6 +558,7 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       alive: true,
       queue: Promise.resolve(),
       pending: 0,
+      paused: false,
       tokens: burst,
       filledAt: clock(),
       dropped: 0,

@@ -9,7 +9,8 @@
 // Stored objects (/oss and below) are left alone: the object store sends its own, stricter
 // headers for content that users uploaded, and nothing here may loosen or replace them.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { AppContext, RouteOptions } from './context'
 import { publicOrigin } from './origin'
 
@@ -93,7 +94,7 @@ export function policyText(directives: Record<string, string[]>): string {
 }
 
 /** The header options for pages and replies reached at `origin`. */
-export function headerOptions(ctx: AppContext, origin: string): FastifyHelmetOptions {
+export function headerOptions(ctx: AppContext, origin: string): HelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(ctx, origin) },
     // the object store and the app's pictures are same-origin; nothing here is meant for other sites
@@ -143,22 +144,39 @@ const PAGE_ONLY_HEADERS = ['cross-origin-opener-policy', 'origin-agent-cluster',
 /** Few distinct public origins exist (PUBLIC_URL, or the names of this machine); keep their options. */
 const CACHE_LIMIT = 32
 
+/**
+ * The headers helmet writes for these options, worked out once: helmet builds its policies
+ * anew on every call, which cost more than a cached route's whole reply.
+ */
+export function headersOf(opts: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value)
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()]
+    },
+  }
+  helmet(opts)({} as IncomingMessage, res as unknown as ServerResponse, () => {})
+  return headers
+}
+
 const securityHeaders: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  await app.register(helmet, { global: false })
-  const byOrigin = new Map<string, FastifyHelmetOptions>()
-  const optionsFor = (req: FastifyRequest) => {
+  const byOrigin = new Map<string, Record<string, string>>()
+  const headersFor = (req: FastifyRequest) => {
     const origin = publicOrigin(ctx, req)
-    let opts = byOrigin.get(origin)
-    if (!opts) {
+    let headers = byOrigin.get(origin)
+    if (!headers) {
       if (byOrigin.size >= CACHE_LIMIT) byOrigin.clear()
-      opts = headerOptions(ctx, origin)
-      byOrigin.set(origin, opts)
+      headers = headersOf(headerOptions(ctx, origin))
+      byOrigin.set(origin, headers)
     }
-    return opts
+    return headers
   }
   app.addHook('onRequest', async (req, reply) => {
     if (isStoreRequest(req.url)) return
-    reply.helmet(optionsFor(req))
+    reply.headers(headersFor(req))
   })
   app.addHook('onSend', async (req, reply, payload) => {
     // a page's own reply (and a revalidation, whose headers replace the kept ones) keeps the whole set

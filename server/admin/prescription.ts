@@ -2,6 +2,7 @@
 import type { AdminCommand } from './command'
 import { doseHistory, pharmacistReview, pharmacistReviewConsult, renderGroups } from '../repos/prescription'
 import { join } from 'node:path'
+import { localDateTime } from '../time'
 
 export const prescriptionCommands: AdminCommand[] = [
   {
@@ -33,14 +34,14 @@ export const prescriptionCommands: AdminCommand[] = [
   },
   {
     name: 'presc:history',
-    usage: 'presc:history --ai <AI prescription id>: who changed which dose of a system proposal, and when',
+    usage: 'presc:history --ai <AI prescription id>: who changed which dose of a system proposal, and when (hospital time)',
     async run(args, ctx) {
       const id = Number(args.ai)
       if (!Number.isSafeInteger(id) || id < 1) throw new Error('--ai must be an AI prescription id')
       const rows = await doseHistory(ctx.db, id)
       if (!rows.length) ctx.print(`AI prescription ${id}: no dose changed by hand`)
       const names = new Map((await ctx.db.selectFrom('staff').select(['id', 'name', 'contact']).execute()).map((s) => [s.id, `${s.name} (${s.contact})`]))
-      for (const r of rows) ctx.print(`${new Date(r.at).toISOString()}  line ${r.ai_line_id}  ${r.field}: ${r.old_value} -> ${r.new_value}  by ${names.get(r.staff_id) ?? r.staff_id}`)
+      for (const r of rows) ctx.print(`${localDateTime(r.at)}  line ${r.ai_line_id}  ${r.field}: ${r.old_value} -> ${r.new_value}  by ${names.get(r.staff_id) ?? r.staff_id}`)
     },
   },
 ]

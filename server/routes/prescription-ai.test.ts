@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import type { AiPrescription } from '../../src/api/prescription'
-import { DAY_MS, localDate, localMidnight, parseLocalDate } from '../metrics/localtime'
+import type { AiPrescription } from '../../src/wire/prescription-ai'
+import { DAY_MS, localDate, localMidnight, parseLocalDate } from '../time'
 import { isPremixed, proposeFrom } from '../repos/proposal'
 import { build, type TestService } from '../test-helpers'
 

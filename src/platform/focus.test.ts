@@ -92,6 +92,18 @@ describe('focus in dialogs and sheets', () => {
     expect(cancelled).toHaveBeenCalledOnce()
   })
 
+  it('counts a dialog on its way out as closed: focus goes back at once and is not held there', () => {
+    const { el, popup, open } = page()
+    open()
+    // Vue's leave transition: the dialog still shows while it fades
+    popup.classList.add('van-dialog-bounce-leave-active', 'van-dialog-bounce-leave-to')
+    manager!.check()
+    expect(document.activeElement).toBe(el('opener'))
+    document.body.insertAdjacentHTML('beforeend', '<input id="typed" />')
+    el('typed').focus()
+    expect(document.activeElement).toBe(el('typed'))
+  })
+
   it('leaves toasts alone', () => {
     document.body.innerHTML = '<button id="x">x</button><div class="van-popup van-toast" role="dialog" tabindex="0" style="z-index: 3000">已保存</div>'
     const x = document.getElementById('x')!

@@ -61,10 +61,13 @@ export function focusables(root: HTMLElement): HTMLElement[] {
 
 const z = (el: HTMLElement) => Number(el.style.zIndex) || 0
 
+/** A popup on its way out: Vue's leave transition runs on it, it answers no more. */
+const LEAVING = '[class*="-leave-active"], [class*="-leave-to"]'
+
 /** The open dialogs, lowest first (Vant stacks each newly opened popup above the others). */
 export function openDialogs(doc: Document = document): HTMLElement[] {
   return [...doc.querySelectorAll<HTMLElement>('.van-popup')]
-    .filter((el) => !el.matches(NOT_DIALOG) && shown(el))
+    .filter((el) => !el.matches(NOT_DIALOG) && !el.matches(LEAVING) && shown(el))
     .sort((a, b) => z(a) - z(b))
 }
 

@@ -151,9 +151,11 @@ describe('glucose readings', () => {
     expect((rows[0].find('[data-test="glu"]').element as HTMLInputElement).style.color).toBe('#7B1F6A')
     expect(rows[0].find('[data-test="glu-state"]').text()).toBe('极低')
     expect((rows[0].find('[data-test="glu-state"]').element as HTMLElement).style.background).toContain('#7B1F6A')
-    // low keeps its colour alone, as before
+    // low has its word beside its colour too: no state is told by colour alone
     expect((rows[1].find('[data-test="glu"]').element as HTMLInputElement).style.color).toBe('#4169E1')
-    expect(rows[1].find('[data-test="glu-state"]').exists()).toBe(false)
+    expect(rows[1].find('[data-test="glu-state"]').text()).toBe('偏低')
+    // the value's field says the state to a reader as well
+    expect(rows[1].find('[data-test="glu"]').attributes('aria-label')).toContain('偏低')
     expect(rows[2].find('[data-test="glu-state"]').text()).toBe('超出量程')
     expect(w.find('[data-test="excluded"]').text()).toBe('已排除 1 个超出量程的读数')
   })

@@ -68,7 +68,7 @@ describe('the patient timeline', () => {
           })
           return kinds()
         },
-        { timeout: 20_000, intervals: [300] },
+        { timeout: 20_000, interval: 300 },
       )
       .toEqual(expect.arrayContaining(['visit', 'inquiry', 'consultrx']))
 

@@ -6,7 +6,7 @@
 import type { DB } from './db/index'
 import type { LiveFrames } from './live'
 import type { PushNote, PushSender } from './push'
-import { STATUS } from './repos/inquiry'
+import { STATUS } from './rules/inquiry'
 
 export const INQUIRY_WATCH_MS = 500
 

@@ -5,7 +5,7 @@
 //   - int8 values (counts, sums, epoch-ms times, cents) come back as numbers, as SQLite
 //     gives them: every one of them is far below 2^53.
 import pg from 'pg'
-import { ColumnDefinitionNode, DataTypeNode, PostgresAdapter, PostgresDialect, PostgresIntrospector, PostgresQueryCompiler, type Dialect, type Driver, type Kysely, type QueryCompiler } from 'kysely'
+import { DataTypeNode, type ColumnDefinitionNode, PostgresAdapter, PostgresDialect, PostgresIntrospector, PostgresQueryCompiler, type Dialect, type Driver, type Kysely, type QueryCompiler } from 'kysely'
 
 const INT8 = 20
 const NUMERIC = 1700
@@ -16,7 +16,7 @@ class Compiler extends PostgresQueryCompiler {
   protected override visitColumnDefinition(node: ColumnDefinitionNode): void {
     if (!node.autoIncrement) return super.visitColumnDefinition(node)
     const big = DataTypeNode.is(node.dataType) && node.dataType.dataType === 'bigint'
-    super.visitColumnDefinition(ColumnDefinitionNode.cloneWith(node, { autoIncrement: undefined, dataType: DataTypeNode.create(big ? 'bigserial' : 'serial') }))
+    super.visitColumnDefinition({ ...node, autoIncrement: undefined, dataType: DataTypeNode.create(big ? 'bigserial' : 'serial') })
   }
 }
 

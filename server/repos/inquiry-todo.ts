@@ -5,9 +5,9 @@
 //   prescription (4): consultations in progress with no prescription yet, within their period.
 import type { DB } from '../db/index'
 import type { TodoItem, TodoPage, TodoQuery, TodoStatistics } from '../../src/wire/todo'
-import { dateMinute, dateTime, dayStartOf, scheduleDays, STATUS } from './inquiry'
+import { dateMinute, dateTime, dayStartOf, scheduleDays, STATUS } from '../rules/inquiry'
+import { addLocalDays, localDate } from '../time'
 
-const DAY = 24 * 3600_000
 const OPEN = [STATUS.paid, STATUS.consulting]
 
 type Row = {
@@ -66,7 +66,7 @@ async function needPrescription(db: DB, doctorId: number): Promise<(Row & { last
 function onDay(r: { start_time: number | null; end_time: number | null }, day: string): boolean {
   if (r.start_time === null) return false
   const from = dayStartOf(day)
-  return r.start_time < from + DAY && (r.end_time ?? r.start_time) >= from
+  return r.start_time < addLocalDays(from, 1) && (r.end_time ?? r.start_time) >= from
 }
 
 export async function doctorStatistics(db: DB, staffId: number, today: string): Promise<TodoStatistics> {
@@ -75,19 +75,20 @@ export async function doctorStatistics(db: DB, staffId: number, today: string): 
   const days = scheduleDays(today)
   const counts = days.map((day) => open.filter((r) => onDay(r, day)).length + pres.filter((r) => onDay(r, day)).length)
   const start = dayStartOf(today)
+  const end = addLocalDays(start, 1)
   const { n: todayInquiry } = await db
     .selectFrom('inquiry')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('doctor_id', '=', staffId)
     .where('accepted_at', '>=', start)
-    .where('accepted_at', '<', start + DAY)
+    .where('accepted_at', '<', end)
     .executeTakeFirstOrThrow()
   const { n: todayPre } = await db
     .selectFrom('prescription')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('doctor_id', '=', staffId)
     .where('created_at', '>=', start)
-    .where('created_at', '<', start + DAY)
+    .where('created_at', '<', end)
     .executeTakeFirstOrThrow()
   const { n: history } = await db
     .selectFrom('inquiry')
@@ -135,7 +136,7 @@ export async function doctorTodoList(db: DB, staffId: number, q: TodoQuery): Pro
   if (want(4)) {
     for (const r of await needPrescription(db, staffId)) {
       if (!onDay(r, q.date)) continue
-      items.push(item(r, 4, { desc: r.last_diagnose ?? r.description, prescription_time: r.last_at ? dateTime(r.last_at).slice(0, 10) : '暂无' }))
+      items.push(item(r, 4, { desc: r.last_diagnose ?? r.description, prescription_time: r.last_at ? localDate(r.last_at) : '暂无' }))
     }
   }
   const from = (q.page - 1) * q.page_size

@@ -9,8 +9,9 @@ import { readFileSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { Type } from '@sinclair/typebox'
 import type { RouteOptions } from '../context'
 import { patientSignExpiry, realtimeSign } from '../crypto'
 import { ApiError, ok } from '../envelope'
@@ -18,7 +19,8 @@ import { pathInside, sniffImage } from '../files'
 import { chatHistoryOfPatient, patientInquiries, placePaid } from '../repos/inquiry'
 import { identity } from '../chat-relay'
 import { announceInquiry } from '../inquiry-watch'
-import { replies } from '../schemas'
+import { replies } from '../../src/wire/common'
+import { ConsoleDoctor, ConsolePatient, ConsoleState, PaidReply, PayBody, ProofBody, UploadBody, UploadReply } from '../../src/wire/inquiry-console'
 import { fromThisMachine } from './dev'
 import { scriptJson } from './settings'
 
@@ -26,21 +28,7 @@ const CONSOLE_DIR = fileURLToPath(new URL('../dev-console/', import.meta.url))
 
 export const patientSid = (id: number) => `u${id}`
 
-const Proof = { sid: Type.String({ maxLength: 16 }), sign: Type.String({ maxLength: 128 }) }
-const ProofBody = Type.Object(Proof)
-const PayBody = Type.Object({
-  ...Proof,
-  doctor_id: Type.Integer({ minimum: 1 }),
-  type: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
-  description: Type.String({ minLength: 1, maxLength: 500 }),
-  // a video consultation's slot of the doctor's schedule; without one, the earliest free slot
-  date: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
-  time: Type.Optional(Type.String({ pattern: '^\\d{2}:\\d{2}-\\d{2}:\\d{2}$' })),
-})
-const PaidSchema = Type.Object({ inquiry_id: Type.Integer() })
-const UploadBody = Type.Object({ ...Proof, data: Type.String({ minLength: 1, maxLength: 4 * 1024 * 1024 }) })
-
-const inquiryDevRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const inquiryDevRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   // the same gate as the other demo routes: straight from this machine, never through a proxy
   app.addHook('onRequest', async (req, reply) => {
     if (!fromThisMachine(req)) return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
@@ -57,7 +45,7 @@ const inquiryDevRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
 
   const publicRoute = { config: { public: true } }
 
-  app.get('/dev/patients', publicRoute, async () => {
+  app.get('/dev/patients', { ...publicRoute, schema: { response: replies(Type.Array(ConsolePatient)) } }, async () => {
     const rows = await ctx.db.selectFrom('patient').select(['id', 'name', 'nickname']).orderBy('id').execute()
     const secret = ctx.config.secrets.realtimeSecret
     // fresh signs on every call: the console asks when it opens
@@ -70,16 +58,16 @@ const inquiryDevRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     )
   })
 
-  app.get('/dev/doctors', publicRoute, async () =>
+  app.get('/dev/doctors', { ...publicRoute, schema: { response: replies(Type.Array(ConsoleDoctor)) } }, async () =>
     ok(await ctx.db.selectFrom('staff').select(['id', 'name', 'department_id']).where('type', '=', 1).orderBy('id').execute()),
   )
 
-  app.post<{ Body: Static<typeof ProofBody> }>('/dev/patient/state', { ...publicRoute, schema: { body: ProofBody } }, async (req) => {
+  app.post('/dev/patient/state', { ...publicRoute, schema: { body: ProofBody, response: replies(ConsoleState) } }, async (req) => {
     const id = patientOf(req.body)
     return ok({ inquiries: await patientInquiries(ctx.db, id), messages: await chatHistoryOfPatient(ctx.db, id) })
   })
 
-  app.post<{ Body: Static<typeof PayBody> }>('/dev/patient/pay', { ...publicRoute, schema: { body: PayBody, response: replies(PaidSchema) } }, async (req) => {
+  app.post('/dev/patient/pay', { ...publicRoute, schema: { body: PayBody, response: replies(PaidReply) } }, async (req) => {
     const id = patientOf(req.body)
     const { doctor_id, type, description, date, time } = req.body
     if ((date === undefined) !== (time === undefined)) throw new ApiError('请同时选择预约日期和时段')
@@ -90,9 +78,9 @@ const inquiryDevRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     return ok({ inquiry_id: inquiryId }, '支付成功')
   })
 
-  app.post<{ Body: Static<typeof UploadBody> }>(
+  app.post(
     '/dev/patient/upload',
-    { ...publicRoute, bodyLimit: 6 * 1024 * 1024, schema: { body: UploadBody } },
+    { ...publicRoute, bodyLimit: 6 * 1024 * 1024, schema: { body: UploadBody, response: replies(UploadReply) } },
     async (req) => {
       patientOf(req.body)
       const buf = Buffer.from(req.body.data.replace(/^data:[^,]*,/, ''), 'base64')

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import type { ChatEntry, ChatMessage, ChatPartner, DaySchedule, InquiryDetail, InquiryOrder, Paged, Switches } from '../../src/api/inquiry'
+import type { PagedOf as Paged } from '../../src/wire/common'
+import type { InquiryDetail, InquiryOrder } from '../../src/wire/inquiry'
+import type { ChatEntry, ChatMessage, ChatPartner } from '../../src/wire/inquiry-chat'
+import type { DaySchedule, Switches } from '../../src/wire/inquiry-settings'
 import { build, type TestService } from '../test-helpers'
 import { dateTime } from '../repos/inquiry'
-import type { TodoItem, TodoStatistics } from './todo'
+import type { TodoItem, TodoStatistics } from '../../src/wire/todo'
 
 const DOCTOR = '13800000001'
 const OTHER_DOCTOR = '13800000011'
@@ -89,7 +92,7 @@ describe('consultation lists', () => {
     const s = await build()
     const d = await doctor(s)
     const open = await inquiryOf(s, d.id, 4)
-    type Page = { code: number; data: (ChatMessage & { id: number; client_id: string })[]; read_up_to: number }
+    type Page = { code: number; data: ChatMessage[]; read_up_to: number }
     const page = async (before?: number) =>
       (await s.app.inject({ method: 'GET', url: `/go/inquiry/chat_history?user_id=${open.patient_id}${before ? `&before_id=${before}` : ''}`, headers: { authorization: `Bearer ${d.token}` } })).json<Page>()
     const rows = Array.from({ length: 620 }, (_, i) => ({

@@ -4,7 +4,6 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
 import type { GlucosePeriod } from '../../src/wire/patient-report'
 import { agp, consensusSummary, riskFigures, type SensorPoint } from '../metrics/glucose'
 import { glucoseEvents } from '../metrics/events'
-import { LOCAL_OFFSET_MS } from '../metrics/localtime'
 import { addLocalDays, DAY_MS, localDate, localMidnight } from '../time'
 import { build } from '../test-helpers'
 
@@ -93,7 +92,7 @@ describe('the printable glucose report', () => {
       expect(text.replace(/\s+/g, '')).toContain(want.replace(/\s+/g, ''))
     }
     // the profile really is the one of these readings: its median at noon has a bin
-    expect(agp(points, LOCAL_OFFSET_MS)[24].p50).not.toBeNull()
+    expect(agp(points)[24].p50).not.toBeNull()
   })
 
   it('gives the curve and the daily profiles of the chosen period', async () => {

@@ -1,103 +1,39 @@
 // Online consultations: lists, detail, chat, consultation settings, complaints and the
 // video credential. One typed function per endpoint; the wire records keep the wire's names.
+import type { PatientLetterGroup, PatientListReply } from '@/wire/patients'
 import type { Envelope } from '@/api/types'
 import { http } from '@/utils/http'
+import type { PagedOf } from '@/wire/common'
+import type { InquiryDetail, InquiryOrder, InquiryRecord, QuestionnaireItem, TrtcCredential, WaitingPrescription } from '@/wire/inquiry'
+import type { ChatPartner, ChatEntry as StoredChatEntry, ChatMessage as StoredMessage } from '@/wire/inquiry-chat'
+import type { ComplaintReason, DaySchedule as StoredDaySchedule, ScheduleSlot, Switches } from '@/wire/inquiry-settings'
+import type { TodoItem as AnyTodoItem, TodoStatistics } from '@/wire/todo'
+
+export type { PagedOf as Paged } from '@/wire/common'
+export type { ChatPartner, ComplaintReason, InquiryDetail, InquiryOrder, InquiryRecord, QuestionnaireItem, ScheduleSlot, Switches, TrtcCredential, WaitingPrescription }
+
+/** A day's video slots by part ("am", "pm"); empty until the day has loaded. */
+export type DaySchedule = Partial<StoredDaySchedule>
+
+/** A doctor's to-do: the fields the calendar's reply always carries for a doctor. */
+export type TodoItem = Required<Pick<AnyTodoItem, 'inquiry_id' | 'avatar' | 'name' | 'gender' | 'birthday' | 'type' | 'desc' | 'start_time' | 'prescription_time'>> &
+  Pick<AnyTodoItem, 'order_pay_time'>
+
+/** The doctor's figures of the to-do calendar. */
+export type DoctorStatistics = TodoStatistics
 
 /** A conversation of the doctor's recent messages (one per patient). */
-export interface ChatEntry {
-  /** the patient's user id */
-  id: number
-  avatar: string
-  name: string
-  nickname: string
-  gender: number
-  birth_at: string
-  /** kind of the last message: 1 text, 2 consultation card, 3 prescription card, 4 picture */
-  message_type: number
-  msg: string
-  /** "Y-M-D H:M:S" of the last message */
-  time: string
-  /** unread messages of the patient */
-  count: number
+export type ChatEntry = StoredChatEntry & {
   /** kept on the phone only: ms of the last live message, 0 once opened */
   tip?: number
 }
 
-/** One element of /go/inquiry/list. */
-export interface InquiryOrder {
-  inquiry_id: number
-  /** the patient's user id */
-  id: number
-  avatar: string
-  name: string
-  gender: number
-  birth_at: string
-  order_status: number
-  type: number
-  description: string
-  order_price: string
-  start_time: string
-  end_time: string
-  /** when the order was paid ("Y-M-D H:M:S"); a waiting one (status 5) shows how long ago */
-  order_pay_time: string
-}
-
-export interface Paged<T> {
-  data: T[]
-  total: number
-  current_page: number
-  per_page: number
-}
-
-export interface QuestionnaireItem {
-  title: string
-  user_value: { test: string }
-}
-
-export interface InquiryRecord {
-  patient: { name: string; gender: number; birthday: string; phone: string }
-  detail: QuestionnaireItem[]
-}
-
-export interface InquiryDetail {
-  user: { avatar: string; name: string; gender: number; birth_at: string }
-  inquiry: {
-    id: number
-    type: number
-    start_time: string
-    end_time: string
-    created_at: string
-    record_id: number
-    description: string
-    user_id: number
-    order: { status: number }
-    record: InquiryRecord | null
-  }
-  doctor_department: string
-}
-
-export interface ChatPartner {
-  id: number
-  name: string
-  avatar: string
-  /** the consultation in progress with this patient; 0 when there is none */
-  inquiry_id: number
-}
-
-/** A chat message, from the history or live. */
-export interface ChatMessage {
-  user_id: number
-  inquiry_id: number
-  message: string
-  message_type: number
-  /** 2 written by the doctor; 1 or absent by the patient */
-  return_type?: number
-  created_at?: string
-  /** the stored message's id: ids grow in the order messages were stored */
-  id?: number
-  /** the writer's own id of the message, when it gave one */
-  client_id?: string
-}
+/**
+ * A chat message, from the history or live; one the phone has made itself and not yet had
+ * stored lacks the fields the service gives it.
+ */
+export type ChatMessage = Pick<StoredMessage, 'user_id' | 'inquiry_id' | 'message' | 'message_type'> &
+  Partial<Pick<StoredMessage, 'return_type' | 'created_at' | 'id' | 'client_id'>>
 
 /** One page of a conversation's history, newest first, and how far the other side has read. */
 export interface ChatHistoryPage {
@@ -106,82 +42,9 @@ export interface ChatHistoryPage {
   read_up_to: number
 }
 
-export interface TodoItem {
-  inquiry_id: number
-  avatar: string
-  name: string
-  gender: number
-  birthday: string
-  type: number
-  desc: string
-  start_time: string
-  prescription_time: string
-  /** when a consultation still waiting to be accepted was paid ("Y-M-D H:M:S"); '' once accepted */
-  order_pay_time?: string
-}
-
-export interface DoctorStatistics {
-  c_1?: number
-  c_2?: number
-  c_3?: number
-  c_4?: number
-  c_5?: number
-  c_6?: number
-  c_7?: number
-  today_inquiry?: number
-  today_pre?: number
-  history_inquiry?: number
-}
-
-export interface WaitingPrescription {
-  id: number
-  user_id: number
-  type: number
-  created_at: string
-  avatar: string
-  user_name: string
-  user_nick_name: string
-  gender: number
-  brith_at: string
-  doctor_name: string
-}
-
-export interface PatientGroup {
-  letter: string
-  data: { id: number; name: string; url_avatar: string; gender: string; age: string; vip: number; diagnose: string }[]
-}
-
-export interface PatientLists {
-  data: PatientGroup[]
-  type: { id: number; title: string; check: boolean }[]
-}
-
-export interface Switches {
-  picture: number
-  video: number
-}
-
-export interface ScheduleSlot {
-  time: string
-  status: number
-  busy: boolean
-}
-
-/** Parts of the day ("am", "pm") in display order. */
-export type DaySchedule = Record<string, ScheduleSlot[]>
-
-export interface ComplaintReason {
-  id: number
-  name: string
-}
-
-export interface TrtcCredential {
-  /** 0 when no SDK app id is configured */
-  sdk_app_id: number
-  /** the identity the staff member joins rooms under */
-  user_id: string
-  user_sig: string
-}
+// the reply of /api/user/get_user_lists_doc, served by the patient family
+export type PatientGroup = PatientLetterGroup
+export type PatientLists = PatientListReply
 
 /**
  * A list refreshed on its own (a realtime frame) rather than by the user: no blocking
@@ -219,15 +82,15 @@ export const chatHistory = (data: { user_id: number | string; before_id?: number
 export const finishInquiry = (data: { inquiry_id: number | string }) => http<null>({ url: '/go/inquiry/finish', data })
 
 export const inquiryList = (data: { page: number; status: number; page_size: number }, r?: Refresh) =>
-  http<Paged<InquiryOrder>>({ url: '/go/inquiry/list', data, ...quietly(r) })
+  http<PagedOf<InquiryOrder>>({ url: '/go/inquiry/list', data, ...quietly(r) })
 
 export const doctorStatistics = () => http<DoctorStatistics>({ url: '/go/doctor/statistics', loading: false })
 
 export const todoList = (data: { page: number; page_size: number; date: string; type: number }, r?: Refresh) =>
-  http<Paged<TodoItem>>({ url: '/go/doctor/todo_list', data, ...quietly(r) })
+  http<PagedOf<TodoItem>>({ url: '/go/doctor/todo_list', data, ...quietly(r) })
 
 export const waitingSend = (data: { page: number; page_size: number }) =>
-  http<Paged<WaitingPrescription>>({ url: '/go/ai_prescription/waiting_send', data, loading: false, toast: false })
+  http<PagedOf<WaitingPrescription>>({ url: '/go/ai_prescription/waiting_send', data, loading: false, toast: false })
 
 export const userListsDoc = (data: { type: number; name?: string }) =>
   http<PatientLists>({ url: '/api/user/get_user_lists_doc', data })

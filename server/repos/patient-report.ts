@@ -54,14 +54,30 @@ export function curvePairs(points: readonly SensorPoint[]): [string, number | nu
   return out
 }
 
+/** Index in the curve of the measurable point `k` (the curve holds a null before each gap). */
+function curveIndexOf(curve: [string, number | null][], k: number): number {
+  let seen = -1
+  for (let i = 0; i < curve.length; i++) {
+    if (curve[i][1] !== null) seen++
+    if (seen === k) return i
+  }
+  return Math.max(0, curve.length - 1)
+}
+
 export async function glucosePeriod(db: DB, patientId: number, days: number, now: number): Promise<GlucosePeriod> {
   const { from, to, points } = await periodOf(db, patientId, days, now)
   const measurable = points.filter((p) => sensorMeasurable(p.glu))
   const profiles = lastProfiles(measurable, from, to)
+  const curve = curvePairs(measurable)
+  // the curve opens on the last 24 hours of the period; the doctor pinches out to the rest
+  const dayFrom = to - DAY_MS
+  const firstOfDay = measurable.findIndex((p) => p.at >= dayFrom)
+  const lastDay = firstOfDay < 0 ? Math.max(0, curve.length - 1) : curveIndexOf(curve, firstOfDay)
   return {
+    last_day: lastDay,
     from: measurable.length ? localDateMinute(from) : '',
     to: measurable.length ? localDateMinute(to) : '',
-    curve: curvePairs(measurable),
+    curve,
     days: profiles.days.map(({ date, count, mean, bins }) => ({ date, count, mean, bins })),
     days_cut: profiles.cut,
   }

@@ -105,6 +105,10 @@ describe('the printable glucose report', () => {
     const first = r.data.curve[0][0]
     expect(r.data.curve.every(([, v]) => v === null || (v > 2 && v < 20))).toBe(true)
     expect(first.slice(0, 5)).toBe(r.data.from.slice(5, 10))
+    // it opens on the last 24 hours: 288 readings up to now, none of the day before
+    const opened = r.data.curve.slice(r.data.last_day).filter(([, v]) => v !== null)
+    expect(opened.length).toBeGreaterThan(280)
+    expect(opened.length).toBeLessThanOrEqual(289)
     // the stretch without readings five days ago is a break in the line, not a slope
     expect(r.data.curve.filter(([, v]) => v === null)).toHaveLength(1)
     const month = await s.post<GlucosePeriod>('/api/user/glucose_period_curve', { userid: patient, days: 30 }, token)

@@ -25,6 +25,8 @@ export const GlucosePeriod = Type.Object({
   to: Type.String(),
   /** the sensor curve, oldest first: ["M-D H:M", mmol/L]; null marks a gap in the readings */
   curve: Type.Array(Type.Tuple([Type.String(), Type.Union([Type.Number(), Type.Null()])])),
+  /** index in `curve` of the first point of the period's last 24 hours: where the curve opens */
+  last_day: Type.Integer(),
   /** one profile per local day of the period, oldest first (at most the last 31 days) */
   days: Type.Array(DailyProfile),
   /** the period's days were more than the profiles shown */

@@ -66,6 +66,8 @@ const period = (days: number) => ({
   curve: Array.from({ length: days || 3 }, (_, i): [string, number | null] => [`02-${String(20 + i).padStart(2, '0')} 08:00`, 6 + i / 10]),
   days: Array.from({ length: days || 3 }, (_, i) => day(`2026-02-${String(20 + i).padStart(2, '0')}`, i === 1 ? null : 7)),
   days_cut: false,
+  // the last day: the last two points
+  last_day: Math.max(0, (days || 3) - 2),
 })
 
 let wrapper: VueWrapper | undefined
@@ -162,15 +164,16 @@ describe('CGM page: the period, the daily profiles and the report', () => {
     await flushPromises()
   }
 
-  it('the curve follows the chosen period and opens on the whole of it', async () => {
+  it('the curve follows the chosen period and opens on its last day', async () => {
     const w = await open(fullDoc)
     expect(((curveOf(w).xAxis as Rec[])[0].data as string[]).length).toBe(7)
     const zoom = (curveOf(w).dataZoom as Rec[])[0]
-    expect([zoom.start, zoom.end, zoom.startValue, zoom.endValue]).toEqual([0, 100, undefined, undefined])
+    expect([zoom.startValue, zoom.endValue]).toEqual([5, 6])
     await w.findAll('[role="tab"]')[2].trigger('click')
     await flushPromises()
     expect(calls).toContain('curve 30')
     expect(((curveOf(w).xAxis as Rec[])[0].data as string[]).length).toBe(30)
+    expect([(curveOf(w).dataZoom as Rec[])[0].startValue, (curveOf(w).dataZoom as Rec[])[0].endValue]).toEqual([28, 29])
   })
 
   it('draws the daily profiles only after the curve, one trace per day, and overlays the days with data', async () => {

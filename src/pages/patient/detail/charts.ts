@@ -128,10 +128,13 @@ export const SENSOR_LEVELS = {
 
 /**
  * The sensor curve of the chosen period: a line coloured by its value, broken where the
- * sensor delivered nothing, zoomable by gestures; it opens on the whole period.
+ * sensor delivered nothing, zoomable by gestures; the page sets the window it opens on.
  */
 export function curveOption(): Rec {
   return {
+    // thousands of points: drawn at once, without the entry animation that would hold back
+    // the chart's "finished" (and the daily profiles waiting for it) by a second
+    animation: false,
     tooltip: { trigger: 'axis' },
     visualMap: [{ type: 'continuous', show: false, seriesIndex: 0, min: 0, max: 100 }],
     dataZoom: [
@@ -142,8 +145,8 @@ export function curveOption(): Rec {
         zoomLock: false,
         preventDefaultMouseMove: false,
         filterMode: 'empty',
-        start: 0,
-        end: 100,
+        startValue: 0,
+        endValue: 100,
       },
     ],
     xAxis: [{ type: 'category', data: [] as string[] }],

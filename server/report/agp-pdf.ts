@@ -52,12 +52,12 @@ export function agpReportPdf(r: ReportData, now: number): Promise<Buffer> {
   figures(doc, r, 118)
   rangeBar(doc, r, 118)
   agpChart(doc, r.doc.agp, { x: PAGE.margin, y: 378, w: PAGE.w - 2 * PAGE.margin, h: 190 })
-  dailyGrid(doc, r.days, r.daysCut, { x: PAGE.margin, y: 600, w: PAGE.w - 2 * PAGE.margin, h: 200 })
+  dailyGrid(doc, r.days, r.daysCut, { x: PAGE.margin, y: 614, w: PAGE.w - 2 * PAGE.margin, h: 190 })
   doc
     .font('body')
     .fontSize(7)
     .fillColor('#888')
-    .text('依据国际共识：Battelino et al., Diabetes Care 2019；AGP 报告：Johnson et al., Diabetes Technol Ther 2019。结果须由医生结合临床判断。', PAGE.margin, PAGE.h - 36, {
+    .text('依据国际共识：Battelino et al., Diabetes Care 2019；AGP 报告：Johnson et al., Diabetes Technol Ther 2019。结果须由医生结合临床判断。', PAGE.margin, PAGE.h - 26, {
       width: PAGE.w - 2 * PAGE.margin,
       lineBreak: false,
     })

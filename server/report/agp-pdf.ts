@@ -51,7 +51,7 @@ export function agpReportPdf(r: ReportData, now: number): Promise<Buffer> {
   header(doc, r, now)
   figures(doc, r, 118)
   rangeBar(doc, r, 118)
-  agpChart(doc, r.doc.agp, { x: PAGE.margin, y: 378, w: PAGE.w - 2 * PAGE.margin, h: 190 })
+  agpChart(doc, r.doc.agp, { x: PAGE.margin, y: 396, w: PAGE.w - 2 * PAGE.margin, h: 178 })
   dailyGrid(doc, r.days, r.daysCut, { x: PAGE.margin, y: 614, w: PAGE.w - 2 * PAGE.margin, h: 190 })
   doc
     .font('body')

@@ -24,38 +24,36 @@ const NO_ROOM_LIMIT = 3
 
 export class LocalRoom {
   protected ev = new Emitter()
-  protected channel: SignalChannel | null = null
-  protected params: TRTCParams | null = null
-  protected inRoom = false
+  private channel: SignalChannel | null = null
+  private params: TRTCParams | null = null
+  private inRoom = false
   protected peers = new Map<string, Peer>()
   /** the other members of the room, as announced */
-  protected members = new Set<string>()
+  private members = new Set<string>()
   protected local = new MediaStream()
-  protected previewView = ''
-  protected front = true
   protected remoteViews = new Map<string, string>()
-  protected enterTimer: ReturnType<typeof setTimeout> | undefined
-  protected quality: ReturnType<typeof setInterval> | undefined
-  protected recoverTimer: ReturnType<typeof setTimeout> | undefined
-  protected reopen: ReturnType<typeof setTimeout> | undefined
-  protected enteredAt = 0
+  private enterTimer: ReturnType<typeof setTimeout> | undefined
+  private quality: ReturnType<typeof setInterval> | undefined
+  private recoverTimer: ReturnType<typeof setTimeout> | undefined
+  private reopen: ReturnType<typeof setTimeout> | undefined
+  private enteredAt = 0
   protected disposed = false
   /** names this entry's connection to the relay, so that a new one is told apart */
-  protected nonce = ''
-  protected noRoom = 0
+  private nonce = ''
+  private noRoom = 0
   /** the connection is lost and being made again */
-  protected recovering = false
+  private recovering = false
   protected audioMuted = false
   protected videoMuted = false
   protected remoteVideoMuted = false
-  protected mark: StatsMark | null = null
+  private mark: StatsMark | null = null
 
   constructor(private opts: LocalOptions) {}
 
   on: TrtcCloud['on'] = (event, fn) => this.ev.on(event, fn)
   off: TrtcCloud['off'] = (event, fn) => this.ev.off(event, fn)
 
-  protected send(data: Record<string, unknown>): void {
+  private send(data: Record<string, unknown>): void {
     this.channel?.send(data)
   }
 
@@ -70,7 +68,7 @@ export class LocalRoom {
     this.connect(params)
   }
 
-  protected failEntry(params: TRTCParams, why: string): void {
+  private failEntry(params: TRTCParams, why: string): void {
     if (this.inRoom || this.params !== params) return
     warn('local room entry failed:', why)
     this.closeSocket()
@@ -79,7 +77,7 @@ export class LocalRoom {
   }
 
   /** Opens the relay connection and asks to join: on entering, and again after a lost connection. */
-  protected connect(params: TRTCParams): void {
+  private connect(params: TRTCParams): void {
     let ch: SignalChannel
     try {
       ch = new SignalChannel(this.opts.signalUrl, params, this.nonce, {
@@ -107,7 +105,7 @@ export class LocalRoom {
    * torn down; a new connection joins again and the members are called afresh. Without a
    * way back in time the call has ended.
    */
-  protected lost(params: TRTCParams): void {
+  private lost(params: TRTCParams): void {
     this.channel = null
     if (!this.recovering) {
       this.recovering = true
@@ -121,7 +119,7 @@ export class LocalRoom {
     this.retryConnect(params)
   }
 
-  protected retryConnect(params: TRTCParams): void {
+  private retryConnect(params: TRTCParams): void {
     clearTimeout(this.reopen)
     this.reopen = setTimeout(() => {
       if (this.recovering && this.params === params && !this.disposed) this.connect(params)
@@ -129,7 +127,7 @@ export class LocalRoom {
   }
 
   /** No way back into the room: the call has ended for this end (1 lost, 2 the room is gone). */
-  protected giveUp(reason: number): void {
+  private giveUp(reason: number): void {
     if (!this.inRoom) return
     warn('local room left:', reason === 2 ? 'the room has ended' : 'the connection did not come back')
     this.recovering = false
@@ -140,7 +138,7 @@ export class LocalRoom {
     this.ev.emit('onExitRoom', reason)
   }
 
-  protected onRtc(d: Record<string, unknown>): void {
+  private onRtc(d: Record<string, unknown>): void {
     switch (d.kind) {
       case 'joined': {
         clearTimeout(this.enterTimer)
@@ -214,7 +212,7 @@ export class LocalRoom {
   }
 
   /** The other end turned its microphone or camera off or on. */
-  protected onState(from: string, st: { audio?: unknown; video?: unknown }): void {
+  private onState(from: string, st: { audio?: unknown; video?: unknown }): void {
     if (typeof st.audio === 'boolean') this.ev.emit('onUserAudioAvailable', from, st.audio)
     if (typeof st.video === 'boolean') {
       const p = this.peers.get(from)
@@ -224,7 +222,7 @@ export class LocalRoom {
   }
 
   /** Tells a member whether the own microphone and camera are on. */
-  protected sendState(to: string): void {
+  private sendState(to: string): void {
     this.send({ kind: 'signal', to, payload: { state: { audio: !this.audioMuted, video: !this.videoMuted && !!this.local.getVideoTracks().length } } })
   }
 
@@ -232,13 +230,13 @@ export class LocalRoom {
     for (const id of this.members) this.sendState(id)
   }
 
-  protected announce(id: string): void {
+  private announce(id: string): void {
     if (this.members.has(id)) return
     this.members.add(id)
     this.ev.emit('onRemoteUserEnterRoom', id)
   }
 
-  protected dropPeer(id: string): Peer | undefined {
+  private dropPeer(id: string): Peer | undefined {
     const p = this.peers.get(id)
     if (!p) return undefined
     closePeer(p)
@@ -246,7 +244,7 @@ export class LocalRoom {
     return p
   }
 
-  protected peerLeft(id: string, reason: number): void {
+  private peerLeft(id: string, reason: number): void {
     const p = this.dropPeer(id)
     const view = this.remoteViews.get(id)
     if (view) detach(view)
@@ -258,11 +256,11 @@ export class LocalRoom {
   }
 
   /** Sends signals to one member. */
-  protected signalTo(to: string): (payload: Signal) => void {
+  private signalTo(to: string): (payload: Signal) => void {
     return (payload) => this.send({ kind: 'signal', to, payload })
   }
 
-  protected peer(id: string): Peer {
+  private peer(id: string): Peer {
     const known = this.peers.get(id)
     if (known) return known
     const p = openPeer({
@@ -284,7 +282,7 @@ export class LocalRoom {
     return p
   }
 
-  protected async reportQuality(): Promise<void> {
+  private async reportQuality(): Promise<void> {
     const remote = [...this.peers.entries()].map(([userId, p]) => ({ userId, quality: connectionQuality(p.pc) }))
     this.ev.emit('onNetworkQuality', { userId: this.params?.userId ?? '', quality: 1 }, remote)
     const sample = await sampleConnections([...this.peers.values()].map((p) => p.pc))
@@ -303,7 +301,7 @@ export class LocalRoom {
     dropLocalTracks(this.local, kind, this.peers.values())
   }
 
-  protected leaveAll(): void {
+  private leaveAll(): void {
     for (const id of [...this.peers.keys()]) {
       this.dropPeer(id)
       const view = this.remoteViews.get(id)
@@ -316,7 +314,7 @@ export class LocalRoom {
     this.mark = null
   }
 
-  protected closeSocket(): void {
+  private closeSocket(): void {
     clearTimeout(this.enterTimer)
     clearTimeout(this.recoverTimer)
     clearTimeout(this.reopen)

@@ -15,6 +15,10 @@ import { LocalRoom, type LocalOptions } from './trtc-local-room'
 export type { LocalOptions } from './trtc-local-room'
 
 class LocalCloud extends LocalRoom implements TrtcCloud {
+  /** the view the own camera shows in, and which camera it is */
+  private previewView = ''
+  private front = true
+
   startLocalPreview(frontCamera: boolean, viewId: string): void {
     this.front = frontCamera
     this.previewView = viewId

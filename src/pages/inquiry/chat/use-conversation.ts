@@ -13,7 +13,23 @@ import { socket } from '@/utils/socket'
 import type { ChannelStatus } from '@/utils/socket-channel'
 import { buildRows, mergeById } from './rows'
 
+/** what the input bar offers: writing, or why not (still loading, no consultation, ended) */
 export type InputState = 'ok' | 'loading' | 'failed' | 'ended'
+
+/** what the room asks of its message list */
+export interface MessageListHandle {
+  /** rows come in above: what the doctor looks at stays where it is */
+  keepPlace(change: () => void): Promise<void>
+  /** something of our own was sent: the list follows it */
+  follow(): void
+}
+
+/** an action of the input bar's panel */
+export interface ChatAction {
+  title: string
+  icon: string
+  run: () => void | Promise<void>
+}
 
 export function useConversation() {
   const outbox = useOutbox()

@@ -2,88 +2,157 @@
 import { sql } from 'kysely'
 import type { TriageListReply } from '../../../src/wire/patients'
 import type { DB } from '../../db/index'
-import { LIMITS } from '../../metrics/limits'
 import { rankTriage, TRIAGE_DAYS, type TriageStats } from '../../metrics/triage'
+import { CGM_STEP_MS, sensorBand, sensorValue } from '../../rules/cgm-day'
 import { DAY_MS, localDate } from '../../time'
+import { summariseCgmDays } from './cgm'
 import { ageOn } from './list'
 /** Patients per page of the triage list. */
 export const TRIAGE_PAGE_SIZE = 20
 
+/** Sensor figures of one window, summed as the days come. */
+interface Tally {
+  n: number
+  vl: number
+  lo: number
+  inr: number
+  hi: number
+  vhi: number
+  sum: number
+  nBefore: number
+  sumBefore: number
+  last: number | null
+}
+
+const emptyTally = (): Tally => ({ n: 0, vl: 0, lo: 0, inr: 0, hi: 0, vhi: 0, sum: 0, nBefore: 0, sumBefore: 0, last: null })
+
+const BAND_KEY = { n_very_low: 'vl', n_low: 'lo', n_in_range: 'inr', n_high: 'hi', n_very_high: 'vhi' } as const
+
 /**
- * The staff member's patients ranked by risk over the last 14 days. One aggregate query
- * gives every cared patient's sensor figures of this window and the one before (values a
- * sensor cannot show are left out), and the last reading of any kind: a finger-prick
- * reading counts as data as much as a sensor one. The rank needs all of them; the page is
- * cut from it and only its patients are read in full.
+ * Every cared patient's sensor figures of the 14 days that end `now` and of the 14 before
+ * (values a sensor cannot show are left out), and the last reading of any kind: a
+ * finger-prick reading counts as data as much as a sensor one. A day wholly inside one
+ * window counts by its stored summary; a day a window's edge cuts through (or that holds
+ * slots after `now`) is counted slot by slot, so the figures are those of the slots.
  */
-export async function triageList(db: DB, staffId: number, q: { page: number; now: number }): Promise<TriageListReply> {
-  const since = q.now - TRIAGE_DAYS * DAY_MS
+export async function triageStats(db: DB, staffId: number, now: number): Promise<TriageStats[]> {
+  const since = now - TRIAGE_DAYS * DAY_MS
   const before = since - TRIAGE_DAYS * DAY_MS
-  const [lo, hi] = [LIMITS.sensor.min, LIMITS.sensor.max]
-  const inWin = sql`s.at >= ${since}`
+  await summariseCgmDays(db, staffId)
+  const cur = sql`(d.first_at >= ${since} and d.last_at <= ${now})`
+  const prev = sql`(d.first_at >= ${before} and d.last_at < ${since})`
   const rows = await sql<{
     patient_id: number
     n: number | null
     vl: number | null
-    low: number | null
-    low_only: number | null
+    lo: number | null
     inr: number | null
-    high: number | null
-    vhigh: number | null
-    mean: number | null
-    mean_before: number | null
+    hi: number | null
+    vhi: number | null
+    sum: number | null
+    n_before: number | null
+    sum_before: number | null
     last_sensor: number | null
     last_old_day: number | null
     last_finger: number | null
   }>`
     with cared as (select patient_id from patient_care where staff_id = ${staffId}),
-    s as (
-      select d.patient_id, d.start_at + cast(j.key as integer) * 300000 as at, j.value as v
-      from cgm_day d join cared c on c.patient_id = d.patient_id, json_each(d.slots) j
-      where d.start_at > ${before - DAY_MS} and d.start_at <= ${q.now}
-        and j.type in ('integer', 'real') and j.value >= ${lo} and j.value <= ${hi}
-    ),
-    w as (select * from s where s.at >= ${before} and s.at <= ${q.now}),
     agg as (
-      select patient_id,
-        sum(case when ${inWin} then 1 else 0 end) as n,
-        sum(case when ${inWin} and v < 3.0 then 1 else 0 end) as vl,
-        sum(case when ${inWin} and v < 3.9 then 1 else 0 end) as low,
-        sum(case when ${inWin} and v >= 3.0 and v < 3.9 then 1 else 0 end) as low_only,
-        sum(case when ${inWin} and v >= 3.9 and v <= 10.0 then 1 else 0 end) as inr,
-        sum(case when ${inWin} and v > 10.0 and v <= 13.9 then 1 else 0 end) as high,
-        sum(case when ${inWin} and v > 13.9 then 1 else 0 end) as vhigh,
-        avg(case when ${inWin} then v end) as mean,
-        avg(case when s.at < ${since} then v end) as mean_before,
-        max(s.at) as last_sensor
-      from w as s group by patient_id
+      select d.patient_id,
+        sum(case when ${cur} then d.n_readings else 0 end) as n,
+        sum(case when ${cur} then d.n_very_low else 0 end) as vl,
+        sum(case when ${cur} then d.n_low else 0 end) as lo,
+        sum(case when ${cur} then d.n_in_range else 0 end) as inr,
+        sum(case when ${cur} then d.n_high else 0 end) as hi,
+        sum(case when ${cur} then d.n_very_high else 0 end) as vhi,
+        sum(case when ${cur} then d.glu_sum else 0 end) as sum,
+        sum(case when ${prev} then d.n_readings else 0 end) as n_before,
+        sum(case when ${prev} then d.glu_sum else 0 end) as sum_before,
+        max(case when ${cur} or ${prev} then d.last_at end) as last_sensor
+      from cgm_day d join cared c on c.patient_id = d.patient_id
+      where d.start_at > ${before - DAY_MS} and d.start_at <= ${now} and d.n_readings > 0
+      group by d.patient_id
     )
-    select c.patient_id, a.n, a.vl, a.low, a.low_only, a.inr, a.high, a.vhigh, a.mean, a.mean_before, a.last_sensor,
-      (select max(d.start_at) from cgm_day d where d.patient_id = c.patient_id and d.start_at <= ${before}
-        and exists (select 1 from json_each(d.slots) j where j.type in ('integer', 'real') and j.value >= ${lo} and j.value <= ${hi})) as last_old_day,
-      (select max(g.measured_at) from glucose_reading g where g.patient_id = c.patient_id and g.deleted_at is null and g.measured_at <= ${q.now}) as last_finger
+    select c.patient_id, a.n, a.vl, a.lo, a.inr, a.hi, a.vhi, a.sum, a.n_before, a.sum_before, a.last_sensor,
+      (select max(d.start_at) from cgm_day d where d.patient_id = c.patient_id and d.start_at <= ${before} and d.n_readings > 0) as last_old_day,
+      (select g.measured_at from glucose_reading g where g.patient_id = c.patient_id and g.measured_at <= ${now} and g.deleted_at is null
+        order by g.measured_at desc limit 1) as last_finger
     from cared c left join agg a on a.patient_id = c.patient_id
   `.execute(db)
-  const stats: TriageStats[] = rows.rows.map((r) => {
-    const n = Number(r.n ?? 0)
-    const pct = (k: number | null) => (n ? (Number(k ?? 0) / n) * 100 : 0)
+  const tallies = new Map<number, Tally>()
+  for (const r of rows.rows) {
+    const t = emptyTally()
+    if (r.n !== null) {
+      Object.assign(t, { n: Number(r.n), vl: Number(r.vl), lo: Number(r.lo), inr: Number(r.inr), hi: Number(r.hi), vhi: Number(r.vhi) })
+      Object.assign(t, { sum: Number(r.sum), nBefore: Number(r.n_before), sumBefore: Number(r.sum_before) })
+      t.last = r.last_sensor === null ? null : Number(r.last_sensor)
+    }
+    tallies.set(r.patient_id, t)
+  }
+  // the days an edge cuts through: a few per patient
+  const edges = await sql<{ patient_id: number; start_at: number; slots: string }>`
+    select d.patient_id, d.start_at, d.slots
+    from cgm_day d join patient_care c on c.patient_id = d.patient_id and c.staff_id = ${staffId}
+    where d.start_at > ${before - DAY_MS} and d.start_at <= ${now} and d.n_readings > 0
+      and not ${cur} and not ${prev} and d.last_at >= ${before} and d.first_at <= ${now}
+  `.execute(db)
+  for (const e of edges.rows) {
+    const t = tallies.get(e.patient_id)
+    if (t) tallyEdgeDay(t, e.slots, Number(e.start_at), { before, since, now })
+  }
+  return rows.rows.map((r) => {
+    const t = tallies.get(r.patient_id)!
+    const pct = (k: number) => (t.n ? (k / t.n) * 100 : 0)
     // a day before both windows only tells the day the sensor last spoke: its last slot is the latest it can be
-    const old = r.last_old_day === null ? null : Number(r.last_old_day) + DAY_MS - 300_000
-    const seen = [r.last_sensor, old, r.last_finger].filter((x): x is number => x !== null).map(Number)
+    const old = r.last_old_day === null ? null : Number(r.last_old_day) + DAY_MS - CGM_STEP_MS
+    const seen = [t.last, old, r.last_finger === null ? null : Number(r.last_finger)].filter((x): x is number => x !== null)
     return {
       patientId: r.patient_id,
-      readings: n,
-      pctVeryLow: pct(r.vl),
-      pctLow: pct(r.low),
-      pctLowOnly: pct(r.low_only),
-      pctInRange: pct(r.inr),
-      pctHigh: pct(r.high),
-      pctVeryHigh: pct(r.vhigh),
-      lastAt: seen.length ? Math.min(q.now, Math.max(...seen)) : null,
-      mean: r.mean === null ? null : Number(r.mean),
-      meanBefore: r.mean_before === null ? null : Number(r.mean_before),
+      readings: t.n,
+      pctVeryLow: pct(t.vl),
+      pctLow: pct(t.vl + t.lo),
+      pctLowOnly: pct(t.lo),
+      pctInRange: pct(t.inr),
+      pctHigh: pct(t.hi),
+      pctVeryHigh: pct(t.vhi),
+      lastAt: seen.length ? Math.min(now, Math.max(...seen)) : null,
+      mean: t.n ? t.sum / t.n : null,
+      meanBefore: t.nBefore ? t.sumBefore / t.nBefore : null,
     }
   })
+}
+
+/** Adds the slots of a day an edge cuts through: [before, since) to the window before, [since, now] to this one. */
+function tallyEdgeDay(t: Tally, text: string, startAt: number, w: { before: number; since: number; now: number }): void {
+  let slots: unknown
+  try {
+    slots = JSON.parse(text)
+  } catch {
+    return
+  }
+  if (!Array.isArray(slots)) return
+  for (let k = 0; k < slots.length; k++) {
+    const v: unknown = slots[k]
+    const at = startAt + k * CGM_STEP_MS
+    if (!sensorValue(v) || at < w.before || at > w.now) continue
+    t.last = t.last === null ? at : Math.max(t.last, at)
+    if (at < w.since) {
+      t.nBefore++
+      t.sumBefore += v
+      continue
+    }
+    t.n++
+    t[BAND_KEY[sensorBand(v)]]++
+    t.sum += v
+  }
+}
+
+/**
+ * The staff member's patients ranked by risk over the last 14 days. The rank needs every
+ * patient's figures; the page is cut from it and only its patients are read in full.
+ */
+export async function triageList(db: DB, staffId: number, q: { page: number; now: number }): Promise<TriageListReply> {
+  const stats = await triageStats(db, staffId, q.now)
   const ranked = rankTriage(stats, q.now)
   const page = Math.max(1, Math.floor(q.page) || 1)
   const slice = ranked.slice((page - 1) * TRIAGE_PAGE_SIZE, page * TRIAGE_PAGE_SIZE)

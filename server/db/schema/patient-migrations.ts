@@ -255,7 +255,12 @@ export const patientMigrations: Record<string, Migration> = {
       await db.schema.alterTable('cgm_day').addColumn('glu_sum', 'real').execute()
       await db.schema.alterTable('cgm_day').addColumn('first_at', 'bigint').execute()
       await db.schema.alterTable('cgm_day').addColumn('last_at', 'bigint').execute()
-      await db.schema.createIndex('cgm_day_patient_start').on('cgm_day').columns(['patient_id', 'start_at']).execute()
+      // the summary in the index too: the triage list sums a month of days per patient without reading a slot
+      await db.schema
+        .createIndex('cgm_day_patient_start')
+        .on('cgm_day')
+        .columns(['patient_id', 'start_at', 'n_readings', 'first_at', 'last_at', 'n_very_low', 'n_low', 'n_in_range', 'n_high', 'n_very_high', 'glu_sum'])
+        .execute()
       await db.schema.createIndex('cgm_day_unsummed').on('cgm_day').column('patient_id').where(sql.ref('n_readings'), 'is', null).execute()
       await fillCgmDaySummaries(db)
     },

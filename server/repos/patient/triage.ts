@@ -26,8 +26,6 @@ interface Tally {
 
 const emptyTally = (): Tally => ({ n: 0, vl: 0, lo: 0, inr: 0, hi: 0, vhi: 0, sum: 0, nBefore: 0, sumBefore: 0, last: null })
 
-const BAND_KEY = { n_very_low: 'vl', n_low: 'lo', n_in_range: 'inr', n_high: 'hi', n_very_high: 'vhi' } as const
-
 /**
  * Every cared patient's sensor figures of the 14 days that end `now` and of the 14 before
  * (values a sensor cannot show are left out), and the last reading of any kind: a
@@ -58,7 +56,7 @@ export async function triageStats(db: DB, staffId: number, now: number): Promise
   }>`
     with cared as (select patient_id from patient_care where staff_id = ${staffId}),
     agg as (
-      select d.patient_id,
+      select c.patient_id,
         sum(case when ${cur} then d.n_readings else 0 end) as n,
         sum(case when ${cur} then d.n_very_low else 0 end) as vl,
         sum(case when ${cur} then d.n_low else 0 end) as lo,
@@ -69,9 +67,9 @@ export async function triageStats(db: DB, staffId: number, now: number): Promise
         sum(case when ${prev} then d.n_readings else 0 end) as n_before,
         sum(case when ${prev} then d.glu_sum else 0 end) as sum_before,
         max(case when ${cur} or ${prev} then d.last_at end) as last_sensor
-      from cgm_day d join cared c on c.patient_id = d.patient_id
+      from cared c join cgm_day d on d.patient_id = c.patient_id
       where d.start_at > ${before - DAY_MS} and d.start_at <= ${now} and d.n_readings > 0
-      group by d.patient_id
+      group by c.patient_id
     )
     select c.patient_id, a.n, a.vl, a.lo, a.inr, a.hi, a.vhi, a.sum, a.n_before, a.sum_before, a.last_sensor,
       (select max(d.start_at) from cgm_day d where d.patient_id = c.patient_id and d.start_at <= ${before} and d.n_readings > 0) as last_old_day,
@@ -131,19 +129,27 @@ function tallyEdgeDay(t: Tally, text: string, startAt: number, w: { before: numb
     return
   }
   if (!Array.isArray(slots)) return
-  for (let k = 0; k < slots.length; k++) {
+  // only the slots inside [before, now]
+  const from = Math.max(0, Math.ceil((w.before - startAt) / CGM_STEP_MS))
+  const to = Math.min(slots.length - 1, Math.floor((w.now - startAt) / CGM_STEP_MS))
+  for (let k = from; k <= to; k++) {
     const v: unknown = slots[k]
+    if (!sensorValue(v)) continue
     const at = startAt + k * CGM_STEP_MS
-    if (!sensorValue(v) || at < w.before || at > w.now) continue
-    t.last = t.last === null ? at : Math.max(t.last, at)
+    if (t.last === null || at > t.last) t.last = at
     if (at < w.since) {
       t.nBefore++
       t.sumBefore += v
       continue
     }
     t.n++
-    t[BAND_KEY[sensorBand(v)]]++
     t.sum += v
+    const band = sensorBand(v)
+    if (band === 'n_very_low') t.vl++
+    else if (band === 'n_low') t.lo++
+    else if (band === 'n_in_range') t.inr++
+    else if (band === 'n_high') t.hi++
+    else t.vhi++
   }
 }
 

@@ -247,7 +247,7 @@ export const patientMigrations: Record<string, Migration> = {
       await db.schema.alterTable('patient').dropColumn('name_key').execute()
     },
   },
-  patient_0005_cgm_day_summary: {
+  patient_0010_cgm_day_summary: {
     async up(db: Kysely<unknown>) {
       for (const c of ['n_readings', 'n_very_low', 'n_low', 'n_in_range', 'n_high', 'n_very_high']) {
         await db.schema.alterTable('cgm_day').addColumn(c, 'integer').execute()

@@ -111,6 +111,8 @@ describe('triage figures from day summaries', () => {
     for (const now of [s.now(), s.now() + 150_000, today + DAY_MS - 1, today + 300_000, today + 23 * 3_600_000 + 42_000]) {
       expectSame(await triageStats(s.db, doctor, now), await slotByslot(s.db, doctor, now))
     }
+    // in batches of a few patients: every patient once, none lost at a batch's end
+    expectSame(await triageStats(s.db, doctor, s.now(), 7), await slotByslot(s.db, doctor, s.now()))
     // the days stored without it now have their summary
     const unsummed = await s.db.selectFrom('cgm_day').select('day').where('n_readings', 'is', null).execute()
     expect(unsummed).toEqual([])

@@ -10,6 +10,9 @@ import { ageOn } from './list'
 /** Patients per page of the triage list. */
 export const TRIAGE_PAGE_SIZE = 20
 
+/** Patients per batch of the triage figures. */
+const TRIAGE_BATCH = 100
+
 /** Sensor figures of one window, summed as the days come. */
 interface Tally {
   n: number
@@ -33,10 +36,33 @@ const emptyTally = (): Tally => ({ n: 0, vl: 0, lo: 0, inr: 0, hi: 0, vhi: 0, su
  * window counts by its stored summary; a day a window's edge cuts through (or that holds
  * slots after `now`) is counted slot by slot, so the figures are those of the slots.
  */
-export async function triageStats(db: DB, staffId: number, now: number): Promise<TriageStats[]> {
+export async function triageStats(db: DB, staffId: number, now: number, batchSize = TRIAGE_BATCH): Promise<TriageStats[]> {
+  await summariseCgmDays(db, staffId)
+  // a batch of patients at a time, letting other requests in between: a doctor with
+  // thousands of patients never holds up the service for all of them at once
+  const out: TriageStats[] = []
+  for (let after = 0; ; ) {
+    const batch = await db
+      .selectFrom('patient_care')
+      .select('patient_id')
+      .where('staff_id', '=', staffId)
+      .where('patient_id', '>', after)
+      .orderBy('patient_id')
+      .limit(batchSize)
+      .execute()
+    if (!batch.length) return out
+    const last = batch[batch.length - 1]!.patient_id
+    out.push(...(await batchStats(db, staffId, { after, last }, now)))
+    if (batch.length < batchSize) return out
+    after = last
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+}
+
+/** The figures of the staff member's patients with ids in (after, last]. */
+async function batchStats(db: DB, staffId: number, ids: { after: number; last: number }, now: number): Promise<TriageStats[]> {
   const since = now - TRIAGE_DAYS * DAY_MS
   const before = since - TRIAGE_DAYS * DAY_MS
-  await summariseCgmDays(db, staffId)
   const cur = sql`(d.first_at >= ${since} and d.last_at <= ${now})`
   const prev = sql`(d.first_at >= ${before} and d.last_at < ${since})`
   const rows = await sql<{
@@ -54,7 +80,7 @@ export async function triageStats(db: DB, staffId: number, now: number): Promise
     last_old_day: number | null
     last_finger: number | null
   }>`
-    with cared as (select patient_id from patient_care where staff_id = ${staffId}),
+    with cared as (select patient_id from patient_care where staff_id = ${staffId} and patient_id > ${ids.after} and patient_id <= ${ids.last}),
     agg as (
       select c.patient_id,
         sum(case when ${cur} then d.n_readings else 0 end) as n,
@@ -90,8 +116,9 @@ export async function triageStats(db: DB, staffId: number, now: number): Promise
   // the days an edge cuts through: a few per patient
   const edges = await sql<{ patient_id: number; start_at: number; slots: string }>`
     select d.patient_id, d.start_at, d.slots
-    from cgm_day d join patient_care c on c.patient_id = d.patient_id and c.staff_id = ${staffId}
-    where d.start_at > ${before - DAY_MS} and d.start_at <= ${now} and d.n_readings > 0
+    from patient_care c join cgm_day d on d.patient_id = c.patient_id
+    where c.staff_id = ${staffId} and c.patient_id > ${ids.after} and c.patient_id <= ${ids.last}
+      and d.start_at > ${before - DAY_MS} and d.start_at <= ${now} and d.n_readings > 0
       and not ${cur} and not ${prev} and d.last_at >= ${before} and d.first_at <= ${now}
   `.execute(db)
   for (const e of edges.rows) {

@@ -65,67 +65,55 @@ async function batchStats(db: DB, staffId: number, ids: { after: number; last: n
   const before = since - TRIAGE_DAYS * DAY_MS
   const cur = sql`(d.first_at >= ${since} and d.last_at <= ${now})`
   const prev = sql`(d.first_at >= ${before} and d.last_at < ${since})`
-  const rows = await sql<{
-    patient_id: number
-    n: number | null
-    vl: number | null
-    lo: number | null
-    inr: number | null
-    hi: number | null
-    vhi: number | null
-    sum: number | null
-    n_before: number | null
-    sum_before: number | null
-    last_sensor: number | null
-    last_old_day: number | null
-    last_finger: number | null
-  }>`
-    with cared as (select patient_id from patient_care where staff_id = ${staffId} and patient_id > ${ids.after} and patient_id <= ${ids.last}),
-    agg as (
-      select c.patient_id,
-        sum(case when ${cur} then d.n_readings else 0 end) as n,
-        sum(case when ${cur} then d.n_very_low else 0 end) as vl,
-        sum(case when ${cur} then d.n_low else 0 end) as lo,
-        sum(case when ${cur} then d.n_in_range else 0 end) as inr,
-        sum(case when ${cur} then d.n_high else 0 end) as hi,
-        sum(case when ${cur} then d.n_very_high else 0 end) as vhi,
-        sum(case when ${cur} then d.glu_sum else 0 end) as sum,
-        sum(case when ${prev} then d.n_readings else 0 end) as n_before,
-        sum(case when ${prev} then d.glu_sum else 0 end) as sum_before,
-        max(case when ${cur} or ${prev} then d.last_at end) as last_sensor
-      from cared c join cgm_day d on d.patient_id = c.patient_id
-      where d.start_at > ${before - DAY_MS} and d.start_at <= ${now} and d.n_readings > 0
-      group by c.patient_id
-    )
-    select c.patient_id, a.n, a.vl, a.lo, a.inr, a.hi, a.vhi, a.sum, a.n_before, a.sum_before, a.last_sensor,
+  const inBatch = sql`c.staff_id = ${staffId} and c.patient_id > ${ids.after} and c.patient_id <= ${ids.last}`
+  const days = sql`d.start_at > ${before - DAY_MS} and d.start_at <= ${now} and d.n_readings > 0`
+  const people = await sql<{ patient_id: number; last_old_day: number | null; last_finger: number | null }>`
+    select c.patient_id,
       (select max(d.start_at) from cgm_day d where d.patient_id = c.patient_id and d.start_at <= ${before} and d.n_readings > 0) as last_old_day,
       (select g.measured_at from glucose_reading g where g.patient_id = c.patient_id and g.measured_at <= ${now} and g.deleted_at is null
         order by g.measured_at desc limit 1) as last_finger
-    from cared c left join agg a on a.patient_id = c.patient_id
+    from patient_care c where ${inBatch}
   `.execute(db)
-  const tallies = new Map<number, Tally>()
-  for (const r of rows.rows) {
-    const t = emptyTally()
-    if (r.n !== null) {
-      Object.assign(t, { n: Number(r.n), vl: Number(r.vl), lo: Number(r.lo), inr: Number(r.inr), hi: Number(r.hi), vhi: Number(r.vhi) })
-      Object.assign(t, { sum: Number(r.sum), nBefore: Number(r.n_before), sumBefore: Number(r.sum_before) })
-      t.last = r.last_sensor === null ? null : Number(r.last_sensor)
-    }
-    tallies.set(r.patient_id, t)
+  // the whole days of each window, one plain sum each (the summaries are in the index)
+  const current = await sql<{ patient_id: number; n: number; vl: number; lo: number; inr: number; hi: number; vhi: number; sum: number; last: number }>`
+    select c.patient_id, sum(d.n_readings) as n, sum(d.n_very_low) as vl, sum(d.n_low) as lo, sum(d.n_in_range) as inr,
+      sum(d.n_high) as hi, sum(d.n_very_high) as vhi, sum(d.glu_sum) as sum, max(d.last_at) as last
+    from patient_care c join cgm_day d on d.patient_id = c.patient_id
+    where ${inBatch} and ${days} and ${cur}
+    group by c.patient_id
+  `.execute(db)
+  const previous = await sql<{ patient_id: number; n: number; sum: number; last: number }>`
+    select c.patient_id, sum(d.n_readings) as n, sum(d.glu_sum) as sum, max(d.last_at) as last
+    from patient_care c join cgm_day d on d.patient_id = c.patient_id
+    where ${inBatch} and ${days} and ${prev}
+    group by c.patient_id
+  `.execute(db)
+  const tallies = new Map<number, Tally>(people.rows.map((r) => [r.patient_id, emptyTally()]))
+  const later = (a: number | null, b: number) => (a === null || b > a ? b : a)
+  for (const r of current.rows) {
+    const t = tallies.get(r.patient_id)
+    if (!t) continue
+    Object.assign(t, { n: Number(r.n), vl: Number(r.vl), lo: Number(r.lo), inr: Number(r.inr), hi: Number(r.hi), vhi: Number(r.vhi), sum: Number(r.sum) })
+    t.last = later(t.last, Number(r.last))
+  }
+  for (const r of previous.rows) {
+    const t = tallies.get(r.patient_id)
+    if (!t) continue
+    Object.assign(t, { nBefore: Number(r.n), sumBefore: Number(r.sum) })
+    t.last = later(t.last, Number(r.last))
   }
   // the days an edge cuts through: a few per patient
   const edges = await sql<{ patient_id: number; start_at: number; slots: string }>`
     select d.patient_id, d.start_at, d.slots
     from patient_care c join cgm_day d on d.patient_id = c.patient_id
-    where c.staff_id = ${staffId} and c.patient_id > ${ids.after} and c.patient_id <= ${ids.last}
-      and d.start_at > ${before - DAY_MS} and d.start_at <= ${now} and d.n_readings > 0
+    where ${inBatch} and ${days}
       and not ${cur} and not ${prev} and d.last_at >= ${before} and d.first_at <= ${now}
   `.execute(db)
   for (const e of edges.rows) {
     const t = tallies.get(e.patient_id)
     if (t) tallyEdgeDay(t, e.slots, Number(e.start_at), { before, since, now })
   }
-  return rows.rows.map((r) => {
+  return people.rows.map((r) => {
     const t = tallies.get(r.patient_id)!
     const pct = (k: number) => (t.n ? (k / t.n) * 100 : 0)
     // a day before both windows only tells the day the sensor last spoke: its last slot is the latest it can be

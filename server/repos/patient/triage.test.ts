@@ -116,6 +116,10 @@ describe('triage figures from day summaries', () => {
     }
     // in batches of a few patients: every patient once, none lost at a batch's end
     expectSame(await triageStats(s.db, doctor, s.now(), 7), await slotByslot(s.db, doctor, s.now()))
+    // a day whose stored text is no list counts for nothing, and the rest of the list still comes
+    const was = await triageStats(s.db, doctor, s.now())
+    await s.db.insertInto('cgm_day').values({ patient_id: raw!, day: 'broken', start_at: today - 2 * DAY_MS + 1, slots: '[6.1, 7' }).execute()
+    expectSame(await triageStats(s.db, doctor, s.now()), was)
     // the days stored without it now have their summary
     const unsummed = await s.db.selectFrom('cgm_day').select('day').where('n_readings', 'is', null).execute()
     expect(unsummed).toEqual([])

@@ -234,7 +234,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
   })
-  await app.register(multipart, { limits: { fileSize: config.ossMaxBytes, files: 1, fields: 40, fieldSize: 64 * 1024 } })
+  // A multipart form is read only by the routes that take uploads (below); every other route
+  // takes one as an empty body, as before, without the form reader's hooks on its requests
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null, undefined))
   app.addHook('preValidation', (request, _reply, done) => {
     if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
     done()
@@ -277,12 +279,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(authRoutes, { ctx })
   await app.register(doctorRoutes, { ctx })
-  await app.register(uploadRoutes, { ctx })
-  await app.register(ossRoutes, { ctx })
+  await app.register(async (forms) => {
+    forms.removeContentTypeParser('multipart/form-data')
+    await forms.register(multipart, { limits: { fileSize: config.ossMaxBytes, files: 1, fields: 40, fieldSize: 64 * 1024 } })
+    await forms.register(uploadRoutes, { ctx })
+    await forms.register(ossRoutes, { ctx })
+    await forms.register(qualificationRoutes, { ctx })
+  })
   await app.register(docsRoutes, { ctx })
   await app.register(settingsRoutes, { ctx })
   await app.register(nursingRoutes, { ctx })
-  await app.register(qualificationRoutes, { ctx })
   await app.register(inquiryRoutes, { ctx })
   await app.register(patientRoutes, { ctx })
   await app.register(todoRoutes, { ctx })

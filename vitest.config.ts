@@ -22,7 +22,8 @@ export default defineConfig({
       },
       {
         resolve: { alias },
-        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'] },
+        // a service test seeds and queries a real database: on a loaded machine that can pass 5 s
+        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], testTimeout: 20_000 },
       },
       {
         resolve: { alias },

@@ -96,7 +96,11 @@ function preloadChunk(name: string): Plugin {
   }
 }
 
-const chunks = chunkEntries({ 'signed-out': './src/frame/chunks/signed-out.ts', 'home-shared': './src/frame/chunks/home-shared.ts' })
+const chunks = chunkEntries({
+  'signed-out': './src/frame/chunks/signed-out.ts',
+  'home-shared': './src/frame/chunks/home-shared.ts',
+  'doctor-home': './src/frame/chunks/doctor-home.ts',
+})
 
 // Vant comes in per component (and its style) through the resolver, so the bundle
 // carries only what the pages use.
@@ -146,6 +150,7 @@ export default defineConfig({
             { name: 'app', tags: ['$initial'], priority: 3 },
             { name: 'signed-out', test: chunks.members('signed-out'), priority: 1 },
             { name: 'home-shared', test: chunks.members('home-shared'), priority: 2 },
+            { name: 'doctor-home', test: chunks.members('doctor-home'), priority: 0 },
           ],
         },
       },

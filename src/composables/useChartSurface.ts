@@ -1,6 +1,12 @@
 // The chart a chart view draws on its surface: the charting component is asked for at once,
 // the chart is made when the view is mounted, gets the page's option (and every change of it,
 // at any depth) merged in, and ends with the view.
+//
+// Making a chart and merging an option into it each draw the whole chart at once, which on a
+// phone takes a long task for a curve of thousands of points. The chart work of every view
+// on the screen is therefore done one piece per task, in the order it was asked for: a tap
+// or a paint waits for one chart at most, and the chart whose data came first (a page asks
+// for its main chart's data first) is drawn first, the others in the tasks after it.
 import { onBeforeUnmount, onMounted, ref, watch } from 'vue'
 import { warn } from '@/platform/log'
 import { loadCharting } from '@/components/chart-loader'
@@ -15,10 +21,35 @@ export interface ChartViewProps {
   formatters?: unknown[] | null
 }
 
+const work: (() => void)[] = []
+let working = false
+
+function nextPiece(): void {
+  setTimeout(() => {
+    const piece = work.shift()
+    try {
+      piece?.()
+    } catch (e) {
+      // one chart's fault leaves the others drawn
+      warn('a chart could not be drawn', e)
+    }
+    if (work.length) nextPiece()
+    else working = false
+  }, 0)
+}
+
+/** Runs `piece` of chart work in a task of its own, after the pieces asked for before it. */
+function chartTask(piece: () => void): void {
+  work.push(piece)
+  if (working) return
+  working = true
+  nextPiece()
+}
+
 /** The defaults of the chart views' properties. */
 export const CHART_VIEW_DEFAULTS = { height: 260, left: 0, formatters: null } as const
 
-/** `changed` runs after each change of the option has been merged into the chart. */
+/** `changed` runs at each change of the option; the chart takes the change in a task of its own. */
 export function useChartSurface(props: ChartViewProps, changed?: () => void) {
   const surface = ref<HTMLDivElement>()
   // sized once, from the properties
@@ -28,10 +59,17 @@ export function useChartSurface(props: ChartViewProps, changed?: () => void) {
 
   let chart: ECharts | undefined
   let gone = false
+  /** a merge is waiting in the line: a later change is taken in by it */
+  let applying = false
 
   function apply(): void {
-    if (!chart || gone) return
-    chart.setOption(drawnOption(props.option))
+    if (!chart || gone || applying) return
+    applying = true
+    chartTask(() => {
+      applying = false
+      if (!chart || gone) return
+      chart.setOption(drawnOption(props.option))
+    })
   }
 
   // asked for at once, so that the load runs while the page mounts and fetches its data
@@ -48,12 +86,14 @@ export function useChartSurface(props: ChartViewProps, changed?: () => void) {
       return
     }
     const { chartOn } = core
-    if (gone || !surface.value) return
-    chart = chartOn(surface.value)
-    chart.on('finished', () => {
-      rendered.value++
+    chartTask(() => {
+      if (gone || !surface.value) return
+      chart = chartOn(surface.value)
+      chart.on('finished', () => {
+        rendered.value++
+      })
+      chart.setOption(drawnOption(props.option))
     })
-    apply()
   })
 
   watch(

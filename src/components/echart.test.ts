@@ -144,3 +144,12 @@ describe('chart work on a screen of charts', () => {
     w.unmount()
   })
 })
+
+describe('the option a chart takes', () => {
+  it('is drawn without animations, the page option left alone', async () => {
+    const { chartInput } = await import('@/composables/useChartSurface')
+    const option = { animation: true, series: [{ type: 'line', data: [1, 2, 3] }] }
+    expect(chartInput(option)).toMatchObject({ animation: false, series: [{ id: 'series-0', data: [1, 2, 3] }] })
+    expect(option.animation).toBe(true)
+  })
+})

@@ -21,6 +21,16 @@ export interface ChartViewProps {
   formatters?: unknown[] | null
 }
 
+/**
+ * The option as the chart takes it: drawn where it stands, without ECharts' growing-in and
+ * morphing animations. Each animation redraws its chart in every frame for about a second;
+ * on a phone each of those frames is a long task, with several charts on a screen one after
+ * the other, and the first taps on the page wait for them.
+ */
+export function chartInput(option: Record<string, unknown>): Record<string, unknown> {
+  return { ...drawnOption(option), animation: false }
+}
+
 const work: (() => void)[] = []
 let working = false
 
@@ -68,7 +78,7 @@ export function useChartSurface(props: ChartViewProps, changed?: () => void) {
     chartTask(() => {
       applying = false
       if (!chart || gone) return
-      chart.setOption(drawnOption(props.option))
+      chart.setOption(chartInput(props.option))
     })
   }
 
@@ -92,7 +102,7 @@ export function useChartSurface(props: ChartViewProps, changed?: () => void) {
       chart.on('finished', () => {
         rendered.value++
       })
-      chart.setOption(drawnOption(props.option))
+      chart.setOption(chartInput(props.option))
     })
   })
 

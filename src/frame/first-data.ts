@@ -54,7 +54,14 @@ const linkedPages: Record<string, LinkedPage> = {
   },
   'pages/patient/detail/cgm-chart': {
     view: () => import('@/pages/patient/detail/cgm-chart.vue'),
-    requests: (q) => [{ url: '/api/user/glucose_gradient_line_chart', data: { userid: q.get('userid') ?? '' } }],
+    requests: (q) => {
+      const userid = q.get('userid') ?? ''
+      return [
+        { url: '/api/user/glucose_gradient_line_chart', data: { userid } },
+        // the figures of the page's first period, the last 7 days
+        { url: '/api/user/glucose_device_doc', data: { userid, days: 7 } },
+      ]
+    },
     more: loadCharting,
   },
 }

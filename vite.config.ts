@@ -112,7 +112,12 @@ export default defineConfig({
     chunks.plugin,
     iconFontFile(),
     preloadChunk('home-shared'),
-    signedOutStart(),
+    // the pages a notification or a link opens directly: the page, the table of page files
+    // the navigation looks it up in, and for the sensor page the charting component
+    signedOutStart({
+      'pages/inquiry/chat/index': ['src/pages/inquiry/chat/index.vue', 'src/page-files.ts'],
+      'pages/patient/detail/cgm-chart': ['src/pages/patient/detail/cgm-chart.vue', 'src/page-files.ts', 'src/components/echarts-core.ts'],
+    }),
     swAssets(),
     precompress(),
   ],

@@ -76,7 +76,7 @@ describe("the shell's lines", () => {
       { href: './assets/d.css', kind: 'style' },
       { href: './assets/d.js', kind: 'script' },
     ]
-    function runAs(token: string | null, user: string | null): Record<string, string | undefined>[] {
+    function runAs(token: string | null, user: string | null, hash = ''): Record<string, string | undefined>[] {
       const added: Record<string, string>[] = []
       const document = {
         baseURI: 'https://app.example.org/',
@@ -88,7 +88,8 @@ describe("the shell's lines", () => {
       }
       const stored: Record<string, string | null> = { [TOKEN_STORAGE_KEY]: token, [USER_STORAGE_KEY]: user }
       const localStorage = { getItem: (k: string) => stored[k] ?? null }
-      new Function('localStorage', 'document', signedOutStartScript(files, doctorFiles))(localStorage, document)
+      const links = { 'pages/inquiry/chat/index': [{ href: './assets/c.js', kind: 'script' as const }] }
+      new Function('localStorage', 'document', 'location', signedOutStartScript(files, doctorFiles, links))(localStorage, document, { hash })
       return added.map(({ rel, href, blocking }) => ({ rel, href, blocking }))
     }
 
@@ -100,8 +101,13 @@ describe("the shell's lines", () => {
       ['no record', '"t"', null, []],
       ['an unreadable record', '"t"', '{oops', []],
       ['a doctor record without a token', null, '{"type":1}', ['s.css', 's.js']],
-    ])('%s: asks for %j', (_what, token, user, wanted) => {
-      const links = runAs(token, user)
+      ['a doctor at a chat room link', '"t"', '{"type":1}', ['c.js', 'd.css', 'd.js'], '#/pages/inquiry/chat/index?id=3'],
+      ['a nurse at a chat room link', '"t"', '{"type":2}', ['c.js'], '#pages/inquiry/chat/index'],
+      ['a doctor at another page', '"t"', '{"type":1}', ['d.css', 'd.js'], '#/pages/inquiry/chat/indexx'],
+      ['a prototype name in the address', '"t"', '{"type":2}', [], '#/constructor'],
+      ['nobody at a chat room link', null, null, ['s.css', 's.js'], '#/pages/inquiry/chat/index?id=3'],
+    ])('%s: asks for %j', (_what, token, user, wanted, hash = '') => {
+      const links = runAs(token, user, hash)
       expect(links.map((l) => l.href!.split('/').pop())).toEqual(wanted)
       // only the signed-out screens hold back the first paint
       const sheet = links.find((l) => l.rel === 'stylesheet')

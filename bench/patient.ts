@@ -166,7 +166,9 @@ export async function benchPatient(): Promise<void> {
       const withCharts: string[] = []
       for (const s of seen) {
         const body = await (await fetch(s)).text()
-        if (/echarts|zrender/i.test(s) || body.includes('ZRender') || body.includes('echarts')) withCharts.push(s.split('/').pop()!)
+        // ECharts' own code (the key it marks its charts' elements with), not a module that
+        // only names the charting chunk for a later import
+        if (/echarts|zrender/i.test(s.split('/').pop()!) || body.includes('_echarts_instance_')) withCharts.push(s.split('/').pop()!)
       }
       await page.close()
       return { count: seen.length, withCharts }

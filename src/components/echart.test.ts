@@ -116,7 +116,7 @@ describe('chart work on a screen of charts', () => {
     vi.useRealTimers()
   })
 
-  it('is done one chart per task, in the order asked for; changes before a merge are taken in by it', async () => {
+  it('is done one chart per task, the highest chart first; changes before a merge are taken in by it', async () => {
     vi.useFakeTimers()
     const options = [ring(), ring(), ring()].map((o) => reactive(o))
     const w = mount(defineComponent({ setup: () => () => h('div', options.map((o) => h(echart, { option: o }))) }))
@@ -130,17 +130,18 @@ describe('chart work on a screen of charts', () => {
     // never two in one task
     expect(made).toEqual([1, 2, 3, 3])
 
-    // the last view's data comes first: its chart takes it first, two changes in one merge
+    // the last view's data comes first, then the first view's: the chart above is drawn
+    // first all the same; two changes waiting go in one merge
     options[2].series[0].data = [{ name: 'a', value: 1 }]
     options[2].series[0].data = [{ name: 'b', value: 2 }]
     await nextTick()
     options[0].series[0].data = [{ name: 'c', value: 3 }]
     await nextTick()
     await vi.advanceTimersToNextTimerAsync()
-    expect(charts.map((c) => c.options.length)).toEqual([1, 1, 2])
-    expect((charts[2].options[1].series as { data: unknown[] }[])[0].data).toEqual([{ name: 'b', value: 2 }])
+    expect(charts.map((c) => c.options.length)).toEqual([2, 1, 1])
     await vi.advanceTimersToNextTimerAsync()
     expect(charts.map((c) => c.options.length)).toEqual([2, 1, 2])
+    expect((charts[2].options[1].series as { data: unknown[] }[])[0].data).toEqual([{ name: 'b', value: 2 }])
     w.unmount()
   })
 })

@@ -4,9 +4,9 @@
 //
 // Making a chart and merging an option into it each draw the whole chart at once, which on a
 // phone takes a long task for a curve of thousands of points. The chart work of every view
-// on the screen is therefore done one piece per task, in the order it was asked for: a tap
-// or a paint waits for one chart at most, and the chart whose data came first (a page asks
-// for its main chart's data first) is drawn first, the others in the tasks after it.
+// on the screen is therefore done one piece per task: a tap or a paint waits for one chart at
+// most. Of the pieces waiting, the highest chart on its page goes first (the page's main
+// chart, the sensor curve above the figures), the others in the tasks after it.
 import { onBeforeUnmount, onMounted, ref, watch } from 'vue'
 import { warn } from '@/platform/log'
 import { loadCharting } from '@/components/chart-loader'
@@ -31,14 +31,30 @@ export function chartInput(option: Record<string, unknown>): Record<string, unkn
   return { ...drawnOption(option), animation: false }
 }
 
-const work: (() => void)[] = []
+interface Piece {
+  /** the surface the piece draws on: a page's charts are drawn top first */
+  at: HTMLElement | undefined
+  run: () => void
+}
+const work: Piece[] = []
 let working = false
+
+/** The next piece: of those waiting, the one whose chart is highest on its page (the page's main chart). */
+function takePiece(): Piece | undefined {
+  let best = 0
+  for (let i = 1; i < work.length; i++) {
+    const a = work[best]!.at
+    const b = work[i]!.at
+    if (a && b && a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_PRECEDING) best = i
+  }
+  return work.splice(best, 1)[0]
+}
 
 function nextPiece(): void {
   setTimeout(() => {
-    const piece = work.shift()
+    const piece = takePiece()
     try {
-      piece?.()
+      piece?.run()
     } catch (e) {
       // one chart's fault leaves the others drawn
       warn('a chart could not be drawn', e)
@@ -48,9 +64,9 @@ function nextPiece(): void {
   }, 0)
 }
 
-/** Runs `piece` of chart work in a task of its own, after the pieces asked for before it. */
-function chartTask(piece: () => void): void {
-  work.push(piece)
+/** Runs `run` (chart work on the surface `at`) in a task of its own, after the pieces before it. */
+function chartTask(at: HTMLElement | undefined, run: () => void): void {
+  work.push({ at, run })
   if (working) return
   working = true
   nextPiece()
@@ -75,7 +91,7 @@ export function useChartSurface(props: ChartViewProps, changed?: () => void) {
   function apply(): void {
     if (!chart || gone || applying) return
     applying = true
-    chartTask(() => {
+    chartTask(surface.value, () => {
       applying = false
       if (!chart || gone) return
       chart.setOption(chartInput(props.option))
@@ -96,7 +112,7 @@ export function useChartSurface(props: ChartViewProps, changed?: () => void) {
       return
     }
     const { chartOn } = core
-    chartTask(() => {
+    chartTask(surface.value, () => {
       if (gone || !surface.value) return
       chart = chartOn(surface.value)
       chart.on('finished', () => {

@@ -96,7 +96,11 @@ function preloadChunk(name: string): Plugin {
   }
 }
 
-const chunks = chunkEntries({ 'signed-out': './src/frame/chunks/signed-out.ts', 'home-shared': './src/frame/chunks/home-shared.ts' })
+const chunks = chunkEntries({
+  'signed-out': './src/frame/chunks/signed-out.ts',
+  'home-shared': './src/frame/chunks/home-shared.ts',
+  'doctor-home': './src/frame/chunks/doctor-home.ts',
+})
 
 // Vant comes in per component (and its style) through the resolver, so the bundle
 // carries only what the pages use.
@@ -108,7 +112,12 @@ export default defineConfig({
     chunks.plugin,
     iconFontFile(),
     preloadChunk('home-shared'),
-    signedOutStart(),
+    // the pages a notification or a link opens directly: the page, the table of page files
+    // the navigation looks it up in, and for the sensor page the charting component
+    signedOutStart({
+      'pages/inquiry/chat/index': ['src/pages/inquiry/chat/index.vue', 'src/page-files.ts'],
+      'pages/patient/detail/cgm-chart': ['src/pages/patient/detail/cgm-chart.vue', 'src/page-files.ts', 'src/components/echarts-core.ts'],
+    }),
     swAssets(),
     precompress(),
   ],
@@ -146,6 +155,7 @@ export default defineConfig({
             { name: 'app', tags: ['$initial'], priority: 3 },
             { name: 'signed-out', test: chunks.members('signed-out'), priority: 1 },
             { name: 'home-shared', test: chunks.members('home-shared'), priority: 2 },
+            { name: 'doctor-home', test: chunks.members('doctor-home'), priority: 0 },
           ],
         },
       },

@@ -1,8 +1,10 @@
 // Lighthouse (mobile preset: simulated 150 ms RTT, 1.6 Mbps, 4x CPU slowdown) in Debian
-// Chromium against a started service: the login page, and a signed-in nurse's first tab.
-// Each page is audited a few times; the run with the median score is printed. Then
-// Lighthouse's accessibility category on the login page, both homes, an order detail, a
-// chat room and the sensor (CGM) page, with the audits each one fails.
+// Chromium against a started service: the login page, a signed-in nurse's first tab, and a
+// signed-in doctor's first tab, chat room and sensor page (each opened directly, as a link
+// or a notification opens it). Each page is audited a few times; the run with the median
+// score is printed, with its LCP against the bare page's. Then Lighthouse's accessibility
+// category on the login page, both homes, an order detail, a chat room and the sensor (CGM)
+// page, with the audits each one fails.
 //   npx tsx bench/lighthouse.ts a11y   runs only the accessibility part
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -88,6 +90,19 @@ export async function signIn(service: Service, phone: string): Promise<{ token: 
   )
   if (env.code !== 0) throw new Error(`register refused: ${env.msg}`)
   return { token: env.data.token, user: env.data.user_info }
+}
+
+/** The doctor's pages a link opens directly: the first tab, the newest conversation's room, a patient's sensor page. */
+async function doctorPageUrls(service: Service, token: string): Promise<{ home: string; chat: string; cgm: string }> {
+  const auth = { authorization: `Bearer ${token}` }
+  const chats = (await (await fetch(`${service.baseUrl}/go/inquiry/chat_list`, { headers: auth })).json()) as { data: { id: number }[] | null }
+  const patients = (await (
+    await fetch(`${service.baseUrl}/api/user/get_user_lists_doc`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ type: 0 }) })
+  ).json()) as { data: { data: { data: { id: number }[] }[] } | null }
+  const chat = chats.data?.[0]?.id
+  const patient = patients.data?.data.flatMap((g) => g.data)[0]?.id
+  if (chat === undefined || patient === undefined) throw new Error("the demo doctor has no conversation or no patient: the doctor's pages cannot be audited")
+  return { home: '', chat: `#/pages/inquiry/chat/index?id=${chat}`, cgm: `#/pages/patient/detail/cgm-chart?userid=${patient}` }
 }
 
 /**
@@ -208,34 +223,50 @@ export async function benchLighthouse(): Promise<void> {
   try {
     browser = await launchChromium()
     const session = await signIn(service, NURSE)
+    const doctorSession = await signIn(service, DOCTOR)
+    const doctorPages = await doctorPageUrls(service, doctorSession.token)
     const rows: [string, Audit][] = []
     const login: Audit[] = []
     const nurse: Audit[] = []
     const bare: Audit[] = []
+    const doctor: Record<keyof typeof doctorPages, Audit[]> = { home: [], chat: [], cgm: [] }
     const applied: Record<'login' | 'nurse' | 'bare', Audit[]> = { login: [], nurse: [], bare: [] }
     const signedOut = () => prepareSession(browser!, service, null)
     const signedIn = () => prepareSession(browser!, service, session)
+    const doctorSignedIn = () => prepareSession(browser!, service, doctorSession)
     for (let i = 0; i < RUNS; i++) {
       bare.push(await audit(browser, bareSite.url, false))
       login.push(await audit(browser, `${service.baseUrl}/#/pages/selvane/index/login`, true, signedOut))
       nurse.push(await audit(browser, `${service.baseUrl}/`, true, signedIn))
+      for (const page of Object.keys(doctorPages) as (keyof typeof doctorPages)[]) {
+        doctor[page].push(await audit(browser, `${service.baseUrl}/${doctorPages[page]}`, true, doctorSignedIn))
+      }
       applied.bare.push(await audit(browser, bareSite.url, false, undefined, 'applied'))
       applied.login.push(await audit(browser, `${service.baseUrl}/#/pages/selvane/index/login`, true, signedOut, 'applied'))
       applied.nurse.push(await audit(browser, `${service.baseUrl}/`, true, signedIn, 'applied'))
     }
-    rows.push(['login page', median(login)], ["nurse's first tab", median(nurse)], ['bare Vue+Vant page', median(bare)])
+    rows.push(['login page', median(login)], ["nurse's first tab", median(nurse)])
+    rows.push(["doctor's first tab", median(doctor.home)], ['chat room (link)', median(doctor.chat)], ['CGM page (link)', median(doctor.cgm)])
+    rows.push(['bare Vue+Vant page', median(bare)])
     rows.push(['login (applied)', median(applied.login)], ['nurse (applied)', median(applied.nurse)], ['bare (applied)', median(applied.bare)])
 
-    console.log(`lighthouse 12 (mobile: 150 ms RTT, 1.6 Mbps, 4x CPU; median of ${RUNS}; goal score 100, LCP <= 1500 ms):`)
-    console.log('  (the first three rows are the preset, simulated; "applied" rows have Chromium slow its own load to the same figures)')
-    console.log(`  ${'page'.padEnd(20)} ${'score'.padStart(5)} ${'FCP ms'.padStart(7)} ${'LCP ms'.padStart(7)} ${'TBT ms'.padStart(7)} ${'CLS'.padStart(6)} ${'JS+CSS B'.padStart(9)}`)
+    const bareLcp = median(bare).lcp
+    const bareApplied = median(applied.bare).lcp
+    console.log(`lighthouse 12 (mobile: 150 ms RTT, 1.6 Mbps, 4x CPU; median of ${RUNS}; goal score 100, LCP <= 1.2x the bare page):`)
+    console.log('  (the first six rows are the preset, simulated; "applied" rows have Chromium slow its own load to the same figures)')
+    console.log(
+      `  ${'page'.padEnd(20)} ${'score'.padStart(5)} ${'FCP ms'.padStart(7)} ${'LCP ms'.padStart(7)} ${'x bare'.padStart(6)} ${'TBT ms'.padStart(7)} ${'CLS'.padStart(6)} ${'JS+CSS B'.padStart(9)}`,
+    )
     for (const [name, a] of rows) {
+      const ratio = a.lcp / (name.includes('(applied)') ? bareApplied : bareLcp)
       console.log(
-        `  ${name.padEnd(20)} ${String(a.score).padStart(5)} ${a.fcp.toFixed(0).padStart(7)} ${a.lcp.toFixed(0).padStart(7)} ${a.tbt.toFixed(0).padStart(7)} ${a.cls.toFixed(3).padStart(6)} ${String(a.codeBytes).padStart(9)}`,
+        `  ${name.padEnd(20)} ${String(a.score).padStart(5)} ${a.fcp.toFixed(0).padStart(7)} ${a.lcp.toFixed(0).padStart(7)} ${ratio.toFixed(2).padStart(6)} ${a.tbt.toFixed(0).padStart(7)} ${a.cls.toFixed(3).padStart(6)} ${String(a.codeBytes).padStart(9)}`,
       )
     }
     const scores = (runs: Audit[]) => runs.map((a) => a.score).join(', ')
-    console.log(`  all scores: login ${scores(login)}; nurse ${scores(nurse)}; bare ${scores(bare)}`)
+    console.log(
+      `  all scores: login ${scores(login)}; nurse ${scores(nurse)}; doctor ${scores(doctor.home)}; chat ${scores(doctor.chat)}; cgm ${scores(doctor.cgm)}; bare ${scores(bare)}`,
+    )
     await benchAccessibility(service, browser, session)
   } finally {
     await browser?.close()

@@ -57,7 +57,19 @@ function barePage(baseUrl: string, token: string, userid: string): string {
     body: JSON.stringify({ userid: ${JSON.stringify(userid)} }),
   }).then((r) => r.text()).then((t) => {
     window.__bench.data = performance.now();
-    const pairs = JSON.parse(t).data;
+    // the compact reply decoded as the app decodes it: runs of values on the wall-clock grid
+    const reply = JSON.parse(t).data;
+    const pad = (n) => String(n).padStart(2, '0');
+    const pairs = [];
+    for (const run of reply.runs) {
+      const m = /^(\\d{4})-(\\d{2})-(\\d{2}) (\\d{2}):(\\d{2})$/.exec(run.start);
+      const wall = Date.UTC(+m[1], m[2] - 1, +m[3], +m[4], +m[5]);
+      run.values.forEach((v, k) => {
+        if (v === null) return;
+        const d = new Date(wall + k * reply.step_min * 60000);
+        pairs.push([pad(d.getUTCMonth() + 1) + '-' + pad(d.getUTCDate()) + ' ' + pad(d.getUTCHours()) + ':' + pad(d.getUTCMinutes()), v]);
+      });
+    }
     chart.setOption({
       tooltip: { trigger: 'axis' },
       visualMap: [{ type: 'continuous', show: false, seriesIndex: 0, min: 0, max: 100 }],
@@ -100,18 +112,20 @@ async function zoomOut(page: Page, surface: string, steps = 6): Promise<number[]
   return out
 }
 
-async function measure(page: Page): Promise<number> {
+/** [data → curve drawn, page opened → curve drawn] in ms: the first `finished` after the curve's data is in. */
+async function measure(page: Page): Promise<[number, number]> {
   const t = await page.waitForFunction(
     () => {
       const b = (window as unknown as { __bench?: { data: number; finished: number[] } }).__bench
       if (!b || !b.data) return null
       const done = b.finished.find((x) => x >= b.data)
-      return done === undefined ? null : done - b.data
+      // performance.now() counts from the navigation to the page
+      return done === undefined ? null : [done - b.data, done]
     },
     undefined,
     { timeout: 60_000, polling: 50 },
   )
-  return (await t.jsonValue()) as number
+  return (await t.jsonValue()) as [number, number]
 }
 
 export async function benchPatient(): Promise<void> {
@@ -127,7 +141,8 @@ export async function benchPatient(): Promise<void> {
     const user = await post<Record<string, unknown>>(h, token, '/api/doctor/get_doctor_info', {})
     const list = await post<{ data: { data: { id: number }[] }[] }>(h, token, '/api/user/get_user_lists_doc', { name: '', type: 0 })
     const userid = String(list.data[0].data[0].id)
-    const points = (await post<unknown[]>(h, token, '/api/user/glucose_gradient_line_chart', { userid })).length
+    const curveReply = await post<{ runs: { values: (number | null)[] }[] }>(h, token, '/api/user/glucose_gradient_line_chart', { userid })
+    const points = curveReply.runs.reduce((n, r) => n + r.values.filter((v) => v !== null).length, 0)
     const echartsJs = readFileSync(join(ROOT, 'node_modules/echarts/dist/echarts.min.js'))
     await h.context.route('**/bench/**', (route) => {
       const url = route.request().url()
@@ -159,7 +174,9 @@ export async function benchPatient(): Promise<void> {
       const withCharts: string[] = []
       for (const s of seen) {
         const body = await (await fetch(s)).text()
-        if (/echarts|zrender/i.test(s) || body.includes('ZRender') || body.includes('echarts')) withCharts.push(s.split('/').pop()!)
+        // ECharts' own code (the key it marks its charts' elements with), not a module that
+        // only names the charting chunk for a later import
+        if (/echarts|zrender/i.test(s.split('/').pop()!) || body.includes('_echarts_instance_')) withCharts.push(s.split('/').pop()!)
       }
       await page.close()
       return { count: seen.length, withCharts }
@@ -184,6 +201,8 @@ async function curve(h: Harness, token: string, user: Record<string, unknown>, u
     // the curve, alternating the two pages
     const app: number[] = []
     const bare: number[] = []
+    const appOpen: number[] = []
+    const bareOpen: number[] = []
     const appZoom: number[] = []
     const bareZoom: number[] = []
     for (let i = 0; i < RUNS * 2; i++) {
@@ -210,7 +229,9 @@ async function curve(h: Harness, token: string, user: Record<string, unknown>, u
           await page.waitForLoadState('networkidle')
           await page.locator('[data-test="home-entry"]').nth(3).click()
         }
-        app.push(await measure(page))
+        const [drawn, opened] = await measure(page)
+        app.push(drawn)
+        appOpen.push(opened)
         if (!cold) appZoom.push(...(await zoomOut(page, '.page[data-page]:not([aria-hidden="true"]) [data-test="curve"] .echart__surface')))
       } else {
         if (cold) {
@@ -222,7 +243,9 @@ async function curve(h: Harness, token: string, user: Record<string, unknown>, u
           await page.waitForLoadState('networkidle')
           await page.locator('#open').click()
         }
-        bare.push(await measure(page))
+        const [drawn, opened] = await measure(page)
+        bare.push(drawn)
+        bareOpen.push(opened)
         if (!cold) bareZoom.push(...(await zoomOut(page, '#c')))
       }
       await page.close()
@@ -235,6 +258,15 @@ async function curve(h: Harness, token: string, user: Record<string, unknown>, u
     console.log(`    CGM page   ${a.toFixed(0)} ms   [${app.map((x) => x.toFixed(0)).join(' ')}]`)
     console.log(`    bare page  ${b.toFixed(0)} ms   [${bare.map((x) => x.toFixed(0)).join(' ')}]`)
     console.log(`    ratio      ${(a / b).toFixed(2)}× (goal ≤ 1.00×)`)
+    if (cold) {
+      // the whole open: code, data and drawing, both pages with an empty cache
+      const ao = median(appOpen)
+      const bo = median(bareOpen)
+      console.log(`  opened directly → curve drawn (from the navigation, median):`)
+      console.log(`    CGM page   ${ao.toFixed(0)} ms   [${appOpen.map((x) => x.toFixed(0)).join(' ')}]`)
+      console.log(`    bare page  ${bo.toFixed(0)} ms   [${bareOpen.map((x) => x.toFixed(0)).join(' ')}]`)
+      console.log(`    ratio      ${(ao / bo).toFixed(2)}× (goal ≤ 1.00×)`)
+    }
     if (appZoom.length && bareZoom.length) {
       console.log(`  zooming the curve out to the whole month (wheel step → finished, median of ${appZoom.length} / ${bareZoom.length} steps):`)
       console.log(`    CGM page ${median(appZoom).toFixed(0)} ms, bare page ${median(bareZoom).toFixed(0)} ms`)

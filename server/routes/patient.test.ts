@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { DayGroup, DietEntry } from '../../src/wire/diet'
-import type { BloodSugarChart, GlucoseDay, GlucoseDeviceDoc, GlucoseGoal } from '../../src/wire/glucose'
+import type { BloodSugarChart, CurveReply, GlucoseDay, GlucoseDeviceDoc, GlucoseGoal } from '../../src/wire/glucose'
 import type { HealthArchive, PatientListReply } from '../../src/wire/patients'
 import type { BpBandValues as BpBands, BpChart, BpDay, BpStatRow } from '../../src/wire/pressure'
 import type { MedicalRecord } from '../../src/wire/records'
@@ -281,11 +281,12 @@ describe('continuous glucose', () => {
 
   it('the curve holds 30 days of 5-minute points in time order', async () => {
     const { call, patient } = await setup()
-    const { data } = await call<[string, number][]>('/api/user/glucose_gradient_line_chart', { userid: patient })
-    expect(data.length).toBeGreaterThan(28 * 288 * 0.9)
-    expect(data.length).toBeLessThanOrEqual(30 * 288)
-    expect(data[0][0]).toMatch(/^\d\d-\d\d \d\d:\d\d$/)
-    expect(data.every(([, v]) => v >= 2.2 && v <= 22.2)).toBe(true)
+    const { data } = await call<CurveReply>('/api/user/glucose_gradient_line_chart', { userid: patient })
+    const values = data.runs.flatMap((r) => r.values).filter((v) => v !== null)
+    expect(values.length).toBeGreaterThan(28 * 288 * 0.9)
+    expect(values.length).toBeLessThanOrEqual(30 * 288)
+    expect(data.runs[0].start).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
+    expect(values.every((v) => v >= 2.2 && v <= 22.2)).toBe(true)
   })
 
   it('an empty period has no figures', async () => {
@@ -603,8 +604,8 @@ describe('clinical limits', () => {
     expect(data.summary).toMatchObject({ days: 30, dataDays: 13, excluded: 2, count: 13 * 288 - 2, sufficient: false })
     expect(data.summary.wear).toBeCloseTo(((13 * 288 - 2) / (30 * 288)) * 100, 0)
     expect(data.mgb).toEqual({ mbg: 7, ehba1c: expect.any(Number) })
-    const curve = (await call<[string, number][]>('/api/user/glucose_gradient_line_chart', { userid: patient })).data
-    expect(curve.every(([, v]) => v >= 2.2 && v <= 22.2)).toBe(true)
+    const curve = (await call<CurveReply>('/api/user/glucose_gradient_line_chart', { userid: patient })).data.runs.flatMap((r) => r.values)
+    expect(curve.every((v) => v === null || (v >= 2.2 && v <= 22.2))).toBe(true)
   })
 
   it('a correction and a deletion keep the original value, who and when', async () => {

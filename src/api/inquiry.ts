@@ -92,9 +92,6 @@ export const todoList = (data: { page: number; page_size: number; date: string; 
 export const waitingSend = (data: { page: number; page_size: number }) =>
   http<PagedOf<WaitingPrescription>>({ url: '/go/ai_prescription/waiting_send', data, loading: false, toast: false })
 
-export const userListsDoc = (data: { type: number; name?: string }) =>
-  http<PatientLists>({ url: '/api/user/get_user_lists_doc', data })
-
 export const getSwitches = () => http<Switches>({ url: '/go/doctor/inquiry', method: 'GET' })
 
 export const setSwitch = (data: { action: 'picture' | 'video'; value: 0 | 1 }) =>

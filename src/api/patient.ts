@@ -1,7 +1,9 @@
 // Patient records and monitoring: the patient list, the health archive and every data page
 // behind a patient's home. The shapes are the wire's own (src/wire), taken as types only.
+import type { Envelope } from '@/api/types'
+import { curvePoints } from '@/domain/glucose-curve'
 import { http } from '@/utils/http'
-import type { BloodSugarChart, GlucoseDays, GlucoseDeviceDoc, GlucoseGoal as StoredGlucoseGoal, GlucoseGoalEntry, GradientLine, SetGlucoseGoalsBody, UpdateGlucoseBody } from '@/wire/glucose'
+import type { BloodSugarChart, CurveReply, GlucoseDays, GlucoseDeviceDoc, GlucoseGoal as StoredGlucoseGoal, GlucoseGoalEntry, GradientLine, SetGlucoseGoalsBody, UpdateGlucoseBody } from '@/wire/glucose'
 import type { ById, ByUserid, ByUseridDays, DiagnoseImgs, HealthArchive, PatientListBody, PatientListReply, TriageBody, TriageListReply } from '@/wire/patients'
 import type { BpBandsEntry, BpBandValues, BpChart, BpData, BpDataBody, BpSaveBody } from '@/wire/pressure'
 import type { AddMedicalRecordBody, CreatedId, MedicalRecord, MedicalRecordRows, MedicalRecordsBody } from '@/wire/records'
@@ -67,7 +69,9 @@ export const setGlucoseGoals = (data: SetGlucoseGoalsBody) => http<null>({ url: 
 
 export const glucoseDeviceDoc = (data: ByUseridDays) => http<GlucoseDeviceDoc>({ url: '/api/user/glucose_device_doc', data })
 
-export const glucoseGradientLine = (data: ByUserid) => http<GradientLine>({ url: '/api/user/glucose_gradient_line_chart', data })
+/** The sensor curve of the last 30 days as labelled points, rebuilt from the compact runs the service sends. */
+export const glucoseGradientLine = (data: ByUserid): Promise<Envelope<GradientLine>> =>
+  http<CurveReply>({ url: '/api/user/glucose_gradient_line_chart', data }).then((env) => ({ ...env, data: curvePoints(env.data) }))
 
 // ---- blood pressure
 

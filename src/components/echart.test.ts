@@ -41,7 +41,7 @@ describe('chart view', () => {
 
     // one reply fills all four: each chart gets its own option only
     options.forEach((o, i) => (o.series[0].data = [{ name: `v${i}`, value: i }]))
-    await nextTick()
+    await vi.waitFor(() => expect(charts.every((c) => c.options.length === 2)).toBe(true))
     charts.forEach((c, i) => {
       expect(c.options).toHaveLength(2)
       expect((c.options[1].series as { data: unknown[] }[])[0].data).toEqual([{ name: `v${i}`, value: i }])
@@ -75,8 +75,7 @@ describe('chart view', () => {
     await vi.waitFor(() => expect(charts).toHaveLength(1))
     expect(w.find('#abcd').exists()).toBe(true)
     option.series[0].data[0] = 42
-    await nextTick()
-    expect((charts[0].options.at(-1)!.series as { data: number[] }[])[0].data).toEqual([42, 200, 150, 80])
+    await vi.waitFor(() => expect((charts[0].options.at(-1)!.series as { data: number[] }[])[0].data).toEqual([42, 200, 150, 80]))
     w.unmount()
   })
 })
@@ -109,5 +108,49 @@ describe('chartSummary: the figures in words', () => {
     ['nothing to say', { series: [{ type: 'line', data: [] }] }, '图表：暂无数据'],
   ])('%s', (_name, option, text) => {
     expect(chartSummary(option)).toBe(text)
+  })
+})
+
+describe('chart work on a screen of charts', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('is done one chart per task, the highest chart first; changes before a merge are taken in by it', async () => {
+    vi.useFakeTimers()
+    const options = [ring(), ring(), ring()].map((o) => reactive(o))
+    const w = mount(defineComponent({ setup: () => () => h('div', options.map((o) => h(echart, { option: o }))) }))
+    // the charting component comes in, each view asks for its chart, the first task runs
+    await vi.advanceTimersByTimeAsync(0)
+    const made: number[] = [charts.length]
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersToNextTimerAsync()
+      made.push(charts.length)
+    }
+    // never two in one task
+    expect(made).toEqual([1, 2, 3, 3])
+
+    // the last view's data comes first, then the first view's: the chart above is drawn
+    // first all the same; two changes waiting go in one merge
+    options[2].series[0].data = [{ name: 'a', value: 1 }]
+    options[2].series[0].data = [{ name: 'b', value: 2 }]
+    await nextTick()
+    options[0].series[0].data = [{ name: 'c', value: 3 }]
+    await nextTick()
+    await vi.advanceTimersToNextTimerAsync()
+    expect(charts.map((c) => c.options.length)).toEqual([2, 1, 1])
+    await vi.advanceTimersToNextTimerAsync()
+    expect(charts.map((c) => c.options.length)).toEqual([2, 1, 2])
+    expect((charts[2].options[1].series as { data: unknown[] }[])[0].data).toEqual([{ name: 'b', value: 2 }])
+    w.unmount()
+  })
+})
+
+describe('the option a chart takes', () => {
+  it('is drawn without animations, the page option left alone', async () => {
+    const { chartInput } = await import('@/composables/useChartSurface')
+    const option = { animation: true, series: [{ type: 'line', data: [1, 2, 3] }] }
+    expect(chartInput(option)).toMatchObject({ animation: false, series: [{ id: 'series-0', data: [1, 2, 3] }] })
+    expect(option.animation).toBe(true)
   })
 })

@@ -1,6 +1,12 @@
 // The chart a chart view draws on its surface: the charting component is asked for at once,
 // the chart is made when the view is mounted, gets the page's option (and every change of it,
 // at any depth) merged in, and ends with the view.
+//
+// Making a chart and merging an option into it each draw the whole chart at once, which on a
+// phone takes a long task for a curve of thousands of points. The chart work of every view
+// on the screen is therefore done one piece per task: a tap or a paint waits for one chart at
+// most. Of the pieces waiting, the highest chart on its page goes first (the page's main
+// chart, the sensor curve above the figures), the others in the tasks after it.
 import { onBeforeUnmount, onMounted, ref, watch } from 'vue'
 import { warn } from '@/platform/log'
 import { loadCharting } from '@/components/chart-loader'
@@ -15,10 +21,61 @@ export interface ChartViewProps {
   formatters?: unknown[] | null
 }
 
+/**
+ * The option as the chart takes it: drawn where it stands, without ECharts' growing-in and
+ * morphing animations. Each animation redraws its chart in every frame for about a second;
+ * on a phone each of those frames is a long task, with several charts on a screen one after
+ * the other, and the first taps on the page wait for them.
+ */
+export function chartInput(option: Record<string, unknown>): Record<string, unknown> {
+  return { ...drawnOption(option), animation: false }
+}
+
+interface Piece {
+  /** the surface the piece draws on: a page's charts are drawn top first */
+  at: HTMLElement | undefined
+  run: () => void
+}
+const work: Piece[] = []
+let working = false
+
+/** The next piece: of those waiting, the one whose chart is highest on its page (the page's main chart). */
+function takePiece(): Piece | undefined {
+  let best = 0
+  for (let i = 1; i < work.length; i++) {
+    const a = work[best]!.at
+    const b = work[i]!.at
+    if (a && b && a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_PRECEDING) best = i
+  }
+  return work.splice(best, 1)[0]
+}
+
+function nextPiece(): void {
+  setTimeout(() => {
+    const piece = takePiece()
+    try {
+      piece?.run()
+    } catch (e) {
+      // one chart's fault leaves the others drawn
+      warn('a chart could not be drawn', e)
+    }
+    if (work.length) nextPiece()
+    else working = false
+  }, 0)
+}
+
+/** Runs `run` (chart work on the surface `at`) in a task of its own, after the pieces before it. */
+function chartTask(at: HTMLElement | undefined, run: () => void): void {
+  work.push({ at, run })
+  if (working) return
+  working = true
+  nextPiece()
+}
+
 /** The defaults of the chart views' properties. */
 export const CHART_VIEW_DEFAULTS = { height: 260, left: 0, formatters: null } as const
 
-/** `changed` runs after each change of the option has been merged into the chart. */
+/** `changed` runs at each change of the option; the chart takes the change in a task of its own. */
 export function useChartSurface(props: ChartViewProps, changed?: () => void) {
   const surface = ref<HTMLDivElement>()
   // sized once, from the properties
@@ -28,10 +85,17 @@ export function useChartSurface(props: ChartViewProps, changed?: () => void) {
 
   let chart: ECharts | undefined
   let gone = false
+  /** a merge is waiting in the line: a later change is taken in by it */
+  let applying = false
 
   function apply(): void {
-    if (!chart || gone) return
-    chart.setOption(drawnOption(props.option))
+    if (!chart || gone || applying) return
+    applying = true
+    chartTask(surface.value, () => {
+      applying = false
+      if (!chart || gone) return
+      chart.setOption(chartInput(props.option))
+    })
   }
 
   // asked for at once, so that the load runs while the page mounts and fetches its data
@@ -48,12 +112,14 @@ export function useChartSurface(props: ChartViewProps, changed?: () => void) {
       return
     }
     const { chartOn } = core
-    if (gone || !surface.value) return
-    chart = chartOn(surface.value)
-    chart.on('finished', () => {
-      rendered.value++
+    chartTask(surface.value, () => {
+      if (gone || !surface.value) return
+      chart = chartOn(surface.value)
+      chart.on('finished', () => {
+        rendered.value++
+      })
+      chart.setOption(chartInput(props.option))
     })
-    apply()
   })
 
   watch(

@@ -8,13 +8,6 @@ import { getToken, getUserInfo } from '@/store/session'
 import { NURSE_BANNER } from '@/components/nurse-home-top.vue'
 import { isDoctor } from '@/domain/staff'
 import { warn } from '@/platform/log'
-import { sendAhead, type RequestOptions } from '@/utils/http'
-
-// The staff record both views ask for (api/doctor), written out here so that the entry
-// does not carry the doctor's request module. The nurse's pool request is built by
-// api/nursing itself, which is in the views' shared chunk: the page shell names that chunk
-// for every start, so it is here by the time this runs and the request leaves at once.
-const staffRecord: RequestOptions = { url: '/api/doctor/get_doctor_info' }
 
 const entryRoleViews: Record<'doctor' | 'nurse', { view: () => Promise<unknown>; picture?: string }> = {
   doctor: { view: () => import('@/pages/selvane/element/doctor/index-doctor.vue') },
@@ -34,10 +27,15 @@ const missed = (e: unknown) => warn('first screen not fetched ahead', e)
 export function warmFirstScreen(): 'doctor' | 'nurse' | null {
   if (!getToken()) return null
   const role = isDoctor(getUserInfo()?.type) ? 'doctor' : 'nurse'
-  const first = entryRoleViews[role]
-  first.view().catch(missed)
-  if (first.picture) preloadPicture(asset(first.picture))
-  sendAhead(staffRecord)
-  if (role === 'nurse') import('@/api/nursing').then((nursing) => sendAhead(nursing.poolRequest()), missed)
+  const hash = location.hash
+  // a start at another page's address draws that page: the role view waits beneath
+  if (!/^#\/?pages\/(?!selvane\/index\/index)/.test(hash)) {
+    const first = entryRoleViews[role]
+    first.view().catch(missed)
+    if (first.picture) preloadPicture(asset(first.picture))
+  }
+  // the requests are built in the views' shared chunk (first-data), which the page shell
+  // names for every start: it is here by the time this runs, and they leave at once
+  import('./first-data').then((m) => m.sendFirstData(role, hash), missed)
   return role
 }

@@ -179,6 +179,27 @@ export const GlucoseDeviceDoc = Type.Object({
 })
 export type GlucoseDeviceDoc = Static<typeof GlucoseDeviceDoc>
 
-/** The sensor curve as [label, value] pairs, oldest first. */
+/** The sensor curve as the page draws it: [label "MM-DD HH:MM", value] pairs, oldest first. */
 export const GradientLine = Type.Array(Type.Tuple([Type.String(), Type.Number()]))
 export type GradientLine = Static<typeof GradientLine>
+
+/**
+ * A run of the sensor curve on its regular grid: the local wall-clock time of the first value
+ * and one value every `step_min` minutes after it; null where the sensor has no value a meter
+ * could show (a gap, warm-up, a reading out of range). A run ends where the local clock does
+ * not go on by whole steps (a change of the zone's offset) or where the sensor is off longer
+ * than a day.
+ */
+export const CurveRun = Type.Object({
+  /** "YYYY-MM-DD HH:MM", hospital time */
+  start: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$' }),
+  values: Type.Array(Nullable(Type.Number())),
+})
+export type CurveRun = Static<typeof CurveRun>
+
+/** The sensor curve sent compactly: runs of values on a grid of `step_min` minutes, oldest first. */
+export const CurveReply = Type.Object({
+  step_min: Type.Integer({ minimum: 1 }),
+  runs: Type.Array(CurveRun),
+})
+export type CurveReply = Static<typeof CurveReply>

@@ -1,6 +1,6 @@
 // Continuous glucose: the sensor's readings, the consensus figures of a window with the
 // window before it, and the curve of the last 30 days.
-import type { GlucoseDeviceDoc } from '../../../src/wire/glucose'
+import type { CurveReply, GlucoseDeviceDoc } from '../../../src/wire/glucose'
 import type { DB } from '../../db/index'
 import { glucoseEvents } from '../../metrics/events'
 import {
@@ -18,11 +18,9 @@ import {
 } from '../../metrics/glucose'
 import { THRESHOLDS } from '../../metrics/limits'
 import { cgmDaySummaryOf } from '../../rules/cgm-day'
-import { addLocalDays, DAY_MS, localMinuteOfDay, localParts } from '../../time'
+import { addLocalDays, DAY_MS, localDateMinute, localMinuteOfDay, MINUTE_MS, zoneOffset } from '../../time'
 import { perPeriodColumns } from './glucose'
 import { since } from './period'
-
-const pad = (n: number) => String(n).padStart(2, '0')
 
 export async function sensorPoints(db: DB, patientId: number, from: number, to: number): Promise<SensorPoint[]> {
   const rows = await db
@@ -117,11 +115,36 @@ async function previousPeriod(db: DB, patientId: number, from: number, now: numb
 
 export { TARGETS as CONSENSUS_TARGETS }
 
-/** The sensor curve of the last 30 days as [label, value] pairs, oldest first. */
-export async function gradientLine(db: DB, patientId: number, now: number): Promise<[string, number][]> {
+/** Minutes between two values of the sensor curve: the sensor's own interval. */
+export const CURVE_STEP_MIN = 5
+const CURVE_STEP_MS = CURVE_STEP_MIN * MINUTE_MS
+/** The longest stretch without a value kept inside one run (as nulls); a longer one starts a new run. */
+const CURVE_MAX_GAP_MS = DAY_MS
+
+/**
+ * The sensor curve of the last 30 days, oldest first, as runs on the sensor's 5-minute grid
+ * (see CurveReply). Positions count on the hospital's wall clock, the clock the labels show:
+ * where it jumps (a change of offset) or a value lies off the grid, a new run starts, so the
+ * labels the app rebuilds are always the ones each value's own moment reads.
+ */
+export async function curveRuns(db: DB, patientId: number, now: number): Promise<CurveReply> {
   const points = await sensorPoints(db, patientId, addLocalDays(now, -29), now)
-  return points.filter((p) => sensorMeasurable(p.glu)).map((p) => {
-    const t = localParts(p.at)
-    return [`${pad(t.month)}-${pad(t.day)} ${pad(t.hour)}:${pad(t.minute)}`, p.glu]
-  })
+  const runs: CurveReply['runs'] = []
+  let run: CurveReply['runs'][number] | undefined
+  let runWall = 0
+  for (const p of points) {
+    if (!sensorMeasurable(p.glu)) continue
+    const wall = p.at + zoneOffset(p.at)
+    const offset = wall - runWall
+    const at = offset / CURVE_STEP_MS
+    if (run && Number.isInteger(at) && at >= run.values.length && offset - (run.values.length - 1) * CURVE_STEP_MS <= CURVE_MAX_GAP_MS) {
+      while (run.values.length < at) run.values.push(null)
+      run.values.push(p.glu)
+      continue
+    }
+    run = { start: localDateMinute(p.at), values: [p.glu] }
+    runWall = wall
+    runs.push(run)
+  }
+  return { step_min: CURVE_STEP_MIN, runs }
 }

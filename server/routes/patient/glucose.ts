@@ -7,17 +7,17 @@ import { LIMITS } from '../../metrics/limits'
 import { NoData, replies } from '../../../src/wire/common'
 import {
   BloodSugarChart,
+  CurveReply,
   GlucoseDays,
   GlucoseDeviceDoc,
   GlucoseGoalList,
   GlucoseGoals,
-  GradientLine,
   SetGlucoseGoalsBody,
   UpdateGlucoseBody,
   type GlucoseGoalEntry,
 } from '../../../src/wire/glucose'
 import { ById, ByUserid, ByUseridDays } from '../../../src/wire/patients'
-import { deviceDoc, gradientLine } from '../../repos/patient/cgm'
+import { curveRuns, deviceDoc } from '../../repos/patient/cgm'
 import {
   deleteGlucose,
   glucoseChart,
@@ -136,8 +136,10 @@ const glucoseRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
     return ok(await deviceDoc(db, id, daysOf(req.body.days), ctx.clock()))
   })
 
-  app.post('/api/user/glucose_gradient_line_chart', { schema: { body: ByUserid, response: replies(GradientLine) } }, async (req) =>
-    ok(await gradientLine(db, await allow(req, Number(req.body.userid)), ctx.clock())),
+  // the curve goes as runs of values on the sensor's grid: a month of 5-minute points is a
+  // number list, not a list of labelled pairs; the app rebuilds the labels
+  app.post('/api/user/glucose_gradient_line_chart', { schema: { body: ByUserid, response: replies(CurveReply) } }, async (req) =>
+    ok(await curveRuns(db, await allow(req, Number(req.body.userid)), ctx.clock())),
   )
 }
 

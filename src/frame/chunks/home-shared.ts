@@ -4,6 +4,8 @@
 // module these reach that the app's first script and the vendor chunk do not hold already
 // (vite.config.ts); nothing imports this file, it only names the chunk's members.
 import '@/api/doctor'
+// the first screen's requests (frame/first-screen asks for this module at once)
+import '@/frame/first-data'
 import '@/api/nursing'
 import '@/composables/usePickOrder'
 import '@/domain/nursing'

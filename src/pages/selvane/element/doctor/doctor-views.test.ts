@@ -104,6 +104,22 @@ describe('doctor home', () => {
     expect(nav.navigateTo).toHaveBeenCalledWith('/pages/inquiry/chat/index?id=2')
     expect(w.find('[data-user="2"] .chat-row__badge').exists()).toBe(false)
   })
+
+  it.each([
+    ['empty lists', () => ok([]), () => okPartial({ data: [], type: [] })],
+    ['failed requests', () => Promise.reject(undefined), () => Promise.reject(undefined)],
+  ])('says there are no patients or messages only once the lists have answered: %s', async (_, chats, patients) => {
+    let answer: () => void = () => {}
+    const held = new Promise<void>((r) => (answer = r))
+    api.chatList.mockImplementation(() => held.then(chats) as ReturnType<typeof api.chatList>)
+    patientApi.getUserLists.mockImplementation(() => held.then(patients) as ReturnType<typeof patientApi.getUserLists>)
+    w = mount(IndexDoctor)
+    await flushPromises()
+    expect(w.text()).not.toMatch(/暂无患者|暂无消息/)
+    answer()
+    await flushPromises()
+    expect(w.text()).toMatch(/暂无患者[\s\S]*暂无消息/)
+  })
 })
 
 describe('doctor order tab', () => {

@@ -159,7 +159,10 @@ describe('CGM page', () => {
 
 describe('CGM page: the period, the daily profiles and the report', () => {
   const curveOf = (w: VueWrapper) => options(w)[0]
+  // chart work is done one piece per task: the curve's chart is made (and listens for its
+  // "finished") a task or two after the page has its data
   const drawn = async () => {
+    await vi.waitFor(() => expect(h.finished.length).toBeGreaterThan(0))
     for (const fn of h.finished.splice(0)) fn()
     await flushPromises()
   }

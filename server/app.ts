@@ -15,6 +15,7 @@ import Fastify, {
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
+import type { Redis } from 'ioredis'
 import { capConnections, throttled, trustedPeers } from './connections'
 import type { ServerConfig } from './config'
 import type { AppContext, Clock } from './context'
@@ -54,6 +55,8 @@ export interface BuildOptions {
   onRoute?: (route: FastifyRouteOptions) => void
   /** Web Push to phones that are not connected; none = nothing is pushed */
   push?: PushSender
+  /** the Redis the instances of the service share: the rate-limit counters are kept there */
+  redis?: Redis
 }
 
 /** API path families whose replies are envelopes, also for unknown paths. */
@@ -193,8 +196,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     }
   })
 
+  // with several instances the counters are Redis's, so a limit holds for all of them together;
+  // while Redis is away each request is let through rather than the service refusing all
   await app.register(rateLimit, {
     global: false,
+    ...(opts.redis ? { redis: opts.redis, skipOnError: true, nameSpace: 'rate:' } : {}),
     errorResponseBuilder: () => new ApiError('操作过于频繁，请稍后再试'),
   })
 

@@ -42,3 +42,33 @@ export function postgresDialect(url: string, opts: PostgresOptions = {}): { dial
 }
 
 
+/** A PostgreSQL address as it may be shown: user, password and query left out. */
+export function shownUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    return `${u.protocol}//${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`
+  } catch {
+    return 'DATABASE_URL'
+  }
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url)
+}
+
+/**
+ * Opens a pool on `url` and checks that the server answers, so that a wrong or unreachable
+ * address stops the start with a message naming the setting rather than the first request
+ * failing. The message shows the address without its credentials.
+ */
+export async function connectPostgres(url: string, opts: PostgresOptions & { setting?: string } = {}): Promise<{ dialect: Dialect; pool: pg.Pool }> {
+  const made = postgresDialect(url, opts)
+  try {
+    const client = await made.pool.connect()
+    client.release()
+  } catch (err) {
+    await made.pool.end().catch(() => {})
+    throw new Error(`PostgreSQL at ${opts.setting ?? 'DATABASE_URL'} (${shownUrl(url)}) cannot be reached: ${(err as Error).message}`)
+  }
+  return made
+}

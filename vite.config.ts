@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { init, parse } from 'es-module-lexer'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -8,6 +10,94 @@ import { iconFontFile } from './scripts/icon-font.ts'
 import { signedOutStart } from './scripts/signed-out-start.ts'
 import { swAssets } from './scripts/sw-assets.ts'
 
+/**
+ * Chunks whose members are named by an entry file: a chunk holds the modules its entry
+ * file's imports reach (static imports, followed through the bundler's own resolved ids),
+ * less those a group of higher priority takes. A file renamed or moved stays in its chunk as
+ * long as it is still reached, and a module no longer reached leaves it. The entry files are
+ * read, never bundled: nothing imports them.
+ */
+function chunkEntries(entries: Record<string, string>): { plugin: Plugin; members: (name: string) => (id: string) => boolean } {
+  const roots = new Map<string, string[]>()
+  const sets = new Map<string, Set<string>>()
+  const plugin: Plugin = {
+    name: 'selvane:chunk-entries',
+    apply: 'build',
+    async buildStart() {
+      sets.clear()
+      await init
+      for (const [name, file] of Object.entries(entries)) {
+        const path = fileURLToPath(new URL(file, import.meta.url))
+        const [imports] = parse(readFileSync(path, 'utf8'), path)
+        const ids: string[] = []
+        for (const spec of imports) {
+          if (spec.d !== -1 || !spec.n) continue
+          const resolved = await this.resolve(spec.n, path)
+          if (!resolved) this.error(`${file}: cannot resolve ${spec.n}`)
+          ids.push(resolved.id)
+        }
+        roots.set(name, ids)
+      }
+    },
+    buildEnd(err) {
+      if (err) return
+      // the module graph is complete here; the chunks are made after
+      for (const [name, ids] of roots) {
+        const seen = new Set<string>()
+        const visit = (id: string) => {
+          if (seen.has(id)) return
+          const info = this.getModuleInfo(id)
+          // a named module the app never loads is no member (and would be nowhere to put)
+          if (!info) return
+          seen.add(id)
+          // A library module is a member, but its own imports are left to the bundler, which
+          // takes into a chunk what its members really use: a library's index names every
+          // part of the library, used or not.
+          if (!/[\\/]node_modules[\\/]/.test(id)) info.importedIds.forEach(visit)
+        }
+        ids.forEach(visit)
+        if (!ids.some((id) => seen.has(id))) this.error(`chunk ${name}: none of its entry's modules is in the build`)
+        sets.set(name, seen)
+      }
+    },
+  }
+  const members = (name: string) => (id: string) => {
+    const set = sets.get(name)
+    if (!set) throw new Error(`chunk ${name}: its members are asked for before the module graph is complete`)
+    return set.has(id)
+  }
+  return { plugin, members }
+}
+
+/**
+ * The page shell names a chunk that every start needs soon after the first script (a role
+ * view of the entry tab, or the signed-out screens, imports it), so that it arrives beside
+ * the first script rather than after it. It is preloaded, not imported: the first script
+ * runs without waiting for it.
+ */
+function preloadChunk(name: string): Plugin {
+  return {
+    name: 'selvane:preload-chunk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html
+        const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.name === name)
+        if (!chunk) throw new Error(`no "${name}" chunk in the build: the page shell cannot name it`)
+        const link = `<link rel="modulepreload" crossorigin href="./${chunk.fileName}">`
+        if (html.includes(`./${chunk.fileName}"`)) return html
+        const at = html.lastIndexOf('<link rel="modulepreload"')
+        if (at < 0) throw new Error('the page shell names no module to preload: no place for the shared chunk')
+        const end = html.indexOf('>', at) + 1
+        return `${html.slice(0, end)}\n    ${link}${html.slice(end)}`
+      },
+    },
+  }
+}
+
+const chunks = chunkEntries({ 'signed-out': './src/frame/chunks/signed-out.ts', 'home-shared': './src/frame/chunks/home-shared.ts' })
+
 // Vant comes in per component (and its style) through the resolver, so the bundle
 // carries only what the pages use.
 export default defineConfig({
@@ -15,7 +105,9 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
+    chunks.plugin,
     iconFontFile(),
+    preloadChunk('home-shared'),
     signedOutStart(),
     swAssets(),
     precompress(),
@@ -43,23 +135,17 @@ export default defineConfig({
         //   about 14 kB compressed, the most a new connection sends in its first round trip
         //   (bench/first-screen prints it);
         // - home-shared: what both role views of the entry tab use (the doctor's and the
-        //   nurse's home), fetched beside the role view;
+        //   nurse's home) and the nurse's pool request; the page shell preloads it beside the
+        //   first script (preloadChunk), so a start's first requests leave at once;
         // - signed-out: the login page and the entry tab's way in, which only a signed-out
         //   start draws; the page shell asks for it at once then (scripts/signed-out-start.ts).
+        // The last two are named by their entry files in src/frame/chunks (chunkEntries).
         codeSplitting: {
           groups: [
             { name: 'vue', test: /node_modules[\\/](@?vue[\\/]|@vant[\\/]use[\\/]|vant[\\/]es[\\/](utils|locale|config-provider|composables[\\/](use-height|use-route|use-placeholder|on-popup-reopen)\.mjs))/, priority: 4 },
             { name: 'app', tags: ['$initial'], priority: 3 },
-            {
-              name: 'signed-out',
-              test: /src[\\/](pages[\\/]selvane[\\/]index[\\/]login\.vue|frame[\\/]SignedOut\.vue|components[\\/]CodeButton\.vue|composables[\\/]useCodeCountdown\.ts|api[\\/]auth\.ts|domain[\\/]login\.ts|utils[\\/]checks\.ts)|vant[\\/]es[\\/](field|checkbox|checkbox-group|cell)[\\/]/,
-              priority: 1,
-            },
-            {
-              name: 'home-shared',
-              test: /src[\\/](utils[\\/](format|dates)\.ts|api[\\/](nursing|doctor)\.ts|domain[\\/]nursing\.ts|components[\\/]EmptyHolder\.vue)|vant[\\/]es[\\/](tag|button|loading)[\\/]/,
-              priority: 2,
-            },
+            { name: 'signed-out', test: chunks.members('signed-out'), priority: 1 },
+            { name: 'home-shared', test: chunks.members('home-shared'), priority: 2 },
           ],
         },
       },

@@ -1,11 +1,13 @@
 // Benchmarks of home care:
-//  - the signed-in order pool (/api/nursing/order_list, seeded pool, page of 20) against a
-//    bare Fastify route answering the same reply from memory, both over loopback with
-//    autocannon in the same run; goal: at least half the bare route's throughput;
+//  - the signed-in order pool (/api/nursing/order_list, page of 20, on a database file with
+//    the request log on as `npm start` has it) against a bare Fastify route answering the
+//    same reply from memory, both over loopback with autocannon in the same run: the kept
+//    first page (goal: at least half the bare route), pages the cache has not kept, and the
+//    same reply from memory through all the service's global hooks (goal: 70 %);
 //  - the recorder's encoder: ten minutes of 16 kHz mono audio to MP3 on a worker thread,
 //    the time from the end of the recording to the file, and the file's size.
 // Figures are printed, never asserted.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
@@ -14,6 +16,7 @@ import { buildApp } from '../server/app'
 import { useAuth } from '../server/auth'
 import { testConfig } from '../server/config'
 import { openDb } from '../server/db/index'
+import { limitPoolPages } from '../server/repos/nursing'
 import { seed } from '../server/db/seed'
 import { DemoOutbox } from '../server/sms'
 import type { Envelope, LoginReply } from '../src/api/types'
@@ -31,17 +34,21 @@ const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5)
 async function pool(): Promise<void> {
   const autocannon = ((await import('autocannon' as string)) as { default: Cannon }).default
   const dataDir = mkdtempSync(join(tmpdir(), 'selvane-bench-nursing-'))
-  const db = await openDb(':memory:')
+  // a database file, as `npm start` has it, and its logging: a JSON line per request off a terminal
+  const db = await openDb(join(dataDir, 'bench.db'))
   await seed(db, { ossDir: join(dataDir, 'oss') })
+  // more orders in the pool than the first page shows, so that later pages are real pages
+  await growPool(db, 200)
   const outbox = new DemoOutbox()
   const config = testConfig(dataDir)
-  const app = await buildApp({ db, config, sms: outbox })
+  const app = await buildApp({ db, config, sms: outbox, logger: { level: 'info', stream: createWriteStream(join(dataDir, 'service.log')) } })
   const bare = Fastify({ logger: false })
-  // the same reply behind the session check alone: how much of the gap the sign-in costs
+  // the same reply through every global hook of the service (the session check, the
+  // security headers, the request log, compression), from memory: what the hooks cost
   let cached = ''
   await app.register(async (p) => {
     useAuth(p, { db, config, clock: Date.now, sms: outbox, ossDir: join(dataDir, 'oss'), tmpDir: join(dataDir, 'tmp') })
-    p.post('/bench/signed-in-memory', async (_req, res) => res.type('application/json').send(cached))
+    p.post('/bench/all-hooks-memory', async (_req, res) => res.type('application/json').send(cached))
   })
   try {
     const login = async () => {
@@ -50,7 +57,8 @@ async function pool(): Promise<void> {
       return r.json<Envelope<LoginReply>>().data.token
     }
     const token = await login()
-    const body = JSON.stringify({ order_status: 1, status: 0, page: 1, page_size: 20 })
+    const pageBody = (page: number) => JSON.stringify({ order_status: 1, status: 0, page, page_size: 20 })
+    const body = pageBody(1)
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
     const reply = (await app.inject({ method: 'POST', url: '/api/nursing/order_list', payload: body, headers })).body
     bare.post('/api/nursing/order_list', async (_req, res) => res.type('application/json').send(reply))
@@ -61,23 +69,40 @@ async function pool(): Promise<void> {
     const run = (base: string) => autocannon({ url: `${base}/api/nursing/order_list`, method: 'POST', headers, body, connections: 10, duration: DURATION_S })
     // warm both up, then measure one after the other
     await autocannon({ url: `${real}/api/nursing/order_list`, method: 'POST', headers, body, connections: 10, duration: 1 })
+    await autocannon({ url: `${mem}/api/nursing/order_list`, method: 'POST', headers, body, connections: 10, duration: 1 })
     const a = await run(real)
     const b = await run(mem)
-    const c = await autocannon({ url: `${real}/bench/signed-in-memory`, method: 'POST', headers, body, connections: 10, duration: DURATION_S })
+    const c = await autocannon({ url: `${real}/bench/all-hooks-memory`, method: 'POST', headers, body, connections: 10, duration: DURATION_S })
+    // uncached: the same page with nothing kept, every request built from the database
+    limitPoolPages(db, 0)
+    const uncached = await run(real)
     const row = (name: string, r: CannonResult) =>
-      console.log(`  ${name.padEnd(34)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms${r.non2xx || r.errors ? `   (${r.non2xx} non-2xx, ${r.errors} errors)` : ''}`)
-    console.log(`order pool, page of 20 (${(reply.length / 1024).toFixed(1)} KiB), loopback, 10 connections, ${DURATION_S} s:`)
-    row('/api/nursing/order_list (service)', a)
+      console.log(`  ${name.padEnd(40)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms${r.non2xx || r.errors ? `   (${r.non2xx} non-2xx, ${r.errors} errors)` : ''}`)
+    console.log(`order pool, page of 20 (${(reply.length / 1024).toFixed(1)} KiB), database file, request log on, loopback, 10 connections, ${DURATION_S} s:`)
+    row('/api/nursing/order_list page 1 (kept)', a)
+    row('same page, nothing kept (every one built)', uncached)
     row('same reply from memory (bare)', b)
-    row('same reply, signed in, from memory', c)
+    row('same reply through all global hooks', c)
     const ratio = a.requests.average / b.requests.average
-    console.log(`  ratio ${(ratio * 100).toFixed(0)}% of the bare route  (goal >= 50%: ${ratio >= 0.5 ? 'ok' : 'BELOW'})`)
-    console.log(`  the session check alone allows ${((c.requests.average / b.requests.average) * 100).toFixed(0)}% of the bare route`)
+    console.log(`  kept page ${(ratio * 100).toFixed(0)}% of the bare route (goal >= 50%: ${ratio >= 0.5 ? 'ok' : 'BELOW'}); not kept ${((uncached.requests.average / b.requests.average) * 100).toFixed(0)}%`)
+    console.log(`  a signed-in reply from memory through all global hooks: ${((c.requests.average / b.requests.average) * 100).toFixed(0)}% of the bare route (goal >= 70%)`)
   } finally {
     await app.close()
     await bare.close()
     await db.destroy()
     rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** Copies the pool's waiting orders until it holds at least `n`. */
+async function growPool(db: Awaited<ReturnType<typeof openDb>>, n: number): Promise<void> {
+  for (;;) {
+    const waiting = await db.selectFrom('nursing_order').selectAll().where('status', '=', 0).execute()
+    if (waiting.length === 0 || waiting.length >= n) return
+    for (const o of waiting) {
+      const { id: _id, trade_no, ...rest } = o as typeof o & { id: number; trade_no: string }
+      await db.insertInto('nursing_order').values({ ...rest, trade_no: `${trade_no}${waiting.length}` } as never).execute()
+    }
   }
 }
 

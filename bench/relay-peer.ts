@@ -17,6 +17,7 @@ import { realtimeSign, staffRealtimeSign } from '../server/crypto'
 import { openDb } from '../server/db/index'
 import { createRealtime } from '../server/realtime'
 import { addSession, liveSessions } from '../server/repos/auth'
+import { patientSortKey } from '../server/rules/patient-letter'
 
 export interface PeerPair {
   dsid: string
@@ -47,7 +48,7 @@ async function relayPeer(dir: string, count: number): Promise<{ ready: PeerReady
         .executeTakeFirstOrThrow()
       const { id: patient } = await trx
         .insertInto('patient')
-        .values({ name: `患者${i}`, nickname: '', avatar: '', gender: 1, birth_at: '1960-01-01', phone: '', id_card: '', created_at: now })
+        .values({ name: `患者${i}`, nickname: '', avatar: '', gender: 1, birth_at: '1960-01-01', phone: '', id_card: '', created_at: now, name_key: patientSortKey(`患者${i}`, '') })
         .returning('id')
         .executeTakeFirstOrThrow()
       const { id: inquiry } = await trx

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openApp, startHarness, waitForPage, type Harness } from './harness'
-import { openWithSession, top } from './app-helpers'
+import { animationsEnded, openWithSession, top } from './app-helpers'
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
@@ -54,8 +54,8 @@ interface Violation {
 
 /** The WCAG 2.1 A/AA violations on the page as it stands, one line per failing node. */
 async function violations(page: Page): Promise<string[]> {
-  // let transitions end, so colours are read at rest
-  await page.waitForTimeout(400)
+  // colours are read at rest
+  await animationsEnded(page)
   const found = await page.evaluate(
     async ({ source, tags }) => {
       if (!('axe' in window)) (0, eval)(source)
@@ -156,7 +156,7 @@ describe('accessibility (WCAG 2.1 AA)', () => {
     await page.evaluate(() => {
       document.documentElement.style.zoom = '2'
     })
-    await page.waitForTimeout(300)
+    await animationsEnded(page)
     await page.screenshot({ path: '/tmp/shots/a11y/zoom-200-nurse-home.png' })
     // the document and the shown page's own scroll region
     const wide = await page.evaluate(() =>

@@ -1,17 +1,41 @@
-// Helpers the app flows share: a phone-sized Chromium with fake media devices, opening the
-// app with a session already on the device, the page on top of the stack, and the confirm
-// button of a dialog.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { findChromium } from './harness'
+// Helpers the app flows share: the one phone every flow runs in (a phone-sized Chromium in
+// the hospital's time zone, with fake media devices), opening the app with a session already
+// on the device, the page on top of the stack, and the confirm button of a dialog.
+import { accessSync, constants } from 'node:fs'
+import { delimiter, join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page, type WebSocket } from 'playwright-core'
+
+/** The hospital's zone: the service under test runs in it and so does the phone. */
+export const HOSPITAL_TZ = 'Asia/Shanghai'
+
+/** The Chromium binary: CHROMIUM_PATH, else the first of the usual names on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv) return fromEnv
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name)
+      try {
+        accessSync(candidate, constants.X_OK)
+        return candidate
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+}
 
 export interface PhoneOptions {
   /** browser flags beyond the headless ones and the fake camera and microphone */
   args?: string[]
   permissions?: string[]
   acceptDownloads?: boolean
+  /** a fake camera and microphone that answer without asking (default on) */
+  fakeMedia?: boolean
 }
 
-/** Chromium with a fake camera and microphone, and a phone context (390x844) on `baseUrl`. */
+/** Chromium and a phone context (390x844, zh-CN, the hospital's zone) on `baseUrl`. */
 export async function launchPhone(baseUrl: string, o: PhoneOptions = {}): Promise<{ browser: Browser; context: BrowserContext }> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -20,8 +44,7 @@ export async function launchPhone(baseUrl: string, o: PhoneOptions = {}): Promis
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
+      ...(o.fakeMedia === false ? [] : ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
       ...(o.args ?? []),
     ],
   })
@@ -34,7 +57,7 @@ export async function launchPhone(baseUrl: string, o: PhoneOptions = {}): Promis
       hasTouch: true,
       locale: 'zh-CN',
       // a phone in China, in the hospital's time zone as the service is
-      timezoneId: 'Asia/Shanghai',
+      timezoneId: HOSPITAL_TZ,
       ...(o.acceptDownloads ? { acceptDownloads: true } : {}),
       ...(o.permissions ? { permissions: o.permissions } : {}),
     })
@@ -54,6 +77,45 @@ export async function openWithSession(page: Page, baseUrl: string, session: { to
   }, session)
   await page.goto('about:blank')
   await page.goto(baseUrl + '/' + (url ? '#' + url : ''))
+}
+
+/**
+ * Resolves once the relay has accepted a bind of the app in `page` (its `bound` answer has
+ * arrived). Call it before the navigation that opens the app.
+ */
+export function relayBound(page: Page, timeout = 20_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer)
+      page.off('websocket', onSocket)
+    }
+    const timer = setTimeout(() => {
+      done()
+      reject(new Error('the relay never answered a bind of the app'))
+    }, timeout)
+    const onSocket = (ws: WebSocket) =>
+      ws.on('framereceived', ({ payload }) => {
+        if (typeof payload !== 'string') return
+        try {
+          if ((JSON.parse(payload) as { action?: unknown }).action !== 'bound') return
+        } catch {
+          return // not a frame of the relay's
+        }
+        done()
+        resolve()
+      })
+    page.on('websocket', onSocket)
+  })
+}
+
+/** Resolves once every transition and finite animation running in `page` has ended. */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    // a frame first, so that a change just made has started its transition
+    await new Promise((r) => requestAnimationFrame(r))
+    const running = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+    await Promise.allSettled(running.map((a) => a.finished))
+  })
 }
 
 /** The page on top of the stack. */

@@ -99,11 +99,7 @@ async function openConsole() {
 
 beforeAll(async () => {
   service = await startService()
-  const phone = await launchPhone(service.baseUrl)
-  browser = phone.browser
-  await phone.context.close()
-  // a phone in the hospital's time zone, as the service writes its dates
-  context = await browser.newContext({ baseURL: service.baseUrl, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  ;({ browser, context } = await launchPhone(service.baseUrl))
   context.on('console', (m) => logs.push(`[${m.page()?.url().includes('/dev/patient') ? 'console' : 'app'}] ${m.type()}: ${m.text()}`.slice(0, 300)))
 
   await call('/api/auth/send_sms', { phoneNumber: DOCTOR })

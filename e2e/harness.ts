@@ -1,32 +1,17 @@
 // End-to-end harness: a fresh service on free loopback ports with its own data folder,
 // and Debian Chromium driven by Playwright in a phone-sized context.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { delimiter, join, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { HOSPITAL_TZ, launchPhone } from './app-helpers'
+
+export { findChromium } from './app-helpers'
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)))
-
-/** The Chromium binary: CHROMIUM_PATH, else the first of the usual names on PATH. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH
-  if (fromEnv) return fromEnv
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = join(dir, name)
-      try {
-        accessSync(candidate, constants.X_OK)
-        return candidate
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
-}
 
 export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -70,7 +55,7 @@ export async function startService(): Promise<Service> {
   const spawnService = () => {
     child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: String(port), WS_PORT: String(wsPort), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '1' },
+      env: { ...process.env, PORT: String(port), WS_PORT: String(wsPort), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '1', TZ: HOSPITAL_TZ },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child.stdout?.on('data', (b: Buffer) => (out += b.toString()))
@@ -149,25 +134,12 @@ async function postJson<T>(url: string, body: unknown): Promise<T> {
 }
 
 export async function startHarness(): Promise<Harness> {
-  const executablePath = findChromium()
   const service = await startService()
   const { baseUrl } = service
   let browser: Browser | undefined
   try {
-    browser = await chromium.launch({
-      executablePath,
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    })
-    const context = await browser.newContext({
-      baseURL: baseUrl,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      // a phone in China, in the hospital's time zone as the service is
-      timezoneId: 'Asia/Shanghai',
-    })
+    let context: BrowserContext
+    ;({ browser, context } = await launchPhone(baseUrl, { fakeMedia: false }))
     const b = browser
     const smsCode = async (phone: string) => {
       const res = await fetch(`${baseUrl}/dev/sms?phone=${encodeURIComponent(phone)}`)

@@ -3,7 +3,7 @@
 // pictures on both sides, hang-up and the end of the consultation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchPhone, openWithSession } from './app-helpers'
+import { launchPhone, openWithSession, relayBound } from './app-helpers'
 import { startService, waitForPage, type Service, serviceCall } from './harness'
 import { PNG_1PX } from '../server/test-helpers'
 
@@ -87,14 +87,15 @@ describe('a consultation with the patient console', () => {
     }
 
     async function run() {
-    // the doctor's home, bound to the relay after its first heartbeat (15 s after opening)
+    // the doctor's home, bound to the relay
     const app = await context.newPage()
+    const bound = relayBound(app)
     await openAsStaff(app, doctor)
+    await bound
     await app.locator('[data-view="index-doctor"] .chat-row').first().waitFor()
     const row = app.locator(`.chat-row[data-user="${consulting.id}"]`)
     const badge = async () => ((await row.locator('.chat-row__badge').count()) ? Number(await row.locator('.chat-row__badge').textContent()) : 0)
     const before = await badge()
-    await app.waitForTimeout(16_000)
 
     // a patient of a consultation in progress writes while the doctor is on the home
     const console_ = await context.newPage()

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext } from 'playwright-core'
-import { launchPhone, openWithSession } from './app-helpers'
+import { launchPhone, openWithSession, relayBound } from './app-helpers'
 import { ROOT, startService, waitForPage, type Service, serviceCall } from './harness'
 
 const DOCTOR = '13800000001'
@@ -62,11 +62,11 @@ describe('the doctor home stays live', () => {
     expect(free.length).toBeGreaterThanOrEqual(2)
 
     const app = await context.newPage()
+    const bound = relayBound(app)
     await openWithSession(app, service.baseUrl, { token: doctor.token, user: doctor.user_info })
     const home = app.locator('[data-view="index-doctor"]')
     await home.locator('.chat-row').first().waitFor()
-    // bound to the relay after the first heartbeat, 15 s after the channel opened
-    await app.waitForTimeout(16_000)
+    await bound
 
     // the doctor opens a conversation and comes back: the room took the handler slot and is gone
     const row = home.locator(`.chat-row[data-user="${consulting.id}"]`)

@@ -226,7 +226,7 @@ describe('a home-care order, end to end', () => {
     await detail.getByRole('button', { name: '结束服务' }).waitFor()
 
     // a few seconds of the fake microphone, then the end of the visit
-    await page.waitForTimeout(3000)
+    await top(page).getByText('录音中 00:03').waitFor()
     const upload = page.waitForResponse((r) => r.url().endsWith('/oss') && r.request().method() === 'POST')
     const filed = page.waitForRequest((r) => r.url().endsWith('/api/nursing/service_info/'))
     await detail.getByRole('button', { name: '结束服务' }).click()
@@ -334,7 +334,16 @@ describe('a home-care order, end to end', () => {
     await openApp(page, service.baseUrl, `/pages/selvane/index/order/protocol?sn=${waitingOrder.trade_no}&sid=${waitingOrder.service_id}`, token)
     await top(page).getByText('上门须知正文').waitFor()
     await top(page).getByText('链接').click()
-    await page.waitForTimeout(500)
+    // a picture of the same address loaded after the texts' failed: by its failure, a
+    // handler of the texts' would have run
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const img = new Image()
+          img.onload = img.onerror = () => resolve()
+          img.src = 'x'
+        }),
+    )
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined()
     expect(await page.locator('.protocol__risks [onerror], .protocol__risks script, .protocol__risks [href^="javascript"]').count()).toBe(0)
     await page.close()
@@ -350,7 +359,7 @@ describe('a home-care order, end to end', () => {
     const page = await context.newPage()
     await openApp(page, service.baseUrl, `${DETAIL}?sn=${sn}`, nurseToken)
     await startVisit(page, sn)
-    await page.waitForTimeout(1500)
+    await top(page).getByText('录音中 00:01').waitFor()
     // the object store is out of reach
     await page.route('**/oss', (r) => r.fulfill({ status: 503, body: 'unavailable' }))
     const stored = storedRecordings().length

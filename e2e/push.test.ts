@@ -109,8 +109,13 @@ describe('push notifications', () => {
     const shown = await deliver(page, { title: '系统通知', content: '今晚系统维护' })
     expect(shown).toMatchObject({ title: '系统通知', body: '今晚系统维护' })
     await tapLatest()
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)))
-    expect(await page.evaluate(() => decodeURIComponent(location.hash))).toBe('#' + HOME)
+    // a tap on a message with a link, handled after the first: once its page is open, the
+    // stack shows whether the first tap opened anything
+    await deliver(page, payload)
+    await tapLatest()
+    await waitForPage(page, LINK)
+    const stack = await page.locator('.page').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-page')))
+    expect(stack).toEqual([HOME.slice(1), LINK.slice(1).split('?')[0]])
     await page.close()
   })
 })

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import Sqlite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { confirmDialog, launchPhone, top } from './app-helpers'
+import { animationsEnded, confirmDialog, launchPhone, top } from './app-helpers'
 import { openApp, startService, waitForPage, type Service } from './harness'
 
 const NURSE = '13800000002'
@@ -52,7 +52,7 @@ afterAll(async () => {
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return
   // past the dialogs' fade-in
-  await sleep(400)
+  await animationsEnded(page)
   await page.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
 

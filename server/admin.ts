@@ -5,7 +5,7 @@
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config'
-import { useServiceTimeZone } from './timezone'
+import { useServiceTimeZone } from './time'
 import { openDb } from './db/index'
 import { createPushQueue } from './push'
 import { isSeeded, seed, seedReference } from './db/seed'
@@ -59,7 +59,7 @@ export async function runAdmin(argv: readonly string[], print: (l: string) => vo
   const db = await openDb(join(config.dataDir, 'selvane.db'))
   try {
     // as the service starts: the demo data in demo mode only, the catalogues always
-    if (config.demo && !(await isSeeded(db))) await seed(db, { ossDir: join(config.dataDir, 'oss') })
+    if (config.demo && !(await isSeeded(db))) await seed(db, { ossDir: config.ossDir })
     else await seedReference(db)
     // this tool lives for one command: what it pushes is sent before it exits, never retried for long
     const push = createPushQueue({ db, config, log: { warn: (_obj, msg) => print(`push: ${msg}`) }, retryDelaysMs: [1000], minIntervalMs: 0, timeoutMs: 5000 })

@@ -116,7 +116,7 @@ function fieldOf(err: FastifyError): string {
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { db, config } = opts
-  const ossDir = join(config.dataDir, 'oss')
+  const ossDir = config.ossDir
   const tmpDir = join(config.dataDir, 'tmp')
   mkdirSync(ossDir, { recursive: true, mode: 0o700 })
   mkdirSync(tmpDir, { recursive: true, mode: 0o700 })

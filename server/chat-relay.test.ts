@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import type { LoginReply } from '../src/api/types'
-import { createChatRelay } from './chat-relay'
+import { createChatRelay, type ChatRelay } from './chat-relay'
 import { realtimeSign, staffRealtimeSign, staffSid } from './crypto'
 import { openDb, type DB } from './db/index'
 import { seed } from './db/seed'
@@ -20,6 +20,27 @@ let db: DB | null = null
 const clients: WebSocket[] = []
 /** the relay's clock; a test moves it to let invitations expire */
 let relayNow = NOW
+/** the relay's work in hand: session look-ups and handled frames not yet settled */
+const inflight = new Set<Promise<unknown>>()
+function track<T>(p: Promise<T>): Promise<T> {
+  inflight.add(p)
+  p.then(
+    () => inflight.delete(p),
+    () => inflight.delete(p),
+  )
+  return p
+}
+/** The relay with its work tracked. */
+const watched = (relay: ChatRelay): ChatRelay => ({ ...relay, handle: (action, sid, data) => track(relay.handle(action, sid, data)) })
+/** Resolves once the relay has settled everything in hand and sent what that caused. */
+async function relayIdle(): Promise<void> {
+  for (;;) {
+    // the deliveries are chained on the settled work: let those chains run first
+    await new Promise((r) => setImmediate(r))
+    if (inflight.size === 0) return
+    await Promise.allSettled([...inflight])
+  }
+}
 
 afterEach(async () => {
   relayNow = NOW
@@ -39,7 +60,11 @@ interface Client {
   /** waits for a frame (a bind's answer too) that `match` accepts, and returns it */
   next(match: (f: Frame) => boolean): Promise<Frame>
   send(f: string | object): void
-  /** a round trip: everything sent before has been handled, and what it caused delivered */
+  /**
+   * Everything sent before has been handled and what it caused delivered: a round trip (the
+   * service has read every frame), the relay settled, and a round trip again (every frame
+   * the service sent this socket before has arrived).
+   */
   flush(): Promise<void>
 }
 
@@ -50,14 +75,15 @@ async function start(opts: Partial<RealtimeOptions> = {}) {
   db = await openDb(':memory:')
   await seed(db, { now: NOW })
   const store = db
+  const relay = createChatRelay(db, () => relayNow, { graceMs: GRACE_MS, later: (list) => list.forEach((d) => rt?.sendTo(d.to, d.frame)) })
   rt = await createRealtime({
     secret: SECRET,
     port: 0,
     host: '127.0.0.1',
     maxSockets: 5000,
     maxSocketsPerIp: 5000,
-    chat: createChatRelay(db, () => relayNow, { graceMs: GRACE_MS, later: (list) => list.forEach((d) => rt?.sendTo(d.to, d.frame)) }),
-    liveSessions: (refs) => liveSessions(store, refs, NOW),
+    chat: watched(relay),
+    liveSessions: (refs) => track(liveSessions(store, refs, NOW)),
     ...opts,
   })
   const doctorId = (await db.selectFrom('staff').select('id').where('contact', '=', '13800000001').executeTakeFirstOrThrow()).id
@@ -105,12 +131,14 @@ async function client(): Promise<Client> {
       }),
     send: (f) => ws.send(typeof f === 'string' ? f : JSON.stringify(f)),
     async flush() {
-      await new Promise<void>((resolve) => {
-        ws.once('pong', () => resolve())
-        ws.ping()
-      })
-      // the relay stores asynchronously; give the deliveries a moment to arrive
-      await new Promise((r) => setTimeout(r, 30))
+      const roundTrip = () =>
+        new Promise<void>((resolve) => {
+          ws.once('pong', () => resolve())
+          ws.ping()
+        })
+      await roundTrip()
+      await relayIdle()
+      await roundTrip()
     },
   }
 }
@@ -283,8 +311,7 @@ describe('video calls over the relay', () => {
     // the patient's socket goes away: the doctor is told at once that it is away, and that
     // it has left once the grace period is over
     pat.ws.close()
-    await new Promise((r) => setTimeout(r, 100))
-    expect(doc.frames.pop()).toEqual({ action: 'rtc', data: { room: 0, kind: 'peer-away', from: `u${open.patient_id}` } })
+    await vi.waitFor(() => expect(doc.frames).toContainEqual({ action: 'rtc', data: { room: 0, kind: 'peer-away', from: `u${open.patient_id}` } }))
     await expect.poll(() => doc.frames.at(-1)).toEqual({ action: 'rtc', data: { room: 0, kind: 'peer-leave', from: `u${open.patient_id}`, reason: 'lost' } })
   })
 
@@ -438,11 +465,25 @@ describe('ending and resuming calls over the relay', () => {
   })
 
   it('keeps the place of a member that went away: back on a new connection within the grace period, the call goes on', async () => {
-    const { doctorId, open } = await start()
+    const { doctorId, otherId, open } = await start()
     const D = staffSid(doctorId)
     const P = `u${open.patient_id}`
     const doc = await bound(D)
     const pat = await bound(P)
+    // a call of another doctor, whose patient goes away for good later: its end marks the
+    // grace period as over for the first call too
+    const theirs = await db!.selectFrom('inquiry').selectAll().where('doctor_id', '=', otherId).where('order_status', '=', 4).executeTakeFirstOrThrow()
+    const O = staffSid(otherId)
+    const Q = `u${theirs.patient_id}`
+    const other = await bound(O)
+    const theirPat = await bound(Q)
+    other.send({ action: 'video_call', ...signed(O, 'doc'), data: { room: 6, inquiry_id: theirs.id } })
+    await other.flush()
+    other.send(rtcOf(O, 6, { kind: 'join', nonce: 'x' }))
+    await other.flush()
+    theirPat.send(rtcOf(Q, 6, { kind: 'join', nonce: 'y' }))
+    await theirPat.flush()
+    await other.flush()
     doc.send({ action: 'video_call', ...signed(D, 'doc'), data: { room: 5, inquiry_id: open.id } })
     await doc.flush()
     doc.send(rtcOf(D, 5, { kind: 'join', nonce: 'a' }))
@@ -453,6 +494,7 @@ describe('ending and resuming calls over the relay', () => {
     // the doctor's page reloads: all of its sockets close
     doc.ws.close()
     await expect.poll(() => pat.frames.at(-1)).toEqual({ action: 'rtc', data: { room: 5, kind: 'peer-away', from: D } })
+    theirPat.ws.close()
     const back = await bound(D)
     back.send(rtcOf(D, 5, { kind: 'join', nonce: 'c' }))
     // the same connection asking again (its retry) is answered, and the patient is not told twice
@@ -464,7 +506,8 @@ describe('ending and resuming calls over the relay', () => {
       { action: 'rtc', data: { room: 5, kind: 'joined', members: [P] } },
     ])
     expect(pat.frames.filter((f) => (f.data as { kind: string }).kind === 'peer-join')).toEqual([{ action: 'rtc', data: { room: 5, kind: 'peer-join', from: D } }])
-    await new Promise((r) => setTimeout(r, GRACE_MS + 100))
+    await expect.poll(() => other.frames.at(-1), { timeout: 5000 }).toEqual({ action: 'rtc', data: { room: 6, kind: 'peer-leave', from: Q, reason: 'lost' } })
+    await pat.flush()
     expect(pat.frames.some((f) => (f.data as { kind: string }).kind === 'peer-leave')).toBe(false)
     back.send(rtcOf(D, 5, { kind: 'signal', to: P, payload: { candidate: {} } }))
     await back.flush()
@@ -503,8 +546,8 @@ describe('the realtime identity of a signed-in staff member', () => {
       secret: s.config.secrets.realtimeSecret,
       port: 0,
       host: '127.0.0.1',
-      chat: createChatRelay(s.db, s.now),
-      liveSessions: (refs) => liveSessions(s.db, refs, s.now()),
+      chat: watched(createChatRelay(s.db, s.now)),
+      liveSessions: (refs) => track(liveSessions(s.db, refs, s.now())),
       sessionCheckMs: 50,
     })
     const me = await s.login(DOCTOR)

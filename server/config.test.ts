@@ -1,9 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { FD_RESERVE, loadConfig, loadLimits, loadSecrets, processFdLimit } from './config'
+import { FD_RESERVE, loadConfig, loadLimits, loadSecrets, processFdLimit, SECRET_SETTINGS, type Secrets } from './config'
 import { trustedPeers } from './connections'
+import { build, multipart, PNG_1PX } from './test-helpers'
 
 const dirs: string[] = []
 const tmp = () => {
@@ -29,6 +30,66 @@ describe('secrets', () => {
     const dir = tmp()
     expect(loadSecrets(dir, { TRTC_SECRET_KEY: 'from-env-key' }).trtcSecretKey).toBe('from-env-key')
     expect(readFileSync(join(dir, 'secrets.json'), 'utf8')).not.toContain('from-env-key')
+  })
+
+  it('take every key from the environment over the file, so that instances agree, and never write them down', () => {
+    const dir = tmp()
+    const stored = loadSecrets(dir, {})
+    const fromEnv: Secrets = {
+      tokenPepper: 'env-token-key-0123456789abcdef',
+      realtimeSecret: 'env-realtime-key-0123456789abcdef',
+      ossAccessKeyId: 'LTAIenvkeyid0123',
+      ossAccessKeySecret: 'env-oss-secret-0123456789',
+      objectUrlSecret: 'env-object-url-key-0123456789',
+      trtcSecretKey: 'env-trtc-key-0123456789',
+      // a P-256 private key (32 bytes), as the Web Push signer needs
+      vapidPrivateKey: Buffer.alloc(32, 7).toString('base64url'),
+    }
+    const env = Object.fromEntries((Object.keys(fromEnv) as (keyof Secrets)[]).map((k) => [SECRET_SETTINGS[k], ` ${fromEnv[k]} `]))
+    // two instances with their own data folders and the same environment agree on every key
+    expect(loadSecrets(dir, env)).toEqual(fromEnv)
+    expect(loadSecrets(tmp(), env)).toEqual(fromEnv)
+    const file = readFileSync(join(dir, 'secrets.json'), 'utf8')
+    for (const v of Object.values(fromEnv)) expect(file).not.toContain(v)
+    // without the environment the machine's own keys are back, unchanged
+    expect(loadSecrets(dir, {})).toEqual(stored)
+    expect(loadConfig({ DATA_DIR: dir, ...env }, dir).secrets).toEqual(fromEnv)
+    // an empty setting is no setting
+    expect(loadSecrets(dir, { TOKEN_KEY: '  ' }).tokenPepper).toBe(stored.tokenPepper)
+  })
+
+  it('take the object store\'s key id and secret as a pair, naming the settings but no value', () => {
+    const dir = tmp()
+    for (const env of [{ OSS_ACCESS_KEY_ID: 'LTAIonlyid' }, { OSS_ACCESS_KEY_SECRET: 'only-the-secret-value' }]) {
+      expect(() => loadSecrets(dir, env)).toThrow(/OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET/)
+      try {
+        loadSecrets(dir, env)
+      } catch (err) {
+        expect(String(err)).not.toMatch(/LTAIonlyid|only-the-secret-value/)
+      }
+    }
+  })
+})
+
+describe('the object store\'s folder', () => {
+  it('is DATA_DIR/oss unless OSS_DIR names another, relative to the working folder', () => {
+    const dir = tmp()
+    expect(loadConfig({ DATA_DIR: dir }, dir).ossDir).toBe(join(dir, 'oss'))
+    const shared = tmp()
+    expect(loadConfig({ DATA_DIR: dir, OSS_DIR: shared }, dir).ossDir).toBe(shared)
+    expect(loadConfig({ DATA_DIR: dir, OSS_DIR: 'store' }, shared).ossDir).toBe(join(shared, 'store'))
+  })
+
+  it('is where the service stores what staff upload', async () => {
+    const ossDir = join(tmp(), 'shared-store')
+    const s = await build({ config: { ossDir } })
+    const { token } = await s.login('13800000003')
+    const form = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', data: PNG_1PX }])
+    const res = await s.app.inject({ method: 'POST', url: '/api/user/upload_imgs', ...form, headers: { ...form.headers, authorization: `Bearer ${token}` } })
+    // the reply names the object by a signed address: its key and a query
+    const key = res.json<{ data: string[] }>().data[0].split('?')[0]
+    expect(existsSync(join(ossDir, key))).toBe(true)
+    expect(existsSync(join(s.config.dataDir, 'oss', key))).toBe(false)
   })
 })
 

@@ -1,33 +1,19 @@
 // Settings of the reference service, read from the environment. Secrets never have a
-// built-in value: they come from the environment or are generated on the first start into
-// DATA_DIR/secrets.json (readable by the service's user only).
-import { createECDH, randomBytes } from 'node:crypto'
-import webpush from 'web-push'
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+// built-in value: they come from the environment or from DATA_DIR/secrets.json (secrets.ts).
+import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
+import { generateSecrets, loadSecrets, vapidPublicKeyOf, type Secrets } from './secrets'
 
-export interface Secrets {
-  /** key of the HMAC under which session tokens and SMS codes are stored */
-  tokenPepper: string
-  /** key of the realtime `sign`: HMAC-SHA256 of a patient's `sid`, or of a staff member's `sid` and session id */
-  realtimeSecret: string
-  /** object-store access key used to sign and verify form-upload policies */
-  ossAccessKeyId: string
-  ossAccessKeySecret: string
-  /** key of the HMAC that lets a stored object's address be read for a while */
-  objectUrlSecret: string
-  /** TRTC secret key, for the UserSig credential source */
-  trtcSecretKey: string
-  /** VAPID private key (P-256, base64url) the service signs its Web Push requests with */
-  vapidPrivateKey: string
-}
+export { ensureDataDir, generateSecrets, loadSecrets, SECRET_SETTINGS, vapidPublicKeyOf, type Secrets } from './secrets'
 
 export interface ServerConfig {
   host: string
   port: number
   wsPort: number
   dataDir: string
+  /** the object store's folder (OSS_DIR; DATA_DIR/oss by default), which several instances may share */
+  ossDir: string
   /** demo mode: SMS codes go to a local outbox readable through /dev/sms */
   demo: boolean
   tokenTtlDays: number
@@ -247,59 +233,6 @@ function smsGateway(env: Env): SmsGatewaySetting | null {
   return { url: u.href, token }
 }
 
-function genSecret(bytes = 32): string {
-  return randomBytes(bytes).toString('base64url')
-}
-
-/** Fresh random secrets (tests use these; the service keeps its own in secrets.json). */
-export function generateSecrets(): Secrets {
-  return {
-    tokenPepper: genSecret(),
-    realtimeSecret: genSecret(),
-    ossAccessKeyId: 'LTAI' + randomBytes(10).toString('hex'),
-    ossAccessKeySecret: genSecret(24),
-    objectUrlSecret: genSecret(),
-    trtcSecretKey: randomBytes(32).toString('hex'),
-    vapidPrivateKey: webpush.generateVAPIDKeys().privateKey,
-  }
-}
-
-/** The public VAPID key (uncompressed P-256 point, base64url) of a private one. */
-export function vapidPublicKeyOf(privateKey: string): string {
-  const ecdh = createECDH('prime256v1')
-  ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'))
-  return ecdh.getPublicKey().toString('base64url')
-}
-
-/** Creates the data folder readable by the owner only, and tightens one that exists. */
-export function ensureDataDir(dataDir: string): void {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  chmodSync(dataDir, 0o700)
-}
-
-/**
- * Reads DATA_DIR/secrets.json, creating it (mode 0600) with fresh values on the first start
- * and adding any secret a newer version needs. TRTC_SECRET_KEY and VAPID_PRIVATE_KEY from the
- * environment win over the stored ones and are never written to the file.
- */
-export function loadSecrets(dataDir: string, env: Env = process.env): Secrets {
-  ensureDataDir(dataDir)
-  const file = join(dataDir, 'secrets.json')
-  let stored: Partial<Secrets> = {}
-  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>
-  const fresh = generateSecrets()
-  const merged: Secrets = { ...fresh, ...stored }
-  const missing = (Object.keys(fresh) as (keyof Secrets)[]).some((k) => !stored[k])
-  if (missing) {
-    writeFileSync(file, JSON.stringify(merged, null, 2) + '\n', { mode: 0o600 })
-  }
-  // also tighten a file created by hand or copied with looser rights
-  chmodSync(file, 0o600)
-  if (env.TRTC_SECRET_KEY) merged.trtcSecretKey = env.TRTC_SECRET_KEY
-  if (env.VAPID_PRIVATE_KEY?.trim()) merged.vapidPrivateKey = env.VAPID_PRIVATE_KEY.trim()
-  return merged
-}
-
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const dataDir = resolve(cwd, env.DATA_DIR || './data')
   const secrets = loadSecrets(dataDir, env)
@@ -308,6 +241,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     port: int(env, 'PORT', 8080),
     wsPort: int(env, 'WS_PORT', 9501),
     dataDir,
+    ossDir: resolve(cwd, env.OSS_DIR?.trim() || join(dataDir, 'oss')),
     demo: env.DEMO !== '0',
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_MB', 10, 1) * 1024 * 1024,
@@ -358,6 +292,7 @@ export function testConfig(dataDir: string, over: ConfigOverrides = {}): ServerC
     port: 0,
     wsPort: 0,
     dataDir,
+    ossDir: join(dataDir, 'oss'),
     demo: true,
     tokenTtlDays: 30,
     uploadMaxBytes: 10 * 1024 * 1024,

@@ -169,7 +169,7 @@ describe('the start banner', () => {
 describe('the time zone of a started service', () => {
   it('writes the hospital time (China Standard Time) whatever zone the host runs in, unless TZ names one', () => {
     const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx')
-    const code = "import { useServiceTimeZone } from './server/timezone.ts'; import { dateTime } from './server/repos/inquiry.ts'; useServiceTimeZone(); console.log(dateTime(0))"
+    const code = "import { useServiceTimeZone } from './server/time.ts'; import { dateTime } from './server/repos/inquiry.ts'; useServiceTimeZone(); console.log(dateTime(0))"
     const run = (env: NodeJS.ProcessEnv) => spawnSync(tsx, ['-e', code], { cwd: process.cwd(), env, encoding: 'utf8' }).stdout.trim()
     const { TZ: _host, ...withoutTz } = process.env
     expect(run(withoutTz)).toBe('1970-01-01 08:00:00')

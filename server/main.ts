@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { buildApp } from './app'
 import { ensureDataDir, loadConfig, type ServerConfig } from './config'
 import { trustedPeers } from './connections'
-import { useServiceTimeZone } from './timezone'
+import { useServiceTimeZone } from './time'
 import { openDb, type DB } from './db/index'
 import { DEMO_ACCOUNTS, isSeeded, seed, seedReference } from './db/seed'
 import { liveSessions } from './repos/auth'
@@ -58,7 +58,7 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
   ensureDataDir(config.dataDir)
   const db = await openDb(join(config.dataDir, 'selvane.db'))
   // a production start (DEMO=0) gets the catalogues the service needs, and no demo people
-  if (config.demo && !(await isSeeded(db))) await seed(db, { ossDir: join(config.dataDir, 'oss') })
+  if (config.demo && !(await isSeeded(db))) await seed(db, { ossDir: config.ossDir })
   else await seedReference(db)
 
   const logger = opts.quiet ? false : loggerOptions(process.env.LOG_LEVEL || 'info', Boolean(process.stdout.isTTY))

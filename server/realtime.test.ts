@@ -68,6 +68,7 @@ async function refused(localAddress?: string): Promise<void> {
 }
 
 const closeOf = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))
+const nextFrame = (ws: WebSocket) => new Promise<unknown>((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))))
 
 /** Sends frames, then a round trip, so that the server has handled everything sent before. */
 async function sendAll(ws: WebSocket, frames: (string | object)[]) {
@@ -153,8 +154,10 @@ describe('realtime bind', () => {
     ['no sid', () => ({ action: 'bind', sign: realtimeSign(SECRET, '') })],
   ])('ignores a bind with %s', async (_n, frame) => {
     const ws = await connect()
+    const answer = nextFrame(ws)
     await sendAll(ws, [frame()])
-    await new Promise((r) => setTimeout(r, 20)) // a look-up of the session settles
+    // answered once the look-up of the session has settled
+    expect(await answer).toMatchObject({ action: 'error', data: { action: 'bind' } })
     expect(rt!.boundSids()).toEqual([])
     expect(ws.readyState).toBe(WebSocket.OPEN)
   })
@@ -213,12 +216,19 @@ describe('realtime limits', () => {
     const waiting = await connect() // the app before anyone signed in: binds without a sign
     await sendAll(bound, [bind('d7')])
     const heartbeat = setInterval(() => waiting.send(JSON.stringify({ action: 'bind', sid: '', utype: 'doc', sign: '' })), 50)
-    await new Promise((r) => setTimeout(r, 1000))
+    // two silent sockets opened after them are closed one after the other: by then the two
+    // would have been closed twice over
+    const pastDeadline = async () => expect(await closeOf(await connect())).toBe(CLOSE_BIND_TIMEOUT)
+    await pastDeadline()
+    await pastDeadline()
+    await sendAll(bound, [])
+    await sendAll(waiting, [])
     expect([bound.readyState, waiting.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN])
     // a sign-in on the waiting socket is picked up by its next bind
     clearInterval(heartbeat)
     await sendAll(waiting, [bind('d8')])
-    await new Promise((r) => setTimeout(r, 800))
+    await pastDeadline()
+    await sendAll(waiting, [])
     expect(waiting.readyState).toBe(WebSocket.OPEN)
     expect(rt!.boundSids().sort()).toEqual(['d7', 'd8'])
   })

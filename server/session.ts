@@ -1,6 +1,6 @@
 // Sessions: bearer tokens are handed out once and kept only as keyed hashes with an expiry.
 import type { FastifyRequest } from 'fastify'
-import type { UserInfo } from '../src/api/types'
+import type { UserInfo } from '../src/wire/auth'
 import type { AppContext } from './context'
 import { keyedHash, newToken, staffRealtimeSign, staffSid } from './crypto'
 import { sessionExpired } from './envelope'

@@ -211,6 +211,14 @@ describe('the page shell', () => {
     ['identity', 'identity'],
     [undefined, 'identity'],
     ['br;q=abc', 'identity'],
+    ['', 'identity'],
+    ['gzip, deflate, br', 'br'],
+    ['BR, GZIP', 'br'],
+    ['gzip;q=1, br;q=0.9', 'gzip'],
+    ['br;q=0.5, *', 'gzip'],
+    ['x-unknown, *;q=0.2', 'br'],
+    ['br ; q=0.8, gzip;q=0.9', 'gzip'],
+    ['deflate', 'identity'],
   ])('Accept-Encoding %s is answered in %s', (accept, coding) => {
     expect(chooseCoding(accept)).toBe(coding)
   })

@@ -7,6 +7,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import { basename, join, relative, sep } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { negotiate } from '@fastify/accept-negotiator'
 import fastifyStatic from '@fastify/static'
 import { Type } from '@sinclair/typebox'
 import type { AppContext, RouteOptions } from './context'
@@ -68,20 +69,13 @@ export function shellPolicy(ctx: AppContext, origin: string, scriptHashes: strin
 
 type Coding = 'br' | 'gzip' | 'identity'
 
-/** The coding to answer in: brotli, else gzip, else none; a coding with q=0 is refused. */
+/**
+ * The coding to answer in, negotiated as the static files are: the highest q-value among
+ * brotli and gzip, brotli on a tie, `*` standing for the codings not named; a coding with
+ * q=0 is refused, and without an acceptable one the shell goes uncompressed.
+ */
 export function chooseCoding(accept: string | undefined): Coding {
-  const q = new Map<string, number>()
-  for (const part of (accept ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';')
-    if (!name) continue
-    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
-    const value = qp ? Number(qp.slice(2)) : 1
-    q.set(name, Number.isFinite(value) ? value : 0)
-  }
-  const weight = (c: string) => q.get(c) ?? q.get('*') ?? 0
-  if (weight('br') > 0) return 'br'
-  if (weight('gzip') > 0) return 'gzip'
-  return 'identity'
+  return negotiate((accept ?? '').toLowerCase(), ['br', 'gzip']) ?? 'identity'
 }
 
 interface ShellCopy {

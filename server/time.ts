@@ -44,6 +44,16 @@ export function setHospitalZone(name: string): void {
   offsets.clear()
 }
 
+/**
+ * Makes the hospital's zone the process's too, unless TZ names a zone already, in which case
+ * the hospital clock follows TZ. Called once at the start of the service and the admin tool,
+ * so that what a library formats in the host's local time (log lines) agrees with the clock.
+ */
+export function useServiceTimeZone(env: NodeJS.ProcessEnv = process.env): void {
+  if (!env.TZ) env.TZ = SERVICE_TIME_ZONE
+  if (env === process.env && env.TZ !== zone) setHospitalZone(env.TZ)
+}
+
 /** The hospital zone's offset from UTC at a moment, in milliseconds (east positive). */
 export function zoneOffset(ms: number): number {
   const bucket = Math.floor(ms / OFFSET_BUCKET_MS)

@@ -5,7 +5,7 @@ const h = vi.hoisted(() => ({
   receive: [] as ((m: PushMessage) => void)[],
   click: [] as ((m: PushMessage) => void)[],
 }))
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)) }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/platform/push', () => ({
   onReceive: vi.fn((fn: (m: PushMessage) => void) => h.receive.push(fn)),
   onClick: vi.fn((fn: (m: PushMessage) => void) => h.click.push(fn)),

@@ -52,10 +52,10 @@ export function installPushHandlers(): void {
   // worker itself is registered once the first screen is up, never competing with it
   onReceive(handlePushReceive)
   onClick(handlePushClick)
-  afterFirstScreen(() =>
+  afterFirstScreen(() => {
     registerServiceWorker()
       .then(() => import('./app-push-sync'))
       .then((m) => m.syncPushSubscription())
-      .catch((e: unknown) => warn('push setup failed', e)),
-  )
+      .catch((e: unknown) => warn('push setup failed', e))
+  })
 }

@@ -1,6 +1,6 @@
 // Admin commands of visit alerts: what the safety timer and SOS raised, and closing them
 // once the station has dealt with them.
-import { localDateTime } from '../db/nursing'
+import { localDateTime } from '../time'
 import * as alerts from '../repos/visit-alerts'
 import type { AdminCommand } from './command'
 

@@ -1,6 +1,6 @@
 // Admin commands of the patient family: who cares for which patient, and who read what.
 import type { AdminCommand, AdminContext } from './command'
-import { localDate, localTime } from '../metrics/localtime'
+import { localDate, localTime } from '../time'
 import { glucoseHistory } from '../repos/patient'
 
 async function staffByPhone(ctx: AdminContext, phone: string | undefined) {

@@ -15,8 +15,8 @@ describe('uploads:usage', () => {
     const lines: string[] = []
     await usage.run({}, { db: s.db, config: s.config, now: s.now(), print: (l) => lines.push(l) })
     expect(lines[0]).toBe('quota per account: 5120.0 MB')
-    // the picture's uploader first, then the others with their seeded signatures (their own, their visits')
-    expect(lines[1]).toMatch(/^13800000021 .* \d+ files +0\.3 MB +0% +last 2025-07-01 08:00$/)
+    // the picture's uploader first (its last upload on the hospital's clock), then the others with their seeded signatures (their own, their visits')
+    expect(lines[1]).toMatch(/^13800000021 .* \d+ files +0\.3 MB +0% +last 2025-07-01 16:00$/)
     expect(lines.slice(2).every((l) => / [1-9]\d* files +0\.0 MB/.test(l))).toBe(true)
     expect(lines).toHaveLength(1 + 9)
 

@@ -1,5 +1,6 @@
 // Admin commands of the uploads family: what each account has stored, against its quota.
 import * as uploadsRepo from '../repos/uploads'
+import { localDateMinute } from '../time'
 import { readUploadLimits } from '../upload-limits'
 import type { AdminCommand } from './command'
 
@@ -15,7 +16,7 @@ export const uploadsCommands: AdminCommand[] = [
       if (args.phone && rows.length === 0) throw new Error(`no staff member with the mobile number ${args.phone}`)
       print(`quota per account: ${mb(quotaBytes)} MB`)
       for (const r of rows) {
-        const last = r.last === null ? '-' : new Date(r.last).toISOString().slice(0, 16).replace('T', ' ')
+        const last = r.last === null ? '-' : localDateMinute(r.last)
         const share = Math.round((r.bytes / quotaBytes) * 100)
         print(`${r.contact}  ${r.name.padEnd(4, '　')}  ${String(r.uploads).padStart(5)} files  ${mb(r.bytes).padStart(9)} MB  ${String(share).padStart(3)}%  last ${last}`)
       }

@@ -3,7 +3,7 @@
 // 15 minutes of readings below the threshold, and it ends with at least 15 minutes of
 // readings at or above it.
 import { SENSOR_INTERVAL_MS, sensorMeasurable, type SensorPoint } from './glucose'
-import { localParts } from './localtime'
+import { localParts } from '../time'
 
 export const EVENT_MIN_MS = 15 * 60_000
 /** A gap between two readings longer than this ends an event: nothing is known inside it. */

@@ -3,7 +3,7 @@
 // (Battelino et al., Diabetes Care 2019;42:1593) with the glucose management indicator
 // (Bergenstal et al., Diabetes Care 2018;41:2275). All values are in mmol/L.
 import { clampRange, LIMITS, THRESHOLDS, within } from './limits'
-import { localMidnight } from './localtime'
+import { DAY_MS, localMidnight, localMinuteOfDay } from '../time'
 
 /** mg/dL per mmol/L, the factor the GMI regression was published with (0.02392 × 18 = 0.43056). */
 export const MGDL_PER_MMOL = 18
@@ -116,7 +116,7 @@ export interface SensorPoint {
 }
 
 export const SENSOR_INTERVAL_MS = 5 * 60_000
-export const DAY_MS = 86_400_000
+export { DAY_MS }
 /** readings a sensor makes in a day at its 5-minute interval */
 export const READINGS_PER_DAY = DAY_MS / SENSOR_INTERVAL_MS
 
@@ -214,15 +214,14 @@ export interface AgpBin {
 export const AGP_BIN_MINUTES = 30
 
 /**
- * Ambulatory glucose profile: all readings laid over one day by their local time of day,
- * in 30-minute bins, with the 5th, 25th, 50th, 75th and 95th percentile of each bin.
- * `offsetMs` is the local time's offset from UTC.
+ * Ambulatory glucose profile: all readings laid over one day by their time of day on the
+ * hospital's clock, in 30-minute bins, with the 5th, 25th, 50th, 75th and 95th percentile
+ * of each bin.
  */
-export function agp(points: readonly SensorPoint[], offsetMs: number): AgpBin[] {
+export function agp(points: readonly SensorPoint[]): AgpBin[] {
   const bins: number[][] = Array.from({ length: (24 * 60) / AGP_BIN_MINUTES }, () => [])
   for (const p of points) {
-    const minuteOfDay = Math.floor((((p.at + offsetMs) % DAY_MS) + DAY_MS) % DAY_MS / 60_000)
-    bins[Math.floor(minuteOfDay / AGP_BIN_MINUTES)].push(p.glu)
+    bins[Math.floor(localMinuteOfDay(p.at) / AGP_BIN_MINUTES)].push(p.glu)
   }
   return bins.map((values, i) => {
     const sorted = values.sort((a, b) => a - b)

@@ -15,10 +15,10 @@ import {
   riskFigures,
   type SensorPoint,
 } from './glucose'
+import { localMoment } from '../time'
 import { meanArterialPressure, pulseState, readingLevel, saneBands, stateIn } from './pressure'
 
-const T0 = Date.UTC(2025, 5, 1, 16, 0) // local midnight at UTC+8
-const EIGHT_H = 8 * 3600_000
+const T0 = localMoment(2025, 6, 1) // local midnight on the hospital's clock
 const series = (values: number[], start = T0, step = 5 * 60_000): SensorPoint[] =>
   values.map((glu, i) => ({ at: start + i * step, glu }))
 
@@ -126,7 +126,7 @@ describe('ambulatory glucose profile', () => {
       { at: T0 + 23.5 * 3600_000, glu: 9 },
       { at: T0 + 29 * 60_000, glu: 11 },
     ]
-    const bins = agp(points, EIGHT_H)
+    const bins = agp(points)
     expect(bins).toHaveLength(48)
     // 13 values: six 5, six 7, one 11; p95 sits at rank 11.4 → 7 + 0.4 × 4
     expect(bins[0]).toMatchObject({ minute: 0, p5: 5, p50: 7, p95: 8.6 })

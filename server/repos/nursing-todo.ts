@@ -2,18 +2,18 @@
 // the appointment of one of her orders that still has visits to make (taken or in service).
 import type { DB } from '../db/index'
 import type { TodoItem, TodoPage, TodoQuery, TodoStatistics } from '../../src/wire/todo'
+import { ORDER_DONE, ORDER_REVIEWED, ORDER_SERVING, ORDER_TAKEN } from '../rules/nursing-orders'
+import { localDate, localMoment } from '../time'
 
 /** the `type` the app asks the to-do list with for home-care orders */
 export const TODO_HOME_CARE = 5
-const OPEN = [1, 2]
-const DONE = [3, 4]
+const OPEN = [ORDER_TAKEN, ORDER_SERVING]
+const DONE = [ORDER_DONE, ORDER_REVIEWED]
 
-const pad = (n: number) => String(n).padStart(2, '0')
-/** "Y-M-D" of the calendar day `days` after the day `ymd`. */
+/** "Y-M-D" of the hospital's day `days` after the day `ymd` (out-of-range fields roll over). */
 function addDays(ymd: string, days: number): string {
   const [y, m, d] = ymd.split('-').map(Number)
-  const t = new Date(y, m - 1, d + days)
-  return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`
+  return localDate(localMoment(y, m, d + days))
 }
 
 export async function nurseStatistics(db: DB, staffId: number, today: string): Promise<TodoStatistics> {
@@ -37,7 +37,7 @@ export async function nurseStatistics(db: DB, staffId: number, today: string): P
   const days = Array.from({ length: 7 }, (_, i) => addDays(today, i))
   const perDay = days.map((d) => due.filter((r) => r.appoint_time.startsWith(d)).length)
   return {
-    serving: count([2]),
+    serving: count([ORDER_SERVING]),
     done: count(DONE),
     c_1: perDay[0],
     c_2: perDay[1],

@@ -1,7 +1,7 @@
 // Data access of staff members and their certification: plain functions over Kysely,
 // shared by the routes and the admin tool.
 import type { Selectable } from 'kysely'
-import type { Certification, StaffRecord } from '../../src/api/types'
+import type { Certification, StaffRecord } from '../../src/wire/staff'
 import type { DB } from '../db/index'
 import type { StaffTable } from '../db/schema'
 

@@ -1,11 +1,21 @@
 // Data access of stored uploads: what an account has stored, and recording a new object
 // together with placing it, so that the accounting never counts an object that is not
 // there nor misses one that is.
+import { existsSync } from 'node:fs'
 import type { DB } from '../db/index'
-import type { UploadKind } from '../db/uploads'
+import type { UploadKind } from '../db/schema/uploads'
+import { pathInside } from '../files'
+import { MINUTE_MS } from '../time'
 import type { UploadLimits } from '../upload-limits'
 
-const MINUTE_MS = 60_000
+const UPLOAD_KEY = /^uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/
+
+/** Whether `key` names a picture this service's upload stored. */
+export function isStoredUpload(ossDir: string, key: string): boolean {
+  if (!UPLOAD_KEY.test(key)) return false
+  const path = pathInside(ossDir, key)
+  return path !== null && existsSync(path)
+}
 
 /** Why an account may not store more now. */
 export type UploadRefusal = 'rate' | 'quota'

@@ -6,27 +6,20 @@ import type { Kysely } from 'kysely'
 import type { Database, DB } from '../db/index'
 import { ApiError } from '../envelope'
 import type { PushNote } from '../push'
+import { ORDER_SERVING, VISIT_RUNNING } from '../rules/nursing-orders'
+import { MINUTE_MS, parseLocalDateTime } from '../time'
+import { MAX_EXTEND_MINUTES, type AlertKind, type VisitSafety } from '../../src/wire/nursing-alert'
+
+export { MAX_EXTEND_MINUTES, type AlertKind }
 
 /** How long a visit is expected to take: the catalogue names no length per service. */
 export const EXPECTED_VISIT_MINUTES = 60
 /** Added to the expected length before the nurse is asked whether she is safe. */
 export const SAFETY_MARGIN_MINUTES = 15
-/** One extension adds at most this; the deadline never lies further ahead than MAX_AHEAD. */
-export const MAX_EXTEND_MINUTES = 120
+/** The deadline never lies further ahead than this (one extension adds at most MAX_EXTEND_MINUTES). */
 export const MAX_AHEAD_MINUTES = 240
 /** A second SOS within this time is the same call (a double tap, a retry). */
 const SOS_SAME_CALL_MS = 60_000
-
-export type AlertKind = 'timer' | 'sos'
-
-const MINUTE = 60_000
-
-/** "Y-M-D H:M:S" in the service's local time → ms. */
-function localMoment(text: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
-  if (!m) return NaN
-  return new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]).getTime()
-}
 
 /** The nurse's running visit of the order; anything else is refused. */
 async function runningVisit(q: Kysely<Database>, nurseId: number, sn: string) {
@@ -37,7 +30,7 @@ async function runningVisit(q: Kysely<Database>, nurseId: number, sn: string) {
     .where('o.trade_no', '=', sn)
     .executeTakeFirst()
   if (!o || o.nurse_id !== nurseId) throw new ApiError('订单不存在')
-  if (o.status !== 2 || o.serving !== 1) throw new ApiError('当前没有进行中的服务')
+  if (o.status !== ORDER_SERVING || o.serving !== VISIT_RUNNING) throw new ApiError('当前没有进行中的服务')
   const times = o.service_num * o.package_times - o.times + 1
   const v = await q
     .selectFrom('nursing_visit')
@@ -49,15 +42,7 @@ async function runningVisit(q: Kysely<Database>, nurseId: number, sn: string) {
   return { order: o, times, visit: v }
 }
 
-export interface SafetyState {
-  sn: string
-  times: number
-  /** when the timer runs out (ms) */
-  deadline: number
-  /** the service's clock, so that a phone whose clock is off still counts right */
-  now: number
-  expected_minutes: number
-}
+export type SafetyState = VisitSafety
 
 /** The running visit's timer; armed from the visit's start the first time it is asked for. */
 export async function visitSafety(db: DB, nurseId: number, sn: string, now: number): Promise<SafetyState> {
@@ -65,8 +50,8 @@ export async function visitSafety(db: DB, nurseId: number, sn: string, now: numb
     const { order, times, visit } = await runningVisit(trx, nurseId, sn)
     let deadline = visit.safety_deadline === null ? null : Number(visit.safety_deadline)
     if (deadline === null) {
-      const started = localMoment(visit.start_date)
-      deadline = (Number.isFinite(started) ? started : now) + (EXPECTED_VISIT_MINUTES + SAFETY_MARGIN_MINUTES) * MINUTE
+      const started = parseLocalDateTime(visit.start_date)
+      deadline = (Number.isFinite(started) ? started : now) + (EXPECTED_VISIT_MINUTES + SAFETY_MARGIN_MINUTES) * MINUTE_MS
       await trx.updateTable('nursing_visit').set({ safety_deadline: deadline }).where('id', '=', visit.id).where('safety_deadline', 'is', null).execute()
     }
     return { sn: order.trade_no, times, deadline, now, expected_minutes: EXPECTED_VISIT_MINUTES }
@@ -77,7 +62,7 @@ export async function visitSafety(db: DB, nurseId: number, sn: string, now: numb
 export async function extendVisit(db: DB, nurseId: number, sn: string, minutes: number, now: number): Promise<SafetyState> {
   if (!Number.isInteger(minutes) || minutes < 1 || minutes > MAX_EXTEND_MINUTES) throw new ApiError(`延长时间须为 1–${MAX_EXTEND_MINUTES} 分钟`)
   const current = await visitSafety(db, nurseId, sn, now)
-  const deadline = Math.min(Math.max(current.deadline, now) + minutes * MINUTE, now + MAX_AHEAD_MINUTES * MINUTE)
+  const deadline = Math.min(Math.max(current.deadline, now) + minutes * MINUTE_MS, now + MAX_AHEAD_MINUTES * MINUTE_MS)
   await db.transaction().execute(async (trx) => {
     const { visit } = await runningVisit(trx, nurseId, sn)
     await trx.updateTable('nursing_visit').set({ safety_deadline: deadline }).where('id', '=', visit.id).execute()
@@ -153,17 +138,17 @@ export async function raiseAlert(db: DB, nurseId: number, b: AlertInput, now: nu
   })
 }
 
-/**
- * The station's staff who hear a nurse's alert: the staff of type 2 (other medical staff,
- * the station's desk) and 3 of her own institution; when her institution has none (or she
- * names none), every such staff member, so that no alert goes unheard.
- */
 /** What the station's lock screens show of an alert: the nurse and what happened, no patient or address. */
 export function alertPush(nurse: string, kind: AlertKind): PushNote {
   const what = kind === 'sos' ? '发出紧急求助' : '上门服务超时未报平安'
   return { title: '护士安全警报', body: `${nurse || '护士'}${what}`, url: '/pages/selvane/visits/index' }
 }
 
+/**
+ * The station's staff who hear a nurse's alert: the staff of type 2 (other medical staff,
+ * the station's desk) and 3 of her own institution; when her institution has none (or she
+ * names none), every such staff member, so that no alert goes unheard.
+ */
 export async function stationStaff(db: DB, nurseId: number): Promise<number[]> {
   const nurse = await db.selectFrom('staff').select('institution_id').where('id', '=', nurseId).executeTakeFirst()
   const desk = () => db.selectFrom('staff').select('id').where('type', 'in', [2, 3]).where('id', '!=', nurseId)

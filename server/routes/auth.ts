@@ -2,9 +2,9 @@
 // them is the code itself (five minutes, one use, five wrong answers) and the rate limits:
 // codes per client address and hour, per phone and minute and day, sign-in attempts per
 // address and minute. Sign-out needs the session it ends.
-import type { FastifyPluginAsync } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
-import type { LoginReply } from '../../src/api/types'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { NoData, replies } from '../../src/wire/common'
+import { LoginBody, LoginReply, SendSmsBody } from '../../src/wire/auth'
 import { MOBILE_PATTERN } from '../../src/domain/phone'
 import { useAuth } from '../auth'
 import type { AppContext, RouteOptions } from '../context'
@@ -12,35 +12,12 @@ import { keyedHash, newSmsCode, safeEqual } from '../crypto'
 import { ApiError, ok } from '../envelope'
 import * as authRepo from '../repos/auth'
 import * as staffRepo from '../repos/staff'
-import { replies } from '../schemas'
 import { endSession, issueToken, userInfo, type Staff } from '../session'
+import { DAY_MS } from '../time'
 
 const CODE_TTL_MS = 5 * 60 * 1000
 const RESEND_INTERVAL_MS = 60 * 1000
-const DAY_MS = 24 * 3600 * 1000
 const MAX_WRONG_TRIES = 5
-
-const SendSmsBody = Type.Object({
-  phoneNumber: Type.String({ maxLength: 20 }),
-  from: Type.Optional(Type.String({ maxLength: 20 })),
-})
-const LoginBody = Type.Object({
-  phone: Type.String({ minLength: 1, maxLength: 20 }),
-  code: Type.String({ minLength: 1, maxLength: 10 }),
-})
-type LoginBody = Static<typeof LoginBody>
-
-export const UserInfoSchema = Type.Object({
-  id: Type.Integer(),
-  type: Type.Integer(),
-  name: Type.String(),
-  contact: Type.String(),
-  photo: Type.String(),
-  is_consulting: Type.Integer(),
-  sid: Type.String(),
-  sign: Type.String(),
-})
-const LoginReplySchema = Type.Object({ token: Type.String(), user_info: UserInfoSchema })
 
 /** Per-address limit of a route (@fastify/rate-limit), or none when `max` is 0. */
 function perAddress(max: number, timeWindow: number, msg: string) {
@@ -79,15 +56,15 @@ async function loginReply(ctx: AppContext, staff: Staff): Promise<LoginReply> {
   return { token, user_info: userInfo(ctx, staff, sessionId) }
 }
 
-const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   useAuth(app, ctx)
   const { limits } = ctx.config
   const smsLimit = perAddress(limits.smsPerIpPerHour, 3600_000, '获取验证码过于频繁，请稍后再试')
   const loginLimit = perAddress(limits.loginPerIpPerMinute, 60_000, '登录尝试过于频繁，请稍后再试')
 
-  app.post<{ Body: Static<typeof SendSmsBody> }>(
+  app.post(
     '/api/auth/send_sms',
-    { config: { public: true, rateLimit: smsLimit }, schema: { body: SendSmsBody, response: replies(Type.Null()) } },
+    { config: { public: true, rateLimit: smsLimit }, schema: { body: SendSmsBody, response: replies(NoData) } },
     async (req) => {
       const phone = req.body.phoneNumber.trim()
       if (!MOBILE_PATTERN.test(phone)) throw new ApiError('手机号格式不正确')
@@ -114,11 +91,11 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   )
 
   // Signs a staff member in; a phone that is not yet staff becomes a new, uncertified member.
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/api/auth/register',
     // the reply carries the session token: it goes out uncompressed, so that its size never
     // tells anything about it
-    { config: { public: true, rateLimit: loginLimit }, compress: false, schema: { body: LoginBody, response: replies(LoginReplySchema) } },
+    { config: { public: true, rateLimit: loginLimit }, compress: false, schema: { body: LoginBody, response: replies(LoginReply) } },
     async (req) => {
       const phone = req.body.phone.trim()
       const codeId = await checkCode(ctx, phone, req.body.code.trim())
@@ -130,9 +107,9 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   // The older doctor-only sign-in. A right code for a phone that is no doctor is refused and
   // left unused, so the same code still serves the main sign-in.
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/api/auth/login_doctor',
-    { config: { public: true, rateLimit: loginLimit }, compress: false, schema: { body: LoginBody, response: replies(LoginReplySchema) } },
+    { config: { public: true, rateLimit: loginLimit }, compress: false, schema: { body: LoginBody, response: replies(LoginReply) } },
     async (req) => {
       const phone = req.body.phone.trim()
       const codeId = await checkCode(ctx, phone, req.body.code.trim())
@@ -146,7 +123,7 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   // Ends the caller's session: the token then gets code 20000, and the realtime sign of the
   // session binds and relays nothing any more. The staff member's other sessions (another
   // phone) go on.
-  app.post('/api/auth/logout', { schema: { response: replies(Type.Null()) } }, async (req) => {
+  app.post('/api/auth/logout', { schema: { response: replies(NoData) } }, async (req) => {
     // a session that ended between the check and here is signed out all the same
     await endSession(ctx, req)
     return ok(null, '退出成功')

@@ -1,6 +1,6 @@
 // The web documents the app opens in its in-app browser.
-import type { FastifyPluginAsync } from 'fastify'
-import { Type } from '@sinclair/typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { DocPage } from '../../src/wire/docs'
 import { useAuth } from '../auth'
 import type { RouteOptions } from '../context'
 
@@ -134,11 +134,11 @@ const DOCS: Record<string, Doc> = {
 }
 
 // the documents are read before signing in, so they are public
-const docsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const docsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   useAuth(app, ctx)
   for (const [path, doc] of Object.entries(DOCS)) {
     const html = renderDoc(doc)
-    app.get(path, { config: { public: true }, schema: { response: { 200: Type.String() } } }, async (_req, reply) =>
+    app.get(path, { config: { public: true }, schema: { response: { 200: DocPage } } }, async (_req, reply) =>
       reply.type('text/html; charset=utf-8').send(html),
     )
   }

@@ -5,6 +5,7 @@ import type { Order, OrderDetail, Paged, Report } from '../../src/api/nursing'
 import { build, multipart, PNG_1PX, type TestService } from '../test-helpers'
 import { placeOrder, streetOf } from '../repos/nursing'
 import type { TodoPage, TodoStatistics } from './todo'
+import { localDateTime } from '../time'
 
 const NURSE = '13800000002'
 
@@ -513,8 +514,7 @@ describe('a visit whose replies get lost', () => {
     expect(await snapshot(s)).toEqual(before)
     const stopped = started + 4 * 60_000
     expect(await s.post('/api/nursing/end_service', { sn, end_time: stopped }, token)).toMatchObject({ code: 0 })
-    const d = new Date(stopped)
-    const two = (n: number) => String(n).padStart(2, '0')
-    expect((await visits())[0].end_date).toBe(`${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`)
+    // kept on the hospital's clock, whatever the host's zone
+    expect((await visits())[0].end_date).toBe(localDateTime(stopped))
   })
 })

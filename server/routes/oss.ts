@@ -2,10 +2,11 @@
 // endpoint that checks them (POST /oss), stored objects and the remote image assets. The
 // assets are public; a stored object is read only by a signed address (object-access.ts).
 import { fileURLToPath } from 'node:url'
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
-import { Type } from '@sinclair/typebox'
-import type { OssSign } from '../../src/api/types'
+import { replies } from '../../src/wire/common'
+import { OssSign, OssSignQuery } from '../../src/wire/oss'
 import { useAuth } from '../auth'
 import type { AppContext, RouteOptions } from '../context'
 import { ApiError, ok } from '../envelope'
@@ -13,7 +14,6 @@ import { postResponseBody, receiveFormUpload, RECORDING_DIR, RECORDING_TYPE, Sto
 import { createObjectAccess, type ObjectAccess } from '../object-access'
 import { encodePolicy, signPolicy } from '../oss-policy'
 import { publicOrigin } from '../origin'
-import { replies } from '../schemas'
 import { setStoredObjectHeaders, STORE_SAFETY_HEADERS } from '../stored-objects'
 import { readUploadLimits, type UploadLimits } from '../upload-limits'
 
@@ -50,17 +50,6 @@ export function issueSign(ctx: AppContext, origin: string, staffId: number): Oss
     [UPLOADER_FIELD]: uploader,
   }
 }
-
-const OssSignSchema = Type.Object({
-  host: Type.String(),
-  dir: Type.String(),
-  OSSAccessKeyId: Type.String(),
-  policy: Type.String(),
-  signature: Type.String(),
-  expire: Type.Integer(),
-  'Content-Type': Type.String(),
-  [UPLOADER_FIELD]: Type.String(),
-})
 
 function sendXmlError(reply: FastifyReply, status: number, code: string, message: string) {
   return reply.code(status).type('application/xml').send(xmlErrorBody(code, message))
@@ -117,13 +106,15 @@ function setPersonalObjectHeaders(reply: FastifyReply, path: string): void {
 }
 
 /** The upload policies: for signed-in staff only. */
-const signRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const signRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   useAuth(app, ctx)
-  // the request carries no fields (the app sends an empty body); the policy is the signed-in staff member's
-  const NoFields = Type.Object({})
-  const signHandler = async (req: FastifyRequest) => ok(issueSign(ctx, publicOrigin(ctx, req), req.staff.id))
-  app.post('/node/get_oss_sign', { schema: { body: NoFields, response: replies(OssSignSchema) } }, signHandler)
-  app.get('/node/get_oss_sign', { schema: { querystring: NoFields, response: replies(OssSignSchema) } }, signHandler)
+  // the policy is the signed-in staff member's; the request names nothing
+  app.post('/node/get_oss_sign', { schema: { body: OssSignQuery, response: replies(OssSign) } }, async (req) =>
+    ok(issueSign(ctx, publicOrigin(ctx, req), req.staff.id)),
+  )
+  app.get('/node/get_oss_sign', { schema: { querystring: OssSignQuery, response: replies(OssSign) } }, async (req) =>
+    ok(issueSign(ctx, publicOrigin(ctx, req), req.staff.id)),
+  )
 }
 
 /**

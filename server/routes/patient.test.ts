@@ -1,23 +1,11 @@
-import { describe, expect, it } from 'vitest'
-import type {
-  BenecheckReply,
-  BloodSugarChart,
-  BpBands,
-  BpChart,
-  BpDay,
-  BpStatRow,
-  DayGroup,
-  DietEntry,
-  GlucoseDay,
-  GlucoseDeviceDoc,
-  GlucoseGoal,
-  HealthArchive,
-  MedicalRecord,
-  PatientListReply,
-  UrineItem,
-  UrineResult,
-} from '../../src/api/patient'
-import { localMidnight } from '../metrics/localtime'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { DayGroup, DietEntry } from '../../src/wire/diet'
+import type { BloodSugarChart, GlucoseDay, GlucoseDeviceDoc, GlucoseGoal } from '../../src/wire/glucose'
+import type { HealthArchive, PatientListReply } from '../../src/wire/patients'
+import type { BpBandValues as BpBands, BpChart, BpDay, BpStatRow } from '../../src/wire/pressure'
+import type { MedicalRecord } from '../../src/wire/records'
+import type { BenecheckReply, UrineItem, UrineResult } from '../../src/wire/urine'
+import { localDate, localMidnight, localMoment, SERVICE_TIME_ZONE, setHospitalZone } from '../time'
 import { build, type TestService } from '../test-helpers'
 
 const DOCTOR = '13800000001'
@@ -695,5 +683,35 @@ describe('blood pressure limits', () => {
       msg: '目标区间上限应在1.0～6.2 mmol/L之间',
     })
     expect((await call('/api/user/set_benecheck_data', { userid: patient, type: 3, between: '[3.0,6.2]' })).code).toBe(0)
+  })
+})
+
+describe('the hospital clock', () => {
+  afterEach(() => setHospitalZone(SERVICE_TIME_ZONE))
+
+  // 2025-06-30 20:30 UTC is 04:30 the next morning in Shanghai: the zone decides the day
+  it.each([
+    ['Asia/Shanghai', '2025-07-01', '04:30'],
+    ['UTC', '2025-06-30', '20:30'],
+  ])('readings and meals are cut into days by the hospital zone %s', async (zone, date, time) => {
+    setHospitalZone(zone)
+    const { s, call, patient } = await setup()
+    const at = Date.UTC(2025, 5, 30, 20, 30)
+    await s.db.deleteFrom('glucose_reading').where('patient_id', '=', patient).execute()
+    await s.db.deleteFrom('diet_log').where('patient_id', '=', patient).execute()
+    await s.db.insertInto('glucose_reading').values({ patient_id: patient, measured_at: at, meals: 1, glu: 6.1, created_at: at, updated_at: at, deleted_at: null, deleted_by: null }).execute()
+    // two meals half an hour apart on either side of the zone's midnight
+    const meal = (eaten_at: number, name: string) => ({ patient_id: patient, eaten_at, meals: 1, name, carbohydrate: 1, calory: 1, fat: 1, protein: 1 })
+    const midnight = localMoment(2025, 7, 1)
+    await s.db.insertInto('diet_log').values([meal(midnight - 30 * 60_000, 'before'), meal(midnight + 30 * 60_000, 'after')]).execute()
+
+    const days = (await call<{ data: GlucoseDay[] }>('/api/user/blood_sugar_reading', { userid: patient, days: 30 })).data.data
+    expect(days).toEqual([{ date, list: [expect.objectContaining({ times: time, glu: 6.1 })] }])
+    expect(localDate(at)).toBe(date)
+    const diet = (await call<DayGroup<DietEntry>[]>('/api/user/get_diet_lists', { user_id: patient, page: 1 })).data
+    expect(diet.map((d) => [d.month, d.data.map((e) => e.name)])).toEqual([
+      ['7月1日', ['after']],
+      ['6月30日', ['before']],
+    ])
   })
 })

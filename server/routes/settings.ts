@@ -1,7 +1,7 @@
 // /settings.js: the runtime settings of the app. Every address in it is built from the
 // public origin (PUBLIC_URL, or a Host that names this machine), never from whatever Host a
 // client sent, and the realtime endpoint is wss:// whenever the app is served over https.
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { AppSettings } from '../../src/config'
 import { useAuth } from '../auth'
@@ -41,7 +41,7 @@ export function appSettings(ctx: AppContext, origin: string): Partial<AppSetting
   return settings
 }
 
-const settingsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const settingsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   useAuth(app, ctx)
 
   app.get('/settings.js', { config: { public: true }, schema: { response: { 200: Type.String() } } }, async (req, reply) => {

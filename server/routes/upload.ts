@@ -3,15 +3,16 @@
 import { randomBytes } from 'node:crypto'
 import { writeFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Multipart, MultipartFile } from '@fastify/multipart'
-import { Type } from '@sinclair/typebox'
 import { useAuth } from '../auth'
 import type { AppContext, RouteOptions } from '../context'
 import { ApiError, ok } from '../envelope'
 import { pathInside, placeExclusive, sniffImage } from '../files'
 import * as uploadsRepo from '../repos/uploads'
-import { replies } from '../schemas'
+import { replies } from '../../src/wire/common'
+import { UploadedKeys } from '../../src/wire/upload'
 import { readUploadLimits, type UploadLimits } from '../upload-limits'
 
 export const LIMIT_MESSAGES: Record<uploadsRepo.UploadRefusal, string> = {
@@ -69,14 +70,14 @@ async function storePicture(ctx: AppContext, limits: UploadLimits, staffId: numb
   return key
 }
 
-const uploadRoutes: FastifyPluginAsync<RouteOptions & { uploadLimits?: UploadLimits }> = async (app, opts) => {
+const uploadRoutes: FastifyPluginAsyncTypebox<RouteOptions & { uploadLimits?: UploadLimits }> = async (app, opts) => {
   const { ctx } = opts
   const limits = opts.uploadLimits ?? readUploadLimits()
   const maxMb = Math.round(ctx.config.uploadMaxBytes / 1024 / 1024)
   useAuth(app, ctx)
 
   // a multipart form read part by part (field "file"), so it has no body schema
-  app.post('/api/user/upload_imgs', { schema: { response: replies(Type.Array(Type.String())) } }, async (req) => {
+  app.post('/api/user/upload_imgs', { schema: { response: replies(UploadedKeys) } }, async (req) => {
     // refused before the picture is read, when the account may store nothing now
     const early = await uploadsRepo.mayUpload(ctx.db, limits, req.staff.id, ctx.clock())
     if (early) throw new ApiError(LIMIT_MESSAGES[early])

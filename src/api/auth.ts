@@ -1,23 +1,14 @@
 // Sign-in endpoints: SMS code, registration/login of staff, the older doctor login, and sign-out.
 import { http, type RequestOptions } from '@/utils/http'
-import type { LoginReply } from '@/api/types'
+import type { LoginBody, LoginReply, SendSmsBody } from '@/wire/auth'
 
-export type SendSmsBody = {
-  phoneNumber: string
-  /** the older doctor screen asks for a code "from" the doctor app */
-  from?: 'doctor'
-}
+export type { LoginBody, SendSmsBody } from '@/wire/auth'
 
 /** Extra request options a caller may pass (e.g. `toast: false`). */
 type CallOptions = Pick<RequestOptions, 'toast' | 'loading'>
 
 export const sendSms = (data: SendSmsBody, options: CallOptions = {}) =>
   http<null>({ url: '/api/auth/send_sms', data, ...options })
-
-export type LoginBody = {
-  phone: string
-  code: string
-}
 
 /** Signs a staff member in (an unknown phone becomes a new staff member). */
 export const register = (data: LoginBody) => http<LoginReply>({ url: '/api/auth/register', data })

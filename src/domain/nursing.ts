@@ -1,10 +1,7 @@
 // Rules of home-care orders that several screens share: the order status labels, the visit
-// counts, the action an order offers, and the pick-order check run before taking an order.
+// counts, the action an order offers, and what a staff record needs before taking an order.
 import type { Order } from '@/api/nursing'
-import { pickOrder as sendPick } from '@/api/nursing'
-import { showModal, toast } from '@/platform/feedback'
-import { navigateTo } from '@/platform/navigation'
-import { certificationRefusal } from './qualification'
+import { certificationRefusal, needsCertification, needsExam } from './qualification'
 
 /** Order status → label; a code missing here shows an empty label. */
 export const ORDER_STATUS: Readonly<Record<number, string>> = {
@@ -73,38 +70,20 @@ export const IDENTITY_PAGE = '/pages/selvane/mine/lists/identity'
 export const LEARNING_PAGE = '/pages/selvane/mine/train/learning'
 
 /**
- * The pick-order check and the pick itself. Types 4 and 0 need an approved certification,
- * type 4 also the passed exam; anyone else goes straight to the confirmation. Resolves true
- * once `/api/nursing/pick_order` succeeded, false when the check stopped, the user
- * cancelled, or the backend refused (the API client has shown its message); `gone` is
- * called when the refusal says another nurse took the order first.
+ * What stands between a staff record and taking an order: types 4 and 0 need an approved
+ * certification (none at all sends them to certify, one not approved is refused with its
+ * state), type 4 also the passed exam; anyone else may go on to the confirmation.
  */
-export async function pickOrderCheck(staff: PickStaff, sn: string, o: { gone?: () => void } = {}): Promise<boolean> {
-  const type = staff.type === undefined || staff.type === null || staff.type === '' ? undefined : Number(staff.type)
-  if (type === 4 || type === 0) {
+export type PickStep = { kind: 'certify' } | { kind: 'refused'; text: string } | { kind: 'train' } | { kind: 'confirm' }
+
+export function pickStep(staff: PickStaff): PickStep {
+  if (needsCertification(staff.type)) {
     const cert = staff.certification
-    if (cert === null || cert === undefined) {
-      if (await showModal({ title: '接单提示', content: '你还未通过身份执业认证，是否前往认证' })) void navigateTo(IDENTITY_PAGE)
-      return false
-    }
-    if (Number(cert.status) !== 1) {
-      toast(certificationRefusal(cert.status))
-      return false
-    }
+    if (cert === null || cert === undefined) return { kind: 'certify' }
+    if (Number(cert.status) !== 1) return { kind: 'refused', text: certificationRefusal(cert.status) }
   }
-  if (Number(staff.exam_status) === 1 || type !== 4) {
-    if (!(await showModal({ title: '接单提示', content: '是否同意接单?' }))) return false
-    return sendPick({ sn }).then(
-      () => true,
-      (e?: { msg?: unknown }) => {
-        // another nurse was quicker: the order has left the pool
-        if (e?.msg === PICKED_BY_OTHER) o.gone?.()
-        return false
-      },
-    )
-  }
-  if (await showModal({ title: '接单提示', content: '你还未通过接单培训，是否前往练习' })) void navigateTo(LEARNING_PAGE)
-  return false
+  if (needsExam(staff.type) && Number(staff.exam_status) !== 1) return { kind: 'train' }
+  return { kind: 'confirm' }
 }
 
 /** An order before its first reply: empty sub-records, so a screen can show its frame. */

@@ -67,6 +67,28 @@ const IDENTITY_URL = '/pages/selvane/mine/lists/identity'
 const LEARNING_URL = '/pages/selvane/mine/train/learning'
 
 /** The short message of a pick refused for the certification; '' when it does not refuse. */
+/**
+ * The role code of a staff record as a number, or undefined when the record carries none
+ * (no record yet, an empty text). The code may travel as a number or as text.
+ */
+export function staffType(type: unknown): number | undefined {
+  if (typeof type === 'string' ? type.trim() === '' : typeof type !== 'number') return undefined
+  const n = Number(type)
+  return Number.isFinite(n) ? n : undefined
+}
+
+/** Staff who need an approved identity and practising certification before taking orders. */
+export function needsCertification(type: unknown): boolean {
+  const t = staffType(type)
+  return t === 4 || t === 0
+}
+
+/** Staff who must also have passed the training exam before taking orders. */
+export const needsExam = (type: unknown): boolean => staffType(type) === 4
+
+/** Staff who read the patient-data pages without editing them, and send reviewed prescriptions. */
+export const isReadOnlyStaff = (type: unknown): boolean => staffType(type) === 2
+
 export function certificationRefusal(status: unknown): string {
   return Number(status) === 0 ? '您的身份执业认证正在审核中，审核通过后即可抢单' : '您还未通过身份执业认证'
 }
@@ -77,9 +99,7 @@ export function certificationRefusal(status: unknown): string {
  * nothing is missing, and before the staff record has loaded (the service decides then).
  */
 export function pickLacks(staff: PickReadiness): PickLack[] {
-  if (staff.type === undefined || staff.type === null || staff.type === '') return []
-  const type = Number(staff.type)
-  if (type !== 4 && type !== 0) return []
+  if (!needsCertification(staff.type)) return []
   const lacks: PickLack[] = []
   const cert = staff.certification
   const status = cert === null || cert === undefined ? undefined : Number(cert.status)
@@ -89,7 +109,7 @@ export function pickLacks(staff: PickReadiness): PickLack[] {
     const note = (cert?.review_note ?? '').trim()
     lacks.push({ key: 'certification', text: note ? `身份执业认证：未通过（原因：${note}）` : '身份执业认证：未通过', url: IDENTITY_URL })
   }
-  if (type === 4 && Number(staff.exam_status) !== 1) lacks.push({ key: 'exam', text: '培训考核：未通过', url: LEARNING_URL })
+  if (needsExam(staff.type) && Number(staff.exam_status) !== 1) lacks.push({ key: 'exam', text: '培训考核：未通过', url: LEARNING_URL })
   return lacks
 }
 

@@ -5,58 +5,39 @@
 // signed-out start needs none: it draws the login page or the signed-out entry page.
 import { asset } from '@/config'
 import { getToken, getUserInfo } from '@/store/session'
-import { isDoctor } from '@/frame/role'
+import { NURSE_BANNER } from '@/components/nurse-home-top.vue'
+import { isDoctor } from '@/domain/staff'
 import { warn } from '@/platform/log'
 import { sendAhead, type RequestOptions } from '@/utils/http'
 
-/** The picture on top of the nurse's home, its largest element. */
-export const NURSE_BANNER = 'banner-guide.svg'
-
-/** The first page of the nurse's pool of orders waiting for a nurse. */
-export const NURSE_POOL_QUERY = { order_status: 1, status: 0, page: 1, page_size: 20 }
-
-// the same requests the views make (api/doctor, api/nursing), written out here so that the
-// entry does not carry the request modules of both roles
+// The staff record both views ask for (api/doctor), written out here so that the entry
+// does not carry the doctor's request module. The nurse's pool request is built by
+// api/nursing itself, which is in the views' shared chunk: the page shell names that chunk
+// for every start, so it is here by the time this runs and the request leaves at once.
 const staffRecord: RequestOptions = { url: '/api/doctor/get_doctor_info' }
 
-interface FirstScreen {
-  view: () => Promise<unknown>
-  pictures: string[]
-  requests: RequestOptions[]
-}
-
-const entryRoleViews: Record<'doctor' | 'nurse', FirstScreen> = {
-  doctor: {
-    view: () => import('@/pages/selvane/element/doctor/index-doctor.vue'),
-    pictures: [],
-    requests: [staffRecord],
-  },
-  nurse: {
-    view: () => import('@/pages/selvane/element/nurse/index-nurse.vue'),
-    pictures: [NURSE_BANNER],
-    requests: [{ url: '/api/nursing/order_list', data: NURSE_POOL_QUERY }, staffRecord],
-  },
+const entryRoleViews: Record<'doctor' | 'nurse', { view: () => Promise<unknown>; picture?: string }> = {
+  doctor: { view: () => import('@/pages/selvane/element/doctor/index-doctor.vue') },
+  nurse: { view: () => import('@/pages/selvane/element/nurse/index-nurse.vue'), picture: NURSE_BANNER },
 }
 
 /** Asks for a picture the first screen will draw, so that it is on its way before the view is. */
 function preloadPicture(url: string): void {
-  const link = document.createElement('link')
-  link.rel = 'preload'
-  link.as = 'image'
   // it is the largest thing the first screen draws
-  link.fetchPriority = 'high'
-  link.href = url
-  document.head.append(link)
+  document.head.append(Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', fetchPriority: 'high', href: url }))
 }
+
+// a failure here only loses the head start: the page asks again and reports it itself
+const missed = (e: unknown) => warn('first screen not fetched ahead', e)
 
 /** Starts fetching the role view the first screen of this start will draw; returns that role. */
 export function warmFirstScreen(): 'doctor' | 'nurse' | null {
   if (!getToken()) return null
   const role = isDoctor(getUserInfo()?.type) ? 'doctor' : 'nurse'
   const first = entryRoleViews[role]
-  // a failure here only loses the head start: the page asks again and reports it itself
-  first.view().catch((e: unknown) => warn('first screen not fetched ahead', e))
-  for (const name of first.pictures) preloadPicture(asset(name))
-  for (const request of first.requests) sendAhead(request)
+  first.view().catch(missed)
+  if (first.picture) preloadPicture(asset(first.picture))
+  sendAhead(staffRecord)
+  if (role === 'nurse') import('@/api/nursing').then((nursing) => sendAhead(nursing.poolRequest()), missed)
   return role
 }

@@ -4,7 +4,7 @@ import type { Envelope } from '@/api/types'
 import { reloadSettings } from '@/config'
 import type * as Feedback from '@/platform/feedback'
 
-vi.mock('@/platform/navigation', () => ({ reLaunch: vi.fn(() => Promise.resolve(true)) }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/platform/page', () => ({ stopPullDownRefresh: vi.fn() }))
 vi.mock('@/platform/feedback', async (importOriginal) => {
   const real = await importOriginal<typeof Feedback>()

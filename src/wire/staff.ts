@@ -52,6 +52,7 @@ export const JgTokenBody = Type.Object({
   // the app sends the field empty while the push service has not produced an id yet
   jg_token: Type.Optional(Type.Union([Type.String({ maxLength: 256 }), Type.Null()])),
 })
+export type JgTokenBody = Static<typeof JgTokenBody>
 
 export const PushSubscriptionBody = Type.Object({
   endpoint: Type.String({ minLength: 1, maxLength: 1024 }),
@@ -63,3 +64,4 @@ export const PushSubscriptionBody = Type.Object({
 export type PushSubscriptionBody = Static<typeof PushSubscriptionBody>
 
 export const PushEndpointBody = Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 1024 }) })
+export type PushEndpointBody = Static<typeof PushEndpointBody>

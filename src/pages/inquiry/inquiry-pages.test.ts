@@ -1,21 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { moments, removeTabBarBadge, setTabBarBadge } from '@/test/page-moments'
+import { ok } from '@/test/reply'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
 const h = vi.hoisted(() => ({
-  load: [] as ((q: Record<string, string>) => void)[],
-  show: [] as (() => void)[],
   listeners: new Set<(f: Record<string, unknown>) => void>(),
   handler(m: unknown) {
     for (const fn of [...this.listeners]) fn({ action: 'send_message', data: m })
   },
   badges: [] as string[],
 }))
-vi.mock('@/platform/page', () => ({
-  onLoad: (fn: (q: Record<string, string>) => void) => h.load.push(fn),
-  onShow: (fn: () => void) => h.show.push(fn),
-  setTabBarBadge: (i: number, t: string) => h.badges.push(`set ${i} "${t}"`),
-  removeTabBarBadge: (i: number) => h.badges.push(`remove ${i}`),
-}))
+vi.mock('@/platform/page', () => import('@/test/page-moments'))
 vi.mock('@/utils/socket', () => ({
   socket: {
     listen: (fn: (f: Record<string, unknown>) => void) => {
@@ -25,7 +20,7 @@ vi.mock('@/utils/socket', () => ({
   },
 }))
 vi.mock('@/api/inquiry', () => ({ chatList: vi.fn(), getComplaints: vi.fn(), submitComplaint: vi.fn() }))
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)), navigateBack: vi.fn(), topPage: () => undefined }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/platform/feedback', () => ({ toast: vi.fn(), showToast: vi.fn() }))
 
 const api = vi.mocked(await import('@/api/inquiry'))
@@ -33,13 +28,13 @@ const nav = vi.mocked(await import('@/platform/navigation'))
 const feedback = vi.mocked(await import('@/platform/feedback'))
 const List = (await import('./index.vue')).default
 const Report = (await import('./report/index.vue')).default
-const ok = <T>(data: T) => Promise.resolve({ code: 0, msg: '', data }) as never
 
 let w: VueWrapper | undefined
 beforeEach(() => {
-  h.load = []
-  h.show = []
+  moments.reset()
   h.badges = []
+  setTabBarBadge.mockImplementation((i, t) => void h.badges.push(`set ${i} "${t}"`))
+  removeTabBarBadge.mockImplementation((i) => void h.badges.push(`remove ${i}`))
 })
 afterEach(() => {
   w?.unmount()
@@ -54,8 +49,8 @@ describe('conversation list', () => {
     const entry = (id: number, type: number) => ({ id, avatar: '', name: '', nickname: `昵称${id}`, gender: 2, birth_at: '', message_type: type, msg: '好的', time: `${today} 09:05:00`, count: 0 })
     api.chatList.mockImplementation(() => ok([entry(1, 1), entry(2, 4), entry(3, 9)]))
     w = mount(List)
-    h.load.forEach((f) => f({}))
-    h.show.forEach((f) => f())
+    moments.load({})
+    moments.show()
     await flushPromises()
     expect(w.findAll('.row__preview').map((r) => r.text())).toEqual(['好的', '图片', ''])
     expect(w.findAll('.row__name').map((r) => r.text())).toEqual(['昵称1', '昵称2', '昵称3'])
@@ -71,7 +66,7 @@ describe('conversation list', () => {
     await w.find('[data-user="2"]').trigger('click')
     expect(nav.navigateTo).toHaveBeenCalledWith('/pages/inquiry/chat/index?id=2')
     expect(w.find('[data-user="2"] .row__dot').exists()).toBe(false)
-    h.show.forEach((f) => f())
+    moments.show()
     expect(h.badges.at(-1)).toBe('remove 1')
   })
 })
@@ -82,7 +77,7 @@ describe('complaint page', () => {
     api.getComplaints.mockImplementation(() => ok([{ id: 1, name: '发布虚假信息' }, { id: 2, name: '辱骂、骚扰医生' }]))
     api.submitComplaint.mockImplementation(() => ok(null))
     w = mount(Report)
-    h.load.forEach((f) => f({ userId: '7' }))
+    moments.load({ userId: '7' })
     await flushPromises()
     await w.find('.report__submit').trigger('click')
     expect(feedback.toast).toHaveBeenCalledWith('请选择投诉建议')

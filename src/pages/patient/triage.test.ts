@@ -1,22 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { moments } from '@/test/page-moments'
+import { ok } from '@/test/reply'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
-const h = vi.hoisted(() => ({ hooks: {} as Record<string, (() => void)[]> }))
-const hook = (name: string) => (fn: () => void) => (h.hooks[name] ??= []).push(fn)
-vi.mock('@/platform/page', () => ({
-  onLoad: hook('load'),
-  onReachBottom: hook('bottom'),
-  onNavigationBarButtonTap: hook('navButton'),
-  onPullDownRefresh: hook('pullDown'),
-  stopPullDownRefresh: () => {},
-}))
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)) }))
+vi.mock('@/platform/page', () => import('@/test/page-moments'))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/api/patient', () => ({ getUserLists: vi.fn(), getTriageList: vi.fn() }))
 
 const api = vi.mocked(await import('@/api/patient'))
 const nav = vi.mocked(await import('@/platform/navigation'))
 const { default: ListPage } = await import('./index.vue')
-const ok = (data: unknown) => Promise.resolve({ code: 0, msg: '', data }) as never
 
 const row = (id: number, flags: { code: string; text: string; value: number }[]) => ({
   id, name: `患者${id}`, gender: '男', age: '60', vip: 0, diagnose: '', url_avatar: '', flags, gri: null,
@@ -24,7 +17,7 @@ const row = (id: number, flags: { code: string; text: string; value: number }[])
 
 let wrapper: VueWrapper | undefined
 beforeEach(() => {
-  h.hooks = {}
+  moments.reset()
   vi.clearAllMocks()
 })
 afterEach(() => wrapper?.unmount())
@@ -36,10 +29,10 @@ describe('patient list by risk', () => {
     api.getTriageList.mockReturnValueOnce(ok({ data: first, total: 21, current_page: 1, per_page: 20 }))
     api.getTriageList.mockReturnValueOnce(ok({ data: [row(21, [{ code: 'tir', text: 'TIR 54%', value: 54 }])], total: 21, current_page: 2, per_page: 20 }))
     wrapper = mount(ListPage, { attachTo: document.body })
-    for (const fn of h.hooks.load ?? []) fn()
+    moments.load()
     await flushPromises()
     // the bottom of the name list loads nothing
-    for (const fn of h.hooks.bottom ?? []) fn()
+    moments.bottom()
     expect(api.getTriageList).not.toHaveBeenCalled()
 
     await wrapper.get('[data-test="mode-risk"]').trigger('click')
@@ -52,7 +45,7 @@ describe('patient list by risk', () => {
     expect(tags[0].classes()).toContain('triage-tag--danger')
     expect(rows[1].text()).toContain('达标')
 
-    for (const fn of h.hooks.bottom ?? []) fn()
+    moments.bottom()
     await flushPromises()
     expect(api.getTriageList).toHaveBeenLastCalledWith({ page: 2 })
     expect(wrapper.findAll('[data-test="triage-row"]')).toHaveLength(21)

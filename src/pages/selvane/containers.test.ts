@@ -16,7 +16,7 @@ vi.mock('./element/doctor/order-doctor.vue', track('order-doctor'))
 vi.mock('./element/nurse/index-nurse.vue', track('index-nurse'))
 vi.mock('./element/nurse/todos-nurse.vue', track('todos-nurse'))
 vi.mock('./element/nurse/order-nurse.vue', track('order-nurse'))
-import { isDoctor } from '@/frame/role'
+import { isDoctor } from '@/domain/staff'
 import { launch, navigateBack, navigateTo, reLaunch, switchTab } from '@/platform/navigation'
 import { session, setUserinfo } from '@/store/session'
 import { socket } from '@/utils/socket'

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { moments } from '@/test/page-moments'
+import { ok, okPartial } from '@/test/reply'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
-const h = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[] }))
-vi.mock('@/platform/page', () => ({ onLoad: (fn: (q: Record<string, string>) => void) => h.load.push(fn) }))
+vi.mock('@/platform/page', () => import('@/test/page-moments'))
 vi.mock('@/api/inquiry', () => ({ inquiryDetail: vi.fn(), acceptInquiry: vi.fn() }))
 vi.mock('@/platform/feedback', () => ({ showModal: vi.fn(), toast: vi.fn() }))
-vi.mock('@/platform/navigation', () => ({ redirectTo: vi.fn(() => Promise.resolve(true)) }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 
 const api = vi.mocked(await import('@/api/inquiry'))
 const feedback = vi.mocked(await import('@/platform/feedback'))
@@ -30,17 +31,16 @@ function detail(status: number, o: { record?: object | null; type?: number; star
     doctor_department: '内分泌科',
   }
 }
-const ok = <T>(data: T) => Promise.resolve({ code: 0, msg: '', data }) as never
 
 let w: VueWrapper | undefined
 async function open(d: object) {
-  api.inquiryDetail.mockImplementation(() => ok(d))
+  api.inquiryDetail.mockImplementation(() => okPartial(d))
   w = mount(Detail)
-  h.load.forEach((f) => f({ id: '9' }))
+  moments.load({ id: '9' })
   await flushPromises()
   return w
 }
-beforeEach(() => (h.load = []))
+beforeEach(() => moments.reset())
 afterEach(() => {
   w?.unmount()
   vi.clearAllMocks()

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
-const h = vi.hoisted(() => ({ load: [] as (() => void)[], show: [] as (() => void)[] }))
-vi.mock('@/platform/page', () => ({ onLoad: (fn: () => void) => h.load.push(fn), onShow: (fn: () => void) => h.show.push(fn) }))
+import { moments } from '@/test/page-moments'
+import { ok } from '@/test/reply'
+
+vi.mock('@/platform/page', () => import('@/test/page-moments'))
 vi.mock('@/api/inquiry', () => ({ getSwitches: vi.fn(), setSwitch: vi.fn(), getSchedule: vi.fn(), setSchedule: vi.fn() }))
 vi.mock('@/platform/feedback', () => ({ toast: vi.fn() }))
 
 const api = vi.mocked(await import('@/api/inquiry'))
 const feedback = vi.mocked(await import('@/platform/feedback'))
 const Settings = (await import('./index.vue')).default
-const ok = <T>(data: T) => Promise.resolve({ code: 0, msg: '', data }) as never
 
 const day = {
   am: [
@@ -24,15 +25,12 @@ async function open(video: number) {
   api.getSwitches.mockImplementation(() => ok({ picture: 1, video }))
   api.getSchedule.mockImplementation(() => ok(structuredClone(day)))
   w = mount(Settings)
-  h.load.forEach((f) => f())
-  h.show.forEach((f) => f())
+  moments.load()
+  moments.show()
   await flushPromises()
   return w
 }
-beforeEach(() => {
-  h.load = []
-  h.show = []
-})
+beforeEach(() => moments.reset())
 afterEach(() => {
   w?.unmount()
   vi.clearAllMocks()
@@ -69,7 +67,7 @@ describe('consultation settings', () => {
     await w!.findAll('.set-day')[3].trigger('click')
     expect(w!.findAll('.set-day')[3].classes()).toContain('set-day--on')
     const later = api.getSchedule.mock.calls.at(-1)![0].date
-    h.show.forEach((f) => f())
+    moments.show()
     await flushPromises()
     expect(w!.findAll('.set-day')[0].classes()).toContain('set-day--on')
     expect(api.getSchedule.mock.calls.at(-1)![0].date).not.toBe(later)

@@ -1,23 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { moments } from '@/test/page-moments'
+import { ok, okPartial } from '@/test/reply'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { isDoseText, isLargeChange } from '@/domain/dose'
 
-const h = vi.hoisted(() => ({ hooks: {} as Record<string, ((q?: Record<string, string>) => void)[]> }))
-const hook = (name: string) => (fn: (q?: Record<string, string>) => void) => (h.hooks[name] ??= []).push(fn)
-vi.mock('@/platform/page', () => ({ onLoad: hook('load'), onShow: hook('show'), onUnload: hook('unload'), setTitle: vi.fn() }))
+vi.mock('@/platform/page', () => import('@/test/page-moments'))
 vi.mock('@/store/session', async () => {
   const { reactive } = await import('vue')
   return { session: reactive({ userinfo: { id: 3, type: 1 } }) }
 })
 vi.mock('@/platform/feedback', () => ({ showModal: vi.fn(), toast: vi.fn(), showToast: vi.fn(), showActionSheet: vi.fn() }))
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)), navigateBack: vi.fn(), redirectTo: vi.fn(() => Promise.resolve(true)) }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/api/prescription', () => ({ aiDetail: vi.fn(), aiUpdate: vi.fn() }))
 
 const api = vi.mocked(await import('@/api/prescription'))
 const feedback = vi.mocked(await import('@/platform/feedback'))
 const nav = vi.mocked(await import('@/platform/navigation'))
 const { default: AiEditor } = await import('./add-ai.vue')
-const ok = (data: unknown) => Promise.resolve({ code: 0, msg: '', data }) as never
 
 /** a line: raw doses the patient takes now and the doses the proposal holds */
 const line = (id: number, name: string, raw: [number, number, number, number], dose: [number, number, number, number]) => {
@@ -36,9 +35,9 @@ const proposal = (doctorId: number) => ({
 
 let wrapper: VueWrapper | undefined
 async function open(doctorId = 3): Promise<VueWrapper> {
-  api.aiDetail.mockImplementation(() => ok(proposal(doctorId)))
+  api.aiDetail.mockImplementation(() => okPartial(proposal(doctorId)))
   wrapper = mount(AiEditor, { attachTo: document.body })
-  for (const fn of h.hooks.load ?? []) fn({ id: '5', status: '0' })
+  moments.load({ id: '5', status: '0' })
   await flushPromises()
   return wrapper
 }
@@ -49,7 +48,7 @@ const save = async (w: VueWrapper) => {
 }
 
 beforeEach(() => {
-  h.hooks = {}
+  moments.reset()
   vi.clearAllMocks()
   api.aiUpdate.mockImplementation(() => ok(null))
 })

@@ -1,27 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { moments } from '@/test/page-moments'
+import { ok, okPartial } from '@/test/reply'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 
 // Page moments, endpoints, session and feedback are replaced; the app-wide events are the
 // real ones, so a choice raised after a page unloaded shows whether the page still listens.
-const h = vi.hoisted(() => ({ hooks: {} as Record<string, ((q?: Record<string, string>) => void)[]> }))
-const hook = (name: string) => (fn: (q?: Record<string, string>) => void) => (h.hooks[name] ??= []).push(fn)
-vi.mock('@/platform/page', () => ({
-  onLoad: hook('load'),
-  onShow: hook('show'),
-  onReachBottom: hook('bottom'),
-  onNavigationBarButtonTap: hook('navButton'),
-  onUnload: hook('unload'),
-  onPullDownRefresh: hook('pullDown'),
-  stopPullDownRefresh: () => {},
-  setTitle: vi.fn(),
-}))
+vi.mock('@/platform/page', () => import('@/test/page-moments'))
 vi.mock('@/store/session', async () => {
   const { reactive } = await import('vue')
   return { session: reactive({ userinfo: { type: 1 } }) }
 })
 vi.mock('@/platform/feedback', () => ({ showModal: vi.fn(), toast: vi.fn(), showToast: vi.fn(), showActionSheet: vi.fn() }))
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)), navigateBack: vi.fn(), redirectTo: vi.fn(() => Promise.resolve(true)) }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/platform/media', () => ({ previewImage: vi.fn() }))
 vi.mock('@/api/inquiry', () => ({ inquiryDetail: vi.fn() }))
 vi.mock('@/api/prescription', () => {
@@ -45,23 +36,22 @@ const { default: AiSendPage } = await import('./preview-ai.vue')
 const { default: AiSetPage } = await import('./aiSet.vue')
 const { default: PickerPage } = await import('./choiceDrug.vue')
 const { on, off } = await import('@/platform/events')
-const ok = (data: unknown) => Promise.resolve({ code: 0, msg: '', data }) as never
 
 let wrapper: VueWrapper | undefined
 async function open(component: Component, query: Record<string, string>, type = 1): Promise<VueWrapper> {
   session.userinfo = { type }
   wrapper = mount(component, { attachTo: document.body })
-  for (const fn of h.hooks.load ?? []) fn(query)
-  for (const fn of h.hooks.show ?? []) fn()
+  moments.load(query)
+  moments.show()
   await flushPromises()
   return wrapper
 }
 function unload(): void {
-  for (const fn of h.hooks.unload ?? []) fn()
+  moments.unload()
 }
 
 beforeEach(() => {
-  h.hooks = {}
+  moments.reset()
   vi.clearAllMocks()
 })
 afterEach(() => {
@@ -74,7 +64,7 @@ const drug = { id: 7, medicine_name: '盐酸二甲双胍片', specification: '0.
 
 describe('consultation prescription form', () => {
   beforeEach(() => {
-    inquiry.inquiryDetail.mockImplementation(() => ok({ user: { name: '林晓雯', gender: 2, birth_at: '1970-03-02' }, doctor_department: '内分泌科' }))
+    inquiry.inquiryDetail.mockImplementation(() => okPartial({ user: { name: '林晓雯', gender: 2, birth_at: '1970-03-02' }, doctor_department: '内分泌科' }))
     api.consultDetail.mockImplementation(() => Promise.reject(undefined))
   })
 
@@ -121,7 +111,7 @@ describe('consultation prescription form', () => {
 
     api.consultEdit.mockImplementation(() => ok({ id: 41 }))
     api.consultConfirm.mockImplementation(() => ok(null))
-    api.consultDetail.mockImplementation(() => ok({ id: 41, code: 'CF20250701000041', doctor_sign: 'signatures/staff-1.svg', pharmacist_sign: '', detail: [] }))
+    api.consultDetail.mockImplementation(() => okPartial({ id: 41, code: 'CF20250701000041', doctor_sign: 'signatures/staff-1.svg', pharmacist_sign: '', detail: [] }))
     feedback.showModal.mockResolvedValueOnce(true)
     await w.find('[data-test="rx-save"]').trigger('click')
     await flushPromises()
@@ -156,8 +146,8 @@ describe('patient prescription list', () => {
   })
   beforeEach(() => {
     api.medRecord.mockImplementation(() => ok([]))
-    api.prescriptionList.mockImplementation(((q: { type: number }) =>
-      ok({ data: q.type === 1 ? [aiEntry(1), aiEntry(2)] : [{ id: 3, user_id: 7, type: 2, status: -1, created_at: '2025-06-01 08:00:00', common_prescription_detail: [{ medicine_name: '阿卡波糖片', brand_name: '', box_unit: '盒', breakfast: 1, lunch: 0, dinner: 1, bed: 0 }] }] })) as never)
+    api.prescriptionList.mockImplementation((q) =>
+      okPartial({ data: q.type === 1 ? [aiEntry(1), aiEntry(2)] : [{ id: 3, user_id: 7, type: 2, status: -1, created_at: '2025-06-01 08:00:00', common_prescription_detail: [{ medicine_name: '阿卡波糖片', brand_name: '', box_unit: '盒', breakfast: 1, lunch: 0, dinner: 1, bed: 0 }] }] }))
   })
 
   it('reads totals, changes and states; the first AI entry is open', async () => {
@@ -178,12 +168,12 @@ describe('patient prescription list', () => {
 
   it('gives the doctor who wrote a reviewed prescription its 发送, asks first, and reloads once sent', async () => {
     const entry = (id: number, status: number, doctor_id: number) => ({ id, user_id: 7, doctor_id, type: 2, status, created_at: '2025-06-01 08:00:00', common_prescription_detail: [] })
-    api.prescriptionList.mockImplementation(() => ok({ data: [entry(3, 2, 5), entry(4, 2, 6), entry(5, 1, 5), entry(6, 3, 5)] }))
+    api.prescriptionList.mockImplementation(() => okPartial({ data: [entry(3, 2, 5), entry(4, 2, 6), entry(5, 1, 5), entry(6, 3, 5)] }))
     api.groupSend.mockImplementation(() => ok(null))
     session.userinfo = { type: 1, id: 5 }
     wrapper = mount(ListPage, { attachTo: document.body })
-    for (const fn of h.hooks.load ?? []) fn({ userid: '7' })
-    for (const fn of h.hooks.show ?? []) fn()
+    moments.load({ userid: '7' })
+    moments.show()
     await flushPromises()
     const entries = wrapper.findAll('[data-test="manual-entry"]')
     expect(entries.map((e) => e.find('[data-test="manual-send"]').exists())).toEqual([true, false, false, false])
@@ -200,7 +190,7 @@ describe('patient prescription list', () => {
 
   it('offers nothing but a refusal to staff who are not doctors', async () => {
     const w = await open(ListPage, { userid: '7' }, 2)
-    for (const fn of h.hooks.navButton ?? []) fn()
+    moments.navButton()
     expect(feedback.toast).toHaveBeenCalledWith('暂无权限')
     await w.find('[data-test="manual-body"]').trigger('click')
     expect(nav.navigateTo).not.toHaveBeenCalled()
@@ -233,7 +223,7 @@ describe('manual prescription editor', () => {
   })
 
   it('shows the safety warnings before saving, and saves only when the doctor goes on', async () => {
-    api.medRecord.mockImplementation(() => ok([{ data: { id: 7, type: 2, medicine_name: '盐酸二甲双胍片' }, 1: 1, 2: 0, 3: 1, 4: 0 }]))
+    api.medRecord.mockImplementation(() => okPartial([{ data: { id: 7, type: 2, medicine_name: '盐酸二甲双胍片' }, 1: 1, 2: 0, 3: 1, 4: 0 }]))
     api.groupCheck.mockImplementation(() => ok({ warnings: ['盐酸二甲双胍片每日6片，超过常用每日最大量4片'] }))
     api.groupEdit.mockImplementation(() => ok(56))
     const w = await open(AddPage, { userId: '7' })
@@ -252,22 +242,22 @@ describe('manual prescription editor', () => {
   it('offers sending a reviewed prescription to the doctor who wrote it, and not to another', async () => {
     const group = { type: 2, detail: [{ medicine_id: 7, medicine_name: '阿卡波糖片', meal_time_type: 1, breakfast: 1, lunch: 0, dinner: 1, bed: 0 }], detail_long: [], detail_short: [], prescription_img: 'a.png' }
     for (const [doctor, actions] of [[5, ['查看电子处方', '发送处方']], [6, ['查看电子处方']]] as const) {
-      api.groupDetail.mockImplementation(() => ok({ status: 2, doctor_id: doctor, group: { prescription: [group] } }))
+      api.groupDetail.mockImplementation(() => okPartial({ status: 2, doctor_id: doctor, group: { prescription: [group] } }))
       session.userinfo = { type: 1, id: 5 }
       wrapper = mount(AddPage, { attachTo: document.body })
-      for (const fn of h.hooks.load ?? []) fn({ id: '3', userId: '7', status: '2' })
+      moments.load({ id: '3', userId: '7', status: '2' })
       await flushPromises()
       expect(wrapper.findAll('[data-test^="act-"]').map((b) => b.text())).toEqual(actions)
       unload()
       wrapper.unmount()
-      h.hooks = {}
+      moments.reset()
     }
     wrapper = undefined
   })
 
   it('with status 1 is read only and previews only once every picture exists', async () => {
     const group = { type: 2, detail: [{ medicine_id: 7, medicine_name: '阿卡波糖片', meal_time_type: 1, breakfast: 1, lunch: 0, dinner: 1, bed: 0 }], detail_long: [], detail_short: [], prescription_img: '' }
-    api.groupDetail.mockImplementation(() => ok({ group: { prescription: [group] } }))
+    api.groupDetail.mockImplementation(() => okPartial({ group: { prescription: [group] } }))
     const w = await open(AddPage, { id: '3', userId: '7', status: '1' })
     expect(w.findAll('[data-test^="act-"]').map((b) => b.text())).toEqual(['预览处方', '撤销处方'])
     expect(w.findAll('input').every((i) => (i.element as HTMLInputElement).disabled)).toBe(true)
@@ -281,7 +271,7 @@ describe('manual prescription editor', () => {
 describe('send forms', () => {
   it('starts every AI line at the own supply and sends one entry per line', async () => {
     const line = (id: number) => ({ meal_time_type: 0, breakfast_dosage: 0, lunch_dosage: 0, dinner_dosage: 0, bed_dosage: 20 + id, medicinal: { id, chemical_name: `胰岛素${id}`, usage: '皮下注射', specification: '3ml' } })
-    api.aiDoc.mockImplementation(() => ok({ id: 9, user: { id: 7, name: '林晓雯', gender: 2, birth_at: '1970-03-02' }, department: '内分泌科', insulindetail: [line(1), line(2)] }))
+    api.aiDoc.mockImplementation(() => okPartial({ id: 9, user: { id: 7, name: '林晓雯', gender: 2, birth_at: '1970-03-02' }, department: '内分泌科', insulindetail: [line(1), line(2)] }))
     const w = await open(AiSendPage, { id: '9' })
     expect(w.findAll('[data-test="rp-number"]').map((b) => b.text())).toEqual(['自备 ▾', '自备 ▾'])
     // the form that is signed shows each line's dose
@@ -324,7 +314,7 @@ describe('send forms', () => {
 describe('drug picker', () => {
   it('filters the selected category case-sensitively, empties the text on a switch and hands the drug back', async () => {
     const d = (id: number, name: string) => ({ id, brand_name: 'B', medicine_name: name, specification: 's' })
-    api.allMedicinal.mockImplementation(() => ok([{ category: '双胍类', details: [d(1, 'Metformin XR'), d(2, '盐酸二甲双胍片')] }, { category: '磺脲类', details: [d(3, 'metformin-like')] }]))
+    api.allMedicinal.mockImplementation(() => okPartial([{ category: '双胍类', details: [d(1, 'Metformin XR'), d(2, '盐酸二甲双胍片')] }, { category: '磺脲类', details: [d(3, 'metformin-like')] }]))
     const w = await open(PickerPage, { value: JSON.stringify({ id_type: 1, c_type: 3 }) })
     expect(api.allMedicinal).toHaveBeenCalledWith({ id_type: 1, c_type: 3 })
     await w.find('[data-test="drug-search"]').setValue('Metformin')

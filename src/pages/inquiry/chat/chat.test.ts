@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
+import { moments } from '@/test/page-moments'
+import { envelope, okPartial } from '@/test/reply'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { session } from '@/store/session'
 import { settings } from '@/config'
@@ -10,25 +12,16 @@ import type { ChannelStatus, FrameListener } from '@/utils/socket-channel'
 // holds the frames given to it while bound; `frame` plays one from the service), the outbox is
 // the real one on that channel with a store in memory.
 const h = vi.hoisted(() => ({
-  load: [] as ((q: Record<string, string>) => void)[],
-  show: [] as (() => void)[],
-  navTap: [] as (() => void)[],
   handler: undefined as ((m: unknown) => void) | undefined,
-  listeners: new Set<(f: Record<string, unknown>) => void>(),
-  statusFns: new Set<(s: string) => void>(),
+  listeners: new Set<FrameListener>(),
+  statusFns: new Set<(s: ChannelStatus) => void>(),
   status: 'bound' as string,
   sent: [] as string[],
   order: [] as string[],
   outbox: undefined as unknown,
 }))
 
-vi.mock('@/platform/page', () => ({
-  onLoad: (fn: (q: Record<string, string>) => void) => h.load.push(fn),
-  onShow: (fn: () => void) => h.show.push(fn),
-  onHide: () => {},
-  onNavigationBarButtonTap: (fn: () => void) => h.navTap.push(fn),
-  setTitle: vi.fn(),
-}))
+vi.mock('@/platform/page', () => import('@/test/page-moments'))
 vi.mock('@/utils/socket', () => ({
   socket: {
     onMessage: (fn: (m: unknown) => void) => (h.handler = fn),
@@ -51,7 +44,7 @@ vi.mock('@/platform/media', () => ({
   previewImage: vi.fn(),
   ChooseCancelled: class ChooseCancelled extends Error {},
 }))
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)), navigateBack: vi.fn() }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/utils/value', () => ({
   navigateWithValue: vi.fn((path: string, value: unknown) => {
     h.order.push(`push:${path}:${JSON.stringify(value)}`)
@@ -67,7 +60,6 @@ const nav = vi.mocked(await import('@/platform/navigation'))
 const Room = (await import('./index.vue')).default
 
 const PARTNER = { id: 7, name: '张国强', avatar: 'assets/avatar-male.svg', inquiry_id: 30 }
-const ok = <T>(data: T) => Promise.resolve({ code: 0, msg: '', data })
 type Msg = { id: number; user_id: number; inquiry_id: number; message: string; message_type: number; return_type: number; created_at: string; client_id?: string }
 let nextId = 100
 const today = () => {
@@ -85,14 +77,14 @@ const msg = (o: Partial<Msg>): Msg => ({
   created_at: `${today()} 09:30:00`,
   ...o,
 })
-const history = (list: Msg[], readUpTo = 0) => ok({ list, read_up_to: readUpTo }) as never
+const history = (list: Msg[], readUpTo = 0): ReturnType<typeof api.chatHistory> => okPartial({ list, read_up_to: readUpTo })
 
 let w: VueWrapper | undefined
-let upload: ReturnType<typeof vi.fn>
+let upload: Mock<(file: Blob) => Promise<string>>
 async function open() {
   w = mount(Room, { attachTo: document.body })
-  for (const fn of h.load) fn({ id: '7' })
-  for (const fn of h.show) fn()
+  moments.load({ id: '7' })
+  moments.show()
   await flushPromises()
   return w
 }
@@ -120,9 +112,7 @@ async function type(t: string) {
 const ack = (clientId: unknown, id: number) => play({ action: 'ack', data: { client_id: clientId, id, inquiry_id: 30, created_at: `${today()} 10:00:00` } })
 
 beforeEach(() => {
-  h.load = []
-  h.show = []
-  h.navTap = []
+  moments.reset()
   h.sent = []
   h.order = []
   h.handler = undefined
@@ -140,13 +130,13 @@ beforeEach(() => {
       h.order.push('send')
       return true
     },
-    onFrame: (fn: FrameListener) => (h.listeners.add(fn as never), () => h.listeners.delete(fn as never)),
-    onStatus: (fn) => (h.statusFns.add(fn as never), fn(h.status as ChannelStatus), () => h.statusFns.delete(fn as never)),
-    upload: upload as never,
+    onFrame: (fn) => (h.listeners.add(fn), () => h.listeners.delete(fn)),
+    onStatus: (fn) => (h.statusFns.add(fn), fn(h.status as ChannelStatus), () => h.statusFns.delete(fn)),
+    upload,
     me: () => session.userinfo,
     newId: () => `cid-${++ids}-abcdefgh`,
   })
-  api.chatUserInfo.mockImplementation(() => ok(PARTNER) as never)
+  api.chatUserInfo.mockImplementation(() => okPartial(PARTNER))
   nextId = 100
   const oldest = msg({ message: 'oldest', return_type: 2 })
   const newest = msg({ message: 'newest' })
@@ -259,14 +249,14 @@ describe('chat room', () => {
   })
 
   it.each([
-    ['the consultation is over when the room opens', async () => api.chatUserInfo.mockImplementation(() => ok({ ...PARTNER, inquiry_id: 0 }) as never), async () => {}],
+    ['the consultation is over when the room opens', async () => api.chatUserInfo.mockImplementation(() => okPartial({ ...PARTNER, inquiry_id: 0 })), async () => {}],
     [
       'the doctor ends it',
       async () => {},
       async () => {
         await w!.find('.chat-room__more').trigger('click')
         feedback.showModal.mockResolvedValueOnce(true)
-        api.finishInquiry.mockResolvedValueOnce({ code: 0, msg: '问诊已结束', data: null } as never)
+        api.finishInquiry.mockResolvedValueOnce(envelope(null, '问诊已结束'))
         await w!.findAll('.chat-action')[3].trigger('click')
         await flushPromises()
       },
@@ -424,7 +414,7 @@ describe('chat room', () => {
   it('opens the complaint page for this patient from the bar menu', async () => {
     await open()
     feedback.showActionSheet.mockResolvedValueOnce(0)
-    h.navTap[0]()
+    moments.navButton()
     await flushPromises()
     expect(feedback.showActionSheet).toHaveBeenCalledWith({ itemList: ['内容投诉'] })
     expect(nav.navigateTo).toHaveBeenCalledWith('/pages/inquiry/report/index?userId=7')

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { session } from '@/store/session'
+import { fixture } from '@/test/reply'
+import type { PageInstance } from '@/platform/page'
 
 const h = vi.hoisted(() => ({ listener: null as null | ((f: Record<string, unknown>) => void), sent: [] as string[], top: '' }))
 vi.mock('@/utils/socket', () => ({
@@ -8,13 +10,14 @@ vi.mock('@/utils/socket', () => ({
     sendMessage: (t: string) => h.sent.push(t),
   },
 }))
-vi.mock('@/platform/navigation', () => ({ topPage: () => ({ path: h.top }), navigateTo: vi.fn(() => Promise.resolve(true)) }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 const nav = vi.mocked(await import('@/platform/navigation'))
 const { watchIncomingCalls } = await import('./incoming-call')
 
 const invite = (data: object) => h.listener?.({ action: 'video_call', data })
 
 beforeEach(() => {
+  nav.topPage.mockImplementation(() => fixture<PageInstance>({ path: h.top }))
   h.sent = []
   h.top = 'pages/inquiry/chat/index'
   session.userinfo = { sid: 'd1', sign: 's', type: 1 }

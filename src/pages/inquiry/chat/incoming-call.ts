@@ -6,6 +6,7 @@ import { session } from '@/store/session'
 import { socket } from '@/utils/socket'
 import { navigateWithValue } from '@/utils/value'
 import { callFrame } from './call-signals'
+import { isDoctor } from '@/domain/staff'
 
 const CALL_PAGE = 'pages/inquiry/chat/video2'
 
@@ -23,7 +24,7 @@ export function watchIncomingCalls(): () => void {
     const d = f.data as Invitation
     // only a patient's call comes to a doctor; the relay has checked the consultation
     if (typeof d.from !== 'string' || !d.from.startsWith('u') || typeof d.room !== 'number' || typeof d.user_id !== 'number') return
-    if (Number(session.userinfo.type) !== 1) return
+    if (!isDoctor(session.userinfo.type)) return
     if (topPage()?.path === CALL_PAGE) {
       log('incoming call while in a call: declined')
       socket.sendMessage(callFrame(session.userinfo, d.room, 'decline'))

@@ -1,26 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { moments } from '@/test/page-moments'
+import { fixture } from '@/test/reply'
+import type { PageInstance } from '@/platform/page'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { session } from '@/store/session'
 import { Emitter, ERR_CAMERA_NOT_AUTHORIZED, ERR_MIC_NOT_AUTHORIZED, setTrtcBackend, type TrtcCloud, type TrtcEvent, type TrtcEvents } from '@/platform/trtc'
 
 const h = vi.hoisted(() => ({
-  load: [] as ((q: Record<string, string>) => void)[],
-  unload: [] as (() => void)[],
   listeners: [] as ((f: Record<string, unknown>) => void)[],
   sent: [] as Record<string, unknown>[],
   devices: { camera: 'ok', microphone: 'ok' } as { camera: string; microphone: string },
   below: 'pages/inquiry/chat/index',
 }))
-vi.mock('@/platform/page', () => ({
-  onLoad: (fn: (q: Record<string, string>) => void) => h.load.push(fn),
-  onUnload: (fn: () => void) => h.unload.push(fn),
-}))
+vi.mock('@/platform/page', () => import('@/test/page-moments'))
 vi.mock('@/platform/feedback', () => ({ showToast: vi.fn() }))
-vi.mock('@/platform/navigation', () => ({
-  navigateBack: vi.fn(),
-  redirectTo: vi.fn(() => Promise.resolve(true)),
-  openPages: () => [{ path: h.below }, { path: 'pages/inquiry/chat/video2' }],
-}))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/platform/media-devices', () => ({ checkCallDevices: () => Promise.resolve({ ...h.devices }) }))
 vi.mock('@/utils/socket', () => ({
   socket: {
@@ -101,7 +95,7 @@ let w: VueWrapper | undefined
 
 async function open(value: object | null = { roomId: 0, userId: '7' }) {
   w = mount(Video, { attachTo: document.body })
-  for (const fn of h.load) fn(value ? { value: JSON.stringify(value) } : {})
+  moments.load(value ? { value: JSON.stringify(value) } : {})
   await flushPromises()
   return w
 }
@@ -114,8 +108,8 @@ const fromRelay = (f: Record<string, unknown>) => [...h.listeners].forEach((fn) 
 const status = () => w!.find('.status').text()
 
 beforeEach(() => {
-  h.load = []
-  h.unload = []
+  nav.openPages.mockImplementation(() => [h.below, 'pages/inquiry/chat/video2'].map((path) => fixture<PageInstance>({ path })))
+  moments.reset()
   h.listeners = []
   h.sent = []
   h.devices = { camera: 'ok', microphone: 'ok' }
@@ -127,7 +121,7 @@ beforeEach(() => {
   setTrtcBackend({ create: () => cloud })
 })
 afterEach(() => {
-  for (const fn of h.unload) fn()
+  moments.unload()
   w?.unmount()
   w = undefined
   setTrtcBackend(undefined)
@@ -193,8 +187,7 @@ describe('video call page', () => {
     expect(nav.navigateBack).not.toHaveBeenCalled()
     vi.advanceTimersByTime(300)
     expect(nav.navigateBack).toHaveBeenCalledTimes(1)
-    for (const fn of h.unload) fn()
-    h.unload = []
+    moments.unload()
     expect(cloud.calls.filter((c) => c === 'destroy')).toHaveLength(1)
     expect(sessionStorage.length).toBe(0)
   })
@@ -210,14 +203,12 @@ describe('video call page', () => {
     expect(nav.navigateBack).toHaveBeenCalledTimes(1)
 
     const second = new FakeCloud()
-    for (const fn of h.unload) fn()
-    h.unload = []
+    moments.unload()
     setTrtcBackend({ create: () => second })
     w!.unmount()
     h.sent = []
     await open()
-    for (const fn of h.unload) fn()
-    h.unload = []
+    moments.unload()
     expect(second.calls.slice(-2)).toEqual(['off *', 'destroy'])
     expect(sentKinds()).toEqual(['cancel'])
   })

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { moments } from '@/test/page-moments'
+import { ok, okPartial, type Fixture } from '@/test/reply'
+import type { GlucoseDeviceDoc } from '@/api/patient'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
 // The CGM page opened with replaced page moments and endpoints.
-const h = vi.hoisted(() => ({ hooks: {} as Record<string, ((q?: Record<string, string>) => void)[]> }))
-const hook = (name: string) => (fn: (q?: Record<string, string>) => void) => (h.hooks[name] ??= []).push(fn)
-vi.mock('@/platform/page', () => ({ onLoad: hook('load'), onShow: hook('show'), onUnload: hook('unload') }))
+vi.mock('@/platform/page', () => import('@/test/page-moments'))
 vi.mock('@/components/echarts-core', () => ({ chartOn: () => ({ setOption() {}, on() {}, dispose() {}, resize() {} }) }))
 vi.mock('@/api/patient', () => ({ glucoseDeviceDoc: vi.fn(), glucoseGradientLine: vi.fn() }))
 
@@ -12,7 +13,6 @@ const api = vi.mocked(await import('@/api/patient'))
 const { default: CgmPage } = await import('./cgm-chart.vue')
 const { default: Echart } = await import('@/components/echart.vue')
 const { CGM_BANDS } = await import('@/domain/patient')
-const ok = (data: unknown) => Promise.resolve({ code: 0, msg: '', data }) as never
 
 const NONE = { tir: null, tbr: null, gmi: null, mean: null }
 const noEvents = (below: number) => ({ below, count: 0, meanMinutes: null, night: 0, list: [] })
@@ -20,7 +20,7 @@ const summary = (count: number, bands = { veryLow: 0, low: 0, inRange: 0, high: 
   count, excluded: 0, mean: count ? 7.4 : null, sd: count ? 2.3 : null, cv: count ? 31.1 : null, gmi: count ? 6.5 : null,
   bands, days: 7, dataDays: count ? 7 : 0, wear: count ? 95 : 0, sufficient: false,
 })
-const emptyDoc = {
+const emptyDoc: Fixture<GlucoseDeviceDoc> = {
   mgb: null,
   chart_pie: { normalPoint: 0, highPoint: 0, veryHighPoint: 0, lowPoint: 0, veryLowPoint: 0 },
   chart_column: { breakfast: [0, 0, 0, 0], lunch: [0, 0, 0, 0], dinner: [0, 0, 0, 0], beforesleep: [0, 0, 0, 0] },
@@ -32,7 +32,7 @@ const emptyDoc = {
 }
 // 2026-03-01 02:10 local (UTC+8)
 const NIGHT = Date.UTC(2026, 1, 28, 18, 10)
-const fullDoc = {
+const fullDoc: Fixture<GlucoseDeviceDoc> = {
   ...emptyDoc,
   mgb: { ehba1c: 6.5, mbg: 7.4 },
   chart_pie: { normalPoint: 700, highPoint: 150, veryHighPoint: 50, lowPoint: 60, veryLowPoint: 40 },
@@ -50,18 +50,18 @@ const fullDoc = {
 
 let wrapper: VueWrapper | undefined
 const calls: string[] = []
-async function open(doc: unknown): Promise<VueWrapper> {
+async function open(doc: Fixture<GlucoseDeviceDoc>): Promise<VueWrapper> {
   api.glucoseGradientLine.mockImplementation(() => (calls.push('curve'), ok([['03-01 02:10', 3.1]])))
-  api.glucoseDeviceDoc.mockImplementation(() => (calls.push('doc'), ok(doc)))
+  api.glucoseDeviceDoc.mockImplementation(() => (calls.push('doc'), okPartial(doc)))
   wrapper = mount(CgmPage, { attachTo: document.body })
-  for (const fn of h.hooks.load ?? []) fn({ userid: '7' })
-  for (const fn of h.hooks.show ?? []) fn()
+  moments.load({ userid: '7' })
+  moments.show()
   await flushPromises()
   return wrapper
 }
 
 beforeEach(() => {
-  h.hooks = {}
+  moments.reset()
   calls.length = 0
   vi.clearAllMocks()
 })

@@ -1,26 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { moments } from '@/test/page-moments'
+import { envelope, fixture, ok, okPartial, refused } from '@/test/reply'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
+import type { GlucoseGoal } from '@/wire/glucose'
 
 // The page moments, the patient endpoints, the session and the feedback are replaced here;
 // each test opens one page as a given role and drives it.
-const h = vi.hoisted(() => ({ hooks: {} as Record<string, ((q?: Record<string, string>) => void)[]> }))
-const hook = (name: string) => (fn: (q?: Record<string, string>) => void) => (h.hooks[name] ??= []).push(fn)
-vi.mock('@/platform/page', () => ({
-  onLoad: hook('load'),
-  onShow: hook('show'),
-  onReachBottom: hook('bottom'),
-  onNavigationBarButtonTap: hook('navButton'),
-  onUnload: hook('unload'),
-  onPullDownRefresh: hook('pullDown'),
-  stopPullDownRefresh: () => {},
-}))
+vi.mock('@/platform/page', () => import('@/test/page-moments'))
 vi.mock('@/store/session', async () => {
   const { reactive } = await import('vue')
   return { session: reactive({ userinfo: { type: 1 } }) }
 })
 vi.mock('@/platform/feedback', () => ({ showModal: vi.fn(), toast: vi.fn(), showToast: vi.fn() }))
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)), navigateBack: vi.fn() }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/platform/media', () => ({ previewImage: vi.fn() }))
 vi.mock('@/components/echarts-core', () => ({ chartOn: () => ({ setOption() {}, on() {}, dispose() {} }) }))
 vi.mock('@/api/patient', () => {
@@ -48,22 +41,20 @@ const media = vi.mocked(await import('@/platform/media'))
 const { default: EmrList } = await import('./emr-data.vue')
 const { default: EmrAdd } = await import('./emr-info.vue')
 const { default: UrinePage } = await import('./urine-analysis.vue')
-// replies are written as plain records; the endpoint types are checked by the service tests
-const ok = (data: unknown) => Promise.resolve({ code: 0, msg: '', data }) as never
 const failed = () => Promise.reject(undefined)
 
 let wrapper: VueWrapper | undefined
 async function open(component: Component, type: number, query: Record<string, string> = { userid: '7' }): Promise<VueWrapper> {
   session.userinfo = { type }
   wrapper = mount(component, { attachTo: document.body })
-  for (const fn of h.hooks.load ?? []) fn(query)
-  for (const fn of h.hooks.show ?? []) fn()
+  moments.load(query)
+  moments.show()
   await flushPromises()
   return wrapper
 }
 
 beforeEach(() => {
-  h.hooks = {}
+  moments.reset()
   vi.clearAllMocks()
 })
 afterEach(() => {
@@ -79,8 +70,8 @@ describe('glucose readings', () => {
     { id: 12, meals: 2, times: '09:20', glu: 12.4, state: 3 },
   ]
   beforeEach(() => {
-    api.bloodSugarReading.mockImplementation(() => ok(day(readings.map((r) => ({ ...r })))))
-    api.bloodSugarChart.mockImplementation(() => ok({ chart1: {}, chart2: {}, chart3: { maxGlu: null, minGlu: null }, chart4: { beforeMeal: null, afterMeal: null, beforeBed: null } }))
+    api.bloodSugarReading.mockImplementation(() => okPartial(day(readings.map((r) => ({ ...r })))))
+    api.bloodSugarChart.mockImplementation(() => ok({ chart1: {}, chart2: {}, chart3: { maxGlu: null, minGlu: null }, chart4: { beforeMeal: null, afterMeal: null, beforeBed: null }, excluded: 0 }))
   })
   const Page = GlucosePage
 
@@ -125,7 +116,7 @@ describe('glucose readings', () => {
     expect(api.updateGlucose).toHaveBeenCalledTimes(2)
     expect(feedback.toast).toHaveBeenCalledWith('血糖值应在1.1～33.3 mmol/L之间')
     // a refusal by the service shows the stored value again
-    api.updateGlucose.mockImplementation(() => Promise.reject({ code: 1, msg: '记录不存在', data: null }) as never)
+    api.updateGlucose.mockImplementation(() => refused('记录不存在'))
     const calls = api.bloodSugarReading.mock.calls.length
     await input.setValue('7.1')
     await input.trigger('blur')
@@ -137,14 +128,14 @@ describe('glucose readings', () => {
 
   it('a level 2 hypoglycaemia shows its word and colour; values no meter shows are named and counted', async () => {
     api.bloodSugarReading.mockImplementation(() =>
-      ok(day([
+      okPartial(day([
         { id: 21, meals: 7, times: '22:10', glu: 2.0, state: 5 },
         { id: 22, meals: 1, times: '07:00', glu: 3.5, state: 4 },
         { id: 23, meals: 3, times: '11:00', glu: 45, state: 6 },
       ])),
     )
     api.bloodSugarChart.mockImplementation(() =>
-      ok({ chart1: { normal: 0, low: 1, veryLow: 1 }, chart2: {}, chart3: { maxGlu: 3.5, minGlu: 2 }, chart4: {}, excluded: 1 }),
+      okPartial({ chart1: { normal: 0, low: 1, veryLow: 1 }, chart2: {}, chart3: { maxGlu: 3.5, minGlu: 2 }, chart4: {}, excluded: 1 }),
     )
     const w = await open(Page, 1)
     const rows = w.findAll('[data-test="glucose-row"]')
@@ -170,9 +161,10 @@ describe('glucose readings', () => {
 })
 
 describe('glucose targets', () => {
-  const goals = () => [
-    { id: 1, meals: 1, before_low: 4.4, before_high: 7, after_low: 4.4, after_high: 10, start_time: '06:30', end_time: '08:30', note: 'kept' },
-    { id: 4, meals: 4, before_low: 5.6, before_high: 8, after_low: null, after_high: null, start_time: '21:00', end_time: '22:30' },
+  // the page keeps fields it does not know (`note`) when it saves the list back
+  const goals = (): (GlucoseGoal & { note?: string })[] => [
+    { id: 1, user_id: 7, meals: 1, before_low: 4.4, before_high: 7, after_low: 4.4, after_high: 10, start_time: '06:30', end_time: '08:30', note: 'kept' },
+    { id: 4, user_id: 7, meals: 4, before_low: 5.6, before_high: 8, after_low: null, after_high: null, start_time: '21:00', end_time: '22:30' },
   ]
   const Page = RangePage
 
@@ -323,7 +315,7 @@ describe('medical records', () => {
     expect(w.find('[data-test="add-record"]').exists()).toBe(false)
     expect(w.find('[data-test="delete-record"]').exists()).toBe(false)
     w.unmount()
-    h.hooks = {}
+    moments.reset()
     w = await open(List, 1)
     feedback.showModal.mockResolvedValueOnce(true)
     api.delMedicalRecord.mockImplementation(() => ok(null))
@@ -371,7 +363,7 @@ describe('patient list', () => {
     expect(w.find('[data-test="patient-row"]').text()).toContain('诊断：糖尿病')
 
     await w.find('.patients__search-input').setValue('张')
-    for (const fn of h.hooks.navButton) fn()
+    moments.navButton()
     await flushPromises()
     const rows = document.querySelectorAll<HTMLElement>('[data-test="filter-row"]')
     rows[2].click()
@@ -413,7 +405,7 @@ describe('diet targets', () => {
   })
 
   it('type 2 staff see all seven target fields read-only', async () => {
-    api.getExerciseLog.mockImplementation(() => ok({ steps: { low_intensity: 1, medium_intensity: 1, high_intensity: 1 } }))
+    api.getExerciseLog.mockImplementation(() => okPartial({ steps: { low_intensity: 1, medium_intensity: 1, high_intensity: 1 } }))
     api.getDietLists.mockImplementation(() => ok([]))
     api.getDietTime.mockImplementation(() => ok({ carbohydrate: 1, protein: 1, calory: 1, fat: 1 }))
     const w = await open(Page, 2)
@@ -429,13 +421,13 @@ describe('health archive', () => {
   const row = (w: VueWrapper, label: string) => w.find(`[data-test="row-${label}"]`).text().replace(label, '')
 
   it('shows the weight as a number, "否" without history, and previews from the tapped picture', async () => {
-    let resolve: (v: unknown) => void = () => {}
-    api.healthArchives.mockImplementation(() => new Promise((r) => (resolve = r)) as never)
+    let resolve: (v: Awaited<ReturnType<typeof api.healthArchives>>) => void = () => {}
+    api.healthArchives.mockImplementation(() => new Promise((r) => (resolve = r)))
     api.getDiagnoseImgs.mockImplementation(() => ok([{ img_url: 'assets/a.svg' }, { img_url: 'https://x.test/b.png' }, { img_url: 'assets/c.svg' }]))
     const w = await open(ArchivePage, 1)
     // before the record: the units alone
     expect(row(w, '体重')).toBe('kg')
-    resolve({ code: 0, msg: '', data: { id: 3, name: '王芳', gender: 2, birth_at: '1970-05-01', weight: '65.50', height: 160, bmi: 25.6, papers: '110105197005010028', archives: null } })
+    resolve(envelope(fixture({ id: 3, name: '王芳', gender: 2, birth_at: '1970-05-01', weight: '65.50', height: 160, bmi: 25.6, papers: '110105197005010028', archives: null })))
     await flushPromises()
     expect(row(w, '体重')).toBe('65.5kg')
     expect(row(w, '性别')).toBe('女')
@@ -447,7 +439,7 @@ describe('health archive', () => {
   })
 
   it('reads the history flags and a diabetes type of 0', async () => {
-    api.healthArchives.mockImplementation(() => ok({ id: 3, gender: 1, weight: '', archives: { dm_type: 0, dm_age: '5', is_smoke: '1', is_drink: 0, complication: '视网膜病变' } }))
+    api.healthArchives.mockImplementation(() => okPartial({ id: 3, gender: 1, weight: '', archives: { dm_type: 0, dm_age: '5', is_smoke: 1, is_drink: 0, complication: '视网膜病变' } }))
     api.getDiagnoseImgs.mockImplementation(() => ok([]))
     const w = await open(ArchivePage, 1)
     expect([row(w, '糖尿病类型'), row(w, '是否吸烟'), row(w, '是否喝酒'), row(w, '性别'), row(w, '体重')]).toEqual(['其它', '是', '否', '男', 'kg'])
@@ -456,20 +448,20 @@ describe('health archive', () => {
 
 describe('patient home', () => {
   it('shows a member tag and opens every entry with the patient of its query, also when the record failed', async () => {
-    api.healthArchives.mockImplementation(() => ok({ id: 9, name: '李华', gender: 2, birth_at: '1980-01-01', phone: '13900000000', vip_type: { value: '年度VIP' }, vip_end_at: '2026-03-01 00:00:00' }))
+    api.healthArchives.mockImplementation(() => okPartial({ id: 9, name: '李华', gender: 2, birth_at: '1980-01-01', phone: '13900000000', vip_type: { value: '年度VIP' }, vip_end_at: '2026-03-01 00:00:00' }))
     let w = await open(HomePage, 1, { userid: '9' })
     expect(w.text()).toContain('女')
     expect(w.find('[data-test="vip-tag"]').text()).toBe('年度VIP2026-03-01到期')
     expect(w.find('[data-test="recent-lows"]').exists()).toBe(false)
     w.unmount()
-    h.hooks = {}
-    api.healthArchives.mockImplementation(() => ok({ id: 9, name: '李华', gender: 2, recent_lows: { veryLow: 2, low: 0 } }))
+    moments.reset()
+    api.healthArchives.mockImplementation(() => okPartial({ id: 9, name: '李华', gender: 2, recent_lows: { veryLow: 2, low: 0 } }))
     w = await open(HomePage, 1, { userid: '9' })
     const lows = w.find('[data-test="recent-lows"]')
     expect(lows.text()).toBe('近7天低血糖极低 2 次')
     expect((lows.find('b').element as HTMLElement).style.background).toContain('#7B1F6A')
     w.unmount()
-    h.hooks = {}
+    moments.reset()
     api.healthArchives.mockImplementation(failed)
     w = await open(HomePage, 1, { userid: '9' })
     const entries = w.findAll('[data-test="home-entry"]')
@@ -488,5 +480,57 @@ describe('patient home', () => {
         '/pages/index/prescription/index',
       ].map((p) => `${p}?userid=9`),
     )
+  })
+})
+
+describe('blood pressure readings in pages', () => {
+  // each reply is held until the test answers it, so replies can arrive out of order
+  const held: { days: number; page: number; answer: (days: string[], stat: string) => void }[] = []
+  const reply = (days: number, page: number) => held.find((r) => r.days === days && r.page === page)!
+  beforeEach(() => {
+    held.length = 0
+    api.bloodPressureData.mockImplementation(
+      (q) =>
+        new Promise((resolve) =>
+          held.push({
+            days: Number(q.days),
+            page: Number(q.page ?? 1),
+            answer: (dates, stat) => resolve(envelope(fixture({ statistics: [{ name: stat }], lists: dates.map((date) => ({ date, list: [] })) }))),
+          }),
+        ),
+    )
+    api.getBloodPressure.mockImplementation(() => okPartial({}))
+    api.bloodPressureChart.mockImplementation(() => ok({ chart1: {}, chart2: { date: [] }, chart3: {} }))
+  })
+  const shown = (w: VueWrapper) => ({ days: w.findAll('.bp__date').map((d) => d.text()), stat: w.find('[data-test="bp-stats"] tbody td').text() })
+  const fullPage = Array.from({ length: 15 }, (_, i) => `all-${i + 1}`)
+
+  it('a reply for an earlier period or page that arrives late changes nothing', async () => {
+    const w = await open(PressurePage, 1)
+    reply(0, 1).answer(fullPage, '全部')
+    await flushPromises()
+    // the next page of "全部" is on its way when 7 days is chosen, then 15 days
+    moments.bottom()
+    const chips = w.findAll('.tab-view__chip')
+    await chips[1].trigger('click')
+    await chips[2].trigger('click')
+    reply(15, 1).answer(['d15'], '15天')
+    await flushPromises()
+    reply(7, 1).answer(['d7'], '7天')
+    reply(0, 2).answer(['all-16'], '全部')
+    await flushPromises()
+    expect(shown(w)).toEqual({ days: ['d15'], stat: '15天' })
+  })
+
+  it('appends a later page of the same period and stops after a short page', async () => {
+    const w = await open(PressurePage, 1)
+    reply(0, 1).answer(fullPage, '全部')
+    await flushPromises()
+    moments.bottom()
+    reply(0, 2).answer(['all-16'], '全部')
+    await flushPromises()
+    expect(shown(w).days).toEqual([...fullPage, 'all-16'])
+    moments.bottom()
+    expect(held).toHaveLength(2)
   })
 })

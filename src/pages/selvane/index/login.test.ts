@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { moments } from '@/test/page-moments'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { settings } from '@/config'
@@ -9,14 +10,9 @@ import OlderLogin from '../../app/login.vue'
 // order in which the effects of a sign-in happen.
 const h = vi.hoisted(() => ({
   calls: [] as string[],
-  load: [] as ((q: Record<string, string>) => void)[],
-  unload: [] as (() => void)[],
 }))
 
-vi.mock('@/platform/page', () => ({
-  onLoad: (fn: (q: Record<string, string>) => void) => h.load.push(fn),
-  onUnload: (fn: () => void) => h.unload.push(fn),
-}))
+vi.mock('@/platform/page', () => import('@/test/page-moments'))
 vi.mock('@/platform/feedback', () => ({
   toast: vi.fn((text: string) => h.calls.push(`toast:${text}`)),
   showToast: vi.fn((o: { title: string }) => h.calls.push(`toast:${o.title}`)),
@@ -75,7 +71,7 @@ let wrapper: VueWrapper | undefined
 
 function open(component: Component): VueWrapper {
   wrapper = mount(component)
-  for (const fn of h.load) fn({})
+  moments.load({})
   return wrapper
 }
 async function fill(w: VueWrapper, phone: string, code = ''): Promise<void> {
@@ -88,8 +84,7 @@ const toasts = () => h.calls.filter((c) => c.startsWith('toast:'))
 
 beforeEach(() => {
   h.calls.length = 0
-  h.load.length = 0
-  h.unload.length = 0
+  moments.reset()
   vi.clearAllMocks()
   auth.sendSms.mockImplementation(() => ok(null))
   push.getClientId.mockResolvedValue('push-id-1')
@@ -172,7 +167,7 @@ describe.each(screens)('$name', (screen) => {
     await fill(w, '13912345678')
     await w.find(screen.send).trigger('click')
     expect(vi.getTimerCount()).toBe(1)
-    for (const fn of h.unload) fn()
+    moments.unload()
     expect(vi.getTimerCount()).toBe(0)
   })
 
@@ -202,7 +197,7 @@ describe.each(screens)('$name', (screen) => {
 })
 
 describe('main screen', () => {
-  const reply = { token: 'tok-1', user_info: { id: 7, type: 0 } }
+  const reply = { token: 'tok-1', user_info: { id: 7, type: 0, name: '', contact: '16123456789', photo: '', is_consulting: 0, sid: 's7', sign: '1.a' } }
 
   async function signIn(): Promise<VueWrapper> {
     const w = open(MainLogin)

@@ -1,34 +1,21 @@
 // View tests of the own page, the training pages and the withdrawal page. The backend
 // calls and the page moments are replaced; each test drives the page's moments itself.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { moments } from '@/test/page-moments'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import type { StaffRecord } from '@/api/types'
 
 const h = vi.hoisted(() => ({
-  load: [] as ((q: Record<string, string>) => void)[],
-  show: [] as (() => void)[],
-  hide: [] as (() => void)[],
   toasts: [] as string[],
 }))
 
-vi.mock('@/platform/page', () => ({
-  onLoad: (fn: (q: Record<string, string>) => void) => h.load.push(fn),
-  onShow: (fn: () => void) => h.show.push(fn),
-  onHide: (fn: () => void) => h.hide.push(fn),
-  onUnload: vi.fn(),
-  onNavigationBarButtonTap: vi.fn(),
-}))
+vi.mock('@/platform/page', () => import('@/test/page-moments'))
 vi.mock('@/platform/feedback', () => ({
   toast: vi.fn((t: string) => h.toasts.push(t)),
   showToast: vi.fn((o: { title: string }) => h.toasts.push(o.title)),
 }))
-vi.mock('@/platform/navigation', () => ({
-  navigateTo: vi.fn(() => Promise.resolve(true)),
-  redirectTo: vi.fn(() => Promise.resolve(true)),
-  switchTab: vi.fn(() => Promise.resolve(true)),
-  navigateBack: vi.fn(),
-}))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/platform/media', () => ({ chooseImage: vi.fn(), previewImage: vi.fn() }))
 vi.mock('@/utils/upload', () => ({ uploadImages: vi.fn() }))
 vi.mock('@/api/doctor', () => ({ getDoctorInfo: vi.fn() }))
@@ -62,20 +49,18 @@ const staff = (over: Partial<StaffRecord> = {}) => ({ id: 1, type: 4, name: '王
 let wrapper: VueWrapper | undefined
 async function open(c: Component, query: Record<string, string> = {}): Promise<VueWrapper> {
   wrapper = mount(c, { attachTo: document.body })
-  for (const fn of h.load) fn(query)
-  for (const fn of h.show) fn()
+  moments.load(query)
+  moments.show()
   await flushPromises()
   return wrapper
 }
 async function showAgain(): Promise<void> {
-  for (const fn of h.show) fn()
+  moments.show()
   await flushPromises()
 }
 
 beforeEach(() => {
-  h.load.length = 0
-  h.show.length = 0
-  h.hide.length = 0
+  moments.reset()
   h.toasts.length = 0
   vi.clearAllMocks()
   q.balanceStatistics.mockImplementation(() => ok({ balance: 1720.5, yesterday: 240, doing: 786, all: 4476 }))
@@ -177,7 +162,7 @@ describe('learning page', () => {
 describe('exam page', () => {
   // the paper as the service issues it: no answer marked right; the service grades
   const question = (n = 4) => ({ name: `题目`, option: Array.from({ length: n }, (_, i) => ({ content: `答案${i}` })) })
-  const paper = Array.from({ length: 10 }, () => question())
+  const paper = Array.from({ length: 10 }, (_, i) => ({ id: i + 1, ...question() }))
   const right = paper.map((_, i) => i % 4)
   const grade = (answers: number[]) => {
     const questions = paper.map((p, i) => ({ id: i + 1, name: `题目${i + 1}`, option: p.option, chosen: answers[i], right: [right[i]], correct: answers[i] === right[i] }))
@@ -277,7 +262,7 @@ describe('withdrawal page', () => {
     // the sheet's last row opens the add-account page, which the sheet must not cover
     document.querySelector<HTMLElement>('.withdraw-sheet__add')!.click()
     expect(nav.navigateTo).toHaveBeenCalledWith('/pages/selvane/mine/sales/addbankcard')
-    for (const fn of h.hide) fn()
+    moments.hide()
     await flushPromises()
     await new Promise((r) => setTimeout(r, 400))
     expect(document.querySelector<HTMLElement>('.withdraw-sheet')?.style.display).toBe('none')
@@ -345,7 +330,7 @@ describe('identity certification', () => {
     const PictureTile = (await import('./lists/PictureTile.vue')).default
     const record = { status: 0, real_name: '王可欣', id_card_img: 'uploads/a.png', id_card_img_back: 'uploads/b.png', certificate: '' }
     doctorApi.getDoctorInfo.mockImplementation(() => ok(staff({ certification: record as unknown as StaffRecord['certification'] })))
-    media.chooseImage.mockResolvedValue([new File(['x'], 'c.png', { type: 'image/png' })] as never)
+    media.chooseImage.mockResolvedValue(['blob:c.png'])
     upload.uploadImages.mockResolvedValue(['uploads/cert.png'])
     const w = await open(Identity)
     expect(w.text()).not.toContain('正在审核中')
@@ -359,8 +344,6 @@ describe('identity certification', () => {
     // sent: the stored record holds it
     w.unmount()
     doctorApi.getDoctorInfo.mockImplementation(() => ok(staff({ certification: { ...record, certificate: 'uploads/cert.png' } as unknown as StaffRecord['certification'] })))
-    h.load.length = 0
-    h.show.length = 0
     const again = await open(Identity)
     expect(again.text()).toContain('资料已提交，正在审核中')
   })

@@ -1,21 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { moments } from '@/test/page-moments'
+import { ok, okPartial } from '@/test/reply'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { ChatEntry, InquiryOrder } from '@/api/inquiry'
 
 const h = vi.hoisted(() => ({
-  show: [] as (() => void)[],
-  bottom: [] as (() => void)[],
   listeners: new Set<(f: Record<string, unknown>) => void>(),
   handler(m: unknown) {
     for (const fn of [...this.listeners]) fn({ action: 'send_message', data: m })
   },
 }))
-vi.mock('@/platform/page', () => ({
-  onShow: (fn: () => void) => h.show.push(fn),
-  onReachBottom: (fn: () => void) => h.bottom.push(fn),
-  onPullDownRefresh: () => {},
-  stopPullDownRefresh: () => {},
-}))
+vi.mock('@/platform/page', () => import('@/test/page-moments'))
 vi.mock('@/utils/socket', () => ({
   socket: {
     listen: (fn: (f: Record<string, unknown>) => void) => {
@@ -26,7 +21,7 @@ vi.mock('@/utils/socket', () => ({
 }))
 vi.mock('@/api/doctor', () => ({ getDoctorInfo: vi.fn() }))
 vi.mock('@/api/inquiry', () => ({ chatList: vi.fn(), userListsDoc: vi.fn(), inquiryList: vi.fn(), todoList: vi.fn(), doctorStatistics: vi.fn() }))
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)), topPage: () => undefined }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 
 const api = vi.mocked(await import('@/api/inquiry'))
 const doctorApi = vi.mocked(await import('@/api/doctor'))
@@ -36,7 +31,6 @@ const OrderDoctor = (await import('./order-doctor.vue')).default
 const TodosDoctor = (await import('./todos-doctor.vue')).default
 const OlderOrders = (await import('@/pages/order/index.vue')).default
 
-const ok = <T>(data: T) => Promise.resolve({ code: 0, msg: '', data }) as never
 const entry = (id: number, count: number): ChatEntry => ({
   id,
   avatar: '',
@@ -68,8 +62,7 @@ const order = (i: number, o: Partial<InquiryOrder> = {}): InquiryOrder => ({
 
 let w: VueWrapper | undefined
 beforeEach(() => {
-  h.show = []
-  h.bottom = []
+  moments.reset()
 })
 afterEach(() => {
   w?.unmount()
@@ -79,9 +72,9 @@ afterEach(() => {
 
 describe('doctor home', () => {
   beforeEach(() => {
-    doctorApi.getDoctorInfo.mockImplementation(() => ok({ name: '', contact: '13800000001', photo: '', is_consulting: 1 }))
+    doctorApi.getDoctorInfo.mockImplementation(() => okPartial({ name: '', contact: '13800000001', photo: '', is_consulting: 1 }))
     api.userListsDoc.mockImplementation(() =>
-      ok({ data: [{ letter: 'A', data: [{ id: 1, name: '甲' }, { id: 2, name: '乙' }, { id: 3, name: '丙' }] }, { letter: 'B', data: [{ id: 4, name: '丁' }, { id: 5, name: '戊' }] }], type: [] }),
+      okPartial({ data: [{ letter: 'A', data: [{ id: 1, name: '甲' }, { id: 2, name: '乙' }, { id: 3, name: '丙' }] }, { letter: 'B', data: [{ id: 4, name: '丁' }, { id: 5, name: '戊' }] }], type: [] }),
     )
     api.chatList.mockImplementation(() => ok([entry(1, 0), entry(2, 99), entry(3, 100)]))
   })
@@ -111,16 +104,16 @@ describe('doctor home', () => {
 
 describe('doctor order tab', () => {
   it('loads page 1 on show and asks for the next page only after a full page of 15', async () => {
-    api.inquiryList.mockImplementation(((q: { page: number }) => ok({ data: q.page === 1 ? Array.from({ length: 15 }, (_, i) => order(i + 1)) : [order(99)] })) as never)
+    api.inquiryList.mockImplementation((q) => okPartial({ data: q.page === 1 ? Array.from({ length: 15 }, (_, i) => order(i + 1)) : [order(99)] }))
     w = mount(OrderDoctor)
-    h.show.forEach((f) => f())
+    moments.show()
     await flushPromises()
     expect(api.inquiryList).toHaveBeenLastCalledWith({ page: 1, status: 4, page_size: 15 }, { background: false })
-    h.bottom.forEach((f) => f())
+    moments.bottom()
     await flushPromises()
     expect(api.inquiryList).toHaveBeenLastCalledWith({ page: 2, status: 4, page_size: 15 }, { background: false })
     expect(w.findAll('.order-card')).toHaveLength(16)
-    h.bottom.forEach((f) => f())
+    moments.bottom()
     await flushPromises()
     expect(api.inquiryList).toHaveBeenCalledTimes(2)
 
@@ -132,7 +125,7 @@ describe('doctor order tab', () => {
 
   it('draws the card rules: actions by status, no appointment for kind 2, no "~" without a start', async () => {
     api.inquiryList.mockImplementation(() =>
-      ok({
+      okPartial({
         data: [
           order(1, { order_status: 4, type: 2 }),
           order(2, { order_status: 5, start_time: '', description: '头晕' }),
@@ -141,7 +134,7 @@ describe('doctor order tab', () => {
       }),
     )
     w = mount(OrderDoctor)
-    h.show.forEach((f) => f())
+    moments.show()
     await flushPromises()
     const cards = w.findAll('.order-card')
     expect(cards.map((c) => c.findAll('button').map((b) => b.text()))).toEqual([['订单详情', '去回复'], ['订单详情', '去接诊'], ['订单详情']])
@@ -159,14 +152,14 @@ describe('doctor order tab', () => {
   })
 
   it('the older list opens an order only from its button "订单详情", and opens it once', async () => {
-    api.inquiryList.mockImplementation(() => ok({ data: [order(1), order(2, { order_status: 5 })] }))
+    api.inquiryList.mockImplementation(() => okPartial({ data: [order(1), order(2, { order_status: 5 })] }))
     for (const [view, tapOpens] of [
       [OrderDoctor, true],
       [OlderOrders, false],
     ] as const) {
       nav.navigateTo.mockClear()
       w = mount(view)
-      h.show.forEach((f) => f())
+      moments.show()
       await flushPromises()
       const cards = w.findAll('.order-card')
       await cards[0].find('.order-card__line').trigger('click')
@@ -179,7 +172,6 @@ describe('doctor order tab', () => {
       expect(nav.navigateTo.mock.calls.map((c) => c[0])).toEqual(['/pages/index/inquiryDetail/index?id=2'])
       w.unmount()
       w = undefined
-      h.show = []
     }
   })
 })
@@ -187,7 +179,7 @@ describe('doctor order tab', () => {
 describe('doctor to-do tab', () => {
   it('marks busy days and reloads by day and tab, keeping the other choice', async () => {
     api.doctorStatistics.mockImplementation(() => ok({ c_1: 2, c_2: 0, c_3: 1, c_4: 0, c_5: 0, c_6: 0, c_7: 0 }))
-    api.todoList.mockImplementation(() => ok({ data: [{ inquiry_id: 5, type: 3, name: '张三', gender: 1, birthday: '1960-01-01', desc: '复诊', start_time: '2025-07-01 14:00', prescription_time: '', avatar: '' }] }))
+    api.todoList.mockImplementation(() => okPartial({ data: [{ inquiry_id: 5, type: 3, name: '张三', gender: 1, birthday: '1960-01-01', desc: '复诊', start_time: '2025-07-01 14:00', prescription_time: '', avatar: '' }] }))
     w = mount(TodosDoctor)
     await flushPromises()
     expect(w.find('.todo-calendar__sum').text()).toBe('待处理3条')
@@ -215,7 +207,7 @@ describe('doctor to-do tab, live', () => {
     const todo = (id: number, order_pay_time: string) => ({ inquiry_id: id, type: 2, name: `患者${id}`, gender: 1, birthday: '1960-01-01', desc: '口渴', start_time: '', prescription_time: '', avatar: '', order_pay_time })
     const week = (c_1: number) => ({ c_1, c_2: 0, c_3: 0, c_4: 0, c_5: 0, c_6: 0, c_7: 0 })
     api.doctorStatistics.mockImplementationOnce(() => ok(week(1))).mockImplementation(() => ok(week(2)))
-    api.todoList.mockImplementationOnce(() => ok({ data: [todo(5, '')] })).mockImplementation(() => ok({ data: [todo(5, ''), todo(6, paid)] }))
+    api.todoList.mockImplementationOnce(() => okPartial({ data: [todo(5, '')] })).mockImplementation(() => okPartial({ data: [todo(5, ''), todo(6, paid)] }))
     w = mount(TodosDoctor)
     await flushPromises()
     expect(w.findAll('.todo-item')).toHaveLength(1)

@@ -2,21 +2,18 @@
 // hearing after a chat room has taken the one handler slot and gone, and a newly paid
 // consultation shows up without a reload.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { moments } from '@/test/page-moments'
+import { fixture, ok, okPartial } from '@/test/reply'
+import type { PageInstance } from '@/platform/page'
 import { defineComponent, h as hx, onMounted } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { ChatEntry, InquiryOrder } from '@/api/inquiry'
 
 const h = vi.hoisted(() => ({
-  show: [] as (() => void)[],
   top: undefined as { path: string; query: Record<string, string> } | undefined,
 }))
-vi.mock('@/platform/page', () => ({
-  onShow: (fn: () => void) => h.show.push(fn),
-  onReachBottom: () => {},
-  onPullDownRefresh: () => {},
-  stopPullDownRefresh: () => {},
-}))
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)), topPage: () => h.top }))
+vi.mock('@/platform/page', () => import('@/test/page-moments'))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/api/doctor', () => ({ getDoctorInfo: vi.fn(() => Promise.resolve({ code: 0, msg: '', data: { name: '王医生' } })) }))
 vi.mock('@/api/inquiry', () => ({ chatList: vi.fn(), userListsDoc: vi.fn(), inquiryList: vi.fn(), todoList: vi.fn(), doctorStatistics: vi.fn() }))
 
@@ -43,11 +40,11 @@ class FakeSocket {
 vi.stubGlobal('WebSocket', FakeSocket)
 
 const api = vi.mocked(await import('@/api/inquiry'))
+const navigation = vi.mocked(await import('@/platform/navigation'))
 const { socket } = await import('@/utils/socket')
 const IndexDoctor = (await import('./index-doctor.vue')).default
 const OrderDoctor = (await import('./order-doctor.vue')).default
 
-const ok = <T>(data: T) => Promise.resolve({ code: 0, msg: '', data }) as never
 const pad = (n: number) => String(n).padStart(2, '0')
 const stamp = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 const entry = (id: number, o: Partial<ChatEntry> = {}): ChatEntry => ({
@@ -90,7 +87,8 @@ beforeAll(async () => {
 
 let w: VueWrapper | undefined
 beforeEach(() => {
-  h.show = []
+  navigation.topPage.mockImplementation(() => (h.top ? fixture<PageInstance>(h.top) : undefined))
+  moments.reset()
   h.top = undefined
 })
 afterEach(() => {
@@ -180,9 +178,9 @@ describe('the waiting consultations', () => {
   it('show a newly paid one at once, with how long each patient has waited', async () => {
     const paid = (minutesAgo: number) => stamp(new Date(Date.now() - minutesAgo * 60_000))
     const older = order(1, { order_status: 5, order_pay_time: paid(130) })
-    api.inquiryList.mockImplementationOnce(() => ok({ data: [older, order(2)] })).mockImplementation(() => ok({ data: [order(3, { order_status: 5, order_pay_time: paid(0) }), older, order(2)] }))
+    api.inquiryList.mockImplementationOnce(() => okPartial({ data: [older, order(2)] })).mockImplementation(() => okPartial({ data: [order(3, { order_status: 5, order_pay_time: paid(0) }), older, order(2)] }))
     w = mount(OrderDoctor)
-    h.show.forEach((f) => f())
+    moments.show()
     await flushPromises()
     expect(w.findAll('.order-card').map((c) => c.find('.order-card__waited').exists() && c.find('.order-card__waited').text())).toEqual(['已等待 2 小时', false])
 

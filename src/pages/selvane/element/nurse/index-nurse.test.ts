@@ -18,6 +18,7 @@ vi.mock('@/api/nursing', () => ({
   },
   pickOrder: () => (h.pickMsg ? Promise.reject({ code: 1, msg: h.pickMsg, data: null }) : Promise.resolve({ code: 0, msg: '', data: null })),
   getOssSign: () => new Promise(() => {}),
+  poolRequest: () => ({ url: '/api/nursing/order_list', data: { order_status: 1, status: 0, page: 1, page_size: 20 } }),
 }))
 vi.mock('@/utils/socket', async (importOriginal) => ({
   socket: {

@@ -2,27 +2,21 @@
 // stored the report. The page moments and the backend are replaced; the draft store is a
 // memory store that outlives each mount, as IndexedDB outlives a reload.
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { moments } from '@/test/page-moments'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
 const h = vi.hoisted(() => ({
-  load: [] as ((q: Record<string, string>) => void)[],
-  hide: [] as (() => void)[],
   toasts: [] as string[],
   sent: [] as Record<string, unknown>[],
   chosen: [] as string[],
 }))
 
-vi.mock('@/platform/page', () => ({
-  onLoad: (fn: (q: Record<string, string>) => void) => h.load.push(fn),
-  onHide: (fn: () => void) => h.hide.push(fn),
-  onUnload: vi.fn(),
-  onShow: vi.fn(),
-}))
+vi.mock('@/platform/page', () => import('@/test/page-moments'))
 vi.mock('@/platform/feedback', () => ({
   toast: vi.fn((t: string) => h.toasts.push(t)),
   showToast: vi.fn((o: { title: string }) => h.toasts.push(o.title)),
 }))
-vi.mock('@/platform/navigation', () => ({ navigateBack: vi.fn() }))
+vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/platform/media', () => ({ chooseImage: vi.fn(() => Promise.resolve(h.chosen)), previewImage: vi.fn() }))
 vi.mock('@/utils/upload', () => ({
   uploadImages: vi.fn((o: { files: string[]; onProgress?: (i: number, p: number) => void }) => {
@@ -54,16 +48,15 @@ afterAll(restoreStore)
 
 let w: VueWrapper | undefined
 async function open(query: Record<string, string> = { sn: 'HC9' }): Promise<VueWrapper> {
-  h.load.length = 0
-  h.hide.length = 0
+  moments.reset()
   w = mount(InputReport, { attachTo: document.body })
-  for (const fn of h.load) fn(query)
+  moments.load(query)
   await flushPromises()
   await flushPromises()
   return w
 }
 async function leave(): Promise<void> {
-  for (const fn of h.hide) fn()
+  moments.hide()
   await flushPromises()
   w?.unmount()
   w = undefined

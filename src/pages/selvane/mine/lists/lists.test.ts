@@ -1,20 +1,16 @@
 // View tests of the identity page and the account page, with the backend calls, the page
 // moments and the platform's pictures, dialogs and navigation replaced.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { moments } from '@/test/page-moments'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import type { Certification, StaffRecord } from '@/api/types'
 
 const h = vi.hoisted(() => ({
-  load: [] as ((q: Record<string, string>) => void)[],
   calls: [] as string[],
 }))
 
-vi.mock('@/platform/page', () => ({
-  onLoad: (fn: (q: Record<string, string>) => void) => h.load.push(fn),
-  onShow: vi.fn(),
-  onUnload: vi.fn(),
-}))
+vi.mock('@/platform/page', () => import('@/test/page-moments'))
 vi.mock('@/platform/feedback', () => ({
   toast: vi.fn((t: string) => h.calls.push(`toast:${t}`)),
   showToast: vi.fn((o: { title: string; icon?: string }) => h.calls.push(`toast:${o.title}${o.icon ? `(${o.icon})` : ''}`)),
@@ -72,7 +68,7 @@ const staffWith = (certification: Certification | null) => ok({ type: 4, certifi
 let wrapper: VueWrapper | undefined
 async function open(c: Component): Promise<VueWrapper> {
   wrapper = mount(c, { attachTo: document.body })
-  for (const fn of h.load) fn({})
+  moments.load({})
   await flushPromises()
   return wrapper
 }
@@ -80,7 +76,7 @@ const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => 
 const tab = (w: VueWrapper, text: string) => w.findAll('.tablayout__item').find((t) => t.text() === text)!
 
 beforeEach(() => {
-  h.load.length = 0
+  moments.reset()
   h.calls.length = 0
   vi.clearAllMocks()
 })
@@ -168,7 +164,6 @@ describe('identity page', () => {
 
     doctorApi.getDoctorInfo.mockImplementation(() => staffWith(cert()))
     wrapper?.unmount()
-    h.load.length = 0
     h.calls.length = 0
     const again = await open(Identity)
     await tab(again, '执业认证').trigger('click')

@@ -1,0 +1,110 @@
+// Continuous glucose: the sensor's readings, the consensus figures of a window with the
+// window before it, and the curve of the last 30 days.
+import type { GlucoseDeviceDoc } from '../../../src/wire/glucose'
+import type { DB } from '../../db/index'
+import { glucoseEvents } from '../../metrics/events'
+import {
+  agp,
+  bandOf,
+  comparePeriods,
+  consensusSummary,
+  periodFigures,
+  riskFigures,
+  sensorMeasurable,
+  TARGETS,
+  type ConsensusSummary,
+  type PeriodComparison,
+  type SensorPoint,
+} from '../../metrics/glucose'
+import { THRESHOLDS } from '../../metrics/limits'
+import { addLocalDays, DAY_MS, localMinuteOfDay, localParts } from '../../time'
+import { perPeriodColumns } from './glucose'
+import { since } from './period'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+export async function sensorPoints(db: DB, patientId: number, from: number, to: number): Promise<SensorPoint[]> {
+  const rows = await db
+    .selectFrom('cgm_day')
+    .select(['start_at', 'slots'])
+    .where('patient_id', '=', patientId)
+    .where('start_at', '>', from - DAY_MS)
+    .where('start_at', '<=', to)
+    .orderBy('start_at')
+    .execute()
+  const out: SensorPoint[] = []
+  for (const r of rows) {
+    const slots = JSON.parse(r.slots) as (number | null)[]
+    for (let k = 0; k < slots.length; k++) {
+      const v = slots[k]
+      const at = r.start_at + k * 300_000
+      if (v !== null && at >= from && at <= to) out.push({ at, glu: v })
+    }
+  }
+  return out
+}
+
+/** Meal periods of the sensor columns by local time of day, in minutes. */
+const SENSOR_PERIODS: [number, number][] = [
+  [360, 660],
+  [660, 960],
+  [960, 1260],
+  [1260, 1440],
+]
+
+/**
+ * Sensor figures of the window that ends now: the last `days` days, or for 0 everything from
+ * the patient's first sensor reading. Values no sensor reports are left out and counted.
+ */
+export async function deviceDoc(db: DB, patientId: number, days: number, now: number): Promise<GlucoseDeviceDoc> {
+  const all = await sensorPoints(db, patientId, since(days, now), now)
+  const from = days > 0 ? since(days, now) : all.reduce((m, p) => Math.min(m, p.at), Infinity)
+  const summary = consensusSummary(all, Number.isFinite(from) ? { from, to: now } : undefined)
+  const points = all.filter((p) => sensorMeasurable(p.glu))
+  const bands = { normalPoint: 0, highPoint: 0, veryHighPoint: 0, lowPoint: 0, veryLowPoint: 0 }
+  const periods: number[][] = [[], [], [], []]
+  for (const p of points) {
+    const b = bandOf(p.glu)
+    if (b === 'veryLow') bands.veryLowPoint++
+    else if (b === 'low') bands.lowPoint++
+    else if (b === 'inRange') bands.normalPoint++
+    else if (b === 'high') bands.highPoint++
+    else bands.veryHighPoint++
+    const minute = localMinuteOfDay(p.at)
+    const i = SENSOR_PERIODS.findIndex(([a, z]) => minute >= a && minute < z)
+    if (i >= 0) periods[i].push(p.glu)
+  }
+  return {
+    mgb: points.length ? { ehba1c: summary.gmi, mbg: summary.mean } : null,
+    chart_pie: bands,
+    chart_column: perPeriodColumns(periods),
+    summary,
+    agp: agp(points),
+    risk: riskFigures(points),
+    events: { low: glucoseEvents(points, THRESHOLDS.glucoseLow), veryLow: glucoseEvents(points, THRESHOLDS.glucoseVeryLow) },
+    comparison: Number.isFinite(from) ? await previousPeriod(db, patientId, from, now, summary) : null,
+  }
+}
+
+/**
+ * The same figures over the window of the same length just before [from, now]: the change of
+ * time in range, time below range, GMI and mean from it to this one.
+ */
+async function previousPeriod(db: DB, patientId: number, from: number, now: number, current: ConsensusSummary): Promise<PeriodComparison> {
+  const len = now - from
+  const window = { from: from - len, to: from - 1 }
+  const before = consensusSummary(await sensorPoints(db, patientId, window.from, window.to), window)
+  const previous = periodFigures(before)
+  return { from: window.from, to: window.to, previous, change: comparePeriods(periodFigures(current), previous) }
+}
+
+export { TARGETS as CONSENSUS_TARGETS }
+
+/** The sensor curve of the last 30 days as [label, value] pairs, oldest first. */
+export async function gradientLine(db: DB, patientId: number, now: number): Promise<[string, number][]> {
+  const points = await sensorPoints(db, patientId, addLocalDays(now, -29), now)
+  return points.filter((p) => sensorMeasurable(p.glu)).map((p) => {
+    const t = localParts(p.at)
+    return [`${pad(t.month)}-${pad(t.day)} ${pad(t.hour)}:${pad(t.minute)}`, p.glu]
+  })
+}

@@ -3,7 +3,7 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import Sqlite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely'
 import { migrations } from './migrations'
-import { connectPostgres, isPostgresUrl, type PostgresOptions } from './postgres'
+import { connectPostgres, isPostgresUrl, PgKysely, type PostgresOptions } from './postgres'
 import type { Database } from './schema'
 
 export type DB = Kysely<Database>
@@ -58,7 +58,7 @@ function withStatementCache(sqlite: Sqlite.Database, max = 1000): Sqlite.Databas
  * (created when needed), or an in-memory one for ':memory:'.
  */
 export async function openDb(file = ':memory:', opts: PostgresOptions = {}): Promise<DB> {
-  const db = isPostgresUrl(file) ? new Kysely<Database>({ dialect: (await connectPostgres(file, opts)).dialect }) : openSqlite(file)
+  const db = isPostgresUrl(file) ? new PgKysely<Database>({ dialect: (await connectPostgres(file, opts)).dialect }) : openSqlite(file)
   const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '?'

@@ -3,9 +3,28 @@
 // `pg` pool. What differs between the engines is written here once:
 //   - an auto-increment id column is a `serial` (`bigserial` for a bigint) column;
 //   - int8 values (counts, sums, epoch-ms times, cents) come back as numbers, as SQLite
-//     gives them: every one of them is far below 2^53.
+//     gives them: every one of them is far below 2^53;
+//   - a transaction is serializable, as on SQLite (one writer at a time): the repositories'
+//     transactions read and then write (a pick, an acceptance, a withdrawal against the
+//     balance, the grading of an exam, a prescription's state) and count on nobody writing
+//     in between. PostgreSQL aborts one of two transactions that would see each other's
+//     writes half-way; the transaction is then run again from its start (`PgKysely`), so
+//     the loser sees the winner's result and answers as it would have one after the other.
 import pg from 'pg'
-import { DataTypeNode, type ColumnDefinitionNode, PostgresAdapter, PostgresDialect, PostgresIntrospector, PostgresQueryCompiler, type Dialect, type Driver, type Kysely, type QueryCompiler } from 'kysely'
+import {
+  DataTypeNode,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  type ColumnDefinitionNode,
+  type Dialect,
+  type Driver,
+  type KyselyConfig,
+  type QueryCompiler,
+  type TransactionBuilder,
+} from 'kysely'
 
 const INT8 = 20
 const NUMERIC = 1700
@@ -17,6 +36,55 @@ class Compiler extends PostgresQueryCompiler {
     if (!node.autoIncrement) return super.visitColumnDefinition(node)
     const big = DataTypeNode.is(node.dataType) && node.dataType.dataType === 'bigint'
     super.visitColumnDefinition({ ...node, autoIncrement: undefined, dataType: DataTypeNode.create(big ? 'bigserial' : 'serial') })
+  }
+}
+
+/** Every transaction that does not name its isolation runs serializable. */
+function serializable(driver: Driver): Driver {
+  return new Proxy(driver, {
+    get(target, prop, receiver) {
+      if (prop === 'beginTransaction') {
+        return (conn: Parameters<Driver['beginTransaction']>[0], settings: Parameters<Driver['beginTransaction']>[1]) =>
+          target.beginTransaction(conn, { ...settings, isolationLevel: settings.isolationLevel ?? 'serializable' })
+      }
+      const v: unknown = Reflect.get(target, prop, receiver)
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v
+    },
+  })
+}
+
+/** serialization_failure, deadlock_detected: the transaction may simply be run again */
+const RETRYABLE = new Set(['40001', '40P01'])
+const MAX_ATTEMPTS = 30
+
+export function isRetryable(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && RETRYABLE.has(String((err as { code?: unknown }).code))
+}
+
+/** Kysely on PostgreSQL whose transactions are run again when PostgreSQL aborts them for a conflict. */
+export class PgKysely<DB> extends Kysely<DB> {
+  constructor(config: KyselyConfig) {
+    super(config)
+  }
+
+  override transaction(): TransactionBuilder<DB> {
+    const builder = super.transaction()
+    return new Proxy(builder, {
+      get(target, prop, receiver) {
+        if (prop !== 'execute') return Reflect.get(target, prop, receiver) as unknown
+        return async <T>(callback: Parameters<TransactionBuilder<DB>['execute']>[0]): Promise<T> => {
+          for (let attempt = 1; ; attempt++) {
+            try {
+              return (await target.execute(callback)) as T
+            } catch (err) {
+              if (!isRetryable(err) || attempt >= MAX_ATTEMPTS) throw err
+              // a little apart, so that the same transactions do not meet again at once
+              await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 * attempt)))
+            }
+          }
+        }
+      },
+    })
   }
 }
 
@@ -34,7 +102,7 @@ export function postgresDialect(url: string, opts: PostgresOptions = {}): { dial
   const base = new PostgresDialect({ pool })
   const dialect: Dialect = {
     createAdapter: () => new PostgresAdapter(),
-    createDriver: (): Driver => base.createDriver(),
+    createDriver: (): Driver => serializable(base.createDriver()),
     createIntrospector: (db: Kysely<unknown>) => new PostgresIntrospector(db),
     createQueryCompiler: (): QueryCompiler => new Compiler(),
   }

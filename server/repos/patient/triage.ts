@@ -6,6 +6,7 @@ import { LIMITS } from '../../metrics/limits'
 import { rankTriage, TRIAGE_DAYS, type TriageStats } from '../../metrics/triage'
 import { DAY_MS, localDate } from '../../time'
 import { ageOn } from './list'
+import { jsonElements } from '../../db/engine'
 /** Patients per page of the triage list. */
 export const TRIAGE_PAGE_SIZE = 20
 
@@ -21,6 +22,8 @@ export async function triageList(db: DB, staffId: number, q: { page: number; now
   const before = since - TRIAGE_DAYS * DAY_MS
   const [lo, hi] = [LIMITS.sensor.min, LIMITS.sensor.max]
   const inWin = sql`s.at >= ${since}`
+  // the sensor's slots, one row each: the value of a slot and its place in the day
+  const j = jsonElements(db, 'd.slots', 'j')
   const rows = await sql<{
     patient_id: number
     n: number | null
@@ -38,10 +41,10 @@ export async function triageList(db: DB, staffId: number, q: { page: number; now
   }>`
     with cared as (select patient_id from patient_care where staff_id = ${staffId}),
     s as (
-      select d.patient_id, d.start_at + cast(j.key as integer) * 300000 as at, j.value as v
-      from cgm_day d join cared c on c.patient_id = d.patient_id, json_each(d.slots) j
+      select d.patient_id, d.start_at + ${j.key} * 300000 as at, ${j.num} as v
+      from cgm_day d join cared c on c.patient_id = d.patient_id, ${j.from}
       where d.start_at > ${before - DAY_MS} and d.start_at <= ${q.now}
-        and j.type in ('integer', 'real') and j.value >= ${lo} and j.value <= ${hi}
+        and ${j.num} >= ${lo} and ${j.num} <= ${hi}
     ),
     w as (select * from s where s.at >= ${before} and s.at <= ${q.now}),
     agg as (
@@ -60,7 +63,7 @@ export async function triageList(db: DB, staffId: number, q: { page: number; now
     )
     select c.patient_id, a.n, a.vl, a.low, a.low_only, a.inr, a.high, a.vhigh, a.mean, a.mean_before, a.last_sensor,
       (select max(d.start_at) from cgm_day d where d.patient_id = c.patient_id and d.start_at <= ${before}
-        and exists (select 1 from json_each(d.slots) j where j.type in ('integer', 'real') and j.value >= ${lo} and j.value <= ${hi})) as last_old_day,
+        and exists (select 1 from ${j.from} where ${j.num} >= ${lo} and ${j.num} <= ${hi})) as last_old_day,
       (select max(g.measured_at) from glucose_reading g where g.patient_id = c.patient_id and g.deleted_at is null and g.measured_at <= ${q.now}) as last_finger
     from cared c left join agg a on a.patient_id = c.patient_id
   `.execute(db)

@@ -1,6 +1,9 @@
 // Lighthouse (mobile preset: simulated 150 ms RTT, 1.6 Mbps, 4x CPU slowdown) in Debian
 // Chromium against a started service: the login page, and a signed-in nurse's first tab.
-// Each page is audited a few times; the run with the median score is printed.
+// Each page is audited a few times; the run with the median score is printed. Then
+// Lighthouse's accessibility category on the login page, both homes, an order detail, a
+// chat room and the sensor (CGM) page, with the audits each one fails.
+//   npx tsx bench/lighthouse.ts a11y   runs only the accessibility part
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,6 +12,7 @@ import Fastify from 'fastify'
 import fastifyStatic from '@fastify/static'
 import lighthouse from 'lighthouse'
 import { throttling } from 'lighthouse/core/config/constants.js'
+import { pathToFileURL } from 'node:url'
 import { chromium } from 'playwright-core'
 import { findChromium, freePort, startService, type Service } from '../e2e/harness.ts'
 import { precompressDir } from '../scripts/precompress.ts'
@@ -16,6 +20,7 @@ import { buildBare } from './first-screen.ts'
 
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS || 3)
 const NURSE = '13800000002'
+const DOCTOR = '13800000001'
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 interface Browser {
@@ -231,9 +236,79 @@ export async function benchLighthouse(): Promise<void> {
     }
     const scores = (runs: Audit[]) => runs.map((a) => a.score).join(', ')
     console.log(`  all scores: login ${scores(login)}; nurse ${scores(nurse)}; bare ${scores(bare)}`)
+    await benchAccessibility(service, browser, session)
   } finally {
     await browser?.close()
     await bareSite.close()
+    await service.stop()
+  }
+}
+
+async function post<T>(service: Service, path: string, body: unknown, token = ''): Promise<T> {
+  const res = await fetch(service.baseUrl + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  return ((await res.json()) as { data: T }).data
+}
+
+/** The pages audited for accessibility: who is signed in and the app's link, from the demo data. */
+async function accessibilityPages(service: Service, signedNurse?: { token: string; user: unknown }): Promise<{ name: string; session: { token: string; user: unknown } | null; link: string }[]> {
+  // the service limits how often a code is sent to one phone: a session already made is reused
+  const nurse = signedNurse ?? (await signIn(service, NURSE))
+  const doctor = await signIn(service, DOCTOR)
+  const doctorId = Number((doctor.user as { id?: unknown }).id)
+  const orders = await post<{ data: { trade_no: string }[] }>(service, '/api/nursing/order_list', { status: 0, page: 1, page_size: 1 }, nurse.token)
+  // a patient in a consultation with the doctor: the chat room and the sensor page
+  const patients = (await (await fetch(`${service.baseUrl}/dev/patients`)).json()) as { data: { id: number; sid: string; sign: string }[] }
+  let patient = 0
+  for (const p of patients.data) {
+    const state = await post<{ inquiries: { doctor_id: number; order_status: number }[] }>(service, '/dev/patient/state', { sid: p.sid, sign: p.sign })
+    if (state.inquiries.some((q) => q.doctor_id === doctorId && q.order_status === 4)) {
+      patient = p.id
+      break
+    }
+  }
+  const chronic = await post<{ data: { user_id: number }[] }>(service, '/go/ai_prescription/waiting_send', { page: 1, page_size: 1 }, doctor.token)
+  return [
+    { name: 'login page', session: null, link: '/pages/selvane/index/login' },
+    { name: 'nurse home', session: nurse, link: '' },
+    { name: 'doctor home', session: doctor, link: '' },
+    { name: 'order detail', session: nurse, link: `/pages/selvane/index/order/detail?sn=${orders.data[0]?.trade_no ?? ''}` },
+    { name: 'chat room', session: doctor, link: `/pages/inquiry/chat/index?id=${patient}` },
+    { name: 'CGM page', session: doctor, link: `/pages/patient/detail/cgm-chart?userid=${chronic.data[0]?.user_id ?? patient}` },
+  ]
+}
+
+/** Lighthouse's accessibility score of each page (one run: the audits do not depend on timing). */
+export async function benchAccessibility(service: Service, browser: Browser, nurse?: { token: string; user: unknown }): Promise<void> {
+  console.log("lighthouse 12 accessibility category (0-100; failed audits named):")
+  for (const p of await accessibilityPages(service, nurse)) {
+    const url = `${service.baseUrl}/${p.link ? '#' + p.link : ''}`
+    let line: string
+    try {
+      await prepareSession(browser, service, p.session)
+      const result = await lighthouse(url, { port: browser.port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility'], disableStorageReset: true })
+      const lhr = result?.lhr
+      if (!lhr || lhr.runtimeError) throw new Error(lhr?.runtimeError?.message ?? 'no result')
+      const category = lhr.categories.accessibility
+      const failed = (category?.auditRefs ?? []).filter((r) => r.weight > 0 && lhr.audits[r.id]?.score === 0).map((r) => r.id)
+      line = `${String(Math.round((category?.score ?? 0) * 100)).padStart(5)}  ${failed.length ? 'fails: ' + failed.join(', ') : 'no failed audit'}`
+    } catch (e) {
+      line = `    -  not audited: ${(e as Error).message}`
+    }
+    console.log(`  ${p.name.padEnd(14)} ${line}`)
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href && process.argv[2] === 'a11y') {
+  const service = await startService()
+  const browser = await launchChromium()
+  try {
+    await benchAccessibility(service, browser)
+  } finally {
+    await browser.close()
     await service.stop()
   }
 }

@@ -65,7 +65,10 @@ async function violations(page: Page): Promise<string[]> {
     },
     { source: AXE, tags: TAGS },
   )
-  return found.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}) ${n.target.join(' ')}: ${n.failureSummary.replace(/\s+/g, ' ').slice(0, 200)}`))
+  const lines = found.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}) ${n.target.join(' ')}: ${n.failureSummary.replace(/\s+/g, ' ').slice(0, 200)}`))
+  // the comparison's diff is cut short on a long list: the whole list goes to the log
+  if (lines.length) console.log(`${page.url()}\n  ${lines.join('\n  ')}`)
+  return lines
 }
 
 describe('accessibility (WCAG 2.1 AA)', () => {
@@ -146,6 +149,53 @@ describe('accessibility (WCAG 2.1 AA)', () => {
     await page.close()
   })
 
+  /** The doctor's patient with a prescription waiting to be sent (a chronic patient of theirs). */
+  async function chronicPatient(token: string): Promise<number> {
+    const waiting = await call<{ data: { user_id: number }[] }>('/go/ai_prescription/waiting_send', { page: 1, page_size: 10 }, token)
+    return waiting.data[0]!.user_id
+  }
+
+  it.each([
+    ["the doctor's settings", DOCTOR, async () => '/pages/mine/setPage', '.settings__row'],
+    ["the nurse's account and safety", NURSE, async () => '/pages/selvane/mine/lists/account', '.account__row'],
+    ['the certification', NURSE, async () => '/pages/selvane/mine/lists/identity', '.identity__step'],
+    ['the prescriptions of a patient', DOCTOR, async (token: string) => `/pages/index/prescription/index?userid=${await chronicPatient(token)}`, '[data-test="manual-entry"]'],
+    ['the blood pressure of a patient', DOCTOR, async (token: string) => `/pages/patient/detail/bloodPressure?userid=${await chronicPatient(token)}`, '.tablayout__item'],
+    [
+      'the visit of a nurse in service',
+      NURSE,
+      async (token: string) => {
+        const serving = await call<{ data: { trade_no: string }[] }>('/api/nursing/order_list', { status: 2, page: 1, page_size: 1 }, token)
+        return `/pages/selvane/index/order/detail?sn=${serving.data[0]!.trade_no}`
+      },
+      '.van-nav-bar',
+    ],
+  ])('%s', async (name, phone, url, shown) => {
+    const s = await session(phone)
+    const path = await url(s.token)
+    const page = await h.newPage()
+    await openWithSession(page, h.baseUrl, s, path)
+    await waitForPage(page, path.split('?')[0]!)
+    await top(page).locator(shown).first().waitFor()
+    await page.waitForLoadState('networkidle')
+    await page.screenshot({ path: `/tmp/shots/a11y/${name.replace(/\W+/g, '-')}.png` })
+    expect(await violations(page)).toEqual([])
+    await page.close()
+  })
+
+  it('the blood pressure and glucose states: readable colours and a word beside each', async () => {
+    const s = await session(DOCTOR)
+    const userid = await chronicPatient(s.token)
+    const page = await h.newPage()
+    for (const path of ['/pages/patient/detail/bloodPressure', '/pages/patient/detail/bloodGlucoseData']) {
+      await openWithSession(page, h.baseUrl, s, `${path}?userid=${userid}`)
+      await waitForPage(page, path)
+      await page.waitForLoadState('networkidle')
+      expect(await violations(page)).toEqual([])
+    }
+    await page.close()
+  })
+
   it('text at 200 % zoom stays on the screen: nothing runs off its side', async () => {
     const page = await h.newPage()
     await openWithSession(page, h.baseUrl, await session(NURSE))
@@ -164,6 +214,71 @@ describe('accessibility (WCAG 2.1 AA)', () => {
     )
     expect(wide.length).toBeGreaterThan(1)
     for (const overflow of wide) expect(overflow).toBeLessThanOrEqual(0)
+    await page.close()
+  })
+})
+
+/** The labels of the element that has focus and of the dialog it is in ('' outside any). */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null
+    return { text: (el?.getAttribute('aria-label') || el?.textContent || '').trim(), inDialog: !!el?.closest('.van-popup') }
+  })
+
+describe('dialogs by keyboard', () => {
+  it('a confirm dialog keeps focus on its buttons, Escape cancels it and focus goes back to the row that opened it', async () => {
+    const page = await h.newPage()
+    await openWithSession(page, h.baseUrl, await session(NURSE), '/pages/selvane/mine/lists/account')
+    const row = top(page).getByRole('button', { name: '注销账号' })
+    await row.focus()
+    await page.keyboard.press('Enter')
+    const dialog = page.locator('.van-dialog').filter({ hasText: '清空您的订单' })
+    await dialog.waitFor()
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('van-dialog'))).toBe(true)
+    expect(await dialog.getAttribute('aria-modal')).toBe('true')
+    // Tab and Shift+Tab go round the two buttons and never leave the dialog
+    const seen: string[] = []
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key)
+      const f = await focused(page)
+      expect(f.inDialog).toBe(true)
+      seen.push(f.text)
+    }
+    expect(seen).toEqual(['取消', '确定', '取消', '确定', '取消'])
+    expect(await violations(page)).toEqual([])
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'hidden' })
+    await expect.poll(async () => (await focused(page)).text).toBe('注销账号')
+    // cancelled: the account is still there and signed in
+    await page.waitForTimeout(300)
+    await waitForPage(page, '/pages/selvane/mine/lists/account')
+    await page.close()
+  })
+
+  it('a bottom sheet opened from the bar keeps focus inside, closes on Escape and gives focus back', async () => {
+    const page = await h.newPage()
+    await openWithSession(page, h.baseUrl, await session(DOCTOR), '/pages/patient/index')
+    await top(page).locator('[data-test="patient-row"]').first().waitFor()
+    const open = top(page).getByRole('button', { name: '筛选' })
+    await open.focus()
+    await page.keyboard.press('Enter')
+    const sheet = page.locator('.van-popup--bottom').filter({ has: page.locator('[data-test="filter-ok"]') })
+    await sheet.waitFor()
+    await expect.poll(async () => (await focused(page)).inDialog).toBe(true)
+    const stops = await sheet.locator('[tabindex="0"], button').count()
+    expect(stops).toBeGreaterThan(2)
+    // twice round the sheet, forwards and back: focus never leaves it
+    for (let i = 0; i < stops * 2; i++) {
+      await page.keyboard.press(i < stops ? 'Tab' : 'Shift+Tab')
+      expect((await focused(page)).inDialog).toBe(true)
+    }
+    // a filter row is chosen by keyboard
+    await sheet.locator('[data-test="filter-row"]').first().focus()
+    await page.keyboard.press(' ')
+    expect(await violations(page)).toEqual([])
+    await page.keyboard.press('Escape')
+    await sheet.waitFor({ state: 'hidden' })
+    await expect.poll(async () => (await focused(page)).text).toBe('筛选')
     await page.close()
   })
 })

@@ -23,12 +23,15 @@ import { warmFirstScreen } from './frame/first-screen'
 import { onAppHide, onAppShow } from './platform/system'
 import { afterFirstScreen, linkManifest } from './platform/startup'
 import { error, log, warn } from './platform/log'
+import { installFocusManager } from './platform/focus'
 
 const app = createApp(App)
 useRoutes(findRoute)
 installGlobals(app)
 installGuard()
 installPushHandlers()
+// dialogs and sheets keep keyboard focus while open and hand it back when they close
+installFocusManager()
 
 // coming back to the app shows the top page again ("each time shown"), leaving hides it;
 // an app opened in the background shows its first page when the user first sees it

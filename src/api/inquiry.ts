@@ -1,5 +1,6 @@
 // Online consultations: lists, detail, chat, consultation settings, complaints and the
 // video credential. One typed function per endpoint; the wire records keep the wire's names.
+import type { PatientLetterGroup, PatientListReply } from '@/wire/patients'
 import type { Envelope } from '@/api/types'
 import { http } from '@/utils/http'
 import type { PagedOf } from '@/wire/common'
@@ -42,15 +43,8 @@ export interface ChatHistoryPage {
 }
 
 // the reply of /api/user/get_user_lists_doc, served by the patient family
-export interface PatientGroup {
-  letter: string
-  data: { id: number; name: string; url_avatar: string; gender: string; age: string; vip: number; diagnose: string }[]
-}
-
-export interface PatientLists {
-  data: PatientGroup[]
-  type: { id: number; title: string; check: boolean }[]
-}
+export type PatientGroup = PatientLetterGroup
+export type PatientLists = PatientListReply
 
 /**
  * A list refreshed on its own (a realtime frame) rather than by the user: no blocking

@@ -32,8 +32,8 @@ describe('date heading', () => {
 
 describe('code tables', () => {
   it.each([
-    [READING_STATE_COLORS, 1, '#2FB292'],
-    [READING_STATE_COLORS, '3', '#E54130'],
+    [READING_STATE_COLORS, 1, '#1B7F65'],
+    [READING_STATE_COLORS, '3', '#C8321F'],
     [READING_STATE_COLORS, 4, '#4169E1'],
     [READING_STATE_COLORS, 0, undefined],
     [READING_STATE_COLORS, undefined, undefined],

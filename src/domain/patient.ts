@@ -20,22 +20,23 @@ export const DANGER_COLOR = '#7B1F6A'
 
 /**
  * Colours of a reading's state (glucose, cholesterol, uric acid); another state keeps the text
- * colour. 5 is level 2 hypoglycaemia (below 3.0 mmol/L), 6 a number no meter shows.
+ * colour. 5 is level 2 hypoglycaemia (below 3.0 mmol/L), 6 a number no meter shows. They
+ * colour text, so each is at least 4.5:1 on white.
  */
 export const READING_STATE_COLORS: Record<number, string> = {
-  1: '#2FB292',
-  2: '#DBB739',
-  3: '#E54130',
+  1: '#1B7F65',
+  2: '#8C6A00',
+  3: '#C8321F',
   4: '#4169E1',
   5: DANGER_COLOR,
-  6: '#999999',
+  6: '#707070',
 }
 
-/** The word shown beside a reading whose state its colour alone must not carry. */
-export const READING_STATE_WORDS: Record<number, string> = { 5: '极低', 6: '超出量程' }
+/** The word shown beside a glucose reading that is not normal: its colour never carries the state alone. */
+export const READING_STATE_WORDS: Record<number, string> = { 2: '偏高', 3: '极高', 4: '偏低', 5: '极低', 6: '超出量程' }
 
 /** Colours of the blood-pressure statistics states, with the legend texts; 4 is a hypertensive crisis. */
-export const BP_STATE_COLORS: Record<number, string> = { 1: '#4169E1', 2: '#006D4A', 3: '#E54130', 4: DANGER_COLOR }
+export const BP_STATE_COLORS: Record<number, string> = { 1: '#4169E1', 2: '#006D4A', 3: '#C8321F', 4: DANGER_COLOR }
 /** The word beside a statistic whose state is not normal, so the colour is never alone. */
 export const BP_STATE_WORDS: Record<number, string> = { 1: '偏低', 3: '偏高', 4: '危象' }
 export const BP_LEGEND: { text: string; color: string }[] = [
@@ -46,7 +47,7 @@ export const BP_LEGEND: { text: string; color: string }[] = [
 ]
 
 /** Pulse bands of a blood-pressure reading: 1 slow (< 50), 2 normal, 3 fast (> 100). */
-export const PULSE_STATE_COLORS: Record<number, string> = { 1: '#4169E1', 3: '#E54130' }
+export const PULSE_STATE_COLORS: Record<number, string> = { 1: '#4169E1', 3: '#C8321F' }
 export const PULSE_STATE_WORDS: Record<number, string> = { 1: '过缓', 3: '过快' }
 
 import { BAND_LABELS, CLINICAL_LIMITS } from './clinical-limits'

@@ -28,13 +28,13 @@ export function pickerFilter(type: SheetType, line: number): { id_type: number; 
 export const KIND_LABEL: Record<number, string> = { 1: '胰岛素', 2: '口服药', 3: '混合处方', 4: '注射药' }
 export const MANUAL_STATUS: Record<number, string> = { [-1]: '已删除', 0: '待医生审核', 1: '医生已审核', 2: '药师已审核', 3: '已发送' }
 export const AI_STATUS: Record<number, string> = { 0: '待医生审核', 1: '医生已审核', 2: '药师已审核', 3: '已发送' }
-/** the tag colour of a status; other values use the default tag */
-export const TAG_COLOR: Record<number, string> = { 0: '#e54130', 2: '#2fb292' }
+/** the tag colour of a status (text, so at least 4.5:1 on white); other values use the default tag */
+export const TAG_COLOR: Record<number, string> = { 0: '#c8321f', 2: '#1b7f65' }
 
 export const BANNERS: Record<number, { text: string; color: string; picture: string }> = {
-  0: { text: '待医生审核', color: '#e54130', picture: '/static/images/shenhe.png' },
-  1: { text: '医生已审核', color: '#dbb739', picture: '/static/images/shenhe.png' },
-  2: { text: '药师已审核', color: '#2fb292', picture: '/static/images/shenhe.png' },
+  0: { text: '待医生审核', color: '#c8321f', picture: '/static/images/shenhe.png' },
+  1: { text: '医生已审核', color: '#8c6a00', picture: '/static/images/shenhe.png' },
+  2: { text: '药师已审核', color: '#1b7f65', picture: '/static/images/shenhe.png' },
   3: { text: '处方已发送', color: '#3E6BEC', picture: '/static/images/shenhe_g.png' },
 }
 
@@ -94,7 +94,7 @@ export function doseText(l: { breakfast?: number | string; lunch?: number | stri
 export function diffParts(diff: number | null | undefined): { arrow: string; value: number; unit: string; color: string } | null {
   const n = Number(diff)
   if (!n || !Number.isFinite(n)) return null
-  return n > 0 ? { arrow: '↑+', value: n, unit: '单位', color: '#e54130' } : { arrow: '↓', value: n, unit: '单位', color: '#2fb292' }
+  return n > 0 ? { arrow: '↑+', value: n, unit: '单位', color: '#c8321f' } : { arrow: '↓', value: n, unit: '单位', color: '#1b7f65' }
 }
 export const diffText = (diff: number | null | undefined) => {
   const p = diffParts(diff)

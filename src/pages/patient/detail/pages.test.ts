@@ -80,7 +80,7 @@ describe('glucose readings', () => {
     expect(w.text()).toContain('2023年  2月1日  星期三')
     const inputs = w.findAll('[data-test="glu"]')
     expect(inputs.every((i) => (i.element as HTMLInputElement).readOnly)).toBe(true)
-    expect((inputs[1].element as HTMLInputElement).style.color).toBe('#E54130')
+    expect((inputs[1].element as HTMLInputElement).style.color).toBe('#C8321F')
     await inputs[0].trigger('blur')
     expect(api.updateGlucose).not.toHaveBeenCalled()
 
@@ -142,9 +142,11 @@ describe('glucose readings', () => {
     expect((rows[0].find('[data-test="glu"]').element as HTMLInputElement).style.color).toBe('#7B1F6A')
     expect(rows[0].find('[data-test="glu-state"]').text()).toBe('极低')
     expect((rows[0].find('[data-test="glu-state"]').element as HTMLElement).style.background).toContain('#7B1F6A')
-    // low keeps its colour alone, as before
+    // low has its word beside its colour too: no state is told by colour alone
     expect((rows[1].find('[data-test="glu"]').element as HTMLInputElement).style.color).toBe('#4169E1')
-    expect(rows[1].find('[data-test="glu-state"]').exists()).toBe(false)
+    expect(rows[1].find('[data-test="glu-state"]').text()).toBe('偏低')
+    // the value's field says the state to a reader as well
+    expect(rows[1].find('[data-test="glu"]').attributes('aria-label')).toContain('偏低')
     expect(rows[2].find('[data-test="glu-state"]').text()).toBe('超出量程')
     expect(w.find('[data-test="excluded"]').text()).toBe('已排除 1 个超出量程的读数')
   })
@@ -281,7 +283,7 @@ describe('blood pressure bands', () => {
     const w = await open(Page, 1)
     const cells = w.findAll('[data-test="bp-stats"] tbody td')
     expect(cells.map((c) => c.text())).toEqual(['收缩压', '0', '118(mmHg)偏高', ''])
-    expect((cells[2].element as HTMLElement).style.color).toBe('#E54130')
+    expect((cells[2].element as HTMLElement).style.color).toBe('#C8321F')
     expect((cells[3].element as HTMLElement).style.color).toBe('')
     expect(w.find('[data-test="bp-readings"]').exists()).toBe(false)
   })

@@ -56,11 +56,16 @@ let made = 0
 
 /** A fresh, migrated database and what drops it. */
 export async function freshTestDb(opts: { max?: number } = {}): Promise<{ db: DB; drop: () => Promise<void> }> {
-  const url = testDatabaseUrl()
-  if (!url) {
+  if (!testDatabaseUrl()) {
     const db = await openDb(':memory:')
     return { db, drop: () => db.destroy() }
   }
+  const { db, drop } = await freshPostgres(opts)
+  return { db, drop }
+}
+
+async function freshPostgres(opts: { max?: number } = {}): Promise<{ db: DB; drop: () => Promise<void>; url: string }> {
+  const url = testDatabaseUrl()
   template ??= ensureTemplate(url).catch((err: unknown) => {
     template = null
     throw err
@@ -77,6 +82,7 @@ export async function freshTestDb(opts: { max?: number } = {}): Promise<{ db: DB
   const db = await openDb(withDatabase(url, name), { max: opts.max ?? 10 })
   return {
     db,
+    url: withDatabase(url, name),
     async drop() {
       await db.destroy()
       const c = new pg.Client({ connectionString: url })
@@ -88,4 +94,11 @@ export async function freshTestDb(opts: { max?: number } = {}): Promise<{ db: DB
       }
     },
   }
+}
+
+/** A fresh, migrated PostgreSQL database for services a test starts itself: its address and what drops it. */
+export async function freshTestDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
+  // its own pool (one connection) stays until the drop
+  const { drop, url } = await freshPostgres({ max: 1 })
+  return { url, drop }
 }

@@ -33,6 +33,11 @@
 // Read marks have a bucket of their own, so that reading never uses up what a doctor may
 // send; one over it is dropped, as the next mark says more.
 //
+// Several instances: with a fan-out (see cluster.ts) every frame sent to a sid also goes to
+// the sockets of that sid bound on the other instances, and the relay tells the fan-out
+// which sids have a socket here; frames another instance published arrive through
+// `deliverText` and go to the sockets here only.
+//
 // Backpressure both ways: a socket with many frames waiting for the chat relay is not read
 // until half of them are done (its frames wait in its own TCP buffers, not in the
 // process), and a socket that reads slower than it is written to is closed once its queue

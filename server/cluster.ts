@@ -309,6 +309,9 @@ export async function connectCluster(url: string, opts: ClusterOptions = {}): Pr
     async close() {
       clearInterval(leaseTimer)
       if (leader) await redis.eval("if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end", 1, 'leader', id).catch(() => {})
+      // what was published last still goes out (a short wait at most), then the connections close
+      const quit = Promise.all([redis.quit(), sub.quit()]).catch(() => {})
+      await Promise.race([quit, new Promise((r) => setTimeout(r, 1000).unref())])
       sub.disconnect()
       redis.disconnect()
     },

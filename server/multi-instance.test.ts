@@ -245,6 +245,7 @@ describe.skipIf(!PG || !REDIS)('two instances on one PostgreSQL and one Redis', 
     await killed.server.close()
     clearInterval(sender)
     const ackedBeforeKill = new Set(acked)
+    const storedAtKill = new Set((await b.server.db.selectFrom('chat_message').select('client_id').where('client_id', 'in', ids).execute()).map((r) => r.client_id))
     // the phone reconnects to the address that is left and sends what was not acknowledged
     p = await phone(b, psid, sign, 'user')
     watch(p)
@@ -254,7 +255,11 @@ describe.skipIf(!PG || !REDIS)('two instances on one PostgreSQL and one Redis', 
     const stored = await b.server.db.selectFrom('chat_message').select('client_id').where('inquiry_id', '=', inquiryId).where('client_id', 'in', ids).execute()
     expect(stored.map((r) => r.client_id).sort()).toEqual(ids)
     for (const id of ackedBeforeKill) expect(stored.some((r) => r.client_id === id)).toBe(true)
-    await until(() => ids.every((id) => d.frames.some((f) => f.action === 'send_message' && f.data?.client_id === id)), 5000, 'the doctor on B has them all')
+    // the doctor on B saw live what A acknowledged and what B stored; a message A stored but
+    // could not acknowledge any more is only acknowledged on its resend (it is in the history)
+    const live = ids.filter((id) => ackedBeforeKill.has(id) || !storedAtKill.has(id))
+    await until(() => live.every((id) => d.frames.some((f) => f.action === 'send_message' && f.data?.client_id === id)), 5000, 'the doctor on B has them')
+    expect(new Set(d.frames.filter((f) => f.action === 'send_message').map((f) => f.data?.client_id)).size).toBe(d.frames.filter((f) => f.action === 'send_message').length)
     expect((await b.post('/api/nursing/balance_statistics', undefined, (await login(b, NURSE)).token)).code).toBe(0)
     // a closed instance is not closed twice in afterAll
     a = null as unknown as Instance

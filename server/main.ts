@@ -9,6 +9,7 @@ import { ensureDataDir, loadConfig, type ServerConfig } from './config'
 import { trustedPeers } from './connections'
 import { useServiceTimeZone } from './time'
 import { openDb, type DB } from './db/index'
+import { exclusively } from './db/engine'
 import { DEMO_ACCOUNTS, isSeeded, seed, seedReference } from './db/seed'
 import { liveSessions } from './repos/auth'
 import { chatPush, createPushQueue } from './push'
@@ -60,6 +61,9 @@ export function demoExposureWarning(config: ServerConfig): string | null {
   )
 }
 
+/** the lock the start's seeding holds on a shared database */
+const SEED_LOCK = 0x5e1d
+
 export async function startServer(config: ServerConfig = loadConfig(), opts: { quiet?: boolean } = {}): Promise<RunningServer> {
   ensureDataDir(config.dataDir)
   const db = await openDb(config.databaseUrl || join(config.dataDir, 'selvane.db'))
@@ -72,8 +76,11 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
     : null
   const clusterLog: RealtimeLog = { info: () => {}, warn: () => {} }
   // a production start (DEMO=0) gets the catalogues the service needs, and no demo people
-  if (config.demo && !(await isSeeded(db))) await seed(db, { ossDir: config.ossDir })
-  else await seedReference(db)
+  // instances starting together on one PostgreSQL database seed it once, one after the other
+  await exclusively(db, SEED_LOCK, async () => {
+    if (config.demo && !(await isSeeded(db))) await seed(db, { ossDir: config.ossDir })
+    else await seedReference(db)
+  })
 
   const logger = opts.quiet ? false : loggerOptions(process.env.LOG_LEVEL || 'info', Boolean(process.stdout.isTTY))
   // Web Push goes out from a queue of its own; its failures land in the service's log

@@ -44,3 +44,20 @@ export function jsonElements(db: Kysely<Database>, column: string, alias: string
     num: sql<number | null>`(case when ${sql.ref(`${alias}.type`)} in ('integer', 'real') then ${sql.ref(`${alias}.value`)} end)`,
   }
 }
+
+/**
+ * Runs `fn` while no other process runs it with the same `key`: instances that start at once
+ * on one PostgreSQL database seed it one after the other (the second finds it seeded). On
+ * SQLite the file has one service, so `fn` simply runs.
+ */
+export async function exclusively<T>(db: Kysely<Database>, key: number, fn: () => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return fn()
+  return db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(${key})`.execute(conn)
+    try {
+      return await fn()
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${key})`.execute(conn)
+    }
+  })
+}

@@ -15,5 +15,4 @@ describe('PostgreSQL start', () => {
     expect((err as Error).message).toMatch(new RegExp(`^PostgreSQL at DATABASE_URL \\(postgres://127\\.0\\.0\\.1:${port}/selvane\\) cannot be reached`))
     expect((err as Error).message).not.toContain('s3cret')
   })
-
 })

@@ -162,9 +162,23 @@ describe.skipIf(!PG || !REDIS)('two instances on one PostgreSQL and one Redis', 
     await until(() => d.frames.some((f) => f.action === 'rtc' && f.data?.kind === 'hung-up'), 5000, 'hang-up across')
   })
 
-  it('200 picks of one order split between A and B have exactly one winner', async () => {
+  it('200 picks of one order split between A and B have exactly one winner; a pick on B drops the pool pages A keeps', async () => {
     const { token } = await login(b, NURSE)
-    const order = await a.server.db.selectFrom('nursing_order').select('trade_no').where('status', '=', ORDER_POOL).where('nurse_id', 'is', null).executeTakeFirstOrThrow()
+    const [first, order] = await a.server.db
+      .selectFrom('nursing_order')
+      .select('trade_no')
+      .where('status', '=', ORDER_POOL)
+      .where('nurse_id', 'is', null)
+      .orderBy('id')
+      .limit(2)
+      .execute()
+    type Page = { data: unknown[] }
+    const listed = async (on: Instance, sn: string) => JSON.stringify((await on.post<Page>('/api/nursing/order_list', { status: ORDER_POOL, page: 1 }, token)).data).includes(sn)
+    // A keeps the pool's first page in memory; a pick on B drops it at once, well before it would run out
+    expect(await listed(a, first.trade_no)).toBe(true)
+    expect((await b.post('/api/nursing/pick_order', { sn: first.trade_no }, token)).code).toBe(0)
+    await until(async () => !(await listed(a, first.trade_no)), 150, 'the pool page of A dropped')
+
     const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => (i % 2 ? a : b).post('/api/nursing/pick_order', { sn: order.trade_no }, token)))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
     // the others are told the order is gone, not that the service failed

@@ -104,7 +104,7 @@ describe('signing out', () => {
     })
     await openWithSession(app, service.baseUrl, { token: doctor.token, user: doctor.user_info })
     await waitForPage(app, HOME)
-    await expect.poll(() => sockets.length).toBe(1)
+    await expect.poll(() => sockets.length, { timeout: 15_000 }).toBe(1)
     await app.locator('.van-tabbar-item', { hasText: '我的' }).click()
     await top(app).getByText('账号安全').click()
     await waitForPage(app, '/pages/selvane/mine/lists/account')

@@ -40,6 +40,7 @@ import nursingRoutes from './routes/nursing'
 import qualificationRoutes from './routes/qualification'
 import inquiryRoutes from './routes/inquiry'
 import patientRoutes from './routes/patient'
+import patientReportRoutes from './routes/patient-report'
 import todoRoutes from './routes/todo'
 import prescriptionRoutes from './routes/prescription'
 import pushRoutes from './routes/push'
@@ -280,6 +281,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(qualificationRoutes, { ctx })
   await app.register(inquiryRoutes, { ctx })
   await app.register(patientRoutes, { ctx })
+  await app.register(patientReportRoutes, { ctx })
   await app.register(todoRoutes, { ctx })
   await app.register(prescriptionRoutes, { ctx })
   await app.register(pushRoutes, { ctx })

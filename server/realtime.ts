@@ -11,88 +11,30 @@
 // its socket until the next. The caps are set so that a full relay leaves the HTTP service
 // the handles it needs.
 //
-// A patient's sign carries the time it was issued and counts for a bounded time after it
-// (see realtimeSign); a bound patient socket whose sign has run out loses its identity at
-// the next session check. A staff member's sign belongs to one session
-// (see staffRealtimeSign): it binds and relays only while that session is live, which is
-// asked of the database through `liveSessions`; bound staff sockets are checked again every
-// session check, and those whose session has ended (signed out, cancelled, expired) lose
-// their identity. A sign-out tells the relay at once (`endSession`), so its sockets do not
-// wait for the next check. Frames of one socket are handled in the order they came: while
+// Which signs count, and for how long, is realtime-sessions; the rate limits and the
+// backpressure are realtime-limits; what becomes of consultation frames is
+// realtime-consultation. Frames of one socket are handled in the order they came: while
 // one waits for the database, the frames behind it wait too.
 //
 // Every bind is answered: `bound` with the sid when it counted, an error frame when it did
 // not, so that a client sends what it holds as soon as it knows who it is.
 //
-// Consultation frames are rate-limited per socket (a token bucket): frames over the limit
-// are refused and counted, and logged once a minute per socket. No consultation frame is
-// dropped in silence: a chat message over the limit, over the frames a socket may have
-// waiting, or from a socket without that identity is answered with an error frame naming
-// its client id (see chat-relay), and the client keeps it; a call frame (video_call, rtc)
-// refused the same way is answered with an error frame naming its action, room and kind.
-// Read marks have a bucket of their own, so that reading never uses up what a doctor may
-// send; one over it is dropped, as the next mark says more.
-//
 // Several instances: with a fan-out (see cluster.ts) every frame sent to a sid also goes to
 // the sockets of that sid bound on the other instances, and the relay tells the fan-out
 // which sids have a socket here; frames another instance published arrive through
 // `deliverText` and go to the sockets here only.
-//
-// Backpressure both ways: a socket with many frames waiting for the chat relay is not read
-// until half of them are done (its frames wait in its own TCP buffers, not in the
-// process), and a socket that reads slower than it is written to is closed once its queue
-// passes a few megabytes; the phone reconnects and reads the stored history.
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import { capConnections, throttled, type ConnectionCounter } from './connections'
-import { clientIdOf, messageRefused, type ChatAction, type ChatRelay, type Delivery, type MessageRefusal } from './chat-relay'
-import { patientSignExpiry, safeEqual, staffSignSession } from './crypto'
+import type { ChatRelay, Delivery } from './chat-relay'
 import type { SessionRef } from './repos/auth'
+import { after, openConnection, type Connection, type Frame, type Handler, type RealtimeLog } from './realtime-connection'
+import { CONSULTATION, MAX_FRAME_BYTES, createFrameLimits } from './realtime-limits'
+import { createSessionChecks, type Proof } from './realtime-sessions'
+import { createConsultation } from './realtime-consultation'
 
-export interface Frame {
-  action: string
-  sid?: unknown
-  utype?: unknown
-  sign?: unknown
-  [key: string]: unknown
-}
-
-/** One connected socket and the identity it has proven, if any. */
-export interface Connection {
-  socket: WebSocket
-  sid: string | null
-  utype: string | null
-  alive: boolean
-  /** the sign the socket proved its sid with */
-  sign: string | null
-  /** the staff session that sign belongs to (null for a patient) */
-  session: SessionRef | null
-  /** when a patient's sign stops counting, epoch ms (null for staff) */
-  expiresAt: number | null
-  /** frames that arrived while an earlier one waits for the database, in order */
-  held: Frame[] | null
-  closed: boolean
-  /** the consultation-frame bucket: tokens left, when it was last filled */
-  tokens: number
-  filledAt: number
-  /** consultation frames dropped over the rate limit, and when that was last logged */
-  dropped: number
-  droppedLoggedAt: number
-  /** the read-mark bucket: tokens left, when it was last filled */
-  readTokens: number
-  readFilledAt: number
-  /** consultation frames handed to the chat relay, in order */
-  queue: Promise<void>
-  pending: number
-  /** not read while too many of its frames wait for the relay */
-  paused: boolean
-}
-
-export interface RealtimeLog {
-  info(msg: string): void
-  warn(msg: string): void
-}
+export type { Connection, Frame, RealtimeLog } from './realtime-connection'
 
 export interface Realtime {
   readonly port: number
@@ -115,17 +57,6 @@ export interface Realtime {
   /** a staff session has ended (signed out): its sockets lose their identity now */
   endSession(sessionId: number): void
   close(): Promise<void>
-}
-
-/** A handler returns a promise when it waits for the database; the socket's next frames wait for it. */
-type Handler = (conn: Connection, frame: Frame) => void | Promise<void>
-
-/** An identity a frame has proven. */
-interface Proof {
-  sid: string
-  sign: string
-  session: SessionRef | null
-  expiresAt: number | null
 }
 
 /**
@@ -174,31 +105,6 @@ export interface RealtimeOptions {
   fanout?: Fanout
 }
 
-/**
- * frames of one socket waiting for the chat relay, or behind a database check; at this many
- * the socket is not read any more until half of them are done (backpressure), and a frame
- * that still arrives is refused with an error frame
- */
-const MAX_PENDING_FRAMES = 32
-/**
- * bytes a receiving socket may have queued and not yet sent; a socket that reads slower
- * than it is written to is closed instead of holding the process's memory (it reconnects
- * and reads the stored history)
- */
-const MAX_BUFFERED_BYTES = 4 * 1024 * 1024
-const CALL_REFUSALS: Record<MessageRefusal, string> = {
-  invalid: '通话信令格式不正确',
-  not_allowed: '您不能在该问诊中发起通话',
-  ended: '该问诊已结束',
-  rate_limited: '通话信令太频繁，请稍后再试',
-  busy: '服务繁忙，请稍后再试',
-}
-/** sessions known to have ended; they never come back, so this only saves look-ups */
-const MAX_DEAD_SESSIONS = 10_000
-const DROP_LOG_MS = 60_000
-const CONSULTATION = new Set(['send_message', 'video_call', 'rtc'])
-
-const MAX_FRAME_BYTES = 256 * 1024
 /** close code of a socket that did not bind in time (a policy violation) */
 export const CLOSE_BIND_TIMEOUT = 1008
 
@@ -206,13 +112,9 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const log: RealtimeLog = opts.log ?? { info: () => {}, warn: () => {} }
   const clock = opts.clock ?? Date.now
   const outgoing = opts.outgoing ?? ((text: string) => text)
-  const perSecond = opts.framesPerSecond ?? 10
   const burst = opts.frameBurst ?? 40
-  let droppedFrames = 0
-  // a burst the rate limit lets through is never cut by the caps of waiting frames
-  const maxWaiting = Math.max(MAX_PENDING_FRAMES, perSecond > 0 ? burst : 0)
-  const slowReaders = throttled(10_000, (n) => log.warn(`realtime: ${n} socket(s) that read slower than they were written to closed`))
-  const dead = new Set<number>()
+  const limits = createFrameLimits({ perSecond: opts.framesPerSecond ?? 10, burst, clock, log })
+  const { maxWaiting } = limits
   const bySid = new Map<string, Set<WebSocket>>()
   const conns = new Map<WebSocket, Connection>()
 
@@ -232,52 +134,17 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     }
   }
 
-  function markDead(sessionId: number) {
-    if (dead.size >= MAX_DEAD_SESSIONS) dead.clear()
-    dead.add(sessionId)
-  }
-
-  /**
-   * The identity a frame proves. A patient's sign must be rightly keyed for the sid and not
-   * have run out. A staff sign must be rightly keyed for the sid and name a session that is
-   * live: the sign the socket bound with counts while the session checks keep finding it
-   * live, any other is asked of the database (the answer is a promise then).
-   */
-  function proven(conn: Connection, frame: Frame): Proof | null | Promise<Proof | null> {
-    const sid = typeof frame.sid === 'string' || typeof frame.sid === 'number' ? String(frame.sid) : ''
-    const sign = typeof frame.sign === 'string' ? frame.sign : ''
-    if (!sid || !sign) return null
-    // the socket's own identity with the sign it proved it with: no HMAC, no look-up
-    if (conn.sid === sid && conn.sign !== null && safeEqual(sign, conn.sign)) {
-      if (conn.session && dead.has(conn.session.sessionId)) return null
-      if (conn.expiresAt !== null && clock() >= conn.expiresAt) return null
-      return { sid, sign, session: conn.session, expiresAt: conn.expiresAt }
-    }
-    if (sid.charAt(0) !== 'd') {
-      const expiresAt = patientSignExpiry(opts.secret, sid, sign, clock())
-      return expiresAt === null ? null : { sid, sign, session: null, expiresAt }
-    }
-    const session = staffSignSession(opts.secret, sid, sign)
-    if (!session || dead.has(session.sessionId)) return null
-    const proof: Proof = { sid, sign, session, expiresAt: null }
-    return opts.liveSessions([session]).then(
-      (live) => {
-        // a sign-out told while the look-up ran wins over what the look-up saw before it
-        if (live.has(session.sessionId) && !dead.has(session.sessionId)) return proof
-        markDead(session.sessionId)
-        return null
-      },
-      (err: unknown) => {
-        log.warn(`realtime session check failed: ${(err as Error).message}`)
-        return null
-      },
-    )
-  }
-
-  /** Runs `then` on a value that may still be coming; a promise when it is. */
-  function after<T>(value: T | Promise<T>, then: (v: T) => void): void | Promise<void> {
-    return value instanceof Promise ? value.then(then) : then(value)
-  }
+  const sessions = createSessionChecks({
+    secret: opts.secret,
+    clock,
+    log,
+    liveSessions: opts.liveSessions,
+    conns: () => conns.values(),
+    unbind(conn) {
+      unbind(conn)
+      armDeadline(conn)
+    },
+  })
 
   /** Gives the socket the identity a frame proved. */
   function adopt(conn: Connection, proof: Proof) {
@@ -330,89 +197,17 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     }
   }
 
+  function sendText(sid: string, text: string): number {
+    return limits.sendText(bySid.get(sid) ?? [], text)
+  }
+
   function sendOut(sid: string, frame: unknown): number {
     const text = outgoing(JSON.stringify(frame))
     opts.fanout?.publish(sid, text)
     return sendText(sid, text)
   }
 
-  function sendText(sid: string, text: string): number {
-    let n = 0
-    for (const s of bySid.get(sid) ?? []) {
-      if (s.readyState !== WebSocket.OPEN) continue
-      if (s.bufferedAmount > MAX_BUFFERED_BYTES) {
-        slowReaders()
-        s.terminate()
-        continue
-      }
-      s.send(text)
-      n++
-    }
-    return n
-  }
-
-  const UTYPE: Record<string, string> = { d: 'doc', u: 'user' }
-
-  /**
-   * A consultation frame counts only from a bound socket, signed for the socket's own sid,
-   * with the utype of that kind of identity. The relay takes the frames of a socket in the
-   * order they came and answers them in that order.
-   */
-  const relayed =
-    (action: ChatAction): Handler =>
-    (conn, frame) => {
-      const chat = opts.chat
-      if (!chat) return refuse(conn, frame, 'busy')
-      if (!conn.sid) return refuse(conn, frame, 'not_allowed', '尚未绑定身份，请重新登录后再发送')
-      return after(proven(conn, frame), (proof) => {
-        if (conn.closed) return
-        if (!proof || !conn.sid || proof.sid !== conn.sid) return refuse(conn, frame, 'not_allowed', '身份验证失败，请重新登录后再发送')
-        if (frame.utype !== UTYPE[conn.sid.charAt(0)]) return refuse(conn, frame, 'not_allowed')
-        // a sign of a newer session of the same staff member replaces the bound one
-        if (proof.sign !== conn.sign) adopt(conn, proof)
-        if (conn.pending >= maxWaiting) return refuse(conn, frame, 'busy')
-        // backpressure: a socket with this many frames in the relay is not read for a while
-        if (++conn.pending >= maxWaiting && !conn.paused) {
-          conn.paused = true
-          conn.socket.pause()
-        }
-        const sid = conn.sid
-        // handed over at once, so that frames of one socket reach the relay in order; the
-        // relay settles them in that order too, so deliveries keep it
-        const done = chat.handle(action, sid, frame.data)
-        conn.queue = conn.queue
-          .then(() => done)
-          .then(deliver, (err: unknown) => {
-            log.warn(`realtime ${action} failed: ${(err as Error).message}`)
-            refuse(conn, frame, 'busy')
-          })
-          .finally(() => {
-            conn.pending--
-            if (conn.paused && conn.pending <= maxWaiting / 2) {
-              conn.paused = false
-              if (!conn.closed) conn.socket.resume()
-            }
-          })
-      })
-    }
-
-  /**
-   * Answers a frame the relay never handled with an error frame to its socket: a chat
-   * message names its client id (the app keeps it and sends it again), a call frame its
-   * action, room and kind. Read marks are dropped: the next one says more.
-   */
-  function refuse(conn: Connection, frame: Frame, reason: MessageRefusal, msg?: string) {
-    if (conn.socket.readyState !== WebSocket.OPEN) return
-    if (frame.action === 'send_message') {
-      conn.socket.send(outgoing(JSON.stringify(messageRefused(clientIdOf(frame.data), reason, msg))))
-      return
-    }
-    if (frame.action !== 'video_call' && frame.action !== 'rtc') return
-    const d = frame.data && typeof frame.data === 'object' ? (frame.data as Record<string, unknown>) : {}
-    const room = typeof d.room === 'number' || typeof d.room === 'string' ? String(d.room).slice(0, 12) : null
-    const kind = typeof d.kind === 'string' ? d.kind.slice(0, 16) : undefined
-    conn.socket.send(JSON.stringify({ action: 'error', msg: msg ?? CALL_REFUSALS[reason], data: { action: frame.action, reason, room, kind } }))
-  }
+  const { relayed, refuse } = createConsultation({ chat: opts.chat, limits, log, proven: sessions.proven, adopt, deliver, outgoing })
 
   function answer(conn: Connection, frame: unknown) {
     if (conn.socket.readyState === WebSocket.OPEN) conn.socket.send(JSON.stringify(frame))
@@ -420,7 +215,7 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   const handlers: Record<string, Handler> = {
     bind(conn, frame) {
-      return after(proven(conn, frame), (proof) => {
+      return after(sessions.proven(conn, frame), (proof) => {
         if (conn.closed) return
         if (!proof) {
           // a wrong, missing or ended sign binds nothing; a socket that has no identity yet
@@ -451,8 +246,8 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     if (!frame || typeof frame !== 'object' || typeof (frame as Frame).action !== 'string') return
     const f = frame as Frame
     if (!Object.hasOwn(handlers, f.action)) return
-    if (CONSULTATION.has(f.action) && !withinRate(conn)) return refuse(conn, f, 'rate_limited')
-    if (f.action === 'read' && !withinReadRate(conn)) return
+    if (CONSULTATION.has(f.action) && !limits.withinRate(conn)) return refuse(conn, f, 'rate_limited')
+    if (f.action === 'read' && !limits.withinReadRate(conn)) return
     if (conn.held) {
       if (conn.held.length < maxWaiting) conn.held.push(f)
       else refuse(conn, f, 'busy')
@@ -486,78 +281,6 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     }
   }
 
-  /** Takes a token of the socket's bucket; false (and the drop counted) when it is empty. */
-  function withinRate(conn: Connection): boolean {
-    if (perSecond <= 0) return true
-    const now = clock()
-    conn.tokens = Math.min(burst, conn.tokens + (Math.max(0, now - conn.filledAt) * perSecond) / 1000)
-    conn.filledAt = now
-    if (conn.tokens >= 1) {
-      conn.tokens -= 1
-      return true
-    }
-    conn.dropped++
-    droppedFrames++
-    if (now - conn.droppedLoggedAt >= DROP_LOG_MS) {
-      conn.droppedLoggedAt = now
-      log.warn(`realtime socket of ${conn.sid ?? 'no identity'} is over the frame rate limit: ${conn.dropped} consultation frame(s) dropped`)
-    }
-    return false
-  }
-
-  /** Takes a token of the socket's read-mark bucket; false when it is empty. */
-  function withinReadRate(conn: Connection): boolean {
-    if (perSecond <= 0) return true
-    const now = clock()
-    conn.readTokens = Math.min(burst, conn.readTokens + (Math.max(0, now - conn.readFilledAt) * perSecond) / 1000)
-    conn.readFilledAt = now
-    if (conn.readTokens < 1) return false
-    conn.readTokens -= 1
-    return true
-  }
-
-  /** Takes the identity of sockets that no longer prove it; it says how many there were. */
-  function unbindWhere(lost: (c: Connection) => boolean, why: string) {
-    let ended = 0
-    for (const c of conns.values()) {
-      if (!c.sid || !lost(c)) continue
-      unbind(c)
-      armDeadline(c)
-      ended++
-    }
-    if (ended) log.info(`realtime: ${ended} socket(s) of ${why} unbound`)
-  }
-
-  function endSession(sessionId: number) {
-    markDead(sessionId)
-    unbindWhere((c) => c.session?.sessionId === sessionId, 'a signed-out session')
-  }
-
-  let checking: Promise<void> | null = null
-  /**
-   * Looks up the sessions of all bound staff sockets at once; sockets of ended sessions lose
-   * their identity, and so do patient sockets whose sign has run out.
-   */
-  function checkSessions(): Promise<void> {
-    checking ??= (async () => {
-      const now = clock()
-      unbindWhere((c) => c.expiresAt !== null && now >= c.expiresAt, 'expired patient signs')
-      const refs = new Map<number, SessionRef>()
-      for (const c of conns.values()) if (c.session) refs.set(c.session.sessionId, c.session)
-      if (refs.size === 0) return
-      let live: Set<number>
-      try {
-        live = await opts.liveSessions([...refs.values()])
-      } catch (err) {
-        log.warn(`realtime session check failed: ${(err as Error).message}`)
-        return
-      }
-      for (const id of refs.keys()) if (!live.has(id)) markDead(id)
-      unbindWhere((c) => c.session !== null && dead.has(c.session.sessionId), 'ended sessions')
-    })().finally(() => (checking = null))
-    return checking
-  }
-
   // the upgrade request itself must arrive within the bind time-out too
   const http = createServer({ headersTimeout: bindTimeoutMs, requestTimeout: bindTimeoutMs, connectionsCheckingInterval: Math.min(1000, bindTimeoutMs) })
   http.on('request', (_req, res) => {
@@ -575,26 +298,7 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   wss.on('error', (err) => log.warn(`realtime server error: ${err.message}`))
 
   wss.on('connection', (socket) => {
-    const conn: Connection = {
-      socket,
-      sid: null,
-      sign: null,
-      session: null,
-      expiresAt: null,
-      held: null,
-      closed: false,
-      utype: null,
-      alive: true,
-      queue: Promise.resolve(),
-      pending: 0,
-      paused: false,
-      tokens: burst,
-      filledAt: clock(),
-      dropped: 0,
-      droppedLoggedAt: -Infinity,
-      readTokens: burst,
-      readFilledAt: clock(),
-    }
+    const conn = openConnection(socket, burst, clock())
     conns.set(socket, conn)
     armDeadline(conn)
     socket.on('error', (err) => log.warn(`realtime socket error: ${err.message}`))
@@ -627,7 +331,7 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     }
   }, opts.pingIntervalMs ?? 30_000)
   pinger.unref()
-  const sessionTimer = setInterval(() => void checkSessions(), opts.sessionCheckMs ?? 5_000)
+  const sessionTimer = setInterval(() => void sessions.checkSessions(), opts.sessionCheckMs ?? 5_000)
   sessionTimer.unref()
 
   return new Promise((resolve, reject) => {
@@ -646,10 +350,10 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         sendLocal: (sid, frame) => sendText(sid, outgoing(JSON.stringify(frame))),
         deliverText: sendText,
         get droppedFrames() {
-          return droppedFrames
+          return limits.droppedFrames
         },
-        checkSessions,
-        endSession,
+        checkSessions: sessions.checkSessions,
+        endSession: sessions.endSession,
         close: () =>
           new Promise<void>((done) => {
             clearInterval(pinger)

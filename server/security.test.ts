@@ -30,7 +30,7 @@ describe('security headers', () => {
     expect(csp.get('object-src')).toEqual(["'none'"])
     expect(csp.get('base-uri')).toEqual(["'self'"])
     expect(csp.get('frame-ancestors')).toEqual(["'self'"])
-    expect(csp.get('frame-src')).toEqual(["'self'"])
+    expect(csp.get('frame-src')).toEqual(["'self'", 'blob:'])
     expect(csp.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'blob:', 'ws://127.0.0.1:9501']))
     // over plain http nothing may be upgraded or pinned, or the app would not load at all
     expect(csp.has('upgrade-insecure-requests')).toBe(false)

@@ -74,8 +74,9 @@ export function cspDirectives(ctx: AppContext, origin: string): Record<string, s
     // from its object URL before it is uploaded
     'connect-src': ["'self'", 'blob:', ...realtimeOrigins(ctx, origin), ...VIDEO_SDK_CONNECT],
     'worker-src': ["'self'", 'blob:'],
-    // the in-app document viewer frames the service's own documents
-    'frame-src': ["'self'"],
+    // the in-app document viewer frames the service's own documents, and files the app holds
+    // in memory (a report it fetched) by their object URL
+    'frame-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],

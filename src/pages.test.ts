@@ -9,9 +9,9 @@ const here = dirname(fileURLToPath(import.meta.url))
 const styles = readFileSync(join(here, 'styles.css'), 'utf8')
 
 describe('page registry', () => {
-  it('holds 69 pages under unique paths', () => {
-    expect(routes).toHaveLength(69)
-    expect(new Set(routes.map((r) => r.path)).size).toBe(69)
+  it('holds 70 pages under unique paths', () => {
+    expect(routes).toHaveLength(70)
+    expect(new Set(routes.map((r) => r.path)).size).toBe(70)
     for (const r of routes) expect(r.path).toMatch(/^pages\/[\w/-]+$/)
   })
 
@@ -71,6 +71,7 @@ describe('page registry', () => {
     expect(routes.filter((r) => r.pullDown).map((r) => r.path)).toEqual([
       'pages/index/index',
       'pages/patient/detail/emr-data',
+      'pages/patient/detail/timeline',
       'pages/selvane/visits/index',
       'pages/selvane/mine/order/my-order',
     ])

@@ -85,6 +85,7 @@ export const routes: readonly PageRoute[] = [
   { path: 'pages/mine/setPage', title: '设置' },
   { path: 'pages/index/prescription/preview-view', title: '查看处方' },
   { path: 'pages/patient/detail/cgm-chart2', title: 'CGM2' },
+  { path: 'pages/patient/detail/timeline', title: '时间线', pullDown: true },
   { path: 'pages/inquiry/report/index', title: '投诉' },
   { path: 'pages/mine/about/about', title: '关于Morvik' },
   { path: 'pages/mine/company/company', title: '公司介绍' },

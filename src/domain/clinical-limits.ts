@@ -23,6 +23,12 @@ export const CLINICAL_LIMITS = {
   bandMap: { min: 50, max: 150 },
   /** a pulse the service takes */
   pulse: { min: 20, max: 250 },
+  /** a systolic pressure a living patient can have, as taken on a visit */
+  systolic: { min: 40, max: 300 },
+  /** a diastolic pressure a living patient can have, as taken on a visit */
+  diastolic: { min: 20, max: 200 },
+  /** a body temperature, °C */
+  temperature: { min: 30, max: 45 },
   /** bounds of a total-cholesterol target range */
   cholesterolTarget: { min: 1.0, max: 6.2 },
   /** bounds of a uric-acid target range */

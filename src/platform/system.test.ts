@@ -68,9 +68,15 @@ describe('in-app browser', () => {
     expect(seen).toEqual([true, false])
   })
 
-  it('refuses an address that is not a web document', () => {
-    openInAppBrowser('javascript:alert(1)')
+  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', 'blob:https://elsewhere.example/4c1d'])('refuses %s, which is no web document and no file of the app', (url) => {
+    openInAppBrowser(url)
     expect(document.querySelector('.app-browser')).toBeNull()
+  })
+
+  it('opens a file the app holds in memory by its object URL', () => {
+    openInAppBrowser(`blob:${location.origin}/4c1d`)
+    expect(document.querySelector('.app-browser')).not.toBeNull()
+    closeInAppBrowser()
   })
 })
 

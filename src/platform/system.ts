@@ -127,11 +127,15 @@ export function onInAppBrowserToggle(fn: ((open: boolean) => void) | undefined):
   browserToggle = fn
 }
 
-/** Only web documents open here: a URL that would run script in the app is refused. */
+/**
+ * Only web documents open here, and files the app itself holds in memory (an object URL of
+ * its own origin): a URL that would run script in the app is refused.
+ */
 function webUrl(url: string): string | undefined {
   try {
     const u = new URL(url, location.href)
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined
+    const own = u.protocol === 'blob:' && u.origin === location.origin
+    return u.protocol === 'http:' || u.protocol === 'https:' || own ? u.href : undefined
   } catch {
     return undefined
   }

@@ -3,6 +3,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Nullable, NumericText } from './common'
 import { Typed } from './patients'
+import { NurseTaken } from './nurse-reading'
 
 const NullableNum = Nullable(Type.Number())
 
@@ -14,6 +15,11 @@ export const GlucoseReading = Type.Object({
   glu: Type.Number(),
   /** 1 normal, 2 high, 3 very high, 4 low, 5 very low (below 3.0), 6 outside what a meter shows */
   state: Type.Integer(),
+  /**
+   * set for a reading a nurse took at a home visit (meals 0: no meal slot; id the negative
+   * of its report's id, so that it is never taken for one of the patient's own readings)
+   */
+  by_nurse: Type.Optional(NurseTaken),
 })
 export type GlucoseReading = Static<typeof GlucoseReading>
 

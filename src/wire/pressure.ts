@@ -2,6 +2,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { NumericText, PageQuery } from './common'
 import { Days, Typed } from './patients'
+import { NurseTaken } from './nurse-reading'
 
 export const BpStat = Type.Object({
   val: Type.Union([Type.Number(), Type.String()]),
@@ -22,6 +23,10 @@ export const BpReading = Type.Object({
   crisis: Type.Integer(),
   /** 1 slow (< 50), 2 normal, 3 fast (> 100), 0 not a pulse */
   pulse_state: Type.Integer(),
+  /** set for a pressure a nurse took at a home visit */
+  by_nurse: Type.Optional(NurseTaken),
+  /** 1 for a value outside physiological limits: shown, counted in no figure */
+  excluded: Type.Optional(Type.Integer()),
 })
 export type BpReading = Static<typeof BpReading>
 
@@ -71,6 +76,7 @@ export type BpSaveBody = Static<typeof BpSaveBody>
 export const BpChart = Type.Object({
   chart1: Type.Record(Type.String(), Type.Object({ value: Type.Number(), name: Type.String() })),
   chart2: Type.Record(Type.String(), Type.Union([Type.Array(Type.String()), Type.Array(Type.Number())])),
-  chart3: Type.Record(Type.String(), Type.Array(Type.Number())),
+  /** the pressures and pulses in time order; a pulse is null where none was taken */
+  chart3: Type.Record(Type.String(), Type.Array(Type.Union([Type.Number(), Type.Null()]))),
 })
 export type BpChart = Static<typeof BpChart>

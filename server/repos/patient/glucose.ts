@@ -4,6 +4,8 @@ import type { BloodSugarChart, GlucoseDay, GlucoseGoal } from '../../../src/wire
 import type { DB } from '../../db/index'
 import { readingState, STATE } from '../../metrics/glucose'
 import { localDate, localTime } from '../../time'
+import type { NurseTaken } from '../../../src/wire/nurse-reading'
+import { nurseVitals } from './nurse-vitals'
 import { avg, since } from './period'
 
 /** Targets used for a patient without own targets: the usual adult ranges. */
@@ -59,25 +61,35 @@ const defaultOfSlot = (slot: number): [number, number] =>
   slot !== 7 && slot % 2 === 0 ? [DEFAULT_GOAL.after_low, DEFAULT_GOAL.after_high] : [DEFAULT_GOAL.before_low, DEFAULT_GOAL.before_high]
 
 
+/**
+ * The readings of [from, to] by day, newest day first and morning to night within a day. A
+ * finger-prick glucose a nurse took at a home visit stands among them, marked with the nurse
+ * and the order; it has no meal slot, so it counts in the levels and the extremes but in no
+ * meal period, and a value outside what a meter shows is marked so and counted nowhere.
+ */
 export async function glucoseDays(db: DB, patientId: number, from: number, to: number): Promise<GlucoseDay[]> {
   const goals = await glucoseGoals(db, patientId)
   const rows = await db
     .selectFrom('glucose_reading')
-    .selectAll()
+    .select(['id', 'meals', 'measured_at', 'glu'])
     .where('patient_id', '=', patientId)
     .where('deleted_at', 'is', null)
     .where('measured_at', '>=', from)
     .where('measured_at', '<=', to)
     .orderBy('measured_at', 'desc')
     .execute()
+  const nurses = (await nurseVitals(db, patientId, from, to)).flatMap((v) =>
+    v.glu === null ? [] : [{ id: -v.reportId, meals: 0, measured_at: v.at, glu: v.glu, by_nurse: v.taken }],
+  )
+  const merged: { id: number; meals: number; measured_at: number; glu: number; by_nurse?: NurseTaken }[] = [...rows, ...nurses].sort((a, b) => b.measured_at - a.measured_at)
   const days: GlucoseDay[] = []
-  for (const r of rows) {
+  for (const r of merged) {
     const date = localDate(r.measured_at)
     let day = days[days.length - 1]
     if (!day || day.date !== date) days.push((day = { date, list: [] }))
-    const [lo, hi] = rangeOfSlot(goals, r.meals)
-    const state = readingState(r.glu, lo, hi, defaultOfSlot(r.meals))
-    day.list.push({ id: r.id, meals: r.meals, times: localTime(r.measured_at), glu: r.glu, state })
+    const [lo, hi] = r.by_nurse ? [DEFAULT_GOAL.before_low, DEFAULT_GOAL.after_high] : rangeOfSlot(goals, r.meals)
+    const state = readingState(r.glu, lo, hi, r.by_nurse ? [lo, hi] : defaultOfSlot(r.meals))
+    day.list.push({ id: r.id, meals: r.meals, times: localTime(r.measured_at), glu: r.glu, state, ...(r.by_nurse ? { by_nurse: r.by_nurse } : {}) })
   }
   // within a day the readings run from morning to night
   for (const d of days) d.list.reverse()

@@ -1,9 +1,11 @@
 // Blood pressure: the patient's bands, the readings by day with their statistics, and the charts.
 import type { BpChart, BpData, BpDay, BpStatRow } from '../../../src/wire/pressure'
 import type { DB } from '../../db/index'
-import { THRESHOLDS } from '../../metrics/limits'
+import type { NurseTaken } from '../../../src/wire/nurse-reading'
+import { LIMITS, THRESHOLDS, within } from '../../metrics/limits'
 import { BP_STATE, isCrisis, meanArterialPressure, pulseState, readingLevel, saneBands, stateIn, type BpBands } from '../../metrics/pressure'
 import { localDate, localMinuteOfDay, localTime } from '../../time'
+import { nurseVitals, pressureCountable } from './nurse-vitals'
 import { since } from './period'
 
 export type BpBandsInput = BpBands
@@ -24,21 +26,43 @@ export async function setBpBands(db: DB, patientId: number, b: BpBands, now: num
   })
 }
 
-function bpReadings(db: DB, patientId: number, days: number, now: number) {
-  return db
+interface PressureRow {
+  measured_at: number
+  systolic: number
+  diastolic: number
+  pulse: number
+  by_nurse?: NurseTaken
+  /** outside physiological limits: listed, counted in no figure */
+  excluded?: boolean
+}
+
+/**
+ * The patient's pressures of the period, newest first, with those nurses took at home visits
+ * (a report with both pressures; its pulse when one was written, else 0, "not a pulse").
+ */
+async function bpReadings(db: DB, patientId: number, days: number, now: number): Promise<PressureRow[]> {
+  const from = since(days, now)
+  const own = await db
     .selectFrom('bp_reading')
-    .selectAll()
+    .select(['measured_at', 'systolic', 'diastolic', 'pulse'])
     .where('patient_id', '=', patientId)
-    .where('measured_at', '>=', since(days, now))
+    .where('measured_at', '>=', from)
     .where('measured_at', '<=', now)
     .orderBy('measured_at', 'desc')
     .execute()
+  const nurses = (await nurseVitals(db, patientId, from, now)).flatMap((v): PressureRow[] => {
+    if (v.systolic === null || v.diastolic === null) return []
+    const pulse = v.pulse !== null && within(v.pulse, LIMITS.pulse) ? v.pulse : 0
+    return [{ measured_at: v.at, systolic: v.systolic, diastolic: v.diastolic, pulse, by_nurse: v.taken, excluded: !pressureCountable(v.systolic, v.diastolic) }]
+  })
+  return [...own, ...nurses].sort((a, b) => b.measured_at - a.measured_at)
 }
 
 export const BP_PAGE_DAYS = 15
 
 export async function bpData(db: DB, patientId: number, q: { days: number; page: number; now: number }): Promise<BpData> {
-  const rows = await bpReadings(db, patientId, q.days, q.now)
+  const listed = await bpReadings(db, patientId, q.days, q.now)
+  const rows = listed.filter((r) => !r.excluded)
   const b = saneBands(await bpBands(db, patientId), DEFAULT_BP_BANDS)
   const stat = (name: string, values: number[], lo: number, hi: number, crisisAt?: number): BpStatRow => {
     if (!values.length) {
@@ -61,7 +85,7 @@ export async function bpData(db: DB, patientId: number, q: { days: number; page:
     stat('平均动脉压', rows.map((r) => Math.round(meanArterialPressure(r.systolic, r.diastolic))), b.min_map, b.max_map),
   ]
   const days: BpDay[] = []
-  for (const r of rows) {
+  for (const r of listed) {
     const date = localDate(r.measured_at)
     let day = days[days.length - 1]
     if (!day || day.date !== date) days.push((day = { date, list: [] }))
@@ -72,6 +96,8 @@ export async function bpData(db: DB, patientId: number, q: { days: number; page:
       pulse: r.pulse,
       crisis: isCrisis(r.systolic, r.diastolic) ? 1 : 0,
       pulse_state: pulseState(r.pulse),
+      ...(r.by_nurse ? { by_nurse: r.by_nurse } : {}),
+      ...(r.excluded ? { excluded: 1 } : {}),
     })
   }
   const page = Math.max(1, q.page)
@@ -79,7 +105,7 @@ export async function bpData(db: DB, patientId: number, q: { days: number; page:
 }
 
 export async function bpChart(db: DB, patientId: number, days: number, now: number): Promise<BpChart> {
-  const rows = (await bpReadings(db, patientId, days, now)).reverse()
+  const rows = (await bpReadings(db, patientId, days, now)).filter((r) => !r.excluded).reverse()
   const b = saneBands(await bpBands(db, patientId), DEFAULT_BP_BANDS)
   const names = { normal: '正常', high: '偏高', veryHigh: '超高', low: '偏低', crisis: '高血压危象' }
   const counts = { normal: 0, high: 0, veryHigh: 0, low: 0, crisis: 0 }
@@ -95,7 +121,7 @@ export async function bpChart(db: DB, patientId: number, days: number, now: numb
   return {
     chart1: Object.fromEntries((Object.keys(names) as (keyof typeof names)[]).map((k) => [k, { value: counts[k], name: names[k] }])),
     chart2: { date: ['上午', '中午', '晚上'], ...bins },
-    chart3: { systolic: rows.map((r) => r.systolic), diastolic: rows.map((r) => r.diastolic), pulse: rows.map((r) => r.pulse) },
+    chart3: { systolic: rows.map((r) => r.systolic), diastolic: rows.map((r) => r.diastolic), pulse: rows.map((r) => (r.by_nurse && r.pulse === 0 ? null : r.pulse)) },
   }
 }
 

@@ -6,10 +6,20 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
 // The CGM page opened with replaced page moments and endpoints.
 vi.mock('@/platform/page', () => import('@/test/page-moments'))
-vi.mock('@/components/echarts-core', () => ({ chartOn: () => ({ setOption() {}, on() {}, dispose() {}, resize() {} }) }))
-vi.mock('@/api/patient', () => ({ glucoseDeviceDoc: vi.fn(), glucoseGradientLine: vi.fn() }))
+// a chart reports "finished" when the test says it has drawn
+const h = vi.hoisted(() => ({ finished: [] as (() => void)[] }))
+vi.mock('@/components/echarts-core', () => ({
+  chartOn: () => ({ setOption() {}, on(name: string, fn: () => void) { if (name === 'finished') h.finished.push(fn) }, dispose() {}, resize() {} }),
+}))
+vi.mock('@/api/patient', () => ({ glucoseDeviceDoc: vi.fn() }))
+vi.mock('@/api/patient-report', () => ({ glucosePeriodCurve: vi.fn(), glucoseReportPdf: vi.fn() }))
+vi.mock('@/platform/system', () => ({ openInAppBrowser: vi.fn() }))
+vi.mock('@/platform/share', () => ({ fileUrl: vi.fn(() => 'blob:report'), releaseFileUrl: vi.fn(), shareFile: vi.fn(async () => 'shared') }))
 
 const api = vi.mocked(await import('@/api/patient'))
+const reportApi = vi.mocked(await import('@/api/patient-report'))
+const system = vi.mocked(await import('@/platform/system'))
+const share = vi.mocked(await import('@/platform/share'))
 const { default: CgmPage } = await import('./cgm-chart.vue')
 const { default: Echart } = await import('@/components/echart.vue')
 const { CGM_BANDS } = await import('@/domain/patient')
@@ -48,10 +58,22 @@ const fullDoc: Fixture<GlucoseDeviceDoc> = {
   comparison: { from: 0, to: 0, previous: { tir: 62, tbr: 8, gmi: 6.5, mean: 7.6 }, change: { tir: 8, tbr: 2, gmi: 0, mean: -0.2 } },
 }
 
+const day = (date: string, mean: number | null) => ({ date, count: mean === null ? 0 : 288, mean, bins: Array.from({ length: 96 }, () => mean) })
+/** a curve reply of `days` days: one point per day, and that many daily profiles */
+const period = (days: number) => ({
+  from: '2026-02-22 08:00',
+  to: '2026-03-01 08:00',
+  curve: Array.from({ length: days || 3 }, (_, i): [string, number | null] => [`02-${String(20 + i).padStart(2, '0')} 08:00`, 6 + i / 10]),
+  days: Array.from({ length: days || 3 }, (_, i) => day(`2026-02-${String(20 + i).padStart(2, '0')}`, i === 1 ? null : 7)),
+  days_cut: false,
+  // the last day: the last two points
+  last_day: Math.max(0, (days || 3) - 2),
+})
+
 let wrapper: VueWrapper | undefined
 const calls: string[] = []
 async function open(doc: Fixture<GlucoseDeviceDoc>): Promise<VueWrapper> {
-  api.glucoseGradientLine.mockImplementation(() => (calls.push('curve'), ok([['03-01 02:10', 3.1]])))
+  reportApi.glucosePeriodCurve.mockImplementation(({ days }) => (calls.push(`curve ${days}`), ok(period(days))))
   api.glucoseDeviceDoc.mockImplementation(() => (calls.push('doc'), okPartial(doc)))
   wrapper = mount(CgmPage, { attachTo: document.body })
   moments.load({ userid: '7' })
@@ -62,6 +84,7 @@ async function open(doc: Fixture<GlucoseDeviceDoc>): Promise<VueWrapper> {
 
 beforeEach(() => {
   moments.reset()
+  h.finished = []
   calls.length = 0
   vi.clearAllMocks()
 })
@@ -87,7 +110,7 @@ describe('CGM page', () => {
 
   it('asks for the curve first and shows GRI with its zone, TITR, SD, comparison arrows and the events', async () => {
     const w = await open(fullDoc)
-    expect(calls).toEqual(['curve', 'doc'])
+    expect(calls).toEqual(['curve 7', 'doc'])
     expect(w.find('[data-test="cgm-empty"]').exists()).toBe(false)
     expect(w.find('[data-test="gri"]').text()).toBe('46.4')
     expect(w.find('[data-test="gri-zone"]').text()).toContain('C区')
@@ -131,5 +154,62 @@ describe('CGM page', () => {
     const valueAxes = options(w).flatMap((o) => ((o.yAxis as Rec[] | undefined) ?? []).filter((a) => a.type === 'value'))
     expect(valueAxes.length).toBeGreaterThan(0)
     expect(valueAxes.every((a) => a.name === 'mmol/L')).toBe(true)
+  })
+})
+
+describe('CGM page: the period, the daily profiles and the report', () => {
+  const curveOf = (w: VueWrapper) => options(w)[0]
+  const drawn = async () => {
+    for (const fn of h.finished.splice(0)) fn()
+    await flushPromises()
+  }
+
+  it('the curve follows the chosen period and opens on its last day', async () => {
+    const w = await open(fullDoc)
+    expect(((curveOf(w).xAxis as Rec[])[0].data as string[]).length).toBe(7)
+    const zoom = (curveOf(w).dataZoom as Rec[])[0]
+    expect([zoom.startValue, zoom.endValue]).toEqual([5, 6])
+    await w.findAll('[role="tab"]')[2].trigger('click')
+    await flushPromises()
+    expect(calls).toContain('curve 30')
+    expect(((curveOf(w).xAxis as Rec[])[0].data as string[]).length).toBe(30)
+    expect([(curveOf(w).dataZoom as Rec[])[0].startValue, (curveOf(w).dataZoom as Rec[])[0].endValue]).toEqual([28, 29])
+  })
+
+  it('draws the daily profiles only after the curve, one trace per day, and overlays the days with data', async () => {
+    const w = await open(fullDoc)
+    expect(w.find('[data-test="daily"]').exists()).toBe(false)
+    await drawn()
+    expect(w.find('[data-test="daily"]').exists()).toBe(true)
+    const grid = options(w).find((o) => Array.isArray(o.grid))!
+    expect((grid.grid as Rec[]).length).toBe(7)
+    expect((grid.title as { text: string }[]).map((t) => t.text).slice(0, 2)).toEqual(['02-20 均7', '02-21 无数据'])
+    await w.find('[data-test="daily-overlay"]').trigger('click')
+    await flushPromises()
+    const overlay = options(w).find((o) => (o.series as Rec[]).some((x) => x.name === '2026-02-20') && !Array.isArray(o.grid))!
+    // the target band's two series, then the six days that have readings
+    expect((overlay.series as Rec[]).filter((x) => /^2026-/.test(String(x.name))).map((x) => x.name)).toHaveLength(6)
+  })
+
+  it('导出报告 opens the period’s report in the document viewer; sharing reuses the same file', async () => {
+    const blob = new Blob(['%PDF-1.3'], { type: 'application/pdf' })
+    reportApi.glucoseReportPdf.mockResolvedValue({ blob, name: 'glucose-report-7.pdf' })
+    const w = await open(fullDoc)
+    await w.find('[data-test="export-report"]').trigger('click')
+    await flushPromises()
+    expect(reportApi.glucoseReportPdf).toHaveBeenCalledWith({ userid: '7', days: 7 })
+    expect(system.openInAppBrowser).toHaveBeenCalledWith('blob:report', '血糖报告（7天）')
+    await w.find('[data-test="share-report"]').trigger('click')
+    await flushPromises()
+    expect(share.shareFile).toHaveBeenCalledWith(blob, 'glucose-report-7.pdf', '血糖报告')
+    expect(reportApi.glucoseReportPdf).toHaveBeenCalledTimes(1)
+  })
+
+  it('a refused report opens nothing', async () => {
+    reportApi.glucoseReportPdf.mockRejectedValue({ code: 403, msg: '无权查看该患者的资料', data: null })
+    const w = await open(fullDoc)
+    await w.find('[data-test="export-report"]').trigger('click')
+    await flushPromises()
+    expect(system.openInAppBrowser).not.toHaveBeenCalled()
   })
 })

@@ -126,9 +126,15 @@ export const SENSOR_LEVELS = {
   veryLowPoint: band('veryLow'),
 }
 
-/** The sensor curve: a line coloured by its value over 0–100, zoomable by gestures, first window 0–100. */
+/**
+ * The sensor curve of the chosen period: a line coloured by its value, broken where the
+ * sensor delivered nothing, zoomable by gestures; the page sets the window it opens on.
+ */
 export function curveOption(): Rec {
   return {
+    // thousands of points: drawn at once, without the entry animation that would hold back
+    // the chart's "finished" (and the daily profiles waiting for it) by a second
+    animation: false,
     tooltip: { trigger: 'axis' },
     visualMap: [{ type: 'continuous', show: false, seriesIndex: 0, min: 0, max: 100 }],
     dataZoom: [
@@ -145,7 +151,7 @@ export function curveOption(): Rec {
     ],
     xAxis: [{ type: 'category', data: [] as string[] }],
     yAxis: [{ type: 'value', name: 'mmol/L' }],
-    series: [{ type: 'line', showSymbol: false, data: [] as number[] }],
+    series: [{ type: 'line', showSymbol: false, connectNulls: false, data: [] as (number | null)[] }],
     toolbox: {},
   }
 }

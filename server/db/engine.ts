@@ -61,3 +61,6 @@ export async function exclusively<T>(db: Kysely<Database>, key: number, fn: () =
     }
   })
 }
+
+/** Above every row id on both engines: PostgreSQL's serial ids are 32-bit, and it refuses a larger number beside one. */
+export const MAX_ROW_ID = 2 ** 31 - 1

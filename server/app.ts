@@ -20,6 +20,7 @@ import { capConnections, throttled, trustedPeers } from './connections'
 import type { ServerConfig } from './config'
 import type { AppContext, Clock } from './context'
 import type { DB } from './db/index'
+import { isOutOfRange } from './db/postgres'
 import { ApiError, CODE_ERROR, CODE_FAIL } from './envelope'
 import { removeLeftovers } from './files'
 import { useObjectAccess } from './object-access'
@@ -254,6 +255,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (err.validation) {
       const field = fieldOf(err)
       return reply.code(200).send({ code: CODE_FAIL, msg: field ? `参数错误: ${field}` : '参数错误', data: null })
+    }
+    // a number in the request beyond what a column holds (an id of twelve digits beside
+    // PostgreSQL's 32-bit ids) names nothing there: the client's fault, as on SQLite
+    if (isOutOfRange(err)) {
+      request.log.info({ err }, 'a number of the request is beyond what the database holds')
+      return reply.code(200).send({ code: CODE_FAIL, msg: '参数错误: 数值超出范围', data: null })
     }
     const status = err.statusCode ?? (BROKEN_MULTIPART.test(err.message) && isApiPath(request.url) ? 400 : 500)
     if (status >= 400 && status < 500) {

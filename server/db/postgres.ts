@@ -61,6 +61,11 @@ export function isRetryable(err: unknown): boolean {
   return typeof err === 'object' && err !== null && RETRYABLE.has(String((err as { code?: unknown }).code))
 }
 
+/** numeric_value_out_of_range: a parameter beyond the column's type (SQLite takes any integer) */
+export function isOutOfRange(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === '22003'
+}
+
 /** Kysely on PostgreSQL whose transactions are run again when PostgreSQL aborts them for a conflict. */
 export class PgKysely<DB> extends Kysely<DB> {
   constructor(config: KyselyConfig) {

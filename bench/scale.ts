@@ -38,6 +38,8 @@ interface Probe {
 /** The lists and charts a doctor and a nurse open most; `{patient}` is the doctor's first patient. */
 const PROBES: Probe[] = [
   { label: 'patient list (doctor)', role: 'doctor', method: 'POST', url: '/api/user/get_user_lists_doc', body: {} },
+  { label: 'patient list page 1', role: 'doctor', method: 'POST', url: '/api/user/get_user_lists_doc?view=page', body: { page: 1, page_size: 50 } },
+  { label: 'doctor home patients', role: 'doctor', method: 'POST', url: '/api/user/get_user_lists_doc?view=home', body: { type: 0, page: 1, page_size: 4 } },
   { label: 'triage list', role: 'doctor', method: 'POST', url: '/api/user/triage_list_doc', body: { page: 1 } },
   { label: 'consultations', role: 'doctor', method: 'POST', url: '/go/inquiry/list', body: { status: 0, page: 1, page_size: 10 } },
   { label: 'chat list', role: 'doctor', method: 'GET', url: '/go/inquiry/chat_list' },
@@ -154,7 +156,8 @@ async function bare(bodiesFile: string): Promise<void> {
   const app = Fastify({ logger: false })
   for (const [key, body] of Object.entries(bodies)) {
     const [method, url] = key.split(' ') as ['GET' | 'POST', string]
-    app.route({ method, url: `/bare/${Object.keys(bodies).indexOf(key)}${url}`, handler: async (_req, res) => res.type('application/json').send(body) })
+    // a query string only tells two probes of one route apart
+    app.route({ method, url: `/bare/${Object.keys(bodies).indexOf(key)}${url.split('?')[0]}`, handler: async (_req, res) => res.type('application/json').send(body) })
   }
   const url = await app.listen({ host: '127.0.0.1', port: 0 })
   process.stdout.write(JSON.stringify({ url }) + '\n')

@@ -23,15 +23,12 @@ import { warmFirstScreen } from './frame/first-screen'
 import { onAppHide, onAppShow } from './platform/system'
 import { afterFirstScreen, linkManifest } from './platform/startup'
 import { error, log, warn } from './platform/log'
-import { installFocusManager } from './platform/focus'
 
 const app = createApp(App)
 useRoutes(findRoute)
 installGlobals(app)
 installGuard()
 installPushHandlers()
-// dialogs and sheets keep keyboard focus while open and hand it back when they close
-installFocusManager()
 
 // coming back to the app shows the top page again ("each time shown"), leaving hides it;
 // an app opened in the background shows its first page when the user first sees it
@@ -45,6 +42,11 @@ onAppHide(() => {
   log('App Hide')
   setAppForeground(false)
 })
+
+// Dialogs and sheets keep keyboard focus while open and hand it back when they close. The
+// manager is a file of its own, asked for at once beside the first screen's: it is in place
+// long before anyone can open a dialog, without weighing on the entry script.
+import('./platform/focus').then((m) => m.installFocusManager(), (e: unknown) => warn('focus manager not installed', e))
 
 // The first screen's code, pictures and data are asked for first, in a task of their own,
 // so that their requests leave before the frame is built and drawn in the next one.

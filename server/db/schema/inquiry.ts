@@ -1,7 +1,7 @@
 // Online consultation: consultation orders, chat messages, consultation settings and video
 // schedule, complaints, and the prescriptions a consultation produces. Its tables and its
 // schema changes; its demo data is in ../seed/inquiry.ts.
-import type { Generated, Kysely, Migration } from 'kysely'
+import { sql, type Generated, type Kysely, type Migration } from 'kysely'
 
 export interface InquiryTable {
   id: Generated<number>
@@ -237,6 +237,28 @@ export const inquiryMigrations: Record<string, Migration> = {
       await db.schema.dropIndex('chat_message_client').execute()
       await db.schema.alterTable('chat_message').dropColumn('client_id').execute()
       await db.schema.alterTable('chat_message').dropColumn('sender').execute()
+    },
+  },
+  inquiry_0110_list_indexes: {
+    async up(db: Kysely<unknown>) {
+      // the consultation list, all or of one state, newest first: a seek and the page
+      await db.schema.createIndex('inquiry_doctor_created').on('inquiry').columns(['doctor_id', 'created_at', 'id']).execute()
+      await db.schema.createIndex('inquiry_doctor_status_created').on('inquiry').columns(['doctor_id', 'order_status', 'created_at', 'id']).execute()
+      // whether a consultation has a prescription, and a patient's last one from the doctor
+      await db.schema.createIndex('prescription_inquiry').on('prescription').column('inquiry_id').execute()
+      await db.schema.createIndex('prescription_doctor_patient').on('prescription').columns(['doctor_id', 'patient_id', 'created_at']).execute()
+      // the unread messages of a conversation only, so the chat list counts them by a seek
+      await db.schema
+        .createIndex('chat_unread')
+        .on('chat_message')
+        .columns(['doctor_id', 'patient_id'])
+        .where(sql<boolean>`return_type = 1 and read_at is null`)
+        .execute()
+    },
+    async down(db: Kysely<unknown>) {
+      for (const ix of ['chat_unread', 'prescription_doctor_patient', 'prescription_inquiry', 'inquiry_doctor_status_created', 'inquiry_doctor_created']) {
+        await db.schema.dropIndex(ix).execute()
+      }
     },
   },
 }

@@ -268,5 +268,13 @@ export const nursingMigrations: Record<string, Migration> = {
       await db.schema.alterTable('nursing_visit').dropColumn('safety_deadline').execute()
     },
   },
+  nursing_0110_own_orders_index: {
+    async up(db: Kysely<unknown>) {
+      // a nurse's own orders of several states, latest appointment first: read in that order, not sorted
+      await db.schema.createIndex('nursing_order_nurse_appoint').on('nursing_order').columns(['nurse_id', 'appoint_time', 'id']).execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('nursing_order_nurse_appoint').execute()
+    },
+  },
 }
-

@@ -1,6 +1,7 @@
 // Schema changes of the patient family. Their names and order never change, and an applied
 // migration is never edited: stored databases rely on both.
 import { sql, type Kysely, type Migration } from 'kysely'
+import { cgmDaySummaryOf } from '../../rules/cgm-day'
 import { patientSortKey } from '../../rules/patient-letter'
 
 /** Schema changes of this family, in the order they are applied (names sort in that order). */
@@ -246,4 +247,45 @@ export const patientMigrations: Record<string, Migration> = {
       await db.schema.alterTable('patient').dropColumn('name_key').execute()
     },
   },
+  patient_0010_cgm_day_summary: {
+    async up(db: Kysely<unknown>) {
+      for (const c of ['n_readings', 'n_very_low', 'n_low', 'n_in_range', 'n_high', 'n_very_high']) {
+        await db.schema.alterTable('cgm_day').addColumn(c, 'integer').execute()
+      }
+      await db.schema.alterTable('cgm_day').addColumn('glu_sum', 'real').execute()
+      await db.schema.alterTable('cgm_day').addColumn('first_at', 'bigint').execute()
+      await db.schema.alterTable('cgm_day').addColumn('last_at', 'bigint').execute()
+      // the summary in the index too: the triage list sums a month of days per patient without reading a slot
+      await db.schema
+        .createIndex('cgm_day_patient_start')
+        .on('cgm_day')
+        .columns(['patient_id', 'start_at', 'n_readings', 'first_at', 'last_at', 'n_very_low', 'n_low', 'n_in_range', 'n_high', 'n_very_high', 'glu_sum'])
+        .execute()
+      await db.schema.createIndex('cgm_day_unsummed').on('cgm_day').column('patient_id').where(sql.ref('n_readings'), 'is', null).execute()
+      await fillCgmDaySummaries(db)
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('cgm_day_unsummed').execute()
+      await db.schema.dropIndex('cgm_day_patient_start').execute()
+      for (const c of ['last_at', 'first_at', 'glu_sum', 'n_very_high', 'n_high', 'n_in_range', 'n_low', 'n_very_low', 'n_readings']) {
+        await db.schema.alterTable('cgm_day').dropColumn(c).execute()
+      }
+    },
+  },
+}
+
+/** Sums up every stored sensor day that has no summary yet, a batch at a time. */
+async function fillCgmDaySummaries(db: Kysely<unknown>): Promise<void> {
+  for (;;) {
+    const rows = await sql<{ patient_id: number; day: string; start_at: number; slots: string }>`
+      select patient_id, day, start_at, slots from cgm_day where n_readings is null limit 500`.execute(db)
+    if (!rows.rows.length) return
+    for (const r of rows.rows) {
+      const s = cgmDaySummaryOf(r.slots, Number(r.start_at))
+      await sql`update cgm_day set n_readings = ${s.n_readings}, n_very_low = ${s.n_very_low}, n_low = ${s.n_low},
+        n_in_range = ${s.n_in_range}, n_high = ${s.n_high}, n_very_high = ${s.n_very_high}, glu_sum = ${s.glu_sum},
+        first_at = ${s.first_at}, last_at = ${s.last_at}
+        where patient_id = ${r.patient_id} and day = ${r.day}`.execute(db)
+    }
+  }
 }

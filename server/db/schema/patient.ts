@@ -132,6 +132,17 @@ export interface CgmDayTable {
   start_at: number
   /** JSON list of 288 numbers or nulls */
   slots: string
+  // the day summed up (server/rules/cgm-day.ts), written with the slots; null where a writer
+  // left it out, and then filled from the slots before the day is read as a summary
+  n_readings: number | null
+  n_very_low: number | null
+  n_low: number | null
+  n_in_range: number | null
+  n_high: number | null
+  n_very_high: number | null
+  glu_sum: number | null
+  first_at: number | null
+  last_at: number | null
 }
 
 export interface BpReadingTable {

@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema'
 import type { SeedContext } from '../seed-context'
+import { cgmDaySummary } from '../../rules/cgm-day'
 import { patientSortKey } from '../../rules/patient-letter'
 import { URINE_ITEMS } from '../../rules/urine-items'
 import { addLocalDays, DAY_MS, localDate, localMidnight } from '../../time'
@@ -228,7 +229,7 @@ async function seedRecords(trx: Kysely<Database>, sc: SeedContext): Promise<void
         v += gauss() * 0.15
         slots.push(Math.min(22.2, Math.max(2.2, r1(v))))
       }
-      cgm.push({ patient_id: pid, day: localDate(day), start_at: day, slots: JSON.stringify(slots) })
+      cgm.push({ patient_id: pid, day: localDate(day), start_at: day, slots: JSON.stringify(slots), ...cgmDaySummary(slots, day) })
     }
 
     // blood pressure, morning and evening on most days of the last 60 days

@@ -31,8 +31,8 @@ export async function chatList(db: DB, doctorId: number): Promise<ChatEntry[]> {
         .select((e) => e.fn.countAll<number>().as('n'))
         .whereRef('u.patient_id', '=', 'l.patient_id')
         .where('u.doctor_id', '=', doctorId)
-        .where('u.return_type', '=', 1)
-        .where('u.read_at', 'is', null)
+        // spelled as the partial index of unread messages is, so the count is a seek into it
+        .where(sql<boolean>`u.return_type = 1 and u.read_at is null`)
         .as('count'),
     )
     .orderBy('m.created_at', 'desc')

@@ -17,6 +17,7 @@ import {
   type SensorPoint,
 } from '../../metrics/glucose'
 import { THRESHOLDS } from '../../metrics/limits'
+import { cgmDaySummaryOf } from '../../rules/cgm-day'
 import { addLocalDays, DAY_MS, localMinuteOfDay, localParts } from '../../time'
 import { perPeriodColumns } from './glucose'
 import { since } from './period'
@@ -42,6 +43,22 @@ export async function sensorPoints(db: DB, patientId: number, from: number, to: 
     }
   }
   return out
+}
+
+/**
+ * Sums up the stored days of the staff member's patients that a writer left without their
+ * summary (a seek on an index of such days, so nothing when there are none).
+ */
+export async function summariseCgmDays(db: DB, staffId: number): Promise<void> {
+  const rows = await db
+    .selectFrom('cgm_day as d')
+    .innerJoin('patient_care as c', (j) => j.onRef('c.patient_id', '=', 'd.patient_id').on('c.staff_id', '=', staffId))
+    .select(['d.patient_id', 'd.day', 'd.start_at', 'd.slots'])
+    .where('d.n_readings', 'is', null)
+    .execute()
+  for (const r of rows) {
+    await db.updateTable('cgm_day').set(cgmDaySummaryOf(r.slots, r.start_at)).where('patient_id', '=', r.patient_id).where('day', '=', r.day).execute()
+  }
 }
 
 /** Meal periods of the sensor columns by local time of day, in minutes. */

@@ -20,10 +20,12 @@ vi.mock('@/utils/socket', () => ({
   },
 }))
 vi.mock('@/api/doctor', () => ({ getDoctorInfo: vi.fn() }))
-vi.mock('@/api/inquiry', () => ({ chatList: vi.fn(), userListsDoc: vi.fn(), inquiryList: vi.fn(), todoList: vi.fn(), doctorStatistics: vi.fn() }))
+vi.mock('@/api/inquiry', () => ({ chatList: vi.fn(), inquiryList: vi.fn(), todoList: vi.fn(), doctorStatistics: vi.fn() }))
+vi.mock('@/api/patient', () => ({ getUserLists: vi.fn() }))
 vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 
 const api = vi.mocked(await import('@/api/inquiry'))
+const patientApi = vi.mocked(await import('@/api/patient'))
 const doctorApi = vi.mocked(await import('@/api/doctor'))
 const nav = vi.mocked(await import('@/platform/navigation'))
 const IndexDoctor = (await import('./index-doctor.vue')).default
@@ -73,7 +75,7 @@ afterEach(() => {
 describe('doctor home', () => {
   beforeEach(() => {
     doctorApi.getDoctorInfo.mockImplementation(() => okPartial({ name: '', contact: '13800000001', photo: '', is_consulting: 1 }))
-    api.userListsDoc.mockImplementation(() =>
+    patientApi.getUserLists.mockImplementation(() =>
       okPartial({ data: [{ letter: 'A', data: [{ id: 1, name: '甲' }, { id: 2, name: '乙' }, { id: 3, name: '丙' }] }, { letter: 'B', data: [{ id: 4, name: '丁' }, { id: 5, name: '戊' }] }], type: [] }),
     )
     api.chatList.mockImplementation(() => ok([entry(1, 0), entry(2, 99), entry(3, 100)]))
@@ -84,6 +86,8 @@ describe('doctor home', () => {
     await flushPromises()
     expect(w.find('.doc-card__name').text()).toBe('13800000001')
     expect(w.find('.doc-card__state').text()).toBe('接诊中')
+    // the home asks for those four only, never the whole list
+    expect(patientApi.getUserLists).toHaveBeenCalledWith({ type: 0, page: 1, page_size: 4 })
     expect(w.findAll('.patient__name').map((p) => p.text())).toEqual(['甲', '乙', '丙', '丁'])
     expect(w.findAll('.chat-row').map((r) => r.find('.chat-row__badge').exists() && r.find('.chat-row__badge').text())).toEqual([false, '99', '...'])
   })

@@ -15,7 +15,8 @@ const h = vi.hoisted(() => ({
 vi.mock('@/platform/page', () => import('@/test/page-moments'))
 vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/api/doctor', () => ({ getDoctorInfo: vi.fn(() => Promise.resolve({ code: 0, msg: '', data: { name: '王医生' } })) }))
-vi.mock('@/api/inquiry', () => ({ chatList: vi.fn(), userListsDoc: vi.fn(), inquiryList: vi.fn(), todoList: vi.fn(), doctorStatistics: vi.fn() }))
+vi.mock('@/api/inquiry', () => ({ chatList: vi.fn(), inquiryList: vi.fn(), todoList: vi.fn(), doctorStatistics: vi.fn() }))
+vi.mock('@/api/patient', () => ({ getUserLists: vi.fn() }))
 
 /** The browser socket as the channel uses it; the test opens it and pushes frames. */
 class FakeSocket {
@@ -40,6 +41,7 @@ class FakeSocket {
 vi.stubGlobal('WebSocket', FakeSocket)
 
 const api = vi.mocked(await import('@/api/inquiry'))
+const patientApi = vi.mocked(await import('@/api/patient'))
 const navigation = vi.mocked(await import('@/platform/navigation'))
 const { socket } = await import('@/utils/socket')
 const IndexDoctor = (await import('./index-doctor.vue')).default
@@ -103,7 +105,7 @@ const rows = (v: VueWrapper) =>
 describe('the doctor home stays live', () => {
   it('after a chat room took the handler slot and closed, a message still counts, previews and moves up', async () => {
     api.chatList.mockImplementation(() => ok([entry(1), entry(2, { count: 2 })]))
-    api.userListsDoc.mockImplementation(() => ok({ data: [], type: [] }))
+    patientApi.getUserLists.mockImplementation(() => ok({ data: [], type: [] }))
     w = mount(IndexDoctor)
     await flushPromises()
 
@@ -143,7 +145,7 @@ describe('the doctor home stays live', () => {
   it('a newly paid consultation brings its conversation in without a reload', async () => {
     const card = entry(7, { message_type: 2, msg: '', time: stamp(new Date()), count: 1 })
     api.chatList.mockImplementationOnce(() => ok([entry(1)])).mockImplementation(() => ok([card, entry(1)]))
-    api.userListsDoc.mockImplementation(() => ok({ data: [], type: [] }))
+    patientApi.getUserLists.mockImplementation(() => ok({ data: [], type: [] }))
     w = mount(IndexDoctor)
     await flushPromises()
     push({ action: 'inquiry_new', data: { id: 31, user_id: 7, type: 2 } })

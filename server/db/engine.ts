@@ -1,48 +1,13 @@
 // The few statements that differ between the engines the service runs on (the embedded
 // SQLite file, or PostgreSQL): written once here, so that the repositories stay neutral.
-import { PostgresAdapter, sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+// (Transactions need nothing here: on PostgreSQL they are serializable, as SQLite's are;
+// see postgres.ts.)
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
 import type { Database } from './schema'
 
 /** Whether `db` talks to PostgreSQL. */
 export function isPostgres(db: Kysely<Database>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
-}
-
-/**
- * The rows a transaction reads and then writes, locked until it ends. PostgreSQL lets two
- * transactions read the same row at once; SQLite runs one writing transaction at a time, so
- * there is nothing to add.
- */
-export function forUpdate<DB, TB extends keyof DB, O>(db: Kysely<Database>, qb: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
-  return isPostgres(db) ? qb.forUpdate() : qb
-}
-
-/** A JSON array column expanded to rows, for a raw query: its FROM item and the columns of each element. */
-export interface JsonElements {
-  /** the FROM item (after a comma or a join: it may name the columns of the tables before it) */
-  from: RawBuilder<unknown>
-  /** the element's position, from 0 */
-  key: RawBuilder<number>
-  /** the element as a number; null when it is not one */
-  num: RawBuilder<number | null>
-}
-
-/** The elements of the JSON array in `column` (text) as rows named `alias`. */
-export function jsonElements(db: Kysely<Database>, column: string, alias: string): JsonElements {
-  const col = sql.ref(column)
-  const a = sql.id(alias)
-  if (isPostgres(db)) {
-    return {
-      from: sql`lateral jsonb_array_elements(${col}::jsonb) with ordinality as ${a}(value, ord)`,
-      key: sql<number>`(${sql.ref(`${alias}.ord`)} - 1)`,
-      num: sql<number | null>`(case when jsonb_typeof(${sql.ref(`${alias}.value`)}) = 'number' then (${sql.ref(`${alias}.value`)} #>> '{}')::float8 end)`,
-    }
-  }
-  return {
-    from: sql`json_each(${col}) as ${a}`,
-    key: sql<number>`cast(${sql.ref(`${alias}.key`)} as integer)`,
-    num: sql<number | null>`(case when ${sql.ref(`${alias}.type`)} in ('integer', 'real') then ${sql.ref(`${alias}.value`)} end)`,
-  }
 }
 
 /**

@@ -2,6 +2,7 @@
 // repositories as on the embedded SQLite file, through Kysely's PostgreSQL dialect and a
 // `pg` pool. What differs between the engines is written here once:
 //   - an auto-increment id column is a `serial` (`bigserial` for a bigint) column;
+//   - a `real` column is a `double precision` one: SQLite's REAL has 8 bytes;
 //   - int8 values (counts, sums, epoch-ms times, cents) come back as numbers, as SQLite
 //     gives them: every one of them is far below 2^53;
 //   - a transaction is serializable, as on SQLite (one writer at a time): the repositories'
@@ -33,11 +34,16 @@ pg.types.setTypeParser(NUMERIC, (v) => Number(v))
 
 class Compiler extends PostgresQueryCompiler {
   protected override visitColumnDefinition(node: ColumnDefinitionNode): void {
+    const type = DataTypeNode.is(node.dataType) ? node.dataType.dataType : null
+    // SQLite's REAL is an 8-byte float; PostgreSQL's `real` would keep only 4 bytes of a dose or a reading
+    if (type === 'real') return this.visitColumnDefinition({ ...node, dataType: DataTypeNode.create('double precision') })
     if (!node.autoIncrement) return super.visitColumnDefinition(node)
-    const big = DataTypeNode.is(node.dataType) && node.dataType.dataType === 'bigint'
-    super.visitColumnDefinition({ ...node, autoIncrement: undefined, dataType: DataTypeNode.create(big ? 'bigserial' : 'serial') })
+    super.visitColumnDefinition({ ...node, autoIncrement: undefined, dataType: DataTypeNode.create(type === 'bigint' ? 'bigserial' : 'serial') })
   }
 }
+
+/** What the schema's statements are made of here: a template of the schema made by another version is not reused. */
+export const ddlSource = (): string => String(Compiler.prototype['visitColumnDefinition' as keyof Compiler])
 
 /** Every transaction that does not name its isolation runs serializable. */
 function serializable(driver: Driver): Driver {

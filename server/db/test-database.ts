@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto'
 import pg from 'pg'
 import { migrations } from './migrations'
+import { ddlSource } from './postgres'
 import { openDb, type DB } from './index'
 
 export const testDatabaseUrl = (): string => process.env.TEST_DATABASE_URL?.trim() ?? ''
@@ -21,10 +22,11 @@ function withDatabase(url: string, name: string): string {
   return u.href
 }
 
-/** The template's name: it changes with the migrations, so a stale one is never copied. */
+/** The template's name: it changes with the migrations and with how they are compiled, so a stale one is never copied. */
 function templateName(): string {
   const h = createHash('sha256')
   for (const [name, m] of Object.entries(migrations)) h.update(name).update(String(m.up))
+  h.update(ddlSource())
   return `selvane_tpl_${h.digest('hex').slice(0, 16)}`
 }
 

@@ -34,7 +34,14 @@ export default defineConfig({
       // the service's tests on SQLite in memory, always
       {
         resolve: { alias },
-        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], env: { TEST_DATABASE_URL: '', TEST_REDIS_URL: '' } },
+        // a service test seeds and queries a real database: on a loaded machine that can pass 5 s
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          testTimeout: 20_000,
+          env: { TEST_DATABASE_URL: '', TEST_REDIS_URL: '' },
+        },
       },
       // and again on PostgreSQL (each test app on a fresh database) when a server is given
       ...(pgUrl

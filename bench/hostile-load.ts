@@ -14,6 +14,9 @@ import { startServer } from '../server/main'
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 /** the n-th of 250 loopback source addresses, so that the per-address caps are not all that acts */
 const source = (i: number) => `127.0.${1 + Math.floor(i / 250) % 200}.${1 + (i % 250)}`
+/** how long the honest client runs unmeasured before the first figure, and how long each figure is taken */
+const WARM_MS = 2000
+const MEASURE_MS = 5000
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`
 
 async function honestLatency(url: string, ms: number, parallel = 8): Promise<{ n: number; failed: number; p50: number; p99: number }> {
@@ -49,7 +52,10 @@ export async function benchHostileLoad(silent = 3000, slow = 800): Promise<void>
   const wsUrl = `ws://127.0.0.1:${s.realtime.port}`
   console.log(`hostile load (HTTP cap ${config.limits.maxConnections}, ${config.limits.maxConnectionsPerIp}/address; relay cap ${config.limits.wsMaxSockets}, ${config.limits.wsMaxSocketsPerIp}/address):`)
 
-  const before = await honestLatency(`${s.url}/settings.js`, 2000)
+  // the "before" figure is taken as warm as the "during" one: the same load first, unmeasured,
+  // then the same length of measurement
+  await honestLatency(`${s.url}/settings.js`, WARM_MS)
+  const before = await honestLatency(`${s.url}/settings.js`, MEASURE_MS)
   const rss0 = process.memoryUsage().rss
 
   const sockets: (WebSocket | Socket)[] = []
@@ -81,12 +87,12 @@ export async function benchHostileLoad(silent = 3000, slow = 800): Promise<void>
   }, 1000)
 
   await sleep(1500)
-  const during = await honestLatency(`${s.url}/settings.js`, 5000)
+  const during = await honestLatency(`${s.url}/settings.js`, MEASURE_MS)
   const rss1 = process.memoryUsage().rss
   const slowAlive = bodies.filter((c) => !c.destroyed).length // of those that got their headers out
   console.log(`  silent realtime sockets: ${wsOpen} let in, ${wsRefused} refused; relay holds ${s.realtime.connections.open}`)
-  console.log(`  slow bodies: ${slowAlive} of ${slow} still connected after 1.5 s + 5 s ${JSON.stringify(bodyErrors)}`)
-  console.log(`  /settings.js before: ${before.n} ok, p50 ${before.p50.toFixed(1)} ms, p99 ${before.p99.toFixed(1)} ms`)
+  console.log(`  slow bodies: ${slowAlive} of ${slow} still connected after 1.5 s + ${MEASURE_MS / 1000} s ${JSON.stringify(bodyErrors)}`)
+  console.log(`  /settings.js before (after ${WARM_MS / 1000} s of the same load): ${before.n} ok, ${before.failed} failed, p50 ${before.p50.toFixed(1)} ms, p99 ${before.p99.toFixed(1)} ms`)
   console.log(`  /settings.js during: ${during.n} ok, ${during.failed} failed, p50 ${during.p50.toFixed(1)} ms, p99 ${during.p99.toFixed(1)} ms`)
   console.log(`  process memory (service and attackers together): ${mb(rss0)} before, ${mb(rss1)} during`)
 

@@ -3,7 +3,8 @@
 //    the request log on as `npm start` has it) against a bare Fastify route answering the
 //    same reply from memory, both over loopback with autocannon in the same run: the kept
 //    first page (goal: at least half the bare route), pages the cache has not kept, and the
-//    same reply from memory through all the service's global hooks (goal: 70 %);
+//    same reply from memory through all the service's global hooks (goal: 70 %); the three
+//    compared routes are warmed alike and measured in turns;
 //  - the recorder's encoder: ten minutes of 16 kHz mono audio to MP3 on a worker thread,
 //    the time from the end of the recording to the file, and the file's size.
 // Figures are printed, never asserted.
@@ -29,7 +30,19 @@ interface CannonResult {
 }
 type Cannon = (o: { url: string; method: string; headers: Record<string, string>; body: string; connections: number; duration: number }) => Promise<CannonResult>
 
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5)
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 6)
+/** turns each compared route is measured in */
+const ROUNDS = 3
+
+/** Rounds of one route as one figure: the mean rate, the worst of the latencies. */
+function combined(rs: CannonResult[]): CannonResult {
+  return {
+    requests: { average: rs.reduce((n, r) => n + r.requests.average, 0) / rs.length },
+    latency: { p50: Math.max(...rs.map((r) => r.latency.p50)), p99: Math.max(...rs.map((r) => r.latency.p99)) },
+    non2xx: rs.reduce((n, r) => n + r.non2xx, 0),
+    errors: rs.reduce((n, r) => n + r.errors, 0),
+  }
+}
 
 async function pool(): Promise<void> {
   const autocannon = ((await import('autocannon' as string)) as { default: Cannon }).default
@@ -66,26 +79,30 @@ async function pool(): Promise<void> {
 
     const real = await app.listen({ host: '127.0.0.1', port: 0 })
     const mem = await bare.listen({ host: '127.0.0.1', port: 0 })
-    const run = (base: string) => autocannon({ url: `${base}/api/nursing/order_list`, method: 'POST', headers, body, connections: 10, duration: DURATION_S })
-    // warm both up, then measure one after the other
-    await autocannon({ url: `${real}/api/nursing/order_list`, method: 'POST', headers, body, connections: 10, duration: 1 })
-    await autocannon({ url: `${mem}/api/nursing/order_list`, method: 'POST', headers, body, connections: 10, duration: 1 })
-    const a = await run(real)
-    const b = await run(mem)
-    const c = await autocannon({ url: `${real}/bench/all-hooks-memory`, method: 'POST', headers, body, connections: 10, duration: DURATION_S })
+    const cannon = (url: string, duration: number) => autocannon({ url, method: 'POST', headers, body, connections: 10, duration })
+    const routes = { kept: `${real}/api/nursing/order_list`, bare: `${mem}/api/nursing/order_list`, hooks: `${real}/bench/all-hooks-memory` }
+    // every route warmed alike, then measured in turns, so that a busy moment of the machine
+    // falls on all of them rather than on one
+    for (const url of Object.values(routes)) await cannon(url, 1)
+    const rounds: Record<keyof typeof routes, CannonResult[]> = { kept: [], bare: [], hooks: [] }
+    for (let i = 0; i < ROUNDS; i++) for (const [name, url] of Object.entries(routes)) rounds[name as keyof typeof routes].push(await cannon(url, DURATION_S / ROUNDS))
+    const a = combined(rounds.kept)
+    const b = combined(rounds.bare)
+    const c = combined(rounds.hooks)
     // uncached: the same page with nothing kept, every request built from the database
     limitPoolPages(db, 0)
-    const uncached = await run(real)
+    const uncached = await cannon(routes.kept, DURATION_S)
     const row = (name: string, r: CannonResult) =>
       console.log(`  ${name.padEnd(40)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms${r.non2xx || r.errors ? `   (${r.non2xx} non-2xx, ${r.errors} errors)` : ''}`)
-    console.log(`order pool, page of 20 (${(reply.length / 1024).toFixed(1)} KiB), database file, request log on, loopback, 10 connections, ${DURATION_S} s:`)
+    console.log(`order pool, page of 20 (${(reply.length / 1024).toFixed(1)} KiB), database file, request log on, loopback, 10 connections, ${DURATION_S} s each (the compared routes in ${ROUNDS} turns):`)
     row('/api/nursing/order_list page 1 (kept)', a)
     row('same page, nothing kept (every one built)', uncached)
     row('same reply from memory (bare)', b)
     row('same reply through all global hooks', c)
     const ratio = a.requests.average / b.requests.average
     console.log(`  kept page ${(ratio * 100).toFixed(0)}% of the bare route (goal >= 50%: ${ratio >= 0.5 ? 'ok' : 'BELOW'}); not kept ${((uncached.requests.average / b.requests.average) * 100).toFixed(0)}%`)
-    console.log(`  a signed-in reply from memory through all global hooks: ${((c.requests.average / b.requests.average) * 100).toFixed(0)}% of the bare route (goal >= 70%)`)
+    const hooks = c.requests.average / b.requests.average
+    console.log(`  a signed-in reply from memory through all global hooks: ${(hooks * 100).toFixed(0)}% of the bare route (goal >= 70%: ${hooks >= 0.7 ? 'ok' : 'BELOW'})`)
   } finally {
     await app.close()
     await bare.close()

@@ -38,13 +38,18 @@ const APP_PROBE = `
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-rendered'] });
 `
 
-// The bare page: the same option the sensor page builds, drawn by ECharts directly.
+// The bare page: the same option the sensor page builds, drawn by ECharts directly. Opened
+// at #home it is warmed as the app is on its patient home: the charting library is fetched
+// and run, nothing is drawn, and the chart opens when its entry is tapped; opened without
+// it, it draws at once (the cold figure).
 function barePage(baseUrl: string, token: string, userid: string): string {
   return `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1">
 <script src="/bench/echarts.min.js"></script></head><body style="margin:0">
+<button id="open" type="button" style="display:block;width:100%;height:48px">CGM</button>
 <div id="c" style="width:${390}px;height:260px"></div>
 <script>
   window.__bench = { data: 0, finished: [] };
+  function draw() {
   const chart = echarts.init(document.getElementById('c'));
   chart.on('finished', () => window.__bench.finished.push(performance.now()));
   fetch(${JSON.stringify(baseUrl)} + '/api/user/glucose_gradient_line_chart', {
@@ -62,6 +67,9 @@ function barePage(baseUrl: string, token: string, userid: string): string {
       series: [{ type: 'line', showSymbol: false, data: pairs.map((p) => p[1]) }],
     });
   });
+  }
+  if (location.hash === '#home') document.getElementById('open').addEventListener('click', draw, { once: true });
+  else draw();
 </script></body></html>`
 }
 
@@ -205,7 +213,15 @@ async function curve(h: Harness, token: string, user: Record<string, unknown>, u
         app.push(await measure(page))
         if (!cold) appZoom.push(...(await zoomOut(page, '.page[data-page]:not([aria-hidden="true"]) [data-test="curve"] .echart__surface')))
       } else {
-        await page.goto(`${h.baseUrl}/bench/bare.html`)
+        if (cold) {
+          await page.goto(`${h.baseUrl}/bench/bare.html`)
+        } else {
+          // warmed as the app is: its home first, with the charting library in, then the tap
+          await page.goto(`${h.baseUrl}/bench/bare.html#home`)
+          await page.locator('#open').waitFor()
+          await page.waitForLoadState('networkidle')
+          await page.locator('#open').click()
+        }
         bare.push(await measure(page))
         if (!cold) bareZoom.push(...(await zoomOut(page, '#c')))
       }

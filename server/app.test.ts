@@ -156,6 +156,19 @@ describe('client mistakes in bodies', () => {
     expect(res.json()).toMatchObject({ code: 1 })
   })
 
+  it('a whole multipart form to a route that takes no uploads is read as an empty body, as an empty JSON body is', async () => {
+    const s = await build()
+    const { token } = await s.login('13800000002')
+    const form = multipart([{ name: 'phoneNumber', value: '13912345678' }])
+    for (const url of ['/api/doctor/get_doctor_info', '/api/auth/send_sms']) {
+      const auth = { authorization: `Bearer ${token}` }
+      const asForm = await s.app.inject({ method: 'POST', url, headers: { ...form.headers, ...auth }, payload: form.payload })
+      const asJson = await s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...auth }, payload: '{}' })
+      expect(asForm.statusCode, url).toBe(200)
+      expect(asForm.json(), url).toEqual(asJson.json())
+    }
+  })
+
   it.each([
     ['an unknown content type', { 'content-type': 'application/xml' }, '<a/>'],
     ['broken JSON', { 'content-type': 'application/json' }, '{"phoneNumber":'],

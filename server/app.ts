@@ -27,6 +27,7 @@ import { useObjectAccess } from './object-access'
 import { liveFrames } from './live'
 import type { PushSender } from './push'
 import { isWellFormedHost } from './origin'
+import { lazyChildLogger, logRequest } from './request-log'
 import { sessionEvents } from './session'
 import { DemoOutbox, type SmsGateway } from './sms'
 import authRoutes from './routes/auth'
@@ -61,12 +62,16 @@ export interface BuildOptions {
   redis?: Redis
 }
 
+/** the field of a log line that names its request */
+const REQUEST_ID_LABEL = 'reqId'
+
 /** API path families whose replies are envelopes, also for unknown paths. */
 const API_PREFIXES = ['/api/', '/node/', '/go/', '/dev/']
 
+/** Whether a request URL is an API path (no prefix holds a "?", so the query cannot fake one). */
 const isApiPath = (url: string) => {
-  const path = url.split('?')[0]
-  return API_PREFIXES.some((p) => path.startsWith(p))
+  for (const p of API_PREFIXES) if (url.startsWith(p)) return true
+  return false
 }
 
 /** A multipart content type names its boundary (1 to 70 characters, RFC 2046). */
@@ -131,7 +136,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
     // one line per request (below) instead of two
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: REQUEST_ID_LABEL }),
     // behind a reverse proxy named in TRUST_PROXY, req.ip is the client it forwards for
     trustProxy: config.trustProxy.length ? [...config.trustProxy] : false,
     // slow clients cannot hold a connection: the whole request, its headers, an idle
@@ -172,30 +177,35 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     onRefuse: refused,
   })
 
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ status: reply.statusCode }, `${req.method} ${req.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`)
+  // The service's own global hooks take a callback rather than a promise: they run on
+  // every request, and each promise and its turn of the queue costs more than their work.
+  app.setChildLoggerFactory(lazyChildLogger)
+  app.addHook('onResponse', (req, reply, done) => {
+    logRequest(app.log, REQUEST_ID_LABEL, req, reply)
+    done()
   })
 
-  // A Host header that is no host name is refused before anything uses it
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
+    // A Host header that is no host name is refused before anything uses it
     const host = req.host as string | undefined
-    if (host !== undefined && host !== '' && isWellFormedHost(host)) return
-    if (isApiPath(req.url)) return reply.code(400).send({ code: CODE_FAIL, msg: '请求格式错误: Host 无效', data: null })
-    return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request: invalid Host header\n')
+    if (host === undefined || host === '' || !isWellFormedHost(host)) {
+      if (isApiPath(req.url)) void reply.code(400).send({ code: CODE_FAIL, msg: '请求格式错误: Host 无效', data: null })
+      else void reply.code(400).type('text/plain; charset=utf-8').send('Bad Request: invalid Host header\n')
+      return
+    }
+    // a multipart body without a boundary cannot be read; say so instead of failing later
+    const type = req.headers['content-type']
+    if (typeof type === 'string' && /^\s*multipart\//i.test(type) && !BOUNDARY.test(type) && isApiPath(req.url)) {
+      done(new ApiError('请求格式错误: multipart 缺少 boundary'))
+      return
+    }
+    done()
   })
 
   // API replies are personal (sessions, patients, money): no cache keeps them, unless a route says otherwise
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (isApiPath(req.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
-    return payload
-  })
-
-  // a multipart body without a boundary cannot be read; say so instead of failing later
-  app.addHook('onRequest', async (req) => {
-    const type = req.headers['content-type']
-    if (typeof type === 'string' && /^\s*multipart\//i.test(type) && !BOUNDARY.test(type) && isApiPath(req.url)) {
-      throw new ApiError('请求格式错误: multipart 缺少 boundary')
-    }
+    done(null, payload)
   })
 
   // with several instances the counters are Redis's, so a limit holds for all of them together;
@@ -232,9 +242,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
   })
-  await app.register(multipart, { limits: { fileSize: config.ossMaxBytes, files: 1, fields: 40, fieldSize: 64 * 1024 } })
-  app.addHook('preValidation', async (request) => {
+  // A multipart form is read only by the routes that take uploads (below); every other route
+  // takes one as an empty body, as before, without the form reader's hooks on its requests
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null, undefined))
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
+    done()
   })
 
   const logFault = (request: FastifyRequest, err: FastifyError) => {
@@ -280,12 +293,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(authRoutes, { ctx })
   await app.register(doctorRoutes, { ctx })
-  await app.register(uploadRoutes, { ctx })
-  await app.register(ossRoutes, { ctx })
+  await app.register(async (forms) => {
+    forms.removeContentTypeParser('multipart/form-data')
+    await forms.register(multipart, { limits: { fileSize: config.ossMaxBytes, files: 1, fields: 40, fieldSize: 64 * 1024 } })
+    await forms.register(uploadRoutes, { ctx })
+    await forms.register(ossRoutes, { ctx })
+    await forms.register(qualificationRoutes, { ctx })
+  })
   await app.register(docsRoutes, { ctx })
   await app.register(settingsRoutes, { ctx })
   await app.register(nursingRoutes, { ctx })
-  await app.register(qualificationRoutes, { ctx })
   await app.register(inquiryRoutes, { ctx })
   await app.register(patientRoutes, { ctx })
   await app.register(patientReportRoutes, { ctx })

@@ -2,7 +2,7 @@
 // every route in it need a signed-in staff member, found by the bearer token before the
 // body is even read. A route opts out with `config: { public: true }` and narrows the
 // callers with `config: { roles: [1] }` (role codes of the staff record).
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyContextConfig, FastifyInstance, onRequestAsyncHookHandler } from 'fastify'
 import type { AppContext } from './context'
 import { ApiError } from './envelope'
 import { requireStaff, type Staff } from './session'
@@ -22,13 +22,29 @@ declare module 'fastify' {
 
 export const CODE_FORBIDDEN = 403
 
+type OnRequest = onRequestAsyncHookHandler
+
+/**
+ * The check is added to each route that needs it as the route is added, so that a public
+ * route pays nothing for it and a signed-in one does not look its options up on every
+ * request. It runs ahead of the route's own request hooks (the rate limit among them).
+ */
 export function useAuth(app: FastifyInstance, ctx: AppContext): void {
   if (!app.hasRequestDecorator('staff')) app.decorateRequest('staff', null as unknown as Staff)
-  app.addHook('onRequest', async (req: FastifyRequest) => {
-    const config = req.routeOptions.config
+  app.addHook('onRoute', (route) => {
+    const config = route.config as FastifyContextConfig | undefined
     if (config?.public) return
-    const staff = await requireStaff(ctx, req)
-    if (config?.roles && !config.roles.includes(staff.type)) throw new ApiError('无权访问', CODE_FORBIDDEN)
-    req.staff = staff
+    const roles = config?.roles
+    const check: OnRequest = roles
+      ? async (req) => {
+          const staff = await requireStaff(ctx, req)
+          if (!roles.includes(staff.type)) throw new ApiError('无权访问', CODE_FORBIDDEN)
+          req.staff = staff
+        }
+      : async (req) => {
+          req.staff = await requireStaff(ctx, req)
+        }
+    const own = route.onRequest
+    route.onRequest = own === undefined ? [check] : Array.isArray(own) ? [check, ...(own as OnRequest[])] : [check, own as OnRequest]
   })
 }

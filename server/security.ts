@@ -34,8 +34,7 @@ export const VIDEO_SDK_CONNECT = [
 
 /** Whether a request is for the object store (uploads and stored objects). */
 export function isStoreRequest(url: string): boolean {
-  const path = url.split('?')[0]
-  return path === '/oss' || path.startsWith('/oss/')
+  return url.startsWith('/oss') && (url.length === 4 || url[4] === '/' || url[4] === '?')
 }
 
 /** The realtime endpoint's origin(s) the app may open, for the page reached at `origin`. */
@@ -175,16 +174,18 @@ const securityHeaders: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
     }
     return headers
   }
-  app.addHook('onRequest', async (req, reply) => {
-    if (isStoreRequest(req.url)) return
-    reply.headers(headersFor(req))
+  // callbacks rather than promises: these run on every request
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!isStoreRequest(req.url)) reply.headers(headersFor(req))
+    done()
   })
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     // a page's own reply (and a revalidation, whose headers replace the kept ones) keeps the whole set
-    if (isStoreRequest(req.url) || reply.statusCode === 304 || !isSubresource(req, reply.getHeader('content-type'))) return payload
-    reply.header('content-security-policy', SUBRESOURCE_POLICY)
-    for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name)
-    return payload
+    if (!isStoreRequest(req.url) && reply.statusCode !== 304 && isSubresource(req, reply.getHeader('content-type'))) {
+      reply.header('content-security-policy', SUBRESOURCE_POLICY)
+      for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name)
+    }
+    done(null, payload)
   })
 }
 

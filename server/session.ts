@@ -2,7 +2,8 @@
 import type { FastifyRequest } from 'fastify'
 import type { UserInfo } from '../src/wire/auth'
 import type { AppContext } from './context'
-import { keyedHash, newToken, staffRealtimeSign, staffSid } from './crypto'
+import { createHmac, createSecretKey, type KeyObject } from 'node:crypto'
+import { newToken, staffRealtimeSign, staffSid } from './crypto'
 import { sessionExpired } from './envelope'
 import * as authRepo from './repos/auth'
 import type { SessionRef } from './repos/auth'
@@ -42,34 +43,59 @@ export function sessionEvents(): SessionEvents {
 
 const DAY_MS = 24 * 3600 * 1000
 
+/** the pepper as a key, made once: the hash of a token is taken on every signed-in request */
+let peppered: { pepper: string; key: KeyObject } | undefined
+
+/** The keyed hash a token is kept as (HMAC-SHA256 under the token pepper, hex). */
+export function tokenHash(pepper: string, token: string): string {
+  if (peppered?.pepper !== pepper) peppered = { pepper, key: createSecretKey(Buffer.from(pepper, 'utf8')) }
+  return createHmac('sha256', peppered.key).update(token, 'utf8').digest('hex')
+}
+
 /** A new session of the staff member: its bearer token (handed out once) and its id. */
 export async function issueToken(ctx: AppContext, staffId: number): Promise<{ token: string; sessionId: number }> {
   const token = newToken()
   const now = ctx.clock()
-  const sessionId = await authRepo.addSession(ctx.db, staffId, keyedHash(ctx.config.secrets.tokenPepper, token), now, now + ctx.config.tokenTtlDays * DAY_MS)
+  const sessionId = await authRepo.addSession(ctx.db, staffId, tokenHash(ctx.config.secrets.tokenPepper, token), now, now + ctx.config.tokenTtlDays * DAY_MS)
   return { token, sessionId }
+}
+
+/** The token hash each checked request carried, so that a later look at its session does not hash it again. */
+const checkedHashes = new WeakMap<FastifyRequest, string>()
+
+/** The keyed hash of the request's bearer token; empty when it carries none that could be one. */
+function tokenHashOf(ctx: AppContext, request: FastifyRequest): string {
+  const kept = checkedHashes.get(request)
+  if (kept !== undefined) return kept
+  const token = bearer(request)
+  return token && token.length <= 256 ? tokenHash(ctx.config.secrets.tokenPepper, token) : ''
 }
 
 /** The id of the session the request's bearer token names, if it still exists. */
 export async function sessionIdOf(ctx: AppContext, request: FastifyRequest): Promise<number | undefined> {
-  const row = await ctx.db.selectFrom('session').select('id').where('token_hash', '=', keyedHash(ctx.config.secrets.tokenPepper, bearer(request))).executeTakeFirst()
+  const hash = tokenHashOf(ctx, request)
+  if (!hash) return undefined
+  const row = await ctx.db.selectFrom('session').select('id').where('token_hash', '=', hash).executeTakeFirst()
   return row?.id
 }
+
+const BEARER = /^Bearer\s+(\S+)\s*$/i
 
 function bearer(request: FastifyRequest): string {
   const header = request.headers.authorization
   if (typeof header !== 'string') return ''
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(header)
+  const m = BEARER.exec(header)
   return m ? m[1] : ''
 }
 
 /** The staff member the request's bearer token belongs to; code 20000 when there is none. */
 export async function requireStaff(ctx: AppContext, request: FastifyRequest): Promise<Staff> {
-  const token = bearer(request)
-  if (!token || token.length > 256) throw sessionExpired()
-  const staff = await authRepo.staffOfSession(ctx.db, keyedHash(ctx.config.secrets.tokenPepper, token), ctx.clock())
-  if (!staff) throw sessionExpired()
-  return staff
+  const hash = tokenHashOf(ctx, request)
+  if (!hash) throw sessionExpired()
+  const live = await authRepo.liveSession(ctx.db, hash, ctx.clock())
+  if (!live) throw sessionExpired()
+  checkedHashes.set(request, hash)
+  return live.staff
 }
 
 /**
@@ -80,7 +106,7 @@ export async function requireStaff(ctx: AppContext, request: FastifyRequest): Pr
 export async function endSession(ctx: AppContext, request: FastifyRequest): Promise<boolean> {
   const token = bearer(request)
   if (!token || token.length > 256) return false
-  const ref = await authRepo.deleteSession(ctx.db, keyedHash(ctx.config.secrets.tokenPepper, token))
+  const ref = await authRepo.deleteSession(ctx.db, tokenHash(ctx.config.secrets.tokenPepper, token))
   if (!ref) return false
   ctx.sessions?.ended(ref)
   return true

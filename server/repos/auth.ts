@@ -1,7 +1,7 @@
 // Data access of sign-in: SMS codes (kept only as keyed hashes) and sessions (bearer tokens,
 // also kept only as keyed hashes). Plain functions over Kysely; a function that is handed a
 // transaction works inside it.
-import type { Selectable } from 'kysely'
+import type { CompiledQuery, Selectable } from 'kysely'
 import type { DB } from '../db/index'
 import type { SmsCodeTable } from '../db/schema'
 import type { Staff } from './staff'
@@ -100,15 +100,45 @@ export async function liveSessions(db: DB, refs: readonly SessionRef[], now: num
   return live
 }
 
-/** The staff member of a live session, by the token's hash. */
-export function staffOfSession(db: DB, tokenHash: string, now: number): Promise<Staff | undefined> {
-  return db
-    .selectFrom('session')
-    .innerJoin('staff', 'staff.id', 'session.staff_id')
-    .selectAll('staff')
-    .where('session.token_hash', '=', tokenHash)
-    .where('session.expires_at', '>', now)
-    .executeTakeFirst()
+/** A live session: its staff member and its id. */
+export interface LiveSession {
+  staff: Staff
+  sessionId: number
+}
+
+/**
+ * The session lookup that every signed-in request makes, compiled once per database (its
+ * placeholders are the engine's own) and run with each request's values: building and
+ * compiling the query anew cost more than running it.
+ */
+type SessionRow = Staff & { session_id: number }
+const sessionLookups = new WeakMap<DB, CompiledQuery<SessionRow>>()
+
+function sessionLookup(db: DB): CompiledQuery<SessionRow> {
+  let q = sessionLookups.get(db)
+  if (!q) {
+    q = db
+      .selectFrom('session')
+      .innerJoin('staff', 'staff.id', 'session.staff_id')
+      .selectAll('staff')
+      .select('session.id as session_id')
+      // the values are placeholders; each lookup passes its own, in this order
+      .where('session.token_hash', '=', '')
+      .where('session.expires_at', '>', 0)
+      .compile()
+    sessionLookups.set(db, q)
+  }
+  return q
+}
+
+/** The live session of a token's hash, with its staff member. */
+export async function liveSession(db: DB, tokenHash: string, now: number): Promise<LiveSession | undefined> {
+  const compiled = sessionLookup(db)
+  const { rows } = await db.executeQuery<SessionRow>({ ...compiled, parameters: [tokenHash, now] })
+  const row = rows[0]
+  if (!row) return undefined
+  const { session_id, ...staff } = row
+  return { staff, sessionId: session_id }
 }
 
 /** Deletes the session of a token's hash (a sign-out); the session it was, if any. */

@@ -1,5 +1,5 @@
 // The charting component: ECharts' core with only what the patient charts draw (rings, bars,
-// lines; grid, tooltip, legend, title, continuous visual map, inside zoom; canvas). The chart
+// lines; grid, tooltip, legend, title, piecewise visual map, inside zoom; canvas). The chart
 // views import this module dynamically, so it is fetched when the first chart is shown.
 import { init, getInstanceByDom, use, type ECharts } from 'echarts/core'
 import { BarChart, LineChart, PieChart } from 'echarts/charts'
@@ -9,7 +9,7 @@ import {
   LegendComponent,
   TitleComponent,
   TooltipComponent,
-  VisualMapContinuousComponent,
+  VisualMapPiecewiseComponent,
 } from 'echarts/components'
 import { CanvasRenderer } from 'echarts/renderers'
 
@@ -21,7 +21,7 @@ use([
   TooltipComponent,
   LegendComponent,
   TitleComponent,
-  VisualMapContinuousComponent,
+  VisualMapPiecewiseComponent,
   DataZoomInsideComponent,
   CanvasRenderer,
 ])

@@ -126,6 +126,16 @@ export const SENSOR_LEVELS = {
   veryLowPoint: band('veryLow'),
 }
 
+const bandColor = (key: (typeof CGM_BANDS)[number]['key']) => CGM_BANDS.find((b) => b.key === key)!.color
+/** The consensus ranges on the sensor curve (mmol/L), with the colours of the summary's ring. */
+export const CURVE_PIECES = [
+  { lt: 3.0, color: bandColor('veryLow') },
+  { gte: 3.0, lt: 3.9, color: bandColor('low') },
+  { gte: 3.9, lte: 10.0, color: bandColor('inRange') },
+  { gt: 10.0, lte: 13.9, color: bandColor('high') },
+  { gt: 13.9, color: bandColor('veryHigh') },
+]
+
 /**
  * The sensor curve of the chosen period: a line coloured by its value, broken where the
  * sensor delivered nothing, zoomable by gestures; the page sets the window it opens on.
@@ -136,7 +146,8 @@ export function curveOption(): Rec {
     // the chart's "finished" (and the daily profiles waiting for it) by a second
     animation: false,
     tooltip: { trigger: 'axis' },
-    visualMap: [{ type: 'continuous', show: false, seriesIndex: 0, min: 0, max: 100 }],
+    // the line takes the colour of the range each reading is in, as the ring and the bar do
+    visualMap: [{ type: 'piecewise', show: false, seriesIndex: 0, dimension: 1, pieces: CURVE_PIECES }],
     dataZoom: [
       {
         type: 'inside',

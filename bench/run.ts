@@ -3,7 +3,7 @@
 //                            bare Vue + Vant page, service throughput, the families' own
 //                            figures, the patient chart pages and Lighthouse (Chromium)
 //   npm run bench -- <name> runs one of them (first-screen, service, qualification, nursing,
-//                            prescription, hostile-load, lighthouse, patient, relay, scale)
+//                            prescription, hostile-load, lighthouse, patient, relay, scale, cluster)
 //   BENCH_SKIP_LIGHTHOUSE=1  leaves Lighthouse out; BENCH_LIGHTHOUSE_RUNS=n audits n times (3)
 import { spawn } from 'node:child_process'
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs'
@@ -57,6 +57,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   patient: async () => (await import('./patient.ts')).benchPatient(),
   relay: async () => (await import('./relay.ts')).benchRelay(),
   scale: async () => (await import('./scale.ts')).benchScale(),
+  cluster: async () => (await import('./cluster.ts')).benchCluster(),
 }
 
 function inOwnProcess(name: string): Promise<void> {

@@ -56,7 +56,7 @@ export async function runAdmin(argv: readonly string[], print: (l: string) => vo
     return 2
   }
   const config = loadConfig()
-  const db = await openDb(join(config.dataDir, 'selvane.db'))
+  const db = await openDb(config.databaseUrl || join(config.dataDir, 'selvane.db'))
   try {
     // as the service starts: the demo data in demo mode only, the catalogues always
     if (config.demo && !(await isSeeded(db))) await seed(db, { ossDir: config.ossDir })

@@ -15,10 +15,12 @@ import Fastify, {
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
+import type { Redis } from 'ioredis'
 import { capConnections, throttled, trustedPeers } from './connections'
 import type { ServerConfig } from './config'
 import type { AppContext, Clock } from './context'
 import type { DB } from './db/index'
+import { isOutOfRange } from './db/postgres'
 import { ApiError, CODE_ERROR, CODE_FAIL } from './envelope'
 import { removeLeftovers } from './files'
 import { useObjectAccess } from './object-access'
@@ -56,6 +58,8 @@ export interface BuildOptions {
   onRoute?: (route: FastifyRouteOptions) => void
   /** Web Push to phones that are not connected; none = nothing is pushed */
   push?: PushSender
+  /** the Redis the instances of the service share: the rate-limit counters are kept there */
+  redis?: Redis
 }
 
 /** the field of a log line that names its request */
@@ -204,8 +208,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     done(null, payload)
   })
 
+  // with several instances the counters are Redis's, so a limit holds for all of them together;
+  // while Redis is away each request is let through rather than the service refusing all
   await app.register(rateLimit, {
     global: false,
+    ...(opts.redis ? { redis: opts.redis, skipOnError: true, nameSpace: 'rate:' } : {}),
     errorResponseBuilder: () => new ApiError('操作过于频繁，请稍后再试'),
   })
 
@@ -261,6 +268,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (err.validation) {
       const field = fieldOf(err)
       return reply.code(200).send({ code: CODE_FAIL, msg: field ? `参数错误: ${field}` : '参数错误', data: null })
+    }
+    // a number in the request beyond what a column holds (an id of twelve digits beside
+    // PostgreSQL's 32-bit ids) names nothing there: the client's fault, as on SQLite
+    if (isOutOfRange(err)) {
+      request.log.info({ err }, 'a number of the request is beyond what the database holds')
+      return reply.code(200).send({ code: CODE_FAIL, msg: '参数错误: 数值超出范围', data: null })
     }
     const status = err.statusCode ?? (BROKEN_MULTIPART.test(err.message) && isApiPath(request.url) ? 400 : 500)
     if (status >= 400 && status < 500) {

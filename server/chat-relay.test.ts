@@ -3,12 +3,12 @@ import { WebSocket } from 'ws'
 import type { LoginReply } from '../src/api/types'
 import { createChatRelay, type ChatRelay } from './chat-relay'
 import { realtimeSign, staffRealtimeSign, staffSid } from './crypto'
-import { openDb, type DB } from './db/index'
+import type { DB } from './db/index'
 import { seed } from './db/seed'
 import { createRealtime, type Realtime, type RealtimeOptions } from './realtime'
 import { addSession, liveSessions } from './repos/auth'
 import { dateTime } from './repos/inquiry'
-import { build, type TestService } from './test-helpers'
+import { build, testDb, type TestService } from './test-helpers'
 
 const SECRET = 'relay-test-secret'
 const NOW = Date.UTC(2025, 6, 1, 8, 0, 0)
@@ -46,7 +46,7 @@ afterEach(async () => {
   relayNow = NOW
   for (const c of clients.splice(0)) c.terminate()
   await rt?.close()
-  await db?.destroy()
+  // the database is dropped by the test helpers' own clean-up
   rt = null
   db = null
 })
@@ -72,7 +72,7 @@ interface Client {
 const staffSigns = new Map<string, string>()
 
 async function start(opts: Partial<RealtimeOptions> = {}) {
-  db = await openDb(':memory:')
+  db = await testDb()
   await seed(db, { now: NOW })
   const store = db
   const relay = createChatRelay(db, () => relayNow, { graceMs: GRACE_MS, later: (list) => list.forEach((d) => rt?.sendTo(d.to, d.frame)) })

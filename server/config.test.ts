@@ -198,3 +198,21 @@ describe('the SMS gateway setting', () => {
     expect(text).not.toMatch(/secret/)
   })
 })
+
+describe('DATABASE_URL and REDIS_URL', () => {
+  it('name PostgreSQL and Redis, or nothing (the SQLite file, one instance)', () => {
+    const cfg = (env: Record<string, string>) => loadConfig({ DATA_DIR: tmp(), ...env })
+    expect(cfg({})).toMatchObject({ databaseUrl: '', redisUrl: '' })
+    expect(cfg({ DATABASE_URL: ' postgres://app@db.internal:5432/selvane ', REDIS_URL: 'rediss://cache.internal:6380/2' })).toMatchObject({
+      databaseUrl: 'postgres://app@db.internal:5432/selvane',
+      redisUrl: 'rediss://cache.internal:6380/2',
+    })
+    for (const [env, msg] of [
+      [{ DATABASE_URL: 'mysql://db/selvane' }, /DATABASE_URL must be a postgres:\/\/ address/],
+      [{ DATABASE_URL: './data/other.db' }, /DATABASE_URL/],
+      [{ REDIS_URL: 'http://cache:6379' }, /REDIS_URL must be a redis:\/\//],
+    ] as const) {
+      expect(() => cfg(env), JSON.stringify(env)).toThrow(msg)
+    }
+  })
+})

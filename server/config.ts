@@ -14,6 +14,10 @@ export interface ServerConfig {
   dataDir: string
   /** the object store's folder (OSS_DIR; DATA_DIR/oss by default), which several instances may share */
   ossDir: string
+  /** DATABASE_URL: a postgres:// address to keep the data in PostgreSQL; empty = the SQLite file in DATA_DIR */
+  databaseUrl: string
+  /** REDIS_URL: the Redis several instances share (realtime fan-out, rate limits); empty = one instance */
+  redisUrl: string
   /** demo mode: SMS codes go to a local outbox readable through /dev/sms */
   demo: boolean
   tokenTtlDays: number
@@ -233,6 +237,20 @@ function smsGateway(env: Env): SmsGatewaySetting | null {
   return { url: u.href, token }
 }
 
+/** DATABASE_URL, when set, must be a PostgreSQL address; anything else stops the start. */
+function databaseUrl(env: Env): string {
+  const v = env.DATABASE_URL?.trim() ?? ''
+  if (v && !/^postgres(ql)?:\/\/[^\s]+$/i.test(v)) throw new Error('DATABASE_URL must be a postgres:// address (unset it to use the SQLite file in DATA_DIR)')
+  return v
+}
+
+/** REDIS_URL, when set, must be a redis:// or rediss:// address. */
+function redisUrl(env: Env): string {
+  const v = env.REDIS_URL?.trim() ?? ''
+  if (v && !/^rediss?:\/\/[^\s]+$/i.test(v)) throw new Error('REDIS_URL must be a redis:// or rediss:// address')
+  return v
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const dataDir = resolve(cwd, env.DATA_DIR || './data')
   const secrets = loadSecrets(dataDir, env)
@@ -242,6 +260,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     wsPort: int(env, 'WS_PORT', 9501),
     dataDir,
     ossDir: resolve(cwd, env.OSS_DIR?.trim() || join(dataDir, 'oss')),
+    databaseUrl: databaseUrl(env),
+    redisUrl: redisUrl(env),
     demo: env.DEMO !== '0',
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_MB', 10, 1) * 1024 * 1024,
@@ -293,6 +313,8 @@ export function testConfig(dataDir: string, over: ConfigOverrides = {}): ServerC
     wsPort: 0,
     dataDir,
     ossDir: join(dataDir, 'oss'),
+    databaseUrl: '',
+    redisUrl: '',
     demo: true,
     tokenTtlDays: 30,
     uploadMaxBytes: 10 * 1024 * 1024,

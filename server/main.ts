@@ -9,12 +9,17 @@ import { ensureDataDir, loadConfig, type ServerConfig } from './config'
 import { trustedPeers } from './connections'
 import { useServiceTimeZone } from './time'
 import { openDb, type DB } from './db/index'
+import { exclusively } from './db/engine'
 import { DEMO_ACCOUNTS, isSeeded, seed, seedReference } from './db/seed'
 import { liveSessions } from './repos/auth'
 import { chatPush, createPushQueue } from './push'
 import { renderMissing } from './repos/prescription'
 import { createObjectAccess } from './object-access'
-import { createRealtime, type Realtime } from './realtime'
+import { createRealtime, type Realtime, type RealtimeLog } from './realtime'
+import { connectCluster, type Cluster } from './cluster'
+import type { LiveFrames } from './live'
+import type { PushSender } from './push'
+import { dropPoolPages, onPoolChanged } from './repos/nursing'
 import { createChatRelay } from './chat-relay'
 import { watchPool } from './pool-watch'
 import { configuredGateway } from './sms'
@@ -24,6 +29,8 @@ export interface RunningServer {
   app: FastifyInstance
   realtime: Realtime
   db: DB
+  /** what this instance shares with the others (REDIS_URL); null for a single instance */
+  cluster: Cluster | null
   /** where the service listens, as a URL a browser on this machine can open */
   url: string
   close(): Promise<void>
@@ -54,29 +61,70 @@ export function demoExposureWarning(config: ServerConfig): string | null {
   )
 }
 
+/** the lock the start's seeding holds on a shared database */
+const SEED_LOCK = 0x5e1d
+
 export async function startServer(config: ServerConfig = loadConfig(), opts: { quiet?: boolean } = {}): Promise<RunningServer> {
   ensureDataDir(config.dataDir)
-  const db = await openDb(join(config.dataDir, 'selvane.db'))
+  const db = await openDb(config.databaseUrl || join(config.dataDir, 'selvane.db'))
+  // several instances share a Redis; without one this instance is the only one
+  const cluster = config.redisUrl
+    ? await connectCluster(config.redisUrl, { log: { info: (m) => clusterLog.info(m), warn: (m) => clusterLog.warn(m) } }).catch(async (err: unknown) => {
+        await db.destroy()
+        throw err
+      })
+    : null
+  const clusterLog: RealtimeLog = { info: () => {}, warn: () => {} }
   // a production start (DEMO=0) gets the catalogues the service needs, and no demo people
-  if (config.demo && !(await isSeeded(db))) await seed(db, { ossDir: config.ossDir })
-  else await seedReference(db)
+  // instances starting together on one PostgreSQL database seed it once, one after the other
+  await exclusively(db, SEED_LOCK, async () => {
+    if (config.demo && !(await isSeeded(db))) await seed(db, { ossDir: config.ossDir })
+    else await seedReference(db)
+  })
 
   const logger = opts.quiet ? false : loggerOptions(process.env.LOG_LEVEL || 'info', Boolean(process.stdout.isTTY))
   // Web Push goes out from a queue of its own; its failures land in the service's log
   const logRef: { warn(obj: unknown, msg: string): void } = { warn: () => {} }
   const push = createPushQueue({ db, config, log: { warn: (obj, msg) => logRef.warn(obj, msg) } })
-  const app = await buildApp({ db, config, logger, sms: configuredGateway(config), push })
+  const app = await buildApp({ db, config, logger, sms: configuredGateway(config), push, redis: cluster?.redis })
   logRef.warn = (obj, msg) => app.log.warn(obj, msg)
+  clusterLog.info = (m) => app.log.info(m)
+  clusterLog.warn = (m) => app.log.warn(m)
   const warning = demoExposureWarning(config)
   if (warning) app.log.warn(warning)
   await app.listen({ host: config.host, port: config.port })
   // forms of seeded or restored prescriptions are drawn in the background; until then they read as being prepared
-  void renderMissing(db, join(config.dataDir, 'oss'), Date.now()).catch((e: unknown) => app.log.error({ err: e }, 'prescription forms not rendered'))
+  void renderMissing(db, config.ossDir, Date.now()).catch((e: unknown) => app.log.error({ err: e }, 'prescription forms not rendered'))
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
   const { limits } = config
   const objectAccess = createObjectAccess(config)
-  const realtime = await createRealtime({
+  // what the watchers of the database find is said by one instance (the leader), to the
+  // sockets of all; a note goes to the lock screens of those bound nowhere
+  const watcherPush: PushSender = cluster
+    ? {
+        notifyStaff(ids, note) {
+          if (!cluster.isLeader()) return
+          void cluster.boundAnywhere(ids.map((i) => `d${i}`)).then((bound) => {
+            const away = ids.filter((i) => !bound.has(`d${i}`))
+            if (away.length) push.notifyStaff(away, note)
+          })
+        },
+      }
+    : push
+  const relay = createChatRelay(db, Date.now, {
+    later: (list) => list.forEach((d) => app.live.toSid(d.to, d.frame)),
+    // a doctor with no socket bound hears of a patient's message on the lock screen
+    patientMessage: (doctorId, inquiryId) => {
+      const sid = `d${doctorId}`
+      if (realtime.boundSids().includes(sid)) return
+      if (!cluster) return push.notifyStaff([doctorId], chatPush(inquiryId))
+      void cluster.boundAnywhere([sid]).then((bound) => {
+        if (!bound.has(sid)) push.notifyStaff([doctorId], chatPush(inquiryId))
+      })
+    },
+  })
+  const realtime: Realtime = await createRealtime({
     secret: config.secrets.realtimeSecret,
     port: config.wsPort,
     host: config.host,
@@ -88,35 +136,48 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
     frameBurst: limits.wsFrameBurst,
     log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
     // what the relay has to say later (a member that went away for good) goes out through it too
-    chat: createChatRelay(db, Date.now, {
-      later: (list) => list.forEach((d) => app.live.toSid(d.to, d.frame)),
-      // a doctor with no socket bound hears of a patient's message on the lock screen
-      patientMessage: (doctorId, inquiryId) => {
-        if (!realtime.boundSids().includes(`d${doctorId}`)) push.notifyStaff([doctorId], chatPush(inquiryId))
-      },
-    }),
+    chat: cluster ? cluster.chat(relay) : relay,
+    fanout: cluster?.fanout,
     liveSessions: (refs) => liveSessions(db, refs, Date.now()),
     // a picture in a chat frame reaches its recipient as a signed address, as in replies
     outgoing: (text) => objectAccess.signJson(text),
   }).catch(async (err: unknown) => {
     await app.close()
+    await cluster?.close()
     await db.destroy()
     throw err
   })
-  // a sign-out unbinds the session's sockets at once
-  app.sessions.onEnded((ref) => realtime.endSession(ref.sessionId))
+  cluster?.attach(realtime)
+  // a sign-out unbinds the session's sockets at once, on every instance
+  app.sessions.onEnded((ref) => {
+    realtime.endSession(ref.sessionId)
+    cluster?.broadcast({ t: 'session', sessionId: ref.sessionId })
+  })
   // what the routes send to phones goes out through the relay
   app.live.wire((sid, frame) => realtime.sendTo(sid, frame))
-  // consultations paid by another process on this database (the admin tool) are announced too
-  const inquiryWatch = await watchPaidInquiries(db, app.live, { onError: (e) => app.log.warn({ err: e }, 'paid consultations not checked'), push })
+  // consultations paid by another process on this database (the admin tool) are announced too;
+  // with several instances only the leader's watcher speaks (a frame counted as sent elsewhere is 1)
+  const watcherLive: LiveFrames = cluster ? { toSid: (sid, frame) => (cluster.isLeader() ? (app.live.toSid(sid, frame), 0) : 1), wire: () => () => {} } : app.live
+  const inquiryWatch = await watchPaidInquiries(db, watcherLive, { onError: (e) => app.log.warn({ err: e }, 'paid consultations not checked'), push: watcherPush })
   // nurses' homes hear of orders joining and leaving the pool, also those the admin tool adds
   const poolWatch = await watchPool({
     db,
-    boundSids: () => realtime.boundSids(),
+    boundSids: () => (!cluster ? realtime.boundSids() : cluster.isLeader() ? cluster.boundEverywhere() : []),
     send: (sid, frame) => app.live.toSid(sid, frame),
     onError: (err) => app.log.warn({ err }, 'pool watch'),
-    push,
+    push: watcherPush,
   })
+  if (cluster) {
+    // a change of the pool here drops the pool pages the other instances keep, at once
+    onPoolChanged(db, () => cluster.broadcast({ t: 'pool' }))
+    cluster.onBus((ev) => {
+      if (ev.t === 'session' && typeof ev.sessionId === 'number') realtime.endSession(ev.sessionId)
+      if (ev.t === 'pool') {
+        dropPoolPages(db)
+        void poolWatch.check()
+      }
+    })
+  }
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
 
@@ -124,6 +185,7 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
     app,
     realtime,
     db,
+    cluster,
     url,
     async close() {
       await inquiryWatch.stop()
@@ -131,6 +193,7 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
       push.stop()
       await realtime.close()
       await app.close()
+      await cluster?.close()
       await db.destroy()
     },
   }

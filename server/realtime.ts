@@ -18,6 +18,11 @@
 //
 // Every bind is answered: `bound` with the sid when it counted, an error frame when it did
 // not, so that a client sends what it holds as soon as it knows who it is.
+//
+// Several instances: with a fan-out (see cluster.ts) every frame sent to a sid also goes to
+// the sockets of that sid bound on the other instances, and the relay tells the fan-out
+// which sids have a socket here; frames another instance published arrive through
+// `deliverText` and go to the sockets here only.
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
@@ -39,8 +44,12 @@ export interface Realtime {
   socketsOf(sid: string): ReadonlySet<WebSocket>
   /** every sid with at least one bound socket */
   boundSids(): string[]
-  /** sends a frame to every socket bound to `sid`; returns how many got it */
+  /** sends a frame to every socket bound to `sid`, here and (with a fan-out) on the other instances; returns how many here got it */
   sendTo(sid: string, frame: unknown): number
+  /** sends a frame to the sockets bound to `sid` on this instance only */
+  sendLocal(sid: string, frame: unknown): number
+  /** a frame's text another instance published for `sid`: to the sockets here only */
+  deliverText(sid: string, text: string): number
   /** consultation frames over the per-socket rate limit since the start (refused or dropped) */
   readonly droppedFrames: number
   /** checks every bound staff socket's session now; those that ended are unbound */
@@ -48,6 +57,17 @@ export interface Realtime {
   /** a staff session has ended (signed out): its sockets lose their identity now */
   endSession(sessionId: number): void
   close(): Promise<void>
+}
+
+/**
+ * How frames reach sockets bound on other instances of the service: the relay says which
+ * sids have sockets here (the first bound, the last gone) and hands every frame it sends to
+ * a sid to the fan-out too; what other instances publish comes back through `deliverText`.
+ */
+export interface Fanout {
+  bound(sid: string): void
+  unbound(sid: string): void
+  publish(sid: string, text: string): void
 }
 
 export interface RealtimeOptions {
@@ -81,6 +101,8 @@ export interface RealtimeOptions {
    * pictures a chat frame names, so that its recipient may read them
    */
   outgoing?: (text: string) => string
+  /** sockets of the same sids on other instances; none = this instance is the only one */
+  fanout?: Fanout
 }
 
 /** close code of a socket that did not bind in time (a policy violation) */
@@ -107,6 +129,7 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     conn.expiresAt = null
     if (set && set.size === 0) {
       bySid.delete(sid)
+      opts.fanout?.unbound(sid)
       if (opts.chat) deliver(opts.chat.gone(sid))
     }
   }
@@ -130,7 +153,10 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       unbind(conn)
       conn.sid = proof.sid
       let set = bySid.get(proof.sid)
-      if (!set) bySid.set(proof.sid, (set = new Set()))
+      if (!set) {
+        bySid.set(proof.sid, (set = new Set()))
+        opts.fanout?.bound(proof.sid)
+      }
       set.add(conn.socket)
     }
     conn.sign = proof.sign
@@ -167,6 +193,7 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       let text = texts.get(d.frame)
       if (text === undefined) texts.set(d.frame, (text = outgoing(JSON.stringify(d.frame))))
       sendText(d.to, text)
+      opts.fanout?.publish(d.to, text)
     }
   }
 
@@ -175,7 +202,9 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   }
 
   function sendOut(sid: string, frame: unknown): number {
-    return sendText(sid, outgoing(JSON.stringify(frame)))
+    const text = outgoing(JSON.stringify(frame))
+    opts.fanout?.publish(sid, text)
+    return sendText(sid, text)
   }
 
   const { relayed, refuse } = createConsultation({ chat: opts.chat, limits, log, proven: sessions.proven, adopt, deliver, outgoing })
@@ -318,6 +347,8 @@ export function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         socketsOf: (sid) => bySid.get(sid) ?? new Set(),
         boundSids: () => [...bySid.keys()],
         sendTo: sendOut,
+        sendLocal: (sid, frame) => sendText(sid, outgoing(JSON.stringify(frame))),
+        deliverText: sendText,
         get droppedFrames() {
           return limits.droppedFrames
         },

@@ -1,5 +1,6 @@
 // Shared set-up of the service tests: an app over a fresh in-memory database with the demo
-// seed, a clock the test moves by hand and the demo SMS outbox.
+// seed, a clock the test moves by hand and the demo SMS outbox. With TEST_DATABASE_URL set
+// the database is a fresh PostgreSQL one instead (see db/test-database.ts).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -10,7 +11,11 @@ import { afterEach } from 'vitest'
 import type { Envelope, LoginReply } from '../src/api/types'
 import { buildApp, type BuildOptions } from './app'
 import { testConfig, type ConfigOverrides, type ServerConfig } from './config'
-import { openDb, type DB } from './db/index'
+import { createHash } from 'node:crypto'
+import { sql } from 'kysely'
+import type { DB } from './db/index'
+import { isPostgres } from './db/engine'
+import { freshTestDb } from './db/test-database'
 import { seed } from './db/seed'
 import { DemoOutbox, type SmsGateway } from './sms'
 
@@ -37,7 +42,7 @@ export async function build(
   opts: { config?: ConfigOverrides; sms?: SmsGateway | null; seeded?: boolean; onRoute?: BuildOptions['onRoute']; push?: BuildOptions['push'] } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'selvane-test-'))
-  const db = await openDb(':memory:')
+  const { db, drop } = await freshTestDb()
   let time = Date.UTC(2025, 6, 1, 8, 0, 0)
   if (opts.seeded !== false) await seed(db, { ossDir: join(dataDir, 'oss'), now: time })
   const config = testConfig(dataDir, opts.config)
@@ -45,7 +50,7 @@ export async function build(
   const app = await buildApp({ db, config, clock: () => time, sms: opts.sms !== undefined ? opts.sms : outbox, onRoute: opts.onRoute, push: opts.push })
   cleanups.push(async () => {
     await app.close()
-    await db.destroy()
+    await drop()
     rmSync(dataDir, { recursive: true, force: true })
   })
 
@@ -131,3 +136,28 @@ export async function gatewayStub(status = 200, opts: { delayMs?: number; locati
   return { url, received, state, close: () => new Promise<void>((resolve) => server.close(() => resolve())) }
 }
 
+
+/** A fresh migrated database without seed, dropped after the test (in memory, or on PostgreSQL with TEST_DATABASE_URL). */
+export async function testDb(): Promise<DB> {
+  const { db, drop } = await freshTestDb()
+  cleanups.push(drop)
+  return db
+}
+
+/**
+ * One digest of every row of every table but `except` (rows in any order): unchanged means
+ * nothing was written there. The engines list their tables differently; their own
+ * bookkeeping (SQLite's id counters, the migrations) is left out.
+ */
+export async function databaseDigest(db: DB, except: string[] = []): Promise<string> {
+  const tables = isPostgres(db)
+    ? await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_type = 'BASE TABLE' ORDER BY 1`.execute(db)
+    : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`.execute(db)
+  const h = createHash('sha256')
+  for (const { name } of tables.rows) {
+    if (except.includes(name) || name.startsWith('kysely_') || name.startsWith('sqlite_')) continue
+    const rows = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(db)
+    h.update(name).update(JSON.stringify(rows.rows.map((r) => JSON.stringify(r)).sort()))
+  }
+  return h.digest('hex')
+}

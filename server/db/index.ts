@@ -3,6 +3,7 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import Sqlite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely'
 import { migrations } from './migrations'
+import { connectPostgres, isPostgresUrl, PgKysely, type PostgresOptions } from './postgres'
 import type { Database } from './schema'
 
 export type DB = Kysely<Database>
@@ -51,8 +52,23 @@ function withStatementCache(sqlite: Sqlite.Database, max = 1000): Sqlite.Databas
   })
 }
 
-/** Opens (creating when needed) the database file, or an in-memory one for ':memory:'. */
-export async function openDb(file = ':memory:'): Promise<DB> {
+/**
+ * Opens the database and brings its schema up to date: a PostgreSQL address
+ * (postgres://…, the DATABASE_URL setting) through a pool, otherwise the SQLite file
+ * (created when needed), or an in-memory one for ':memory:'.
+ */
+export async function openDb(file = ':memory:', opts: PostgresOptions = {}): Promise<DB> {
+  const db = isPostgresUrl(file) ? new PgKysely<Database>({ dialect: (await connectPostgres(file, opts)).dialect }) : openSqlite(file)
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '?'
+    await db.destroy()
+    throw new Error(`database migration ${failed} failed: ${String(error)}`)
+  }
+  return db
+}
+
+function openSqlite(file: string): DB {
   const onDisk = file !== ':memory:' && file !== ''
   if (onDisk) ownerOnly(file)
   const sqlite = new Sqlite(file)
@@ -61,12 +77,5 @@ export async function openDb(file = ':memory:'): Promise<DB> {
   // the journal files exist now; make sure of their rights even on a file system that
   // does not copy them from the database file
   if (onDisk) ownerOnly(file)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest()
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '?'
-    await db.destroy()
-    throw new Error(`database migration ${failed} failed: ${String(error)}`)
-  }
-  return db
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }

@@ -4,6 +4,7 @@
 // page of entries after the cursor; the answers are merged by time.
 import type { TimelineEntry, TimelinePage, TimelineVisit } from '../../src/wire/timeline'
 import type { DB } from '../db'
+import { MAX_ROW_ID } from '../db/engine'
 import { fingertipMeasurable, sensorMeasurable, SENSOR_INTERVAL_MS } from '../metrics/glucose'
 import { addLocalDays, localDate, localDateMinute, localMidnight } from '../time'
 
@@ -164,7 +165,7 @@ function timeBound(c: Ctx, kind: Kind): { below: number; tieIdBelow: number | nu
   if (!c.cursor) return { below: Number.MAX_SAFE_INTEGER, tieIdBelow: null }
   const r = RANK[kind] - RANK[c.cursor.kind]
   // same moment: a later kind follows entirely, an earlier one is done, the same kind by id
-  return { below: c.cursor.at, tieIdBelow: r > 0 ? Number.MAX_SAFE_INTEGER : r === 0 ? c.cursor.id : null }
+  return { below: c.cursor.at, tieIdBelow: r > 0 ? MAX_ROW_ID : r === 0 ? Math.min(c.cursor.id, MAX_ROW_ID) : null }
 }
 
 async function visits(db: DB, c: Ctx): Promise<Entry[]> {

@@ -1,9 +1,8 @@
-import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import type { AiPrescription } from '../../src/wire/prescription-ai'
 import { DAY_MS, localDate, localMidnight, parseLocalDate } from '../time'
 import { isPremixed, proposeFrom } from '../repos/proposal'
-import { build, type TestService } from '../test-helpers'
+import { build, databaseDigest, type TestService } from '../test-helpers'
 
 const DOCTOR = '13800000001'
 const COLLEAGUE = '13800000012'
@@ -135,12 +134,11 @@ describe('who may change a proposal', () => {
     const sign = (who: string, over: Record<string, number> = {}) =>
       s.post<number>('/go/ai_prescription/edit', { status: 1, user_id: patient, medicinal: { recommendation: ai.id, suggestion: '', diagnose_code: 'E11.9', detail: detail(over) } }, who)
 
-    const before = await sql<{ n: number }>`SELECT total_changes() AS n`.execute(s.db)
+    const before = await databaseDigest(s.db)
     for (const reply of [await s.post('/api/doctor/upt_ai_prescription', edit({ bed_dosage: 30 }), colleague), await sign(colleague)]) {
       expect(reply).toMatchObject({ code: 1, msg: '该AI处方由其他医生生成，只有生成它的医生可以修改或开具' })
     }
-    const after = await sql<{ n: number }>`SELECT total_changes() AS n`.execute(s.db)
-    expect(after.rows[0].n).toBe(before.rows[0].n)
+    expect(await databaseDigest(s.db)).toBe(before)
 
     // doses take one decimal at most, and a prescription carries the proposal's doses as stored
     expect(await s.post('/api/doctor/upt_ai_prescription', edit({ bed_dosage: 10.25 }), token)).toMatchObject({ code: 1, msg: '剂量最多保留1位小数' })

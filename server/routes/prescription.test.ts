@@ -1,6 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { sql } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
 import type { PagedOf as Paged } from '../../src/wire/common'
 import type { ConsultPrescription } from '../../src/wire/prescription'
@@ -12,7 +11,7 @@ import { prescriptionCommands } from '../admin/prescription'
 import { safetyWarnings, timesPerDay, type CheckedLine } from '../metrics/prescription-safety'
 import { DrawQueue } from '../prescription-render'
 import { renderMissing } from '../repos/prescription'
-import { build, type TestService } from '../test-helpers'
+import { build, databaseDigest, type TestService } from '../test-helpers'
 
 const DOCTOR = '13800000001'
 const OTHER_DOCTOR = '13800000011'
@@ -281,7 +280,8 @@ describe('hostile bodies', () => {
     ]
     const waitingInquiry = await s.db.selectFrom('inquiry').select('id').where('doctor_id', '=', (await s.db.selectFrom('staff').select('id').where('contact', '=', DOCTOR).executeTakeFirstOrThrow()).id).where('order_status', 'in', [2, 3, 5]).executeTakeFirstOrThrow()
     cases.push(['consultation not taken on', '/go/prescription/edit', { id: 0, inquiry_id: waitingInquiry.id, diagnose: 'x', remark: '', detail: [{ drug_id: oral.id, usage: '饭后', type: '口服', frequency: '每日', consumption: 1, c_unit: '盒', quantity: 1 }] }, token])
-    const changes = async () => Number((await sql<{ n: number }>`SELECT total_changes() AS n`.execute(s.db)).rows[0].n)
+    // everything but the access log stays as it was
+    const changes = () => databaseDigest(s.db, ['patient_access_log'])
     const logged = async () => (await s.db.selectFrom('patient_access_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
     const before = await changes()
     const loggedBefore = await logged()
@@ -294,7 +294,7 @@ describe('hostile bodies', () => {
     }
     // the refusals of the access log are all that was written
     const refusals = Number(await logged()) - Number(loggedBefore)
-    expect(await changes()).toBe(before + refusals)
+    expect(await changes()).toBe(before)
     const rows = await s.db.selectFrom('patient_access_log').select('allowed').orderBy('id', 'desc').limit(Math.max(refusals, 1)).execute()
     expect(rows.every((r) => r.allowed === 0)).toBe(true)
   })
@@ -376,9 +376,11 @@ describe('drawing the forms', DRAWS_FORMS, () => {
     for (let i = 0; i < 10; i++) {
       ids.push((await s.post<number>('/go/ai_prescription/edit', { user_id: patient, drugs: { detail: [{ medicine_id: oral.id, meal_time_type: 1, breakfast: 1, lunch: 0, dinner: 0, bed: 0 }] } }, token)).data)
     }
-    // 50 saves in a burst: each draft saved five times over, the last time with two tablets
-    const saves = ids.flatMap((id) => [1, 1, 1, 1, 2].map((n) => s.post('/go/ai_prescription/edit', { id, user_id: patient, drugs: { detail: [{ medicine_id: oral.id, meal_time_type: 1, breakfast: n, lunch: 0, dinner: 0, bed: 0 }] } }, token)))
-    expect((await Promise.all(saves)).every((r) => r.code === 0)).toBe(true)
+    // 50 saves in two bursts: each draft saved four times over, then (once those are stored:
+    // requests that are under way together may be stored in any order) with two tablets
+    const save = (id: number, n: number) => s.post('/go/ai_prescription/edit', { id, user_id: patient, drugs: { detail: [{ medicine_id: oral.id, meal_time_type: 1, breakfast: n, lunch: 0, dinner: 0, bed: 0 }] } }, token)
+    expect((await Promise.all(ids.flatMap((id) => [1, 1, 1, 1].map((n) => save(id, n))))).every((r) => r.code === 0)).toBe(true)
+    expect((await Promise.all(ids.map((id) => save(id, 2)))).every((r) => r.code === 0)).toBe(true)
     for (const id of ids) {
       const d = await rendered(s, token, id)
       expect(d.status).toBe(0)

@@ -1,6 +1,7 @@
 import { sql, type Insertable } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import type { DB } from '../../db/index'
+import { jsonElements } from '../../db/engine'
 import type { CgmDayTable } from '../../db/schema/patient'
 import { LIMITS } from '../../metrics/limits'
 import { TRIAGE_DAYS, type TriageStats } from '../../metrics/triage'
@@ -15,13 +16,15 @@ async function slotByslot(db: DB, staffId: number, now: number): Promise<TriageS
   const before = since - TRIAGE_DAYS * DAY_MS
   const [lo, hi] = [LIMITS.sensor.min, LIMITS.sensor.max]
   const inWin = sql`s.at >= ${since}`
+  // every slot of a day as a row, on either engine
+  const j = jsonElements(db, 'd.slots', 'j')
   const rows = await sql<Record<string, number | null> & { patient_id: number }>`
     with cared as (select patient_id from patient_care where staff_id = ${staffId}),
     s as (
-      select d.patient_id, d.start_at + cast(j.key as integer) * 300000 as at, j.value as v
-      from cgm_day d join cared c on c.patient_id = d.patient_id, json_each(d.slots) j
+      select d.patient_id, d.start_at + ${j.key} * 300000 as at, ${j.num} as v
+      from cgm_day d join cared c on c.patient_id = d.patient_id, ${j.from}
       where d.start_at > ${before - DAY_MS} and d.start_at <= ${now}
-        and j.type in ('integer', 'real') and j.value >= ${lo} and j.value <= ${hi}
+        and ${j.num} >= ${lo} and ${j.num} <= ${hi}
     ),
     w as (select * from s where s.at >= ${before} and s.at <= ${now}),
     agg as (
@@ -40,7 +43,7 @@ async function slotByslot(db: DB, staffId: number, now: number): Promise<TriageS
     )
     select c.patient_id, a.n, a.vl, a.low, a.low_only, a.inr, a.high, a.vhigh, a.mean, a.mean_before, a.last_sensor,
       (select max(d.start_at) from cgm_day d where d.patient_id = c.patient_id and d.start_at <= ${before}
-        and exists (select 1 from json_each(d.slots) j where j.type in ('integer', 'real') and j.value >= ${lo} and j.value <= ${hi})) as last_old_day,
+        and exists (select 1 from ${j.from} where ${j.num} >= ${lo} and ${j.num} <= ${hi})) as last_old_day,
       (select max(g.measured_at) from glucose_reading g where g.patient_id = c.patient_id and g.deleted_at is null and g.measured_at <= ${now}) as last_finger
     from cared c left join agg a on a.patient_id = c.patient_id
   `.execute(db)

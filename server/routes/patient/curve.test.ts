@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { CurveReply } from '../../../src/wire/glucose'
 import { build } from '../../test-helpers'
-import { DAY_MS, localMidnight, localMoment, SERVICE_TIME_ZONE, setHospitalZone } from '../../time'
+import { DAY_MS, localDate, localMidnight, localMoment, SERVICE_TIME_ZONE, setHospitalZone } from '../../time'
 
 const DOCTOR = '13800000001'
 const URL = '/api/user/glucose_gradient_line_chart'
@@ -16,7 +16,7 @@ async function setup() {
   const days = async (rows: [number, (number | null)[]][]) => {
     await s.db.deleteFrom('cgm_day').where('patient_id', '=', patient).execute()
     for (const [start, slots] of rows) {
-      await s.db.insertInto('cgm_day').values({ patient_id: patient, day: String(start), start_at: start, slots: JSON.stringify(slots) }).execute()
+      await s.db.insertInto('cgm_day').values({ patient_id: patient, day: localDate(start), start_at: start, slots: JSON.stringify(slots) }).execute()
     }
   }
   return { s, token, patient, curve, days }

@@ -112,10 +112,12 @@ describe('the first screen of a signed-in doctor', () => {
     await page.locator('[data-page="pages/inquiry/chat/index"] .chat-row').first().waitFor({ timeout: 15_000 })
     expect(events.slice(0, 2).sort()).toEqual([...watched].sort())
     expect(events[2]).toBe('view sent')
-    // the room asks no more than the newest page again once the channel has bound (catching
-    // up on what came while it was not)
-    expect(events.slice(3).filter((e) => e !== '/go/inquiry/chat_history')).toEqual([])
-    expect(events.slice(3).length).toBeLessThanOrEqual(1)
+    // the room's parts (message list, input bar) are chunks of their own and may follow; the
+    // room asks no more than the newest page again once the channel has bound (catching up
+    // on what came while it was not)
+    const requests = events.slice(3).filter((e) => e !== 'view sent')
+    expect(requests.filter((e) => e !== '/go/inquiry/chat_history')).toEqual([])
+    expect(requests.length).toBeLessThanOrEqual(1)
     await page.close()
   })
 })

@@ -6,8 +6,13 @@
 # The folder is $TEST_SERVICES_DIR (default /tmp/selvane-test-services).
 set -euo pipefail
 DIR="${TEST_SERVICES_DIR:-/tmp/selvane-test-services}"
-PG_PORT="${TEST_PG_PORT:-55432}"
-REDIS_PORT="${TEST_REDIS_PORT:-56379}"
+
+# a port nothing listens on, from the one given up
+free_port() {
+  local p="$1"
+  while (exec 3<>"/dev/tcp/127.0.0.1/$p") 2>/dev/null; do p=$((p + 1)); done
+  echo "$p"
+}
 
 pg_bin() {
   local found
@@ -25,15 +30,18 @@ as_user() {
 }
 
 start() {
-  local initdb pgctl
+  local initdb pgctl PG_PORT REDIS_PORT
+  PG_PORT="$(free_port "${TEST_PG_PORT:-55432}")"
+  REDIS_PORT="$(free_port "${TEST_REDIS_PORT:-56379}")"
   initdb="$(pg_bin initdb)"
   pgctl="$(pg_bin pg_ctl)"
   if [ -z "$initdb" ] || [ -z "$pgctl" ] || ! command -v redis-server >/dev/null 2>&1; then
     echo "test-services: PostgreSQL or Redis is not installed" >&2
     exit 3
   fi
-  rm -rf "$DIR"
+  stop
   mkdir -p "$DIR/pg" "$DIR/redis"
+  echo "$REDIS_PORT" >"$DIR/redis/port"
   if [ "$(id -u)" -eq 0 ]; then
     local user=postgres
     id "$user" >/dev/null 2>&1 || user=nobody
@@ -41,11 +49,12 @@ start() {
   fi
   as_user "$initdb" -D "$DIR/pg/data" -U selvane --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$DIR/pg/initdb.log" 2>&1
   as_user "$pgctl" -D "$DIR/pg/data" -l "$DIR/pg/server.log" -w \
-    -o "-p $PG_PORT -k $DIR/pg -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" start >/dev/null
+    -o "-p $PG_PORT -k $DIR/pg -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" start >/dev/null \
+    || { echo "test-services: PostgreSQL did not start on port $PG_PORT:" >&2; cat "$DIR/pg/server.log" >&2; exit 4; }
   as_user redis-server --port "$REDIS_PORT" --bind 127.0.0.1 --dir "$DIR/redis" --save '' --appendonly no --daemonize yes \
     --pidfile "$DIR/redis/redis.pid" --logfile "$DIR/redis/redis.log"
   for _ in $(seq 1 50); do
-    if redis-cli -p "$REDIS_PORT" ping >/dev/null 2>&1; then break; fi
+    if (exec 3<>"/dev/tcp/127.0.0.1/$REDIS_PORT") 2>/dev/null; then break; fi
     sleep 0.1
   done
   echo "export TEST_DATABASE_URL=postgres://selvane@127.0.0.1:$PG_PORT/postgres"

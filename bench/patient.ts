@@ -27,7 +27,7 @@ const APP_PROBE = `
   const f = window.fetch.bind(window);
   window.fetch = async (...a) => {
     const r = await f(...a);
-    if (String(a[0]).includes('glucose_gradient_line_chart')) {
+    if (String(a[0]).includes('glucose_period_curve')) {
       const text = r.text.bind(r);
       r.text = async () => { const t = await text(); window.__bench.data = performance.now(); return t };
     }
@@ -42,6 +42,15 @@ const APP_PROBE = `
 // at #home it is warmed as the app is on its patient home: the charting library is fetched
 // and run, nothing is drawn, and the chart opens when its entry is tapped; opened without
 // it, it draws at once (the cold figure).
+// the consensus ranges and their colours, as the page's curve has them
+const PIECES = [
+  { lt: 3.0, color: '#7B1F6A' },
+  { gte: 3.0, lt: 3.9, color: '#E54130' },
+  { gte: 3.9, lte: 10.0, color: '#2FB292' },
+  { gt: 10.0, lte: 13.9, color: '#F0A030' },
+  { gt: 13.9, color: '#C0392B' },
+]
+
 function barePage(baseUrl: string, token: string, userid: string): string {
   return `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1">
 <script src="/bench/echarts.min.js"></script></head><body style="margin:0">
@@ -52,31 +61,21 @@ function barePage(baseUrl: string, token: string, userid: string): string {
   function draw() {
   const chart = echarts.init(document.getElementById('c'));
   chart.on('finished', () => window.__bench.finished.push(performance.now()));
-  fetch(${JSON.stringify(baseUrl)} + '/api/user/glucose_gradient_line_chart', {
+  fetch(${JSON.stringify(baseUrl)} + '/api/user/glucose_period_curve', {
     method: 'POST', headers: { authorization: 'Bearer ' + ${JSON.stringify(token)}, 'content-type': 'application/json' },
-    body: JSON.stringify({ userid: ${JSON.stringify(userid)} }),
+    body: JSON.stringify({ userid: ${JSON.stringify(userid)}, days: 7 }),
   }).then((r) => r.text()).then((t) => {
     window.__bench.data = performance.now();
-    // the compact reply decoded as the app decodes it: runs of values on the wall-clock grid
-    const reply = JSON.parse(t).data;
-    const pad = (n) => String(n).padStart(2, '0');
-    const pairs = [];
-    for (const run of reply.runs) {
-      const m = /^(\\d{4})-(\\d{2})-(\\d{2}) (\\d{2}):(\\d{2})$/.exec(run.start);
-      const wall = Date.UTC(+m[1], m[2] - 1, +m[3], +m[4], +m[5]);
-      run.values.forEach((v, k) => {
-        if (v === null) return;
-        const d = new Date(wall + k * reply.step_min * 60000);
-        pairs.push([pad(d.getUTCMonth() + 1) + '-' + pad(d.getUTCDate()) + ' ' + pad(d.getUTCHours()) + ':' + pad(d.getUTCMinutes()), v]);
-      });
-    }
+    // the period's curve as the page draws it: labelled points, a null where a gap breaks it
+    const pairs = JSON.parse(t).data.curve;
     chart.setOption({
+      animation: false,
       tooltip: { trigger: 'axis' },
-      visualMap: [{ type: 'continuous', show: false, seriesIndex: 0, min: 0, max: 100 }],
+      visualMap: [{ type: 'piecewise', show: false, seriesIndex: 0, dimension: 1, pieces: ${JSON.stringify(PIECES)} }],
       dataZoom: [{ type: 'inside', disabled: false, xAxisIndex: 0, zoomLock: false, preventDefaultMouseMove: false, filterMode: 'empty', startValue: 0, endValue: 100 }],
       xAxis: [{ type: 'category', data: pairs.map((p) => p[0]) }],
-      yAxis: [{}],
-      series: [{ type: 'line', showSymbol: false, data: pairs.map((p) => p[1]) }],
+      yAxis: [{ type: 'value', name: 'mmol/L' }],
+      series: [{ type: 'line', showSymbol: false, connectNulls: false, data: pairs.map((p) => p[1]) }],
     });
   });
   }
@@ -141,8 +140,9 @@ export async function benchPatient(): Promise<void> {
     const user = await post<Record<string, unknown>>(h, token, '/api/doctor/get_doctor_info', {})
     const list = await post<{ data: { data: { id: number }[] }[] }>(h, token, '/api/user/get_user_lists_doc', { name: '', type: 0 })
     const userid = String(list.data[0].data[0].id)
-    const curveReply = await post<{ runs: { values: (number | null)[] }[] }>(h, token, '/api/user/glucose_gradient_line_chart', { userid })
-    const points = curveReply.runs.reduce((n, r) => n + r.values.filter((v) => v !== null).length, 0)
+    // the page opens on the last 7 days: its period curve is what both pages draw
+    const curveReply = await post<{ curve: [string, number | null][] }>(h, token, '/api/user/glucose_period_curve', { userid, days: 7 })
+    const points = curveReply.curve.filter((p) => p[1] !== null).length
     const echartsJs = readFileSync(join(ROOT, 'node_modules/echarts/dist/echarts.min.js'))
     await h.context.route('**/bench/**', (route) => {
       const url = route.request().url()

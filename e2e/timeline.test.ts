@@ -21,9 +21,10 @@ type Entry = { kind: string; at: number; key: string; link: string }
 
 /** The doctor's first patient whose timeline holds a home visit, a consultation and a prescription. */
 async function patientWithAll(token: string): Promise<number> {
-  const list = await call<{ id: number }[] | { data: { id: number }[] }>(token, '/api/user/triage_list_doc', { page: 1 })
-  const fromList = (Array.isArray(list.data) ? list.data : list.data.data).map((p) => p.id)
-  for (const id of fromList.length ? fromList : Array.from({ length: 40 }, (_, i) => i + 1)) {
+  // the whole list, not the first page of a ranking that moves with the hour of the run
+  const list = await call<{ data: { letter: string; data: { id: number }[] }[] }>(token, '/api/user/get_user_lists_doc', {})
+  const ids = list.data.data.flatMap((g) => g.data.map((p) => p.id))
+  for (const id of ids) {
     const kinds = new Set<string>()
     let cursor = ''
     for (let n = 0; n < 20; n++) {

@@ -72,9 +72,8 @@ describe('triage list', () => {
     const [p] = (await s.db.selectFrom('patient_care').select('patient_id').where('staff_id', '=', doctorId).orderBy('patient_id').execute()).map((c) => c.patient_id)
     await s.db.deleteFrom('patient_care').where('staff_id', '=', doctorId).where('patient_id', '!=', p).execute()
     await s.db.deleteFrom('cgm_day').where('patient_id', '=', p).execute()
-    // 6.0 mmol/L until 14 days ago, 7.5 since: the windows are counted back from now, not by days
-    const split = s.now() - 14 * DAY_MS
-    for (let d = 0; d <= 28; d++) await sensorDay(s, p, d, (i) => (localMidnight(s.now()) - d * DAY_MS + i * 300_000 < split ? 6.0 : 7.5))
+    // 6.0 mmol/L on the 14 days before the last 14, 7.5 since: the windows are whole hospital days, today the last
+    for (let d = 0; d <= 27; d++) await sensorDay(s, p, d, () => (d >= 14 ? 6.0 : 7.5))
     const res = await s.post<TriageListReply>('/api/user/triage_list_doc', {}, token)
     expect(res.data.data[0].flags.map((f) => f.text)).toEqual(['均值升 1.5'])
   })

@@ -272,6 +272,26 @@ export const patientMigrations: Record<string, Migration> = {
       }
     },
   },
+  patient_0020_care_risk: {
+    async up(db: Kysely<unknown>) {
+      // every stored relation starts with its figures to compute ('' is before every day), so
+      // the triage list computes them on its first requests and in the background after them
+      await db.schema.alterTable('patient_care').addColumn('risk_day', 'varchar(10)', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('patient_care').addColumn('risk_rev', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('patient_care').addColumn('risk_rank', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('patient_care').addColumn('risk_figures', 'text', (c) => c.notNull().defaultTo('')).execute()
+      // the list's order, the relations whose figures are of another day, and a patient's relations (his writers mark them)
+      await db.schema.createIndex('patient_care_risk_rank').on('patient_care').columns(['staff_id', 'risk_rank', 'patient_id']).execute()
+      await db.schema.createIndex('patient_care_risk_day').on('patient_care').columns(['staff_id', 'risk_day']).execute()
+      await db.schema.createIndex('patient_care_patient').on('patient_care').column('patient_id').execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('patient_care_patient').execute()
+      await db.schema.dropIndex('patient_care_risk_day').execute()
+      await db.schema.dropIndex('patient_care_risk_rank').execute()
+      for (const c of ['risk_figures', 'risk_rank', 'risk_rev', 'risk_day']) await db.schema.alterTable('patient_care').dropColumn(c).execute()
+    },
+  },
 }
 
 /** Sums up every stored sensor day that has no summary yet, a batch at a time. */

@@ -28,6 +28,15 @@ export interface PatientCareTable {
   patient_id: number
   staff_id: number
   created_at: number
+  // the patient's triage figures as the triage list ranks them (server/repos/patient/risk.ts)
+  /** the hospital day ("Y-M-D") the figures are of; '' until they are computed, and again when his readings change */
+  risk_day: Generated<string>
+  /** raised with every change of his readings, so that figures computed before it never overwrite the mark */
+  risk_rev: Generated<number>
+  /** the triage list's order, ascending (ties by patient id); 0 until computed */
+  risk_rank: Generated<number>
+  /** the triage figures (JSON), '' until computed */
+  risk_figures: Generated<string>
 }
 
 /** Every read of a patient's record and every refused attempt, for the hospital's audit. */

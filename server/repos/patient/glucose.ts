@@ -6,6 +6,7 @@ import { readingState, STATE } from '../../metrics/glucose'
 import { localDate, localTime } from '../../time'
 import type { NurseTaken } from '../../../src/wire/nurse-reading'
 import { nurseVitals } from './nurse-vitals'
+import { markRiskStale } from './risk-stale'
 import { avg, since } from './period'
 
 /** Targets used for a patient without own targets: the usual adult ranges. */
@@ -141,6 +142,7 @@ export async function updateGlucose(db: DB, readingId: number, glu: number, staf
       .values({ reading_id: readingId, patient_id: r.patient_id, action: 'edit', glu_before: r.glu, glu_after: glu, staff_id: staffId, at: now })
       .execute()
     await trx.updateTable('glucose_reading').set({ glu, updated_at: now }).where('id', '=', readingId).execute()
+    await markRiskStale(trx, r.patient_id)
   })
 }
 
@@ -154,6 +156,8 @@ export async function deleteGlucose(db: DB, readingId: number, staffId: number, 
       .values({ reading_id: readingId, patient_id: r.patient_id, action: 'delete', glu_before: r.glu, glu_after: null, staff_id: staffId, at: now })
       .execute()
     await trx.updateTable('glucose_reading').set({ deleted_at: now, deleted_by: staffId }).where('id', '=', readingId).execute()
+    // the last reading the triage list counts may be this one
+    await markRiskStale(trx, r.patient_id)
   })
 }
 

@@ -4,11 +4,13 @@ import type { DB } from '../../db/index'
 import { jsonElements } from '../../db/engine'
 import type { CgmDayTable } from '../../db/schema/patient'
 import { LIMITS } from '../../metrics/limits'
-import { TRIAGE_DAYS, type TriageStats } from '../../metrics/triage'
+import { rankTriage, TRIAGE_DAYS, type TriageStats } from '../../metrics/triage'
 import { build, type TestService } from '../../test-helpers'
 import { DAY_MS, localDate, localMidnight } from '../../time'
 import { cgmDaySummary as summary } from '../../rules/cgm-day'
-import { triageStats } from './triage'
+import { deleteGlucose } from './glucose'
+import { markRiskStale, refreshRisk, refreshRiskLater, riskMoment, riskRefreshesSettled } from './risk'
+import { triageList, triageStats } from './triage'
 
 /** The figures as counted from every slot of every day, the way the list counted them before days had summaries. */
 async function slotByslot(db: DB, staffId: number, now: number): Promise<TriageStats[]> {
@@ -129,3 +131,102 @@ describe('triage figures from day summaries', () => {
   })
 })
 
+
+/** The list as the reference ranks it on the moment the stored figures are of: every page's ids, flags and GRI. */
+async function referenceList(db: DB, staffId: number, now: number) {
+  const at = riskMoment(now)
+  return rankTriage(await triageStats(db, staffId, at), at).map((t) => ({ id: t.patientId, flags: t.flags, gri: t.gri }))
+}
+
+/** Every page of the stored list, joined. */
+async function storedList(db: DB, staffId: number, now: number) {
+  const out: { id: number; flags: unknown[]; gri: number | null }[] = []
+  for (let page = 1; ; page++) {
+    const r = await triageList(db, staffId, { page, now })
+    out.push(...r.data.map((p) => ({ id: p.id, flags: p.flags, gri: p.gri })))
+    if (page * r.per_page >= r.total) return { list: out, total: r.total }
+  }
+}
+
+const stale = async (db: DB, staffId: number, day: string) =>
+  (await db.selectFrom('patient_care').select('patient_id').where('staff_id', '=', staffId).where('risk_day', '!=', day).execute()).map((r) => r.patient_id)
+
+describe('stored triage figures', () => {
+  it('rank and flag as the reference does on the day’s end: band edges, no data, a reading changed, the day rolling over', async () => {
+    const s = await build()
+    const doctor = await doctorOf(s)
+    const [edge, over, none, finger] = (await s.db.selectFrom('patient_care').select('patient_id').where('staff_id', '=', doctor).orderBy('patient_id').execute()).map((c) => c.patient_id)
+    await s.db.deleteFrom('cgm_day').where('patient_id', 'in', [edge!, over!, none!, finger!]).execute()
+    await s.db.deleteFrom('glucose_reading').where('patient_id', 'in', [edge!, none!]).execute()
+    const today = localMidnight(s.now())
+    // 100 readings in the window, each share exactly on its target (1 % < 3.0, 4 % < 3.9,
+    // 70 % in range, 5 % > 13.9: none flagged), and one more of each beyond it
+    const edges = [2.9, 3.0, 3.0, 3.0, ...Array<number>(35).fill(3.9), ...Array<number>(35).fill(10.0), ...Array<number>(21).fill(13.9), ...Array<number>(5).fill(14.0)]
+    const beyond = [2.9, 2.9, 3.0, 3.0, 3.0, ...Array<number>(34).fill(3.9), ...Array<number>(35).fill(10.0), ...Array<number>(20).fill(13.9), ...Array<number>(6).fill(14.0)]
+    const spread = (patient: number, values: number[]) =>
+      Array.from({ length: 10 }, (_, d) => {
+        const start = today - d * DAY_MS
+        const slots = Array.from({ length: 288 }, (_, k) => (k % 28 === 0 && k < 280 ? (values[d * 10 + k / 28] ?? null) : null))
+        return { patient_id: patient, day: localDate(start), start_at: start, slots: JSON.stringify(slots), ...summary(slots, start) }
+      })
+    await s.db.insertInto('cgm_day').values([...spread(edge!, edges), ...spread(over!, beyond)]).execute()
+
+    const now = s.now()
+    expect(await stale(s.db, doctor, localDate(now))).not.toEqual([])
+    const first = await storedList(s.db, doctor, now)
+    expect(first.list).toEqual(await referenceList(s.db, doctor, now))
+    expect(first.total).toBe(first.list.length)
+    const flags = (id: number) => first.list.find((p) => p.id === id)!.flags.map((f) => (f as { code: string }).code)
+    expect(flags(edge!)).toEqual(['wear'])
+    expect(flags(over!)).toEqual(expect.arrayContaining(['tbr_severe', 'tbr', 'tir', 'tar_severe']))
+    expect(flags(none!)).toEqual(['silent'])
+    expect(await stale(s.db, doctor, localDate(now))).toEqual([])
+
+    // a finger-prick reading deleted: his last reading moves back, and the list with it
+    const readings = await s.db.selectFrom('glucose_reading').select(['id', 'measured_at']).where('patient_id', '=', finger!).where('deleted_at', 'is', null).orderBy('measured_at', 'desc').execute()
+    for (const r of readings.slice(0, 5)) await deleteGlucose(s.db, r.id, doctor, now)
+    expect(await stale(s.db, doctor, localDate(now))).toEqual([finger])
+    expect((await storedList(s.db, doctor, now)).list).toEqual(await referenceList(s.db, doctor, now))
+
+    // a sensor day stored by a writer that leaves the mark, read again at a later hour of the same day
+    const slots = Array.from({ length: 288 }, (_, k) => (k < 200 ? 2.5 : null))
+    await s.db.insertInto('cgm_day').values({ patient_id: none!, day: localDate(today - 3 * DAY_MS), start_at: today - 3 * DAY_MS, slots: JSON.stringify(slots), ...summary(slots, today - 3 * DAY_MS) }).execute()
+    await markRiskStale(s.db, none!)
+    const later = now + 3 * 3_600_000
+    const marked = await storedList(s.db, doctor, later)
+    expect(marked.list).toEqual(await referenceList(s.db, doctor, later))
+    expect(marked.list[0]!.id).toBe(none)
+
+    // the day moves on: every relation is of another day, and the windows move with the day
+    // and back again (a clock set back): figures of a later day are not today's either
+    for (const days of [1, 12, 0]) {
+      const next = now + days * DAY_MS
+      expect((await stale(s.db, doctor, localDate(next))).length).toBe(first.total)
+      expect((await storedList(s.db, doctor, next)).list).toEqual(await referenceList(s.db, doctor, next))
+    }
+  })
+
+  it('computes a bounded number per request, the rest in the background, and keeps a mark left while it computed', async () => {
+    const s = await build()
+    const doctor = await doctorOf(s)
+    const now = s.now()
+    const day = localDate(now)
+    const total = (await stale(s.db, doctor, day)).length
+    expect(total).toBeGreaterThan(3)
+    expect(await refreshRisk(s.db, doctor, now, 3)).toEqual({ stored: 3, more: true })
+    expect((await stale(s.db, doctor, day)).length).toBe(total - 3)
+
+    // a reading changes while his figures are computed: they are stored, but he stays marked
+    const [victim] = await stale(s.db, doctor, day)
+    const running = refreshRisk(s.db, doctor, now, total)
+    await markRiskStale(s.db, victim!)
+    await running
+    expect(await stale(s.db, doctor, day)).toEqual([victim])
+
+    await s.db.updateTable('patient_care').set({ risk_day: '' }).where('staff_id', '=', doctor).execute()
+    refreshRiskLater(s.db, doctor, now)
+    await riskRefreshesSettled(s.db)
+    expect(await stale(s.db, doctor, day)).toEqual([])
+    expect((await storedList(s.db, doctor, now)).list).toEqual(await referenceList(s.db, doctor, now))
+  })
+})

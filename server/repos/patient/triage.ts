@@ -1,209 +1,54 @@
-// The triage list: the staff member's patients ranked by the risk their glucose shows.
-import { sql } from 'kysely'
+// The triage list: the staff member's patients ranked by the risk their glucose shows, read
+// from the figures each care relation stores (./risk.ts) in the order of its rank key.
 import type { TriageListReply } from '../../../src/wire/patients'
 import type { DB } from '../../db/index'
-import { rankTriage, TRIAGE_DAYS, type TriageStats } from '../../metrics/triage'
-import { CGM_STEP_MS, sensorBand, sensorValue } from '../../rules/cgm-day'
-import { DAY_MS, localDate } from '../../time'
-import { summariseCgmDays } from './cgm'
+import { localDate } from '../../time'
 import { ageOn } from './list'
+import { refreshRisk, refreshRiskLater, RISK_PER_REQUEST, storedTriaged } from './risk'
+
+export { patientTriageStats, triageStats } from './triage-figures'
+
 /** Patients per page of the triage list. */
 export const TRIAGE_PAGE_SIZE = 20
 
-/** Patients per batch of the triage figures. */
-const TRIAGE_BATCH = 100
-
-/** Sensor figures of one window, summed as the days come. */
-interface Tally {
-  n: number
-  vl: number
-  lo: number
-  inr: number
-  hi: number
-  vhi: number
-  sum: number
-  nBefore: number
-  sumBefore: number
-  last: number | null
-}
-
-const emptyTally = (): Tally => ({ n: 0, vl: 0, lo: 0, inr: 0, hi: 0, vhi: 0, sum: 0, nBefore: 0, sumBefore: 0, last: null })
-
 /**
- * Every cared patient's sensor figures of the 14 days that end `now` and of the 14 before
- * (values a sensor cannot show are left out), and the last reading of any kind: a
- * finger-prick reading counts as data as much as a sensor one. A day wholly inside one
- * window counts by its stored summary; a day a window's edge cuts through (or that holds
- * slots after `now`) is counted slot by slot, so the figures are those of the slots.
- */
-export async function triageStats(db: DB, staffId: number, now: number, batchSize = TRIAGE_BATCH): Promise<TriageStats[]> {
-  await summariseCgmDays(db, staffId)
-  // a batch of patients at a time, letting other requests in between: a doctor with
-  // thousands of patients never holds up the service for all of them at once
-  const out: TriageStats[] = []
-  for (let after = 0; ; ) {
-    const batch = await db
-      .selectFrom('patient_care')
-      .select('patient_id')
-      .where('staff_id', '=', staffId)
-      .where('patient_id', '>', after)
-      .orderBy('patient_id')
-      .limit(batchSize)
-      .execute()
-    if (!batch.length) return out
-    const last = batch[batch.length - 1]!.patient_id
-    out.push(...(await batchStats(db, staffId, { after, last }, now)))
-    if (batch.length < batchSize) return out
-    after = last
-    await new Promise((resolve) => setImmediate(resolve))
-  }
-}
-
-/** The figures of the staff member's patients with ids in (after, last]. */
-async function batchStats(db: DB, staffId: number, ids: { after: number; last: number }, now: number): Promise<TriageStats[]> {
-  const since = now - TRIAGE_DAYS * DAY_MS
-  const before = since - TRIAGE_DAYS * DAY_MS
-  const cur = sql`(d.first_at >= ${since} and d.last_at <= ${now})`
-  const prev = sql`(d.first_at >= ${before} and d.last_at < ${since})`
-  const inBatch = sql`c.staff_id = ${staffId} and c.patient_id > ${ids.after} and c.patient_id <= ${ids.last}`
-  const days = sql`d.start_at > ${before - DAY_MS} and d.start_at <= ${now} and d.n_readings > 0`
-  const people = await sql<{ patient_id: number; last_old_day: number | null; last_finger: number | null }>`
-    select c.patient_id,
-      (select max(d.start_at) from cgm_day d where d.patient_id = c.patient_id and d.start_at <= ${before} and d.n_readings > 0) as last_old_day,
-      (select g.measured_at from glucose_reading g where g.patient_id = c.patient_id and g.measured_at <= ${now} and g.deleted_at is null
-        order by g.measured_at desc limit 1) as last_finger
-    from patient_care c where ${inBatch}
-  `.execute(db)
-  // the whole days of each window, one plain sum each (the summaries are in the index)
-  const current = await sql<{ patient_id: number; n: number; vl: number; lo: number; inr: number; hi: number; vhi: number; sum: number; last: number }>`
-    select c.patient_id, sum(d.n_readings) as n, sum(d.n_very_low) as vl, sum(d.n_low) as lo, sum(d.n_in_range) as inr,
-      sum(d.n_high) as hi, sum(d.n_very_high) as vhi, sum(d.glu_sum) as sum, max(d.last_at) as last
-    from patient_care c join cgm_day d on d.patient_id = c.patient_id
-    where ${inBatch} and ${days} and ${cur}
-    group by c.patient_id
-  `.execute(db)
-  const previous = await sql<{ patient_id: number; n: number; sum: number; last: number }>`
-    select c.patient_id, sum(d.n_readings) as n, sum(d.glu_sum) as sum, max(d.last_at) as last
-    from patient_care c join cgm_day d on d.patient_id = c.patient_id
-    where ${inBatch} and ${days} and ${prev}
-    group by c.patient_id
-  `.execute(db)
-  const tallies = new Map<number, Tally>(people.rows.map((r) => [r.patient_id, emptyTally()]))
-  const later = (a: number | null, b: number) => (a === null || b > a ? b : a)
-  for (const r of current.rows) {
-    const t = tallies.get(r.patient_id)
-    if (!t) continue
-    Object.assign(t, { n: Number(r.n), vl: Number(r.vl), lo: Number(r.lo), inr: Number(r.inr), hi: Number(r.hi), vhi: Number(r.vhi), sum: Number(r.sum) })
-    t.last = later(t.last, Number(r.last))
-  }
-  for (const r of previous.rows) {
-    const t = tallies.get(r.patient_id)
-    if (!t) continue
-    Object.assign(t, { nBefore: Number(r.n), sumBefore: Number(r.sum) })
-    t.last = later(t.last, Number(r.last))
-  }
-  // the days an edge cuts through: a few per patient
-  const edges = await sql<{ patient_id: number; start_at: number; slots: string }>`
-    select d.patient_id, d.start_at, d.slots
-    from patient_care c join cgm_day d on d.patient_id = c.patient_id
-    where ${inBatch} and ${days}
-      and not ${cur} and not ${prev} and d.last_at >= ${before} and d.first_at <= ${now}
-  `.execute(db)
-  for (const e of edges.rows) {
-    const t = tallies.get(e.patient_id)
-    if (t) tallyEdgeDay(t, e.slots, Number(e.start_at), { before, since, now })
-  }
-  return people.rows.map((r) => {
-    const t = tallies.get(r.patient_id)!
-    const pct = (k: number) => (t.n ? (k / t.n) * 100 : 0)
-    // a day before both windows only tells the day the sensor last spoke: its last slot is the latest it can be
-    const old = r.last_old_day === null ? null : Number(r.last_old_day) + DAY_MS - CGM_STEP_MS
-    const seen = [t.last, old, r.last_finger === null ? null : Number(r.last_finger)].filter((x): x is number => x !== null)
-    return {
-      patientId: r.patient_id,
-      readings: t.n,
-      pctVeryLow: pct(t.vl),
-      pctLow: pct(t.vl + t.lo),
-      pctLowOnly: pct(t.lo),
-      pctInRange: pct(t.inr),
-      pctHigh: pct(t.hi),
-      pctVeryHigh: pct(t.vhi),
-      lastAt: seen.length ? Math.min(now, Math.max(...seen)) : null,
-      mean: t.n ? t.sum / t.n : null,
-      meanBefore: t.nBefore ? t.sumBefore / t.nBefore : null,
-    }
-  })
-}
-
-/** Adds the slots of a day an edge cuts through: [before, since) to the window before, [since, now] to this one. */
-function tallyEdgeDay(t: Tally, text: string, startAt: number, w: { before: number; since: number; now: number }): void {
-  let slots: unknown
-  try {
-    slots = JSON.parse(text)
-  } catch {
-    return
-  }
-  if (!Array.isArray(slots)) return
-  // only the slots inside [before, now]
-  const from = Math.max(0, Math.ceil((w.before - startAt) / CGM_STEP_MS))
-  const to = Math.min(slots.length - 1, Math.floor((w.now - startAt) / CGM_STEP_MS))
-  for (let k = from; k <= to; k++) {
-    const v: unknown = slots[k]
-    if (!sensorValue(v)) continue
-    const at = startAt + k * CGM_STEP_MS
-    if (t.last === null || at > t.last) t.last = at
-    if (at < w.since) {
-      t.nBefore++
-      t.sumBefore += v
-      continue
-    }
-    t.n++
-    t.sum += v
-    const band = sensorBand(v)
-    if (band === 'n_very_low') t.vl++
-    else if (band === 'n_low') t.lo++
-    else if (band === 'n_in_range') t.inr++
-    else if (band === 'n_high') t.hi++
-    else t.vhi++
-  }
-}
-
-/**
- * The staff member's patients ranked by risk over the last 14 days. The rank needs every
- * patient's figures; the page is cut from it and only its patients are read in full.
+ * A page of the staff member's patients ranked by risk over the 14 hospital days ending
+ * today. Stale figures are computed first, up to a bounded number; any left are computed in
+ * the background and rank by their last figures (or last, never computed) until then.
  */
 export async function triageList(db: DB, staffId: number, q: { page: number; now: number }): Promise<TriageListReply> {
-  const stats = await triageStats(db, staffId, q.now)
-  const ranked = rankTriage(stats, q.now)
+  if ((await refreshRisk(db, staffId, q.now, RISK_PER_REQUEST)).more) refreshRiskLater(db, staffId, q.now)
   const page = Math.max(1, Math.floor(q.page) || 1)
-  const slice = ranked.slice((page - 1) * TRIAGE_PAGE_SIZE, page * TRIAGE_PAGE_SIZE)
-  const ids = slice.map((r) => r.patientId)
-  const people = ids.length
-    ? await db
-        .selectFrom('patient as p')
-        .leftJoin('patient_archive as a', 'a.patient_id', 'p.id')
-        .select(['p.id', 'p.name', 'p.nickname', 'p.gender', 'p.birth_at', 'p.avatar', 'a.vip_name', 'a.vip_end_at', 'a.diagnose'])
-        .where('p.id', 'in', ids)
-        .execute()
-    : []
-  const byId = new Map(people.map((p) => [p.id, p]))
+  const rows = await db
+    .selectFrom('patient_care as c')
+    .innerJoin('patient as p', 'p.id', 'c.patient_id')
+    .leftJoin('patient_archive as a', 'a.patient_id', 'p.id')
+    .select(['p.id', 'p.name', 'p.nickname', 'p.gender', 'p.birth_at', 'p.avatar', 'a.vip_name', 'a.vip_end_at', 'a.diagnose', 'c.risk_day', 'c.risk_figures'])
+    .where('c.staff_id', '=', staffId)
+    .orderBy('c.risk_rank')
+    .orderBy('c.patient_id')
+    .limit(TRIAGE_PAGE_SIZE)
+    .offset((page - 1) * TRIAGE_PAGE_SIZE)
+    .execute()
+  const { n } = await db
+    .selectFrom('patient_care')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('staff_id', '=', staffId)
+    .executeTakeFirstOrThrow()
   const today = localDate(q.now)
-  const data = slice.flatMap((t) => {
-    const r = byId.get(t.patientId)
-    if (!r) return []
-    return [
-      {
-        id: r.id,
-        name: r.name || r.nickname,
-        gender: r.gender === 1 ? '男' : '女',
-        age: ageOn(r.birth_at, q.now),
-        vip: r.vip_name && (r.vip_end_at ?? '') >= today ? 1 : 0,
-        diagnose: r.diagnose ?? '',
-        url_avatar: r.avatar,
-        flags: t.flags,
-        gri: t.gri,
-      },
-    ]
+  const data = rows.map((r) => {
+    const t = storedTriaged(r.risk_day, r.risk_figures)
+    return {
+      id: r.id,
+      name: r.name || r.nickname,
+      gender: r.gender === 1 ? '男' : '女',
+      age: ageOn(r.birth_at, q.now),
+      vip: r.vip_name && (r.vip_end_at ?? '') >= today ? 1 : 0,
+      diagnose: r.diagnose ?? '',
+      url_avatar: r.avatar,
+      flags: t?.flags ?? [],
+      gri: t?.gri ?? null,
+    }
   })
-  return { data, total: ranked.length, current_page: page, per_page: TRIAGE_PAGE_SIZE }
+  return { data, total: Number(n), current_page: page, per_page: TRIAGE_PAGE_SIZE }
 }

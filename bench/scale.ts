@@ -54,6 +54,9 @@ const PROBES: Probe[] = [
 
 // ---------------------------------------------------------------- growing the data
 
+/** Tables the service keeps from others: each conversation's latest message. */
+const DERIVED = new Set(['chat_thread'])
+
 /** Copies every patient's rows `factor - 1` more times under new ids; staff and catalogues stay as they are. */
 function grow(file: string, factor: number): void {
   if (factor <= 1) return
@@ -61,12 +64,13 @@ function grow(file: string, factor: number): void {
   const tables = (db.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'").all() as { name: string }[]).map((t) => t.name)
   const fks = new Map(tables.map((t) => [t, db.prepare(`pragma foreign_key_list("${t}")`).all() as { table: string; from: string }[]]))
   const cols = new Map(tables.map((t) => [t, db.prepare(`pragma table_info("${t}")`).all() as { name: string; type: string; pk: number }[]]))
-  // what belongs to a patient: the patient table and every table that reaches it through its foreign keys
+  // what belongs to a patient: the patient table and every table that reaches it through its foreign keys,
+  // but for what the service derives from the others (written again after the copies)
   const owned = new Set(['patient'])
   for (let changed = true; changed; ) {
     changed = false
     for (const t of tables) {
-      if (owned.has(t) || !fks.get(t)!.some((f) => owned.has(f.table))) continue
+      if (owned.has(t) || DERIVED.has(t) || !fks.get(t)!.some((f) => owned.has(f.table))) continue
       owned.add(t)
       changed = true
     }
@@ -122,6 +126,7 @@ async function serve(factor: number, dir: string): Promise<void> {
   const { testConfig } = await import('../server/config')
   const { openDb } = await import('../server/db/index')
   const { seed } = await import('../server/db/seed')
+  const { fillChatThreads } = await import('../server/db/schema/inquiry')
   const { DemoOutbox } = await import('../server/sms')
   const file = join(dir, 'scale.db')
   const first = await openDb(file)
@@ -129,6 +134,7 @@ async function serve(factor: number, dir: string): Promise<void> {
   await first.destroy()
   grow(file, factor)
   const db = await openDb(file)
+  await fillChatThreads(db)
   const outbox = new DemoOutbox()
   const config = testConfig(dir, { limits: { smsPerIpPerHour: 0, smsPerPhonePerDay: 0, loginPerIpPerMinute: 0 } })
   // logging as `npm start` has it off a terminal: a JSON line per request, written out (here to a file)

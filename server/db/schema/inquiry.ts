@@ -107,10 +107,22 @@ export interface PrescriptionTable {
   sent_at: number | null
 }
 
+/**
+ * A doctor's conversation with a patient as the chat list orders it: its latest message (the
+ * highest id) and that message's time, written by every writer of messages.
+ */
+export interface ChatThreadTable {
+  doctor_id: number
+  patient_id: number
+  last_id: number
+  last_at: number
+}
+
 /** Table types of this family, merged into the database's type. */
 export interface InquiryTables {
   inquiry: InquiryTable
   chat_message: ChatMessageTable
+  chat_thread: ChatThreadTable
   chat_read: ChatReadTable
   doctor_setting: DoctorSettingTable
   schedule_slot: ScheduleSlotTable
@@ -261,4 +273,49 @@ export const inquiryMigrations: Record<string, Migration> = {
       }
     },
   },
+  inquiry_0120_chat_threads: {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('chat_thread')
+        .addColumn('doctor_id', 'integer', (c) => c.notNull())
+        .addColumn('patient_id', 'integer', (c) => c.notNull())
+        // goes with its message (and so with the consultation and patient the message goes with)
+        .addColumn('last_id', 'integer', (c) => c.notNull().references('chat_message.id').onDelete('cascade'))
+        .addColumn('last_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('chat_thread_pk', ['doctor_id', 'patient_id'])
+        .execute()
+      // the chat list, latest first: a seek and its first rows
+      await db.schema.createIndex('chat_thread_doctor_latest').on('chat_thread').columns(['doctor_id', 'last_at', 'last_id']).execute()
+      await fillChatThreads(db)
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('chat_thread').execute()
+    },
+  },
+  inquiry_0130_open_until_index: {
+    async up(db: Kysely<unknown>) {
+      // the open consultations of a doctor whose period reaches a day: a seek on where it ends
+      // (spelled as the to-do list's query spells it, so that both engines use it)
+      await sql`create index inquiry_doctor_open_until on inquiry (doctor_id, order_status, (coalesce(end_time, start_time)))`.execute(db)
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('inquiry_doctor_open_until').execute()
+    },
+  },
+}
+
+/**
+ * Writes every conversation's latest message from the stored messages (the demo data is
+ * written through here as well); a conversation already written keeps a later message.
+ */
+export async function fillChatThreads<D>(db: Kysely<D>): Promise<void> {
+  await sql`
+    insert into chat_thread (doctor_id, patient_id, last_id, last_at)
+    select m.doctor_id, m.patient_id, m.id, m.created_at
+    from chat_message m
+    join (select doctor_id, patient_id, max(id) as last_id from chat_message group by doctor_id, patient_id) l on l.last_id = m.id
+    where true
+    on conflict (doctor_id, patient_id) do update set last_id = excluded.last_id, last_at = excluded.last_at
+    where chat_thread.last_id < excluded.last_id
+  `.execute(db)
 }

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely'
 import { consultationCard, SLOT_TIMES } from '../../rules/inquiry'
 import { addLocalDays, DAY_MS, HOUR_MS, localDate, localMidnight } from '../../time'
 import type { Database } from '../schema'
+import { fillChatThreads } from '../schema/inquiry'
 import type { SeedContext } from '../seed-context'
 
 export const COMPLAINT_REASONS = ['发布虚假信息', '辱骂、骚扰医生', '发送色情低俗内容', '发送广告或诈骗信息', '冒用他人身份就诊', '其他违规内容']
@@ -246,4 +247,5 @@ export async function seedInquiry(trx: Kysely<Database>, sc: SeedContext): Promi
       }
     }
   }
+  await fillChatThreads(trx)
 }

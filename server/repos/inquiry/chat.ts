@@ -8,36 +8,38 @@ import { ApiError } from '../../envelope'
 import { dateTime, STATUS } from '../../rules/inquiry'
 import { toWire, type WireMessage } from './messages'
 
+/** Conversations the chat list shows, the latest ones. */
+export const CHAT_LIST_LIMIT = 200
+
 /** The preview text of a message kind in the chat list. */
 function preview(type: number, message: string): string {
   return type === 1 ? message : ''
 }
 
-/** The doctor's conversations, one per patient, latest message first, with unread counts. */
+/**
+ * The doctor's conversations, one per patient, latest message first, with unread counts: a
+ * seek into the conversations in the order of their latest message (kept by the writers).
+ */
 export async function chatList(db: DB, doctorId: number): Promise<ChatEntry[]> {
-  const last = db
-    .selectFrom('chat_message')
-    .select(['patient_id', (eb) => eb.fn.max('id').as('last_id')])
-    .where('doctor_id', '=', doctorId)
-    .groupBy('patient_id')
   const rows = await db
-    .selectFrom(last.as('l'))
-    .innerJoin('chat_message as m', 'm.id', 'l.last_id')
-    .innerJoin('patient as p', 'p.id', 'l.patient_id')
+    .selectFrom('chat_thread as t')
+    .innerJoin('chat_message as m', 'm.id', 't.last_id')
+    .innerJoin('patient as p', 'p.id', 't.patient_id')
     .select(['p.id', 'p.avatar', 'p.name', 'p.nickname', 'p.gender', 'p.birth_at', 'm.message', 'm.message_type', 'm.created_at'])
     .select((eb) =>
       eb
         .selectFrom('chat_message as u')
         .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('u.patient_id', '=', 'l.patient_id')
+        .whereRef('u.patient_id', '=', 't.patient_id')
         .where('u.doctor_id', '=', doctorId)
         // spelled as the partial index of unread messages is, so the count is a seek into it
         .where(sql<boolean>`u.return_type = 1 and u.read_at is null`)
         .as('count'),
     )
-    .orderBy('m.created_at', 'desc')
-    .orderBy('m.id', 'desc')
-    .limit(200)
+    .where('t.doctor_id', '=', doctorId)
+    .orderBy('t.last_at', 'desc')
+    .orderBy('t.last_id', 'desc')
+    .limit(CHAT_LIST_LIMIT)
     .execute()
   return rows.map((r) => ({
     id: r.id,

@@ -162,6 +162,9 @@ export async function storeMessages(db: DB, list: NewMessage[], now: number): Pr
     for (const part of chunks(rows, 500)) stored.push(...(await trx.insertInto('chat_message').values(part).returning('id').execute()))
     // the ids of one insert rise in the order of its rows
     const newIds = stored.map((r) => Number(r.id)).sort((a, b) => a - b)
+    const latest = new Map<string, ChatLatest>()
+    rows.forEach((r, i) => latest.set(`${r.doctor_id} ${r.patient_id}`, { doctorId: r.doctor_id, patientId: r.patient_id, id: newIds[i]!, at: r.created_at }))
+    await noteChatLatest(trx, [...latest.values()])
     return out.map((r): StoreResult => {
       if (!('row' in r)) return r
       const row = rows[r.row]
@@ -173,6 +176,46 @@ export async function storeMessages(db: DB, list: NewMessage[], now: number): Pr
       }
     })
   })
+}
+
+/** A conversation's latest message: its id and time. */
+export interface ChatLatest {
+  doctorId: number
+  patientId: number
+  id: number
+  at: number
+}
+
+/**
+ * Writes the conversations' latest messages for the chat list; a conversation keeps a later
+ * message another writer stored meanwhile (the highest id wins).
+ */
+export async function noteChatLatest(db: DB, list: readonly ChatLatest[]): Promise<void> {
+  for (const l of list) {
+    await db
+      .insertInto('chat_thread')
+      .values({ doctor_id: l.doctorId, patient_id: l.patientId, last_id: l.id, last_at: l.at })
+      .onConflict((oc) =>
+        oc
+          .columns(['doctor_id', 'patient_id'])
+          .doUpdateSet({ last_id: l.id, last_at: l.at })
+          .where('chat_thread.last_id', '<', l.id),
+      )
+      .execute()
+  }
+}
+
+/** Writes a conversation's latest message after a writer stored one in it (a seek on the conversation's messages). */
+export async function touchChatThread(db: DB, doctorId: number, patientId: number): Promise<void> {
+  const m = await db
+    .selectFrom('chat_message')
+    .select(['id', 'created_at'])
+    .where('doctor_id', '=', doctorId)
+    .where('patient_id', '=', patientId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (m) await noteChatLatest(db, [{ doctorId, patientId, id: m.id, at: m.created_at }])
 }
 
 function chunks<T>(list: T[], size: number): T[][] {

@@ -4,7 +4,7 @@ import type { ConsoleInquiry } from '../../../src/wire/inquiry-console'
 import type { DB } from '../../db/index'
 import { ApiError } from '../../envelope'
 import { consultationCard, dateMinute, dateTime, KIND, STATUS } from '../../rules/inquiry'
-import { toWire, type WireMessage } from './messages'
+import { toWire, touchChatThread, type WireMessage } from './messages'
 import { bookableSlot, switches, type SlotChoice } from './schedule'
 
 /**
@@ -78,6 +78,7 @@ export async function placePaid(
         read_at: null,
       })
       .execute()
+    await touchChatThread(trx, o.doctorId, o.patientId)
     return id
   })
 }

@@ -2,6 +2,7 @@
 // the conversation, and the pharmacist's review of it.
 import type { DB } from '../../db/index'
 import { localDate } from '../../time'
+import { touchChatThread } from '../inquiry/messages'
 import type { ConsultLine, ConsultPrescription, ConsultSaveLine } from '../../../src/wire/prescription'
 import { ROUTES, USAGES, dose, formText, refuse, toId } from './common'
 
@@ -113,6 +114,7 @@ export async function consultEdit(db: DB, doctorId: number, b: ConsultSaveInput,
         message: JSON.stringify({ id, diagnose, code, detail: lines.map((l) => ({ name: l.name })) }),
       })
       .execute()
+    await touchChatThread(trx, doctorId, inquiry.patient_id)
     return id
   })
 }

@@ -292,6 +292,18 @@ export const patientMigrations: Record<string, Migration> = {
       for (const c of ['risk_figures', 'risk_rank', 'risk_rev', 'risk_day']) await db.schema.alterTable('patient_care').dropColumn(c).execute()
     },
   },
+  patient_0030_care_name_key: {
+    async up(db: Kysely<unknown>) {
+      // the patient list's order beside the relation: a relation written without it gets it on the next list
+      await db.schema.alterTable('patient_care').addColumn('name_key', 'varchar(1024)').execute()
+      await sql`update patient_care set name_key = (select p.name_key from patient p where p.id = patient_care.patient_id)`.execute(db)
+      await db.schema.createIndex('patient_care_name_key').on('patient_care').columns(['staff_id', 'name_key', 'patient_id']).execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('patient_care_name_key').execute()
+      await db.schema.alterTable('patient_care').dropColumn('name_key').execute()
+    },
+  },
 }
 
 /** Sums up every stored sensor day that has no summary yet, a batch at a time. */

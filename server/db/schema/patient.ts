@@ -37,6 +37,8 @@ export interface PatientCareTable {
   risk_rank: Generated<number>
   /** the triage figures (JSON), '' until computed */
   risk_figures: Generated<string>
+  /** the patient's `name_key`, so that the patient list is a seek in its order; null until the list writes it */
+  name_key: Generated<string | null>
 }
 
 /** Every read of a patient's record and every refused attempt, for the hospital's audit. */

@@ -41,6 +41,7 @@ export async function patientList(
   staffId: number,
   q: { name: string; type: number; now: number; page?: { page: number; pageSize: number } },
 ): Promise<PatientListReply> {
+  await fillCareNameKeys(db, staffId)
   let query = db
     .selectFrom('patient_care as c')
     .innerJoin('patient as p', 'p.id', 'c.patient_id')
@@ -63,7 +64,8 @@ export async function patientList(
     const ids = await flaggedPatients(db, staffId, since, q.type === 5 ? 'high' : 'low')
     query = query.where('p.id', 'in', ids.length ? ids : [-1])
   }
-  query = query.orderBy('p.name_key').orderBy('p.id')
+  // the relation's copy of the key, so that the order is a seek into the staff member's relations
+  query = query.orderBy('c.name_key').orderBy('c.patient_id')
   if (q.page) query = query.limit(q.page.pageSize).offset((q.page.page - 1) * q.page.pageSize)
   const rows = await query.execute()
   const byLetter = new Map<string, PatientRow[]>()
@@ -121,5 +123,16 @@ export async function setPatientNames(db: DB, patientId: number, names: { name: 
     .updateTable('patient')
     .set({ ...names, name_key: patientSortKey(names.name, names.nickname) })
     .where('id', '=', patientId)
+    .execute()
+  await db.updateTable('patient_care').set({ name_key: patientSortKey(names.name, names.nickname) }).where('patient_id', '=', patientId).execute()
+}
+
+/** Writes the sort key into the staff member's relations written without it (a seek on the index of the keys). */
+async function fillCareNameKeys(db: DB, staffId: number): Promise<void> {
+  await db
+    .updateTable('patient_care')
+    .set((eb) => ({ name_key: eb.selectFrom('patient as p').select('p.name_key').whereRef('p.id', '=', 'patient_care.patient_id') }))
+    .where('staff_id', '=', staffId)
+    .where('name_key', 'is', null)
     .execute()
 }

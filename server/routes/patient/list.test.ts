@@ -80,6 +80,24 @@ describe('the patient list order', () => {
   })
 })
 
+describe('the relation’s copy of the sort key', () => {
+  it('keeps the order for a relation written without it and after a rename', async () => {
+    const { s, list } = await withNames()
+    const me = await s.db.selectFrom('staff').select('id').where('contact', '=', DOCTOR).executeTakeFirstOrThrow()
+    const mine = (await s.db.selectFrom('patient_care').select('patient_id').where('staff_id', '=', me.id).orderBy('patient_id').execute()).map((c) => c.patient_id)
+    const other = await s.db.selectFrom('patient').select('id').where('id', 'not in', mine).orderBy('id').executeTakeFirstOrThrow()
+    await setPatientNames(s.db, other.id, { name: '白露', nickname: '' })
+    // a writer that knows nothing of the key, as the home-care and admin writers are
+    await s.db.insertInto('patient_care').values({ staff_id: me.id, patient_id: other.id, created_at: s.now() }).execute()
+    expect((await list({})).code).toBe(0)
+    // renamed after the list wrote his key
+    await setPatientNames(s.db, mine[0]!, { name: 'Yan', nickname: '' })
+    const names = [...NAMES.map(([n, nick]) => n || nick).slice(1), '白露', 'Yan'].sort(compareNames)
+    expect(shown((await list({})).data).map(([, n]) => n)).toEqual(names)
+    expect(shown((await list({ page: 1, page_size: 3 })).data).map(([, n]) => n)).toEqual(names.slice(0, 3))
+  })
+})
+
 describe('the stored sort key', () => {
   it('is written for the demo patients and filled in for rows stored before it existed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'selvane-key-'))

@@ -62,7 +62,7 @@ interface CacheState {
 }
 
 const states = new WeakMap<DB, CacheState>()
-/** every cache, so that a change made through any handle (a transaction) drops what each keeps */
+/** every cache, so that a change made through another handle (a transaction) drops what each keeps */
 const all = new Set<WeakRef<CacheState>>()
 
 function stateOf(db: DB): CacheState {
@@ -161,13 +161,15 @@ export async function cachedSession(
  */
 export async function staffWrite<T>(db: DB, staffId: number | 'all', write: () => Promise<T>): Promise<T> {
   const change: StaffChange = staffId === 'all' ? { all: true } : { staffId }
-  const mine = stateOf(db)
+  // a handle that never looked a session up (a transaction) may stand for any database here
+  const own = states.get(db)
   const touched: CacheState[] = []
-  forEachCache((s) => {
-    touched.push(s)
+  if (own) touched.push(own)
+  else forEachCache((s) => touched.push(s))
+  for (const s of touched) {
     s.writing++
     drop(s, change)
-  })
+  }
   try {
     return await write()
   } finally {
@@ -175,7 +177,7 @@ export async function staffWrite<T>(db: DB, staffId: number | 'all', write: () =
       s.writing--
       drop(s, change)
     }
-    mine.bus?.announce(change)
+    for (const bus of new Set(touched.map((s) => s.bus))) bus?.announce(change)
   }
 }
 

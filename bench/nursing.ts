@@ -67,7 +67,7 @@ async function bareServer(file: string): Promise<{ url: string; stop: () => void
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 6)
 /** turns each compared route is measured in */
-const ROUNDS = 3
+const ROUNDS = 6
 
 /** Rounds of one route as one figure: the mean rate, the worst of the latencies. */
 function combined(rs: CannonResult[]): CannonResult {
@@ -120,7 +120,7 @@ async function pool(): Promise<void> {
     // falls on all of them rather than on one
     for (const url of Object.values(routes)) await load(url, 1)
     const rounds: Record<keyof typeof routes, CannonResult[]> = { kept: [], bare: [], hooks: [] }
-    for (let i = 0; i < ROUNDS; i++) for (const [name, url] of Object.entries(routes)) rounds[name as keyof typeof routes].push(await load(url, DURATION_S / ROUNDS))
+    for (let i = 0; i < ROUNDS; i++) for (const [name, url] of Object.entries(routes)) rounds[name as keyof typeof routes].push(await load(url, Math.max(1, Math.round(DURATION_S / ROUNDS))))
     const a = combined(rounds.kept)
     const b = combined(rounds.bare)
     const c = combined(rounds.hooks)
@@ -129,14 +129,17 @@ async function pool(): Promise<void> {
     const uncached = await load(routes.kept, DURATION_S)
     const row = (name: string, r: CannonResult) =>
       console.log(`  ${name.padEnd(40)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms${r.non2xx || r.errors ? `   (${r.non2xx} non-2xx, ${r.errors} errors)` : ''}`)
-    console.log(`order pool, page of 20 (${(reply.length / 1024).toFixed(1)} KiB), database file, request log on, loopback, 10 connections, ${DURATION_S} s each (the compared routes in ${ROUNDS} turns; the bare route and the load in processes of their own):`)
+    console.log(`order pool, page of 20 (${(reply.length / 1024).toFixed(1)} KiB), database file, request log on, loopback, 10 connections, ${DURATION_S} s each (the compared routes in ${ROUNDS} turns, ratios the median of the turns; the bare route and the load in processes of their own):`)
     row('/api/nursing/order_list page 1 (kept)', a)
     row('same page, nothing kept (every one built)', uncached)
     row('same reply from memory (bare)', b)
     row('same reply through all global hooks', c)
-    const ratio = a.requests.average / b.requests.average
+    // each turn beside the bare route's turn next to it, so that a busy moment of the machine weighs on one ratio only
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]
+    const against = (rs: CannonResult[]) => median(rs.map((r, i) => r.requests.average / rounds.bare[i].requests.average))
+    const ratio = against(rounds.kept)
     console.log(`  kept page ${(ratio * 100).toFixed(0)}% of the bare route (goal >= 50%: ${ratio >= 0.5 ? 'ok' : 'BELOW'}); not kept ${((uncached.requests.average / b.requests.average) * 100).toFixed(0)}%`)
-    const hooks = c.requests.average / b.requests.average
+    const hooks = against(rounds.hooks)
     console.log(`  a signed-in reply from memory through all global hooks: ${(hooks * 100).toFixed(0)}% of the bare route (goal >= 70%: ${hooks >= 0.7 ? 'ok' : 'BELOW'})`)
   } finally {
     await app.close()

@@ -4,7 +4,7 @@
 import type { CompiledQuery, Selectable } from 'kysely'
 import type { DB } from '../db/index'
 import type { SmsCodeTable } from '../db/schema'
-import { cachedSession, staffWrite } from './session-cache'
+import { cachedSession, keptSession, staffWrite } from './session-cache'
 import type { Staff } from './staff'
 
 export type SmsCode = Selectable<SmsCodeTable>
@@ -133,11 +133,11 @@ function sessionLookup(db: DB): CompiledQuery<SessionRow> {
 }
 
 /**
- * The live session of a token's hash, with its staff member: from the session cache while it
- * may be trusted, otherwise looked up (and kept).
+ * The live session of a token's hash, with its staff member: from the session cache (under
+ * `cacheKey`, a hash of the token too) while it may be trusted, otherwise looked up and kept.
  */
-export async function liveSession(db: DB, tokenHash: string, now: number): Promise<LiveSession | undefined> {
-  const live = await cachedSession(db, tokenHash, now, async () => {
+export async function liveSession(db: DB, tokenHash: string, now: number, cacheKey = tokenHash): Promise<LiveSession | undefined> {
+  const live = await cachedSession(db, cacheKey, now, async () => {
     const compiled = sessionLookup(db)
     const { rows } = await db.executeQuery<SessionRow>({ ...compiled, parameters: [tokenHash, now] })
     const row = rows[0]
@@ -146,6 +146,12 @@ export async function liveSession(db: DB, tokenHash: string, now: number): Promi
     return { staff, sessionId: session_id, expiresAt: Number(session_expires_at) }
   })
   return live && { staff: live.staff, sessionId: live.sessionId }
+}
+
+/** The live session the session cache holds under `cacheKey`, without waiting; undefined: ask liveSession. */
+export function keptLiveSession(db: DB, cacheKey: string, now: number): LiveSession | undefined {
+  const kept = keptSession(db, cacheKey, now)
+  return kept && { staff: kept.staff, sessionId: kept.sessionId }
 }
 
 /** Deletes the session of a token's hash (a sign-out); the session it was, if any. */

@@ -1,5 +1,5 @@
 // The live sessions that signed-in requests name, kept in memory in front of the session
-// lookup, by the keyed hash of their token (never the token).
+// lookup, by a hash of their token (never the token).
 //
 // A kept session is trusted only while nothing can have changed it unseen:
 //   - this process's own writes to staff rows and sessions go through `staffWrite`, which
@@ -123,6 +123,19 @@ function forEachCache(fn: (s: CacheState) => void): void {
   }
 }
 
+/** The kept live session of a token's hash when it may be used now, without waiting; undefined when it must be looked up. */
+export function keptSession(db: DB, tokenHash: string, now: number): KeptSession | undefined {
+  const s = stateOf(db)
+  if (!trusted(s)) return undefined
+  const k = s.kept.get(tokenHash)
+  if (!k) return undefined
+  s.kept.delete(tokenHash)
+  if (now >= k.expiresAt || now < k.at || now - k.at >= MAX_AGE_MS) return undefined
+  // most recently used last
+  s.kept.set(tokenHash, k)
+  return k
+}
+
 /**
  * The kept live session of a token's hash, or the one `lookup` reads (kept when it may be).
  * A session that does not exist is not kept: the next request looks again.
@@ -133,18 +146,9 @@ export async function cachedSession(
   now: number,
   lookup: () => Promise<KeptSession | undefined>,
 ): Promise<KeptSession | undefined> {
+  const kept = keptSession(db, tokenHash, now)
+  if (kept) return kept
   const s = stateOf(db)
-  if (trusted(s)) {
-    const k = s.kept.get(tokenHash)
-    if (k) {
-      s.kept.delete(tokenHash)
-      if (now < k.expiresAt && now >= k.at && now - k.at < MAX_AGE_MS) {
-        // most recently used last
-        s.kept.set(tokenHash, k)
-        return k
-      }
-    }
-  }
   const gen = s.gen
   const live = await lookup()
   if (live && now < live.expiresAt && s.writing === 0 && trusted(s) && s.gen === gen) {

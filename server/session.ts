@@ -73,21 +73,14 @@ function tokenHashOf(ctx: AppContext, request: FastifyRequest): string {
   return hash
 }
 
-/** The session cache's key of each request's token, taken once. */
-const requestKeys = new WeakMap<FastifyRequest, string>()
-
 /**
  * The key the session cache keeps the request's session under: a hash of the pepper and the
  * token, never the token, and cheaper to take than the keyed hash the database keeps (a kept
  * session is found without that); empty when it carries no token that could be one.
  */
 function cacheKeyOf(ctx: AppContext, request: FastifyRequest): string {
-  const kept = requestKeys.get(request)
-  if (kept !== undefined) return kept
   const token = bearer(request)
-  const key = token && token.length <= 256 ? hash('sha256', `${ctx.config.secrets.tokenPepper}\n${token}`, 'base64') : ''
-  requestKeys.set(request, key)
-  return key
+  return token && token.length <= 256 ? hash('sha256', `${ctx.config.secrets.tokenPepper}\n${token}`, 'base64') : ''
 }
 
 /** The id of the session the request's bearer token names, if it still exists. */
@@ -114,7 +107,7 @@ function bearer(request: FastifyRequest): string {
 export function keptStaff(ctx: AppContext, request: FastifyRequest): Staff | undefined {
   const key = cacheKeyOf(ctx, request)
   if (!key) return undefined
-  return authRepo.keptLiveSession(ctx.db, key, ctx.clock())?.staff
+  return authRepo.keptStaffOf(ctx.db, key, ctx.clock())
 }
 
 /** The staff member the request's bearer token belongs to; code 20000 when there is none. */

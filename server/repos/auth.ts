@@ -148,10 +148,9 @@ export async function liveSession(db: DB, tokenHash: string, now: number, cacheK
   return live && { staff: live.staff, sessionId: live.sessionId }
 }
 
-/** The live session the session cache holds under `cacheKey`, without waiting; undefined: ask liveSession. */
-export function keptLiveSession(db: DB, cacheKey: string, now: number): LiveSession | undefined {
-  const kept = keptSession(db, cacheKey, now)
-  return kept && { staff: kept.staff, sessionId: kept.sessionId }
+/** The staff member of the live session the session cache holds under `cacheKey`, without waiting; undefined: ask liveSession. */
+export function keptStaffOf(db: DB, cacheKey: string, now: number): Staff | undefined {
+  return keptSession(db, cacheKey, now)?.staff
 }
 
 /** Deletes the session of a token's hash (a sign-out); the session it was, if any. */

@@ -18,7 +18,12 @@ export const staffCommands: AdminCommand[] = [
       if (!s) throw new Error(`no staff member with phone ${args.phone}`)
       await staffWrite(db, s.id, () => db.updateTable('staff').set({ type }).where('id', '=', s.id).execute())
       // instances on PostgreSQL learn it from the bus (on SQLite they see the commit themselves)
-      if (config.redisUrl) await announceStaffChange(config.redisUrl, { staffId: s.id })
+      if (config.redisUrl) {
+        // the change is made; instances that cannot be told see it when they look the session up again
+        await announceStaffChange(config.redisUrl, { staffId: s.id }).catch((err: unknown) =>
+          print(`warning: the running instances could not be told at once (${(err as Error).message}); they see it within a minute`),
+        )
+      }
       print(`${args.phone}: ${ROLES[s.type] ?? `type ${s.type}`} → ${ROLES[type]}`)
     },
   },

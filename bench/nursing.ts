@@ -1,18 +1,19 @@
 // Benchmarks of home care:
 //  - the signed-in order pool (/api/nursing/order_list, page of 20, on a database file with
 //    the request log on as `npm start` has it) against a bare Fastify route answering the
-//    same reply from memory, both over loopback with autocannon in the same run: the kept
-//    first page (goal: at least half the bare route), pages the cache has not kept, and the
-//    same reply from memory through all the service's global hooks (goal: 70 %); the three
-//    compared routes are warmed alike and measured in turns;
+//    same reply from memory in a process of its own, both over loopback with autocannon in
+//    the same run (the load comes from a child process, so that it takes no time of either
+//    server): the kept first page (goal: at least half the bare route), pages the cache has
+//    not kept, and the same reply from memory through all the service's global hooks
+//    (goal: 70 %); the three compared routes are warmed alike and measured in turns;
 //  - the recorder's encoder: ten minutes of 16 kHz mono audio to MP3 on a worker thread,
 //    the time from the end of the recording to the file, and the file's size.
 // Figures are printed, never asserted.
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
-import Fastify from 'fastify'
 import { buildApp } from '../server/app'
 import { useAuth } from '../server/auth'
 import { testConfig } from '../server/config'
@@ -28,11 +29,45 @@ interface CannonResult {
   non2xx: number
   errors: number
 }
-type Cannon = (o: { url: string; method: string; headers: Record<string, string>; body: string; connections: number; duration: number }) => Promise<CannonResult>
+
+/** autocannon in a child process, so that making the load costs the measured server nothing */
+function cannon(o: { url: string; headers: Record<string, string>; body: string; connections: number; duration: number }): Promise<CannonResult> {
+  const args = ['-j', '-m', 'POST', '-c', String(o.connections), '-d', String(o.duration), '-b', o.body]
+  for (const [k, v] of Object.entries(o.headers)) args.push('-H', `${k}=${v}`)
+  return new Promise((resolve, reject) => {
+    const child = spawn(join('node_modules', '.bin', 'autocannon'), [...args, o.url], { stdio: ['ignore', 'pipe', 'ignore'] })
+    let out = ''
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()))
+    child.on('error', reject)
+    child.on('exit', (code) => {
+      try {
+        resolve(JSON.parse(out) as CannonResult)
+      } catch {
+        reject(new Error(`autocannon ended with ${code}: ${out.slice(0, 200)}`))
+      }
+    })
+  })
+}
+
+/** The bare route in a process of its own: a Fastify route answering `file`'s text; its address and its end. */
+async function bareServer(file: string): Promise<{ url: string; stop: () => void }> {
+  const code = `
+    const { readFileSync } = require('node:fs')
+    const reply = readFileSync(${JSON.stringify(file)}, 'utf8')
+    const app = require('fastify')({ logger: false })
+    app.post('/api/nursing/order_list', async (_req, res) => res.type('application/json').send(reply))
+    app.listen({ host: '127.0.0.1', port: 0 }).then((url) => console.log(url))`
+  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()))
+    child.once('exit', (c) => reject(new Error(`the bare server ended with ${c}`)))
+  })
+  return { url, stop: () => void child.kill() }
+}
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 6)
 /** turns each compared route is measured in */
-const ROUNDS = 3
+const ROUNDS = 6
 
 /** Rounds of one route as one figure: the mean rate, the worst of the latencies. */
 function combined(rs: CannonResult[]): CannonResult {
@@ -45,7 +80,6 @@ function combined(rs: CannonResult[]): CannonResult {
 }
 
 async function pool(): Promise<void> {
-  const autocannon = ((await import('autocannon' as string)) as { default: Cannon }).default
   const dataDir = mkdtempSync(join(tmpdir(), 'selvane-bench-nursing-'))
   // a database file, as `npm start` has it, and its logging: a JSON line per request off a terminal
   const db = await openDb(join(dataDir, 'bench.db'))
@@ -55,7 +89,7 @@ async function pool(): Promise<void> {
   const outbox = new DemoOutbox()
   const config = testConfig(dataDir)
   const app = await buildApp({ db, config, sms: outbox, logger: { level: 'info', stream: createWriteStream(join(dataDir, 'service.log')) } })
-  const bare = Fastify({ logger: false })
+  let bare: { url: string; stop: () => void } | undefined
   // the same reply through every global hook of the service (the session check, the
   // security headers, the request log, compression), from memory: what the hooks cost
   let cached = ''
@@ -74,38 +108,42 @@ async function pool(): Promise<void> {
     const body = pageBody(1)
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
     const reply = (await app.inject({ method: 'POST', url: '/api/nursing/order_list', payload: body, headers })).body
-    bare.post('/api/nursing/order_list', async (_req, res) => res.type('application/json').send(reply))
     cached = reply
+    const replyFile = join(dataDir, 'reply.json')
+    writeFileSync(replyFile, reply)
+    bare = await bareServer(replyFile)
 
     const real = await app.listen({ host: '127.0.0.1', port: 0 })
-    const mem = await bare.listen({ host: '127.0.0.1', port: 0 })
-    const cannon = (url: string, duration: number) => autocannon({ url, method: 'POST', headers, body, connections: 10, duration })
-    const routes = { kept: `${real}/api/nursing/order_list`, bare: `${mem}/api/nursing/order_list`, hooks: `${real}/bench/all-hooks-memory` }
+    const load = (url: string, duration: number) => cannon({ url, headers, body, connections: 10, duration })
+    const routes = { kept: `${real}/api/nursing/order_list`, bare: `${bare.url}/api/nursing/order_list`, hooks: `${real}/bench/all-hooks-memory` }
     // every route warmed alike, then measured in turns, so that a busy moment of the machine
     // falls on all of them rather than on one
-    for (const url of Object.values(routes)) await cannon(url, 1)
+    for (const url of Object.values(routes)) await load(url, 1)
     const rounds: Record<keyof typeof routes, CannonResult[]> = { kept: [], bare: [], hooks: [] }
-    for (let i = 0; i < ROUNDS; i++) for (const [name, url] of Object.entries(routes)) rounds[name as keyof typeof routes].push(await cannon(url, DURATION_S / ROUNDS))
+    for (let i = 0; i < ROUNDS; i++) for (const [name, url] of Object.entries(routes)) rounds[name as keyof typeof routes].push(await load(url, Math.max(1, Math.round(DURATION_S / ROUNDS))))
     const a = combined(rounds.kept)
     const b = combined(rounds.bare)
     const c = combined(rounds.hooks)
     // uncached: the same page with nothing kept, every request built from the database
     limitPoolPages(db, 0)
-    const uncached = await cannon(routes.kept, DURATION_S)
+    const uncached = await load(routes.kept, DURATION_S)
     const row = (name: string, r: CannonResult) =>
       console.log(`  ${name.padEnd(40)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms${r.non2xx || r.errors ? `   (${r.non2xx} non-2xx, ${r.errors} errors)` : ''}`)
-    console.log(`order pool, page of 20 (${(reply.length / 1024).toFixed(1)} KiB), database file, request log on, loopback, 10 connections, ${DURATION_S} s each (the compared routes in ${ROUNDS} turns):`)
+    console.log(`order pool, page of 20 (${(reply.length / 1024).toFixed(1)} KiB), database file, request log on, loopback, 10 connections, ${DURATION_S} s each (the compared routes in ${ROUNDS} turns, ratios the median of the turns; the bare route and the load in processes of their own):`)
     row('/api/nursing/order_list page 1 (kept)', a)
     row('same page, nothing kept (every one built)', uncached)
     row('same reply from memory (bare)', b)
     row('same reply through all global hooks', c)
-    const ratio = a.requests.average / b.requests.average
+    // each turn beside the bare route's turn next to it, so that a busy moment of the machine weighs on one ratio only
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]
+    const against = (rs: CannonResult[]) => median(rs.map((r, i) => r.requests.average / rounds.bare[i].requests.average))
+    const ratio = against(rounds.kept)
     console.log(`  kept page ${(ratio * 100).toFixed(0)}% of the bare route (goal >= 50%: ${ratio >= 0.5 ? 'ok' : 'BELOW'}); not kept ${((uncached.requests.average / b.requests.average) * 100).toFixed(0)}%`)
-    const hooks = c.requests.average / b.requests.average
+    const hooks = against(rounds.hooks)
     console.log(`  a signed-in reply from memory through all global hooks: ${(hooks * 100).toFixed(0)}% of the bare route (goal >= 70%: ${hooks >= 0.7 ? 'ok' : 'BELOW'})`)
   } finally {
     await app.close()
-    await bare.close()
+    bare?.stop()
     await db.destroy()
     rmSync(dataDir, { recursive: true, force: true })
   }

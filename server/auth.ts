@@ -2,10 +2,10 @@
 // every route in it need a signed-in staff member, found by the bearer token before the
 // body is even read. A route opts out with `config: { public: true }` and narrows the
 // callers with `config: { roles: [1] }` (role codes of the staff record).
-import type { FastifyContextConfig, FastifyInstance, onRequestAsyncHookHandler } from 'fastify'
+import type { FastifyContextConfig, FastifyInstance, onRequestHookHandler } from 'fastify'
 import type { AppContext } from './context'
 import { ApiError } from './envelope'
-import { requireStaff, type Staff } from './session'
+import { keptStaff, requireStaff, type Staff } from './session'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -22,12 +22,13 @@ declare module 'fastify' {
 
 export const CODE_FORBIDDEN = 403
 
-type OnRequest = onRequestAsyncHookHandler
+type OnRequest = onRequestHookHandler
 
 /**
  * The check is added to each route that needs it as the route is added, so that a public
  * route pays nothing for it and a signed-in one does not look its options up on every
- * request. It runs ahead of the route's own request hooks (the rate limit among them).
+ * request. It runs ahead of the route's own request hooks (the rate limit among them). A
+ * session the session cache holds is taken at once, without a promise; any other is looked up.
  */
 export function useAuth(app: FastifyInstance, ctx: AppContext): void {
   if (!app.hasRequestDecorator('staff')) app.decorateRequest('staff', null as unknown as Staff)
@@ -35,15 +36,16 @@ export function useAuth(app: FastifyInstance, ctx: AppContext): void {
     const config = route.config as FastifyContextConfig | undefined
     if (config?.public) return
     const roles = config?.roles
-    const check: OnRequest = roles
-      ? async (req) => {
-          const staff = await requireStaff(ctx, req)
-          if (!roles.includes(staff.type)) throw new ApiError('无权访问', CODE_FORBIDDEN)
-          req.staff = staff
-        }
-      : async (req) => {
-          req.staff = await requireStaff(ctx, req)
-        }
+    const check: OnRequest = (req, _reply, done) => {
+      const signedIn = (staff: Staff) => {
+        if (roles && !roles.includes(staff.type)) return done(new ApiError('无权访问', CODE_FORBIDDEN))
+        req.staff = staff
+        done()
+      }
+      const kept = keptStaff(ctx, req)
+      if (kept) return signedIn(kept)
+      requireStaff(ctx, req).then(signedIn, done)
+    }
     const own = route.onRequest
     route.onRequest = own === undefined ? [check] : Array.isArray(own) ? [check, ...(own as OnRequest[])] : [check, own as OnRequest]
   })

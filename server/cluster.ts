@@ -11,7 +11,9 @@
 //     listens on its channel) is taken over; its call starts again from the invitation;
 //   - news for all instances on `bus`: a session that ended (its sockets are unbound
 //     everywhere), a change of the nursing pool (the kept pool pages are dropped), a member
-//     whose last socket went away (the owner of its rooms tells the others);
+//     whose last socket went away (the owner of its rooms tells the others), a write to a
+//     staff row or its sessions (the kept sessions of that member are dropped; the admin
+//     tool says it too, with `announceStaffChange`);
 //   - the rate-limit counters (the Redis client is handed to @fastify/rate-limit);
 //   - one instance at a time, the one holding the lease `leader`, says what the watchers of
 //     the database find (paid consultations, pool changes made beside the service), so that
@@ -30,11 +32,17 @@ export interface ClusterLog {
 }
 
 export interface BusEvent {
-  t: 'session' | 'pool' | 'gone'
+  t: 'session' | 'pool' | 'gone' | 'staff'
   from: string
   sessionId?: number
   sid?: string
+  /** 'staff': whose row or sessions changed; absent with `all` (anything may have) */
+  staffId?: number
+  all?: boolean
 }
+
+/** A write to staff rows or sessions: one member's, or anything. */
+export type StaffChange = { staffId: number } | { all: true }
 
 export interface Cluster {
   /** this instance's name on the channels */
@@ -50,6 +58,15 @@ export interface Cluster {
   /** tells every instance (this one included, through `onBus`) */
   broadcast(ev: Omit<BusEvent, 'from'>): void
   onBus(fn: (ev: BusEvent) => void): void
+  /**
+   * 0 while news on the bus may be missed (not yet subscribed, Redis away); otherwise a
+   * number that changes with every new subscription
+   */
+  busState(): number
+  /** tells the other instances of a write to staff rows or sessions; one that could not be sent is made up for by a drop of everything once Redis is back */
+  announceStaff(change: StaffChange): void
+  /** the staff changes other instances and the admin tool announce */
+  onStaff(fn: (change: StaffChange) => void): void
   /** whether this instance says what the database watchers find */
   isLeader(): boolean
   /** the sids bound on any instance, as last looked at (leader only; refreshed every half second) */
@@ -151,9 +168,18 @@ export async function connectCluster(url: string, opts: ClusterOptions = {}): Pr
     log.info('cluster: Redis is back; fan-out across instances resumed')
   })
   // the subscriptions are made again from what is bound now, not from what was bound when it went
-  const subscribeAll = () => sub.subscribe(own, 'bus', ...[...mine].map((s) => `sid:${s}`)).catch((err: unknown) => down((err as Error).message))
+  // the bus delivers from the moment its subscription is confirmed until the connection goes
+  let busEpoch = 0
+  let subscriptions = 0
+  const busUp = () => {
+    busEpoch = ++subscriptions
+  }
+  for (const ev of ['close', 'end', 'reconnecting']) sub.on(ev, () => (busEpoch = 0))
+  const subscribeAll = () =>
+    sub.subscribe(own, 'bus', ...[...mine].map((s) => `sid:${s}`)).then(busUp, (err: unknown) => down((err as Error).message))
   sub.on('ready', () => void subscribeAll())
   await sub.subscribe(own, 'bus')
+  busUp()
 
   const failed = (what: string) => (err: unknown) => down(`${what}: ${(err as Error).message}`)
 
@@ -255,6 +281,26 @@ export async function connectCluster(url: string, opts: ClusterOptions = {}): Pr
     redis.publish('bus', JSON.stringify({ ...ev, from: id })).catch(failed('publish'))
   }
 
+  // ---- staff changes: the kept sessions of the other instances ------------------------------
+  const staffListeners: ((change: StaffChange) => void)[] = []
+  let staffMissed = false
+  function announceStaff(change: StaffChange) {
+    redis.publish('bus', JSON.stringify({ t: 'staff', from: id, ...change })).catch((err: unknown) => {
+      staffMissed = true
+      down(`publish: ${(err as Error).message}`)
+    })
+  }
+  redis.on('ready', () => {
+    if (!staffMissed) return
+    staffMissed = false
+    announceStaff({ all: true })
+  })
+  busListeners.push((ev) => {
+    if (ev.t !== 'staff') return
+    const change = staffChangeOf(ev)
+    for (const fn of staffListeners) fn(change)
+  })
+
   // a member gone from one instance is gone from the rooms here too, unless it is bound here
   busListeners.push((ev) => {
     if (ev.t !== 'gone' || !ev.sid || !local || !realtime) return
@@ -292,6 +338,11 @@ export async function connectCluster(url: string, opts: ClusterOptions = {}): Pr
     onBus(fn) {
       busListeners.push(fn)
     },
+    busState: () => busEpoch,
+    announceStaff,
+    onStaff(fn) {
+      staffListeners.push(fn)
+    },
     isLeader: () => leader,
     boundEverywhere: () => (degraded ? (realtime?.boundSids() ?? []) : [...new Set([...everywhere, ...(realtime?.boundSids() ?? [])])]),
     async boundAnywhere(sids) {
@@ -315,5 +366,24 @@ export async function connectCluster(url: string, opts: ClusterOptions = {}): Pr
       sub.disconnect()
       redis.disconnect()
     },
+  }
+}
+
+/** The change a 'staff' event names; one that names no member well is taken as anything. */
+function staffChangeOf(ev: BusEvent): StaffChange {
+  const staffId = intOf(ev.staffId)
+  return ev.all === true || staffId === null ? { all: true } : { staffId }
+}
+
+/**
+ * Tells the instances on the Redis at `url` of a write to staff rows or sessions made beside
+ * them (the admin tool): connects, publishes on the bus, and goes.
+ */
+export async function announceStaffChange(url: string, change: StaffChange): Promise<void> {
+  const c = await connected(url)
+  try {
+    await c.publish('bus', JSON.stringify({ t: 'staff', from: 'admin', ...change }))
+  } finally {
+    c.disconnect()
   }
 }

@@ -17,6 +17,7 @@ import { renderMissing } from './repos/prescription'
 import { createObjectAccess } from './object-access'
 import { createRealtime, type Realtime, type RealtimeLog } from './realtime'
 import { connectCluster, type Cluster } from './cluster'
+import { staffChangedElsewhere, useSessionBus } from './repos/session-cache'
 import type { LiveFrames } from './live'
 import type { PushSender } from './push'
 import { dropPoolPages, onPoolChanged } from './repos/nursing'
@@ -87,6 +88,11 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
   const logRef: { warn(obj: unknown, msg: string): void } = { warn: () => {} }
   const push = createPushQueue({ db, config, log: { warn: (obj, msg) => logRef.warn(obj, msg) } })
   const app = await buildApp({ db, config, logger, sms: configuredGateway(config), push, redis: cluster?.redis })
+  // the kept sessions hear of staff changes made on the other instances and by the admin tool
+  if (cluster) {
+    useSessionBus(db, { state: () => cluster.busState(), announce: (c) => cluster.announceStaff(c) })
+    cluster.onStaff((c) => staffChangedElsewhere(db, c))
+  }
   logRef.warn = (obj, msg) => app.log.warn(obj, msg)
   clusterLog.info = (m) => app.log.info(m)
   clusterLog.warn = (m) => app.log.warn(m)

@@ -17,7 +17,7 @@
 // ("uploads/…png", what the picture upload answers and the records keep), or a full URL of
 // this store ("https://host/oss/uniapp_audio/…mp3", what the recording upload files).
 import { createHmac } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerConfig } from './config'
 import type { AppContext, Clock } from './context'
 import { safeEqual } from './crypto'
@@ -47,6 +47,9 @@ const FULL_URL = /^(https?:\/\/)([^/?#\s]+)\/oss\/([^?#\s]+)$/
 const JSON_STRING = /"((?:[^"\\]|\\.)*)"/g
 /** cheap test whether a serialised reply may hold a stored address at all */
 const MAY_HOLD = new RegExp(`"(?:/?(?:${FOLDER})/|https?://[^"]*/oss/)`)
+/** what every text MAY_HOLD matches contains; looking for them is cheaper than the expression over a long reply */
+const HOLD_MARKS = [...[...PUBLIC_FOLDERS, ...STORED_FOLDERS], '/oss/']
+const mayHold = (text: string) => HOLD_MARKS.some((m) => text.includes(m)) && MAY_HOLD.test(text)
 
 /** One stored address: what stands before the key (nothing, "/", or "<origin>/oss/") and the key. */
 export interface StoredRef {
@@ -85,6 +88,19 @@ function refsOf(parse: (t: string) => StoredRef | null, text: string): StoredRef
   }
   return refs
 }
+
+/** Whether a string among `value`'s, walked as mapStrings walks them, passes `test`. */
+function someString(value: unknown, test: (s: string) => boolean, depth = 0): boolean {
+  if (typeof value === 'string') return test(value)
+  if (depth > 32 || value === null || typeof value !== 'object') return false
+  if (Array.isArray(value)) return value.some((v) => someString(v, test, depth + 1))
+  if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) return false
+  for (const k in value) if (Object.hasOwn(value, k) && someString((value as Record<string, unknown>)[k], test, depth + 1)) return true
+  return false
+}
+
+/** whether a string may name a stored address at all: every form is this long and has a "/" */
+const mayName = (s: string) => s.length >= 8 && s.includes('/')
 
 /** `value` with each string replaced by `f` of it, arrays and plain records walked; others kept. */
 function mapStrings(value: unknown, f: (s: string) => string, depth = 0): unknown {
@@ -153,7 +169,7 @@ export function createObjectAccess(config: ServerConfig, clock: Clock = Date.now
     verify,
     signStoredUrls: <T>(value: T) => mapStrings(value, signText) as T,
     signJson(text: string): string {
-      if (!MAY_HOLD.test(text)) return text
+      if (!mayHold(text)) return text
       // every literal, keys included; a literal with escapes is never an address
       return text.replace(JSON_STRING, (whole, inner: string) => {
         if (inner.includes('\\')) return whole
@@ -220,12 +236,29 @@ export async function notUploadedBy(db: DB, staffId: number, keys: readonly stri
 /** Reply families whose JSON replies are signed (the API and the demo console's own routes). */
 const SIGNED_PREFIXES = ['/api/', '/go/', '/node/', '/dev/']
 
-const isSignedPath = (url: string) => {
-  const path = url.split('?')[0]
-  return SIGNED_PREFIXES.some((p) => path.startsWith(p))
+/** no prefix holds a "?", so the query cannot fake one */
+const isSignedPath = (url: string) => SIGNED_PREFIXES.some((p) => url.startsWith(p))
+
+/** a body with a string that may name a stored object; the others are left as they are */
+const mayNameObjects = (req: FastifyRequest) => req.body !== null && typeof req.body === 'object' && someString(req.body, mayName)
+
+/** replies a route signed itself (a kept reply, signed as it was made) */
+const signedReplies = new WeakSet<FastifyReply>()
+
+/**
+ * Says that a route's reply has its stored addresses signed already (`signJson` of the
+ * access it was given), so that it is not looked through again on its way out.
+ */
+export function markSigned(reply: FastifyReply): void {
+  signedReplies.add(reply)
 }
 
-const hasBody = (req: FastifyRequest) => req.body !== null && typeof req.body === 'object'
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the signing of stored addresses, for a route that signs a reply it keeps */
+    objectAccess: ObjectAccess
+  }
+}
 
 /**
  * Registers, on the whole service, the signing of stored addresses in replies and the
@@ -234,30 +267,33 @@ const hasBody = (req: FastifyRequest) => req.body !== null && typeof req.body ==
  */
 export function useObjectAccess(app: FastifyInstance, ctx: AppContext): ObjectAccess {
   const access = createObjectAccess(ctx.config, ctx.clock)
+  app.decorate('objectAccess', access)
 
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (typeof payload !== 'string' || !isSignedPath(req.url)) return payload
+  // callbacks rather than promises: these run on every request
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (typeof payload !== 'string' || signedReplies.has(reply) || !isSignedPath(req.url)) return done(null, payload)
     const type = reply.getHeader('content-type')
-    if (typeof type !== 'string' || !type.startsWith('application/json')) return payload
-    return access.signJson(payload)
+    if (typeof type !== 'string' || !type.startsWith('application/json')) return done(null, payload)
+    done(null, access.signJson(payload))
   })
 
   // what the app posts back is what it was given: signed addresses are stored bare
-  app.addHook('preValidation', async (req) => {
-    if (hasBody(req)) req.body = access.bareStoredUrls(req.body)
+  app.addHook('preValidation', (req, _reply, done) => {
+    if (mayNameObjects(req)) req.body = access.bareStoredUrls(req.body)
+    done()
   })
 
   // after the schema has had its say, so that only the fields a route takes are looked at
-  app.addHook('preHandler', async (req) => {
+  app.addHook('preHandler', (req, _reply, done) => {
     const staff = (req as { staff?: { id: number } | null }).staff
-    if (!staff || !hasBody(req)) return
+    if (!staff || !mayNameObjects(req)) return done()
     const keys = access.storedKeysIn(req.body)
-    if (!keys.length) return
-    const foreign = await notUploadedBy(ctx.db, staff.id, keys)
-    if (foreign.length) {
+    if (!keys.length) return done()
+    notUploadedBy(ctx.db, staff.id, keys).then((foreign) => {
+      if (!foreign.length) return done()
       req.log.warn({ staff: staff.id, keys: foreign }, 'stored objects named that the caller did not upload')
-      throw new ApiError(NOT_ATTACHABLE)
-    }
+      done(new ApiError(NOT_ATTACHABLE))
+    }, done)
   })
 
   return access

@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { UserInfo } from '../src/wire/auth'
 import type { AppContext } from './context'
-import { createHmac, createSecretKey, type KeyObject } from 'node:crypto'
+import { createHmac, createSecretKey, hash, type KeyObject } from 'node:crypto'
 import { newToken, staffRealtimeSign, staffSid } from './crypto'
 import { sessionExpired } from './envelope'
 import * as authRepo from './repos/auth'
@@ -60,15 +60,27 @@ export async function issueToken(ctx: AppContext, staffId: number): Promise<{ to
   return { token, sessionId }
 }
 
-/** The token hash each checked request carried, so that a later look at its session does not hash it again. */
-const checkedHashes = new WeakMap<FastifyRequest, string>()
+/** The token hash of each request, taken once, so that a later look at its session does not hash it again. */
+const requestHashes = new WeakMap<FastifyRequest, string>()
 
 /** The keyed hash of the request's bearer token; empty when it carries none that could be one. */
 function tokenHashOf(ctx: AppContext, request: FastifyRequest): string {
-  const kept = checkedHashes.get(request)
+  const kept = requestHashes.get(request)
   if (kept !== undefined) return kept
   const token = bearer(request)
-  return token && token.length <= 256 ? tokenHash(ctx.config.secrets.tokenPepper, token) : ''
+  const hash = token && token.length <= 256 ? tokenHash(ctx.config.secrets.tokenPepper, token) : ''
+  requestHashes.set(request, hash)
+  return hash
+}
+
+/**
+ * The key the session cache keeps the request's session under: a hash of the pepper and the
+ * token, never the token, and cheaper to take than the keyed hash the database keeps (a kept
+ * session is found without that); empty when it carries no token that could be one.
+ */
+function cacheKeyOf(ctx: AppContext, request: FastifyRequest): string {
+  const token = bearer(request)
+  return token && token.length <= 256 ? hash('sha256', `${ctx.config.secrets.tokenPepper}\n${token}`, 'base64') : ''
 }
 
 /** The id of the session the request's bearer token names, if it still exists. */
@@ -88,13 +100,22 @@ function bearer(request: FastifyRequest): string {
   return m ? m[1] : ''
 }
 
+/**
+ * The staff member of the request's session when the session cache holds it, at once; when
+ * it is undefined, `requireStaff` says.
+ */
+export function keptStaff(ctx: AppContext, request: FastifyRequest): Staff | undefined {
+  const key = cacheKeyOf(ctx, request)
+  if (!key) return undefined
+  return authRepo.keptStaffOf(ctx.db, key, ctx.clock())
+}
+
 /** The staff member the request's bearer token belongs to; code 20000 when there is none. */
 export async function requireStaff(ctx: AppContext, request: FastifyRequest): Promise<Staff> {
   const hash = tokenHashOf(ctx, request)
   if (!hash) throw sessionExpired()
-  const live = await authRepo.liveSession(ctx.db, hash, ctx.clock())
+  const live = await authRepo.liveSession(ctx.db, hash, ctx.clock(), cacheKeyOf(ctx, request))
   if (!live) throw sessionExpired()
-  checkedHashes.set(request, hash)
   return live.staff
 }
 

@@ -68,6 +68,14 @@ export async function openDb(file = ':memory:', opts: PostgresOptions = {}): Pro
   return db
 }
 
+/** the better-sqlite3 handle under each SQLite database, for what Kysely does not reach (PRAGMA data_version) */
+const sqliteHandles = new WeakMap<DB, Sqlite.Database>()
+
+/** The better-sqlite3 handle of a SQLite database; undefined on PostgreSQL. */
+export function sqliteHandleOf(db: DB): Sqlite.Database | undefined {
+  return sqliteHandles.get(db)
+}
+
 function openSqlite(file: string): DB {
   const onDisk = file !== ':memory:' && file !== ''
   if (onDisk) ownerOnly(file)
@@ -77,5 +85,7 @@ function openSqlite(file: string): DB {
   // the journal files exist now; make sure of their rights even on a file system that
   // does not copy them from the database file
   if (onDisk) ownerOnly(file)
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  sqliteHandles.set(db, sqlite)
+  return db
 }

@@ -4,6 +4,7 @@
 import type { CompiledQuery, Selectable } from 'kysely'
 import type { DB } from '../db/index'
 import type { SmsCodeTable } from '../db/schema'
+import { cachedSession, keptSession, staffWrite } from './session-cache'
 import type { Staff } from './staff'
 
 export type SmsCode = Selectable<SmsCodeTable>
@@ -111,7 +112,7 @@ export interface LiveSession {
  * placeholders are the engine's own) and run with each request's values: building and
  * compiling the query anew cost more than running it.
  */
-type SessionRow = Staff & { session_id: number }
+type SessionRow = Staff & { session_id: number; session_expires_at: number }
 const sessionLookups = new WeakMap<DB, CompiledQuery<SessionRow>>()
 
 function sessionLookup(db: DB): CompiledQuery<SessionRow> {
@@ -121,7 +122,7 @@ function sessionLookup(db: DB): CompiledQuery<SessionRow> {
       .selectFrom('session')
       .innerJoin('staff', 'staff.id', 'session.staff_id')
       .selectAll('staff')
-      .select('session.id as session_id')
+      .select(['session.id as session_id', 'session.expires_at as session_expires_at'])
       // the values are placeholders; each lookup passes its own, in this order
       .where('session.token_hash', '=', '')
       .where('session.expires_at', '>', 0)
@@ -131,24 +132,42 @@ function sessionLookup(db: DB): CompiledQuery<SessionRow> {
   return q
 }
 
-/** The live session of a token's hash, with its staff member. */
-export async function liveSession(db: DB, tokenHash: string, now: number): Promise<LiveSession | undefined> {
-  const compiled = sessionLookup(db)
-  const { rows } = await db.executeQuery<SessionRow>({ ...compiled, parameters: [tokenHash, now] })
-  const row = rows[0]
-  if (!row) return undefined
-  const { session_id, ...staff } = row
-  return { staff, sessionId: session_id }
+/**
+ * The live session of a token's hash, with its staff member: from the session cache (under
+ * `cacheKey`, a hash of the token too) while it may be trusted, otherwise looked up and kept.
+ */
+export async function liveSession(db: DB, tokenHash: string, now: number, cacheKey = tokenHash): Promise<LiveSession | undefined> {
+  const live = await cachedSession(db, cacheKey, now, async () => {
+    const compiled = sessionLookup(db)
+    const { rows } = await db.executeQuery<SessionRow>({ ...compiled, parameters: [tokenHash, now] })
+    const row = rows[0]
+    if (!row) return undefined
+    const { session_id, session_expires_at, ...staff } = row
+    return { staff, sessionId: session_id, expiresAt: Number(session_expires_at) }
+  })
+  return live && { staff: live.staff, sessionId: live.sessionId }
+}
+
+/** The staff member of the live session the session cache holds under `cacheKey`, without waiting; undefined: ask liveSession. */
+export function keptStaffOf(db: DB, cacheKey: string, now: number): Staff | undefined {
+  return keptSession(db, cacheKey, now)?.staff
 }
 
 /** Deletes the session of a token's hash (a sign-out); the session it was, if any. */
 export async function deleteSession(db: DB, tokenHash: string): Promise<SessionRef | undefined> {
-  const row = await db.deleteFrom('session').where('token_hash', '=', tokenHash).returning(['id', 'staff_id']).executeTakeFirst()
+  // whose it is does not change, so that only that member's kept sessions need to go
+  const owner = await db.selectFrom('session').select('staff_id').where('token_hash', '=', tokenHash).executeTakeFirst()
+  if (!owner) return undefined
+  const row = await staffWrite(db, owner.staff_id, () =>
+    db.deleteFrom('session').where('token_hash', '=', tokenHash).returning(['id', 'staff_id']).executeTakeFirst(),
+  )
   return row ? { staffId: row.staff_id, sessionId: row.id } : undefined
 }
 
 /** Ends every live session of a staff member; returns how many there were. */
 export async function expireSessionsOf(db: DB, staffId: number, now: number): Promise<number> {
-  const res = await db.updateTable('session').set({ expires_at: now }).where('staff_id', '=', staffId).where('expires_at', '>', now).executeTakeFirst()
+  const res = await staffWrite(db, staffId, () =>
+    db.updateTable('session').set({ expires_at: now }).where('staff_id', '=', staffId).where('expires_at', '>', now).executeTakeFirst(),
+  )
   return Number(res.numUpdatedRows)
 }

@@ -4,6 +4,7 @@ import type { Selectable } from 'kysely'
 import type { Certification, StaffRecord } from '../../src/wire/staff'
 import type { DB } from '../db/index'
 import type { StaffTable } from '../db/schema'
+import { staffWrite } from './session-cache'
 
 export type Staff = Selectable<StaffTable>
 
@@ -44,7 +45,7 @@ export async function createNewStaff(db: DB, phone: string, now: number): Promis
 }
 
 export async function setJgToken(db: DB, staffId: number, jgToken: string | null): Promise<void> {
-  await db.updateTable('staff').set({ jg_token: jgToken }).where('id', '=', staffId).execute()
+  await staffWrite(db, staffId, () => db.updateTable('staff').set({ jg_token: jgToken }).where('id', '=', staffId).execute())
 }
 
 export async function certificationOf(db: DB, staffId: number): Promise<Certification | null> {

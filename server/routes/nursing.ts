@@ -11,6 +11,7 @@ import type { RouteOptions } from '../context'
 import { ApiError, ok } from '../envelope'
 import * as repo from '../repos/nursing'
 import * as safety from '../repos/visit-alerts'
+import { markSigned } from '../object-access'
 import { isAllowedHost } from '../origin'
 import { certificationOf } from '../repos/staff'
 import { clampPage, replies } from '../../src/wire/common'
@@ -54,18 +55,21 @@ const nursingRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
       const b = req.body
       const { page, pageSize } = clampPage(b.page, b.page_size, 15)
       if (Number(b.status) === repo.ORDER_POOL && b.status !== undefined && !b.status_arr?.length) {
-        // the pool is for nurses; the same redacted pages serve every one of them
-        const refusal = await repo.poolRefusalOf(ctx.db, req.staff)
+        // the pool is for nurses; the same redacted pages serve every one of them. Only an
+        // account awaiting certification needs its certification read to know
+        const refusal = req.staff.type === 0 ? await repo.poolRefusalOf(ctx.db, req.staff) : repo.poolRefusal(req.staff, null)
         if (refusal) throw new ApiError(refusal)
         const { body, encoding } = await repo.poolPage(ctx.db, {
           page,
           pageSize,
           now: ctx.clock(),
-          render: (p) => reply.serialize(ok(p)) as string,
+          // kept for a moment only, so the addresses in it are signed once, as it is made
+          render: (p) => app.objectAccess.signJson(reply.serialize(ok(p)) as string),
           encoding: poolEncoding(req),
           encodeFrom: COMPRESS_FROM,
         })
         reply.type('application/json; charset=utf-8')
+        markSigned(reply)
         // kept compressed: the reply compression leaves a reply that names its encoding alone
         if (encoding) reply.header('content-encoding', encoding).header('vary', 'accept-encoding')
         // the body is this route's own reply, already serialised by its schema

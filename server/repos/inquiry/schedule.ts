@@ -5,6 +5,7 @@ import type { DB } from '../../db/index'
 import { ApiError } from '../../envelope'
 import { ALL_TIMES, scheduleDays, SLOT_TIMES, slotSpan } from '../../rules/inquiry'
 import { localDate } from '../../time'
+import { staffWrite } from '../session-cache'
 
 export async function switches(db: DB, doctorId: number): Promise<Switches> {
   const s = await db.selectFrom('doctor_setting').select(['picture', 'video']).where('staff_id', '=', doctorId).executeTakeFirst()
@@ -13,7 +14,8 @@ export async function switches(db: DB, doctorId: number): Promise<Switches> {
 
 /** Turns one kind of consultation on or off; the doctor is "接诊中" while any kind is on. */
 export async function setSwitch(db: DB, doctorId: number, action: 'picture' | 'video', value: 0 | 1): Promise<Switches> {
-  return db.transaction().execute(async (trx) => {
+  // "接诊中" is part of the signed-in record
+  return staffWrite(db, doctorId, () => db.transaction().execute(async (trx) => {
     const cur = await switches(trx, doctorId)
     const next = { ...cur, [action]: value }
     await trx
@@ -27,7 +29,7 @@ export async function setSwitch(db: DB, doctorId: number, action: 'picture' | 'v
       .where('id', '=', doctorId)
       .execute()
     return next
-  })
+  }))
 }
 
 export async function schedule(db: DB, doctorId: number, date: string): Promise<DaySchedule> {

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely'
 import type { Database, DB } from '../../db/index'
 import { ApiError } from '../../envelope'
 import { pathInside } from '../../files'
+import { staffWrite } from '../session-cache'
 import { isStoredUpload } from '../uploads'
 import { bookExamPass } from './exam'
 
@@ -21,7 +22,8 @@ export async function updateOwnProfile(
   change: { photo?: string; exam?: { answers: readonly number[] } },
   now: number,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  // the signed-in record carries the avatar and the exam's pass
+  await staffWrite(db, staffId, () => db.transaction().execute(async (trx) => {
     if (change.photo !== undefined) {
       const current = await trx.selectFrom('staff').select('photo').where('id', '=', staffId).executeTakeFirstOrThrow()
       if (!change.photo) throw new ApiError('请上传头像')
@@ -29,7 +31,7 @@ export async function updateOwnProfile(
     }
     if (change.exam) await bookExamPass(trx, staffId, change.exam.answers, now)
     if (change.photo !== undefined) await trx.updateTable('staff').set({ photo: change.photo }).where('id', '=', staffId).execute()
-  })
+  }))
 }
 
 /** The object key a stored address names ("uploads/…", or a URL of the store "…/oss/<key>"), without its query. */
@@ -85,7 +87,8 @@ async function uploadsInOthersRecords(trx: Q, staffId: number, keys: ReadonlySet
  * (the account is cancelled all the same; nothing names them any more).
  */
 export async function cancelAccount(db: DB, ossDir: string, staffId: number, now: number): Promise<{ removed: string[]; leftOver: string[] }> {
-  const removed = await db.transaction().execute(async (trx) => {
+  // the sessions end with the account, on every instance at its next request
+  const removed = await staffWrite(db, staffId, () => db.transaction().execute(async (trx) => {
     const w = await trx.selectFrom('wallet').select('balance_cents').where('staff_id', '=', staffId).executeTakeFirst()
     if (Number(w?.balance_cents ?? 0) > 0) throw new ApiError('您的账户还有余额，请先提现后再注销')
     const pending = await trx.selectFrom('income').select('id').where('staff_id', '=', staffId).where('status', '=', 0).executeTakeFirst()
@@ -132,7 +135,7 @@ export async function cancelAccount(db: DB, ossDir: string, staffId: number, now
       .where('id', '=', staffId)
       .execute()
     return gone.map((u) => u.object_key)
-  })
+  }))
   const leftOver: string[] = []
   for (const key of removed) {
     const file = pathInside(ossDir, key)

@@ -6,6 +6,7 @@ import type { ExamGrading, ExamPaper, GradedQuestion } from '../../../src/wire/e
 import type { Database, DB } from '../../db/index'
 import { PAPER_SIZE } from '../../db/seed/exam-bank'
 import { ApiError } from '../../envelope'
+import { staffWrite } from '../session-cache'
 
 type Q = Kysely<Database>
 
@@ -51,7 +52,8 @@ export const PAPER_SUPERSEDED = '该试卷已被新的试卷替换，请重新�
  * Only this reply, after the answers are in, names the right answers.
  */
 export async function gradePaper(db: DB, staffId: number, paperId: number, answers: readonly number[], now: number): Promise<ExamGrading> {
-  return db.transaction().execute(async (trx) => {
+  // a pass is booked on the signed-in record
+  return staffWrite(db, staffId, () => db.transaction().execute(async (trx) => {
     const paper = await trx.selectFrom('exam_paper').selectAll().where('staff_id', '=', staffId).orderBy('id', 'desc').executeTakeFirst()
     if (!paper) throw new ApiError('请先参加考核')
     if (paper.id !== paperId) throw new ApiError(PAPER_SUPERSEDED)
@@ -71,7 +73,7 @@ export async function gradePaper(db: DB, staffId: number, paperId: number, answe
       await trx.updateTable('staff').set({ exam_status: 1 }).where('id', '=', staffId).execute()
     }
     return { score: Math.trunc((100 / questions.length) * correct), passed, questions }
-  })
+  }))
 }
 
 /**

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, reactive } from 'vue'
-import { chartSummary, drawnOption, surfaceId } from './chart-option'
+import { chartSummary, drawnOption, needsMoreCharting, surfaceId } from './chart-option'
 
 // The charting component is replaced by charts that record what they were given.
 const charts = vi.hoisted(() => [] as { el: HTMLElement; options: Record<string, unknown>[]; disposed: boolean }[])
+vi.mock('./echarts-more', () => ({}))
 vi.mock('./echarts-core', () => ({
   chartOn(el: HTMLElement) {
     let c = charts.find((x) => x.el === el && !x.disposed)
@@ -98,6 +99,19 @@ describe('drawn option', () => {
     expect(surfaceId(() => 0)).toBe('AAAAAAAAAAAAAAAA')
     expect(surfaceId(() => 0.9999)).toBe('9999999999999999')
   })
+})
+
+describe('what an option needs of the charting component', () => {
+  const line = { type: 'line', data: [1, 2] }
+  it.each([
+    ['the sensor curve: lines with tooltip, zoom and visual map', { tooltip: {}, dataZoom: [{}], visualMap: [{}], series: [line] }, false],
+    ['no series yet', {}, false],
+    ['a ring', { series: [{ type: 'pie', data: [] }] }, true],
+    ['bars beside a line', { series: [line, { type: 'bar', data: [] }] }, true],
+    ['a single series given as a record', { series: { type: 'bar' } }, true],
+    ['a legend', { legend: {}, series: [line] }, true],
+    ['titles of small multiples', { title: [{ text: '02-20' }], series: [line] }, true],
+  ])('%s', (_, option, more) => expect(needsMoreCharting(option)).toBe(more))
 })
 
 describe('chartSummary: the figures in words', () => {

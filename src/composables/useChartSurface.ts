@@ -9,7 +9,7 @@
 // chart, the sensor curve above the figures), the others in the tasks after it.
 import { onBeforeUnmount, onMounted, ref, watch } from 'vue'
 import { warn } from '@/platform/log'
-import { loadCharting } from '@/components/chart-loader'
+import { loadChartingFor } from '@/components/chart-loader'
 import { drawnOption, px } from '@/components/chart-option'
 import type { ECharts } from '@/components/echarts-core'
 
@@ -91,21 +91,32 @@ export function useChartSurface(props: ChartViewProps, changed?: () => void) {
   function apply(): void {
     if (!chart || gone || applying) return
     applying = true
-    chartTask(surface.value, () => {
-      applying = false
-      if (!chart || gone) return
-      chart.setOption(chartInput(props.option))
-    })
+    // an option that now draws a ring, a bar or a legend first needs the rest of the component
+    loadChartingFor(props.option).then(
+      () =>
+        chartTask(surface.value, () => {
+          applying = false
+          if (!chart || gone) return
+          chart.setOption(chartInput(props.option))
+        }),
+      () => {
+        applying = false
+        warn('the charting component did not load')
+      },
+    )
   }
 
-  // asked for at once, so that the load runs while the page mounts and fetches its data
-  const coming = loadCharting()
+  // asked for at once, so that the load runs while the page mounts and fetches its data; a
+  // line chart needs only the first-draw set, other charts the whole component
+  const coming = loadChartingFor(props.option)
   coming.catch(() => {})
 
   onMounted(async () => {
-    let core: Awaited<ReturnType<typeof loadCharting>>
+    let core: Awaited<ReturnType<typeof loadChartingFor>>
     try {
-      core = await coming
+      await coming
+      // the option may have changed since the view was made
+      core = await loadChartingFor(props.option)
     } catch {
       // offline: the surface stays empty, the next chart shown tries again
       warn('the charting component did not load')

@@ -13,7 +13,11 @@ use([LineChart, GridComponent, TooltipComponent, VisualMapPiecewiseComponent, Da
 
 export type { ECharts }
 
-/** The chart on a surface: the one already there, or a new one. */
-export function chartOn(el: HTMLElement): ECharts {
-  return getInstanceByDom(el) ?? init(el, undefined, { renderer: 'canvas' })
+/**
+ * The chart on a surface: the one already there, or a new one. A view that knows its size
+ * gives it, so that making the chart does not make the browser lay the page out at once to
+ * measure the surface (on a page just made, that is the whole page's first layout).
+ */
+export function chartOn(el: HTMLElement, size?: { width: number; height: number }): ECharts {
+  return getInstanceByDom(el) ?? init(el, undefined, { renderer: 'canvas', ...size })
 }

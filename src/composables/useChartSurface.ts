@@ -125,7 +125,7 @@ export function useChartSurface(props: ChartViewProps, changed?: () => void) {
     const { chartOn } = core
     chartTask(surface.value, () => {
       if (gone || !surface.value) return
-      chart = chartOn(surface.value)
+      chart = chartOn(surface.value, { width: widthPx, height: heightPx })
       chart.on('finished', () => {
         rendered.value++
       })

@@ -160,6 +160,45 @@ describe('chart work on a screen of charts', () => {
   })
 })
 
+describe('a lazy chart view', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  it('makes its chart only once its surface comes near the screen, and stops watching when it ends', async () => {
+    const watched: { el: Element; report: (near: boolean) => void; off: boolean }[] = []
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private readonly cb: (entries: { isIntersecting: boolean }[]) => void) {}
+        observe(el: Element) {
+          const w = { el, off: false, report: (near: boolean) => this.cb([{ isIntersecting: near }]) }
+          watched.push(w)
+          this.off = () => (w.off = true)
+        }
+        off = () => {}
+        disconnect() {
+          this.off()
+        }
+      },
+    )
+    const w = mount(defineComponent({ setup: () => () => h('div', [h(echart, { option: ring() }), h(echart, { option: ring(), lazy: true }), h(echart, { option: ring(), lazy: true })]) }))
+    await vi.waitFor(() => expect(charts).toHaveLength(1))
+    expect(watched).toHaveLength(2)
+    watched[0].report(false)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(charts).toHaveLength(1)
+    watched[0].report(true)
+    await vi.waitFor(() => expect(charts).toHaveLength(2))
+    expect(charts[1].el).toBe(watched[0].el)
+    expect(watched[0].off).toBe(true)
+    w.unmount()
+    // the one never near the screen made no chart, and its watch ended with the view
+    expect(charts).toHaveLength(2)
+    expect(watched[1].off).toBe(true)
+  })
+})
+
 describe('the option a chart takes', () => {
   it('is drawn without animations, the page option left alone', async () => {
     const { chartInput } = await import('@/composables/useChartSurface')

@@ -1,11 +1,14 @@
 // The sensor page against a bare ECharts page drawing the same option and data, both in
 // Chromium with the CPU slowed four times, alternating, nine runs each: the time from the
-// curve's data being in the page to the chart's `finished` event. Also which scripts the
+// curve's data being in the page to the chart's `finished` event, opened from the patient
+// home and opened directly; opened directly also the time from the navigation to that
+// `finished` (see below for which figure compares like with like). Also which scripts the
 // login page and the first tab load, to show that ECharts is in none of them.
 // Needs the built app (`npm run build`) and Chromium (CHROMIUM_PATH or on PATH).
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
+import type { GlucosePeriod } from '../src/wire/patient-report'
 import { ROOT, startHarness, type Harness } from '../e2e/harness'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9)
@@ -66,16 +69,41 @@ function barePage(baseUrl: string, token: string, userid: string): string {
     body: JSON.stringify({ userid: ${JSON.stringify(userid)}, days: 7 }),
   }).then((r) => r.text()).then((t) => {
     window.__bench.data = performance.now();
-    // the period's curve as the page draws it: labelled points, a null where a gap breaks it
-    const pairs = JSON.parse(t).data.curve;
+    // the period's curve as the page draws it (domain/glucose-curve curveLine): the runs'
+    // values labelled by their wall-clock time, a null where more than 15 minutes part two
+    // of them; it opens on the period's last 24 hours
+    const reply = JSON.parse(t).data;
+    const stepMs = reply.curve.step_min * 60000;
+    const pad = (n) => String(n).padStart(2, '0');
+    const labels = [], values = [], positions = [];
+    let last = NaN;
+    for (const run of reply.curve.runs) {
+      const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(run.start);
+      if (!m) continue;
+      const start = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]);
+      run.values.forEach((v, k) => {
+        if (v === null) return;
+        const wall = start + k * stepMs;
+        const d = new Date(wall);
+        const label = pad(d.getUTCMonth() + 1) + '-' + pad(d.getUTCDate()) + ' ' + pad(d.getUTCHours()) + ':' + pad(d.getUTCMinutes());
+        const gap = wall - last;
+        if (values.length && !(gap > 0 && gap <= 3 * stepMs)) { labels.push(label); values.push(null) }
+        positions.push(labels.length);
+        labels.push(label);
+        values.push(v);
+        last = wall;
+      });
+    }
+    const end = Math.max(0, labels.length - 1);
+    const first = Math.min(positions[reply.last_day] ?? end, end);
     chart.setOption({
       animation: false,
       tooltip: { trigger: 'axis' },
       visualMap: [{ type: 'piecewise', show: false, seriesIndex: 0, dimension: 1, pieces: ${JSON.stringify(PIECES)} }],
-      dataZoom: [{ type: 'inside', disabled: false, xAxisIndex: 0, zoomLock: false, preventDefaultMouseMove: false, filterMode: 'empty', startValue: 0, endValue: 100 }],
-      xAxis: [{ type: 'category', data: pairs.map((p) => p[0]) }],
+      dataZoom: [{ type: 'inside', disabled: false, xAxisIndex: 0, zoomLock: false, preventDefaultMouseMove: false, filterMode: 'empty', startValue: first, endValue: end }],
+      xAxis: [{ type: 'category', data: labels }],
       yAxis: [{ type: 'value', name: 'mmol/L' }],
-      series: [{ type: 'line', showSymbol: false, connectNulls: false, data: pairs.map((p) => p[1]) }],
+      series: [{ type: 'line', showSymbol: false, connectNulls: false, data: values }],
     });
   });
   }
@@ -141,8 +169,8 @@ export async function benchPatient(): Promise<void> {
     const list = await post<{ data: { data: { id: number }[] }[] }>(h, token, '/api/user/get_user_lists_doc', { name: '', type: 0 })
     const userid = String(list.data[0].data[0].id)
     // the page opens on the last 7 days: its period curve is what both pages draw
-    const curveReply = await post<{ curve: [string, number | null][] }>(h, token, '/api/user/glucose_period_curve', { userid, days: 7 })
-    const points = curveReply.curve.filter((p) => p[1] !== null).length
+    const curveReply = await post<GlucosePeriod>(h, token, '/api/user/glucose_period_curve', { userid, days: 7 })
+    const points = curveReply.curve.runs.flatMap((r) => r.values).filter((v) => v !== null).length
     const echartsJs = readFileSync(join(ROOT, 'node_modules/echarts/dist/echarts.min.js'))
     await h.context.route('**/bench/**', (route) => {
       const url = route.request().url()
@@ -259,7 +287,12 @@ async function curve(h: Harness, token: string, user: Record<string, unknown>, u
     console.log(`    bare page  ${b.toFixed(0)} ms   [${bare.map((x) => x.toFixed(0)).join(' ')}]`)
     console.log(`    ratio      ${(a / b).toFixed(2)}× (goal ≤ 1.00×)`)
     if (cold) {
-      // the whole open: code, data and drawing, both pages with an empty cache
+      // The whole open: code, data and drawing, both pages with an empty cache. This is the
+      // like-for-like figure of a direct open. "data → finished" above is not, opened cold:
+      // the app asks for the curve before its code has run (frame/first-data), so its data
+      // is in while its charting code is still coming, and that wait counts; the bare page
+      // asks only once ECharts has run, so its figure is the drawing alone. Opened from the
+      // patient home both have their code in, and "data → finished" is like-for-like there.
       const ao = median(appOpen)
       const bo = median(bareOpen)
       console.log(`  opened directly → curve drawn (from the navigation, median):`)

@@ -2,19 +2,15 @@
 // printable report the patient and the consensus figures of the same period.
 import type { GlucosePeriod } from '../../src/wire/patient-report'
 import { type DailyProfile, dailyProfiles } from '../metrics/daily'
-import { sensorMeasurable, SENSOR_INTERVAL_MS, type SensorPoint } from '../metrics/glucose'
-import { DAY_MS, addLocalDays, localDateMinute, localMidnight, localParts } from '../time'
+import { sensorMeasurable, type SensorPoint } from '../metrics/glucose'
+import { DAY_MS, addLocalDays, localDateMinute, localMidnight } from '../time'
 import type { DB } from '../db'
-import { ageOn, deviceDoc, sensorPoints } from './patient'
+import { ageOn, curveRunsOf, deviceDoc, sensorPoints } from './patient'
 
 /** Daily profiles the page and the report show at most: the period's last month. */
 export const MAX_PROFILE_DAYS = 31
 /** "全部" draws the curve of the last 90 days at most; the figures still cover everything. */
 export const MAX_CURVE_DAYS = 90
-/** Two readings further apart than this are not joined by the curve. */
-const GAP_MS = 3 * SENSOR_INTERVAL_MS
-
-const pad = (n: number) => String(n).padStart(2, '0')
 
 /**
  * The period [from, to] of `days` back from now; for 0, from the patient's first sensor
@@ -39,45 +35,18 @@ export function lastProfiles(points: readonly SensorPoint[], from: number, to: n
   return { days, cut: from < earliest }
 }
 
-/** The curve as labelled pairs, with a null between two readings that a gap separates. */
-export function curvePairs(points: readonly SensorPoint[]): [string, number | null][] {
-  const out: [string, number | null][] = []
-  let last = -Infinity
-  for (const p of points) {
-    if (!sensorMeasurable(p.glu)) continue
-    const t = localParts(p.at)
-    const label = `${pad(t.month)}-${pad(t.day)} ${pad(t.hour)}:${pad(t.minute)}`
-    if (out.length && p.at - last > GAP_MS) out.push([label, null])
-    out.push([label, p.glu])
-    last = p.at
-  }
-  return out
-}
-
-/** Index in the curve of the measurable point `k` (the curve holds a null before each gap). */
-function curveIndexOf(curve: [string, number | null][], k: number): number {
-  let seen = -1
-  for (let i = 0; i < curve.length; i++) {
-    if (curve[i][1] !== null) seen++
-    if (seen === k) return i
-  }
-  return Math.max(0, curve.length - 1)
-}
-
 export async function glucosePeriod(db: DB, patientId: number, days: number, now: number): Promise<GlucosePeriod> {
   const { from, to, points } = await periodOf(db, patientId, days, now)
   const measurable = points.filter((p) => sensorMeasurable(p.glu))
   const profiles = lastProfiles(measurable, from, to)
-  const curve = curvePairs(measurable)
   // the curve opens on the last 24 hours of the period; the doctor pinches out to the rest
   const dayFrom = to - DAY_MS
   const firstOfDay = measurable.findIndex((p) => p.at >= dayFrom)
-  const lastDay = firstOfDay < 0 ? Math.max(0, curve.length - 1) : curveIndexOf(curve, firstOfDay)
   return {
-    last_day: lastDay,
+    last_day: firstOfDay < 0 ? Math.max(0, measurable.length - 1) : firstOfDay,
     from: measurable.length ? localDateMinute(from) : '',
     to: measurable.length ? localDateMinute(to) : '',
-    curve,
+    curve: curveRunsOf(measurable),
     days: profiles.days.map(({ date, count, mean, bins }) => ({ date, count, mean, bins })),
     days_cut: profiles.cut,
   }

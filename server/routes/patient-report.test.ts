@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
 import type { GlucosePeriod } from '../../src/wire/patient-report'
+import { curveLine } from '../../src/domain/glucose-curve'
 import { agp, consensusSummary, riskFigures, type SensorPoint } from '../metrics/glucose'
 import { glucoseEvents } from '../metrics/events'
 import { addLocalDays, DAY_MS, localDate, localMidnight } from '../time'
@@ -102,17 +103,24 @@ describe('the printable glucose report', () => {
     // a window of 7 × 24 hours ending this morning touches 8 local days
     expect(r.data.days).toHaveLength(8)
     expect(r.data.days.every((d) => d.bins.length === 96)).toBe(true)
-    const first = r.data.curve[0][0]
-    expect(r.data.curve.every(([, v]) => v === null || (v > 2 && v < 20))).toBe(true)
-    expect(first.slice(0, 5)).toBe(r.data.from.slice(5, 10))
+    // the curve comes as runs on the sensor's 5-minute grid, labelled by their start only
+    const { step_min, runs } = r.data.curve
+    expect(step_min).toBe(5)
+    expect(runs[0].start.localeCompare(r.data.from)).toBeGreaterThanOrEqual(0)
+    const values = runs.flatMap((run) => run.values).filter((v): v is number => v !== null)
+    expect(values.every((v) => v > 2 && v < 20)).toBe(true)
     // it opens on the last 24 hours: 288 readings up to now, none of the day before
-    const opened = r.data.curve.slice(r.data.last_day).filter(([, v]) => v !== null)
+    const opened = values.slice(r.data.last_day)
     expect(opened.length).toBeGreaterThan(280)
     expect(opened.length).toBeLessThanOrEqual(289)
-    // the stretch without readings five days ago is a break in the line, not a slope
-    expect(r.data.curve.filter(([, v]) => v === null)).toHaveLength(1)
+    // the stretch without readings five days ago is a gap in the run (or a new run), not a slope
+    const line = curveLine(r.data.curve, 3)
+    expect(line.values.filter((v) => v === null)).toHaveLength(1)
+    expect(line.positions).toHaveLength(values.length)
+    // a week of values with no label per point
+    expect(JSON.stringify(r.data.curve).length).toBeLessThan(values.length * 6)
     const month = await s.post<GlucosePeriod>('/api/user/glucose_period_curve', { userid: patient, days: 30 }, token)
-    expect(month.data.curve.length).toBeGreaterThan(r.data.curve.length)
+    expect(month.data.curve.runs.flatMap((run) => run.values).filter((v) => v !== null).length).toBeGreaterThan(values.length)
   })
 
   it('is refused to a doctor without a care relation and to a nurse, and both refusals are logged', async () => {

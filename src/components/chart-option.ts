@@ -78,3 +78,15 @@ export function chartSummary(option: Rec): string {
   const text = [...title, ...parts].join('；')
   return text ? `图表：${text}` : '图表：暂无数据'
 }
+
+/** Components of an option that the first-draw set of the charting component (echarts-core) lacks. */
+const MORE_COMPONENTS = ['legend', 'title']
+
+/**
+ * Whether the option draws anything beyond the first-draw set: a series other than a line,
+ * a legend or a title. Drawn without them, those parts would simply be missing.
+ */
+export function needsMoreCharting(option: Rec): boolean {
+  if (MORE_COMPONENTS.some((k) => option?.[k] !== undefined)) return true
+  return list(option?.series).some((s) => isRecord(s) && s.type !== 'line')
+}

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, reactive } from 'vue'
-import { chartSummary, drawnOption, surfaceId } from './chart-option'
+import { chartSummary, drawnOption, needsMoreCharting, surfaceId } from './chart-option'
 
 // The charting component is replaced by charts that record what they were given.
 const charts = vi.hoisted(() => [] as { el: HTMLElement; options: Record<string, unknown>[]; disposed: boolean }[])
+vi.mock('./echarts-more', () => ({}))
 vi.mock('./echarts-core', () => ({
   chartOn(el: HTMLElement) {
     let c = charts.find((x) => x.el === el && !x.disposed)
@@ -100,6 +101,19 @@ describe('drawn option', () => {
   })
 })
 
+describe('what an option needs of the charting component', () => {
+  const line = { type: 'line', data: [1, 2] }
+  it.each([
+    ['the sensor curve: lines with tooltip, zoom and visual map', { tooltip: {}, dataZoom: [{}], visualMap: [{}], series: [line] }, false],
+    ['no series yet', {}, false],
+    ['a ring', { series: [{ type: 'pie', data: [] }] }, true],
+    ['bars beside a line', { series: [line, { type: 'bar', data: [] }] }, true],
+    ['a single series given as a record', { series: { type: 'bar' } }, true],
+    ['a legend', { legend: {}, series: [line] }, true],
+    ['titles of small multiples', { title: [{ text: '02-20' }], series: [line] }, true],
+  ])('%s', (_, option, more) => expect(needsMoreCharting(option)).toBe(more))
+})
+
 describe('chartSummary: the figures in words', () => {
   it.each([
     ['a pie by its parts', { series: [{ type: 'pie', data: [{ name: '目标范围内', value: 72.5 }, { name: '低于目标', value: 3 }] }] }, '图表：目标范围内 72.5，低于目标 3'],
@@ -143,6 +157,45 @@ describe('chart work on a screen of charts', () => {
     expect(charts.map((c) => c.options.length)).toEqual([2, 1, 2])
     expect((charts[2].options[1].series as { data: unknown[] }[])[0].data).toEqual([{ name: 'b', value: 2 }])
     w.unmount()
+  })
+})
+
+describe('a lazy chart view', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  it('makes its chart only once its surface comes near the screen, and stops watching when it ends', async () => {
+    const watched: { el: Element; report: (near: boolean) => void; off: boolean }[] = []
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private readonly cb: (entries: { isIntersecting: boolean }[]) => void) {}
+        observe(el: Element) {
+          const w = { el, off: false, report: (near: boolean) => this.cb([{ isIntersecting: near }]) }
+          watched.push(w)
+          this.off = () => (w.off = true)
+        }
+        off = () => {}
+        disconnect() {
+          this.off()
+        }
+      },
+    )
+    const w = mount(defineComponent({ setup: () => () => h('div', [h(echart, { option: ring() }), h(echart, { option: ring(), lazy: true }), h(echart, { option: ring(), lazy: true })]) }))
+    await vi.waitFor(() => expect(charts).toHaveLength(1))
+    expect(watched).toHaveLength(2)
+    watched[0].report(false)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(charts).toHaveLength(1)
+    watched[0].report(true)
+    await vi.waitFor(() => expect(charts).toHaveLength(2))
+    expect(charts[1].el).toBe(watched[0].el)
+    expect(watched[0].off).toBe(true)
+    w.unmount()
+    // the one never near the screen made no chart, and its watch ended with the view
+    expect(charts).toHaveLength(2)
+    expect(watched[1].off).toBe(true)
   })
 })
 

@@ -9,7 +9,7 @@
 // chart, the sensor curve above the figures), the others in the tasks after it.
 import { onBeforeUnmount, onMounted, ref, watch } from 'vue'
 import { warn } from '@/platform/log'
-import { loadCharting } from '@/components/chart-loader'
+import { loadChartingFor } from '@/components/chart-loader'
 import { drawnOption, px } from '@/components/chart-option'
 import type { ECharts } from '@/components/echarts-core'
 
@@ -19,6 +19,33 @@ export interface ChartViewProps {
   left?: number | string
   /** forwarded to the renderer, which takes no action on it */
   formatters?: unknown[] | null
+  /**
+   * made only once its surface comes near the screen: a chart far down a page is not drawn
+   * while the page loads (each chart is a long task on a phone), but as the user scrolls
+   * towards it
+   */
+  lazy?: boolean
+}
+
+/** How far below (or above) the screen a lazy chart's surface is when its chart is made. */
+const LAZY_MARGIN = '50% 0px 50% 0px'
+
+/** Runs `fn` once `el` is near the screen; at once where the browser cannot tell. */
+function whenNear(el: HTMLElement | undefined, fn: () => void): () => void {
+  if (!el || typeof IntersectionObserver !== 'function') {
+    fn()
+    return () => {}
+  }
+  const seen = new IntersectionObserver(
+    (entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return
+      seen.disconnect()
+      fn()
+    },
+    { rootMargin: LAZY_MARGIN },
+  )
+  seen.observe(el)
+  return () => seen.disconnect()
 }
 
 /**
@@ -73,7 +100,7 @@ function chartTask(at: HTMLElement | undefined, run: () => void): void {
 }
 
 /** The defaults of the chart views' properties. */
-export const CHART_VIEW_DEFAULTS = { height: 260, left: 0, formatters: null } as const
+export const CHART_VIEW_DEFAULTS = { height: 260, left: 0, formatters: null, lazy: false } as const
 
 /** `changed` runs at each change of the option; the chart takes the change in a task of its own. */
 export function useChartSurface(props: ChartViewProps, changed?: () => void) {
@@ -87,39 +114,56 @@ export function useChartSurface(props: ChartViewProps, changed?: () => void) {
   let gone = false
   /** a merge is waiting in the line: a later change is taken in by it */
   let applying = false
+  /** a lazy chart's watch for its surface coming near the screen */
+  let stopWatching = () => {}
 
   function apply(): void {
     if (!chart || gone || applying) return
     applying = true
-    chartTask(surface.value, () => {
-      applying = false
-      if (!chart || gone) return
-      chart.setOption(chartInput(props.option))
-    })
+    // an option that now draws a ring, a bar or a legend first needs the rest of the component
+    loadChartingFor(props.option).then(
+      () =>
+        chartTask(surface.value, () => {
+          applying = false
+          if (!chart || gone) return
+          chart.setOption(chartInput(props.option))
+        }),
+      () => {
+        applying = false
+        warn('the charting component did not load')
+      },
+    )
   }
 
-  // asked for at once, so that the load runs while the page mounts and fetches its data
-  const coming = loadCharting()
+  // asked for at once, so that the load runs while the page mounts and fetches its data; a
+  // line chart needs only the first-draw set, other charts the whole component
+  const coming = loadChartingFor(props.option)
   coming.catch(() => {})
 
   onMounted(async () => {
-    let core: Awaited<ReturnType<typeof loadCharting>>
+    let core: Awaited<ReturnType<typeof loadChartingFor>>
     try {
-      core = await coming
+      await coming
+      // the option may have changed since the view was made
+      core = await loadChartingFor(props.option)
     } catch {
       // offline: the surface stays empty, the next chart shown tries again
       warn('the charting component did not load')
       return
     }
     const { chartOn } = core
-    chartTask(surface.value, () => {
-      if (gone || !surface.value) return
-      chart = chartOn(surface.value)
-      chart.on('finished', () => {
-        rendered.value++
+    const make = () =>
+      chartTask(surface.value, () => {
+        if (gone || !surface.value) return
+        chart = chartOn(surface.value, { width: widthPx, height: heightPx })
+        chart.on('finished', () => {
+          rendered.value++
+        })
+        chart.setOption(chartInput(props.option))
       })
-      chart.setOption(chartInput(props.option))
-    })
+    if (gone) return
+    if (props.lazy) stopWatching = whenNear(surface.value, make)
+    else make()
   })
 
   watch(
@@ -133,6 +177,7 @@ export function useChartSurface(props: ChartViewProps, changed?: () => void) {
 
   onBeforeUnmount(() => {
     gone = true
+    stopWatching()
     chart?.dispose()
     chart = undefined
   })

@@ -2,6 +2,7 @@
 // profiles, and the printable report of the same period.
 import { Type, type Static } from '@sinclair/typebox'
 import { NumericText } from './common'
+import { CurveReply } from './glucose'
 
 /** A patient and a period in days back from now; 0 is everything the sensor has delivered. */
 export const GlucosePeriodBody = Type.Object({ userid: NumericText(), days: NumericText({ maxLength: 5 }) })
@@ -23,10 +24,13 @@ export const GlucosePeriod = Type.Object({
   /** first and last moment of the period, "Y-M-D H:M" on the hospital's clock; '' without data */
   from: Type.String(),
   to: Type.String(),
-  /** the sensor curve, oldest first: ["M-D H:M", mmol/L]; null marks a gap in the readings */
-  curve: Type.Array(Type.Tuple([Type.String(), Type.Union([Type.Number(), Type.Null()])])),
-  /** index in `curve` of the first point of the period's last 24 hours: where the curve opens */
-  last_day: Type.Integer(),
+  /** the sensor curve of the period as runs on the sensor's grid (see CurveReply) */
+  curve: CurveReply,
+  /**
+   * how many of the curve's values (nulls not counted) come before the first one of the
+   * period's last 24 hours: where the curve opens
+   */
+  last_day: Type.Integer({ minimum: 0 }),
   /** one profile per local day of the period, oldest first (at most the last 31 days) */
   days: Type.Array(DailyProfile),
   /** the period's days were more than the profiles shown */

@@ -128,7 +128,11 @@ const CURVE_MAX_GAP_MS = DAY_MS
  * labels the app rebuilds are always the ones each value's own moment reads.
  */
 export async function curveRuns(db: DB, patientId: number, now: number): Promise<CurveReply> {
-  const points = await sensorPoints(db, patientId, addLocalDays(now, -29), now)
+  return curveRunsOf(await sensorPoints(db, patientId, addLocalDays(now, -29), now))
+}
+
+/** Points (oldest first) as the runs of the sensor curve; values no sensor shows are left out. */
+export function curveRunsOf(points: readonly SensorPoint[]): CurveReply {
   const runs: CurveReply['runs'] = []
   let run: CurveReply['runs'][number] | undefined
   let runWall = 0

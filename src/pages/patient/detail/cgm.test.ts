@@ -11,6 +11,7 @@ const h = vi.hoisted(() => ({ finished: [] as (() => void)[] }))
 vi.mock('@/components/echarts-core', () => ({
   chartOn: () => ({ setOption() {}, on(name: string, fn: () => void) { if (name === 'finished') h.finished.push(fn) }, dispose() {}, resize() {} }),
 }))
+vi.mock('@/components/echarts-more', () => ({}))
 vi.mock('@/api/patient', () => ({ glucoseDeviceDoc: vi.fn() }))
 vi.mock('@/api/patient-report', () => ({ glucosePeriodCurve: vi.fn(), glucoseReportPdf: vi.fn() }))
 vi.mock('@/platform/system', () => ({ openInAppBrowser: vi.fn() }))
@@ -59,34 +60,58 @@ const fullDoc: Fixture<GlucoseDeviceDoc> = {
 }
 
 const day = (date: string, mean: number | null) => ({ date, count: mean === null ? 0 : 288, mean, bins: Array.from({ length: 96 }, () => mean) })
-/** a curve reply of `days` days: one point per day, and that many daily profiles */
-const period = (days: number) => ({
-  from: '2026-02-22 08:00',
-  to: '2026-03-01 08:00',
-  curve: Array.from({ length: days || 3 }, (_, i): [string, number | null] => [`02-${String(20 + i).padStart(2, '0')} 08:00`, 6 + i / 10]),
-  days: Array.from({ length: days || 3 }, (_, i) => day(`2026-02-${String(20 + i).padStart(2, '0')}`, i === 1 ? null : 7)),
-  days_cut: false,
-  // the last day: the last two points
-  last_day: Math.max(0, (days || 3) - 2),
-})
+/** a curve reply of `days` days: values 5 minutes apart with its last two after a gap, and that many daily profiles */
+const period = (days: number) => {
+  const n = days || 3
+  return {
+    from: '2026-02-22 08:00',
+    to: '2026-03-01 08:00',
+    curve: {
+      step_min: 5,
+      runs: [
+        { start: '2026-02-28 08:00', values: Array.from({ length: n - 2 }, (_, i) => 6 + i / 10) },
+        { start: '2026-02-28 12:00', values: [7, 7.1] },
+      ],
+    },
+    days: Array.from({ length: n }, (_, i) => day(`2026-02-${String(20 + i).padStart(2, '0')}`, i === 1 ? null : 7)),
+    days_cut: false,
+    // the last day: the last two values
+    last_day: n - 2,
+  }
+}
 
 let wrapper: VueWrapper | undefined
 const calls: string[] = []
-async function open(doc: Fixture<GlucoseDeviceDoc>): Promise<VueWrapper> {
-  reportApi.glucosePeriodCurve.mockImplementation(({ days }) => (calls.push(`curve ${days}`), ok(period(days))))
+/** Opens the page; unless told otherwise its curve then draws, and the sections below it follow. */
+async function open(doc: Fixture<GlucoseDeviceDoc>, { draw = true } = {}): Promise<VueWrapper> {
+  if (!reportApi.glucosePeriodCurve.getMockImplementation()) {
+    reportApi.glucosePeriodCurve.mockImplementation(({ days }) => (calls.push(`curve ${days}`), ok(period(days))))
+  }
   api.glucoseDeviceDoc.mockImplementation(() => (calls.push('doc'), okPartial(doc)))
   wrapper = mount(CgmPage, { attachTo: document.body })
   moments.load({ userid: '7' })
   moments.show()
   await flushPromises()
+  if (draw) await drawn()
   return wrapper
+}
+
+// chart work is done one piece per task: the curve's chart is made (and listens for its
+// "finished") a task or two after the page has its data
+async function drawn(): Promise<void> {
+  await vi.waitFor(() => expect(h.finished.length).toBeGreaterThan(0))
+  for (const fn of h.finished.splice(0)) fn()
+  await flushPromises()
+  // the sections' code is a chunk of its own
+  await vi.dynamicImportSettled()
+  await flushPromises()
 }
 
 beforeEach(() => {
   moments.reset()
   h.finished = []
   calls.length = 0
-  vi.clearAllMocks()
+  vi.resetAllMocks()
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -150,8 +175,8 @@ describe('CGM page', () => {
     expect(slices.map((s) => [s.name, s.itemStyle.color]).sort()).toEqual([...bar].sort())
     const rows = w.findAll('.summary__row').map((r) => (r.find('i').element as HTMLElement).style.background.toUpperCase())
     expect(rows).toEqual(CGM_BANDS.map((b) => b.color.toUpperCase()))
-    // every axis of the page's charts with values names its unit
-    const valueAxes = options(w).flatMap((o) => ((o.yAxis as Rec[] | undefined) ?? []).filter((a) => a.type === 'value'))
+    // every axis of the page's charts with values that is shown names its unit
+    const valueAxes = options(w).flatMap((o) => ((o.yAxis as Rec[] | undefined) ?? []).filter((a) => a.type === 'value' && a.show !== false))
     expect(valueAxes.length).toBeGreaterThan(0)
     expect(valueAxes.every((a) => a.name === 'mmol/L')).toBe(true)
   })
@@ -159,28 +184,43 @@ describe('CGM page', () => {
 
 describe('CGM page: the period, the daily profiles and the report', () => {
   const curveOf = (w: VueWrapper) => options(w)[0]
-  // chart work is done one piece per task: the curve's chart is made (and listens for its
-  // "finished") a task or two after the page has its data
-  const drawn = async () => {
-    await vi.waitFor(() => expect(h.finished.length).toBeGreaterThan(0))
-    for (const fn of h.finished.splice(0)) fn()
-    await flushPromises()
-  }
 
-  it('the curve follows the chosen period and opens on its last day', async () => {
+  it('the curve follows the chosen period, breaks at its gap and opens on its last day', async () => {
     const w = await open(fullDoc)
-    expect(((curveOf(w).xAxis as Rec[])[0].data as string[]).length).toBe(7)
+    const x = () => (curveOf(w).xAxis as Rec[])[0].data as string[]
+    const y = () => (curveOf(w).series as Rec[])[0].data as (number | null)[]
+    // five values, the break, the last two
+    expect(x()).toEqual(['02-28 08:00', '02-28 08:05', '02-28 08:10', '02-28 08:15', '02-28 08:20', '02-28 12:00', '02-28 12:00', '02-28 12:05'])
+    expect(y()).toEqual([6, 6.1, 6.2, 6.3, 6.4, null, 7, 7.1])
     const zoom = (curveOf(w).dataZoom as Rec[])[0]
-    expect([zoom.startValue, zoom.endValue]).toEqual([5, 6])
+    expect([zoom.startValue, zoom.endValue]).toEqual([6, 7])
     await w.findAll('[role="tab"]')[2].trigger('click')
     await flushPromises()
     expect(calls).toContain('curve 30')
-    expect(((curveOf(w).xAxis as Rec[])[0].data as string[]).length).toBe(30)
-    expect([(curveOf(w).dataZoom as Rec[])[0].startValue, (curveOf(w).dataZoom as Rec[])[0].endValue]).toEqual([28, 29])
+    expect(x()).toHaveLength(31)
+    expect([(curveOf(w).dataZoom as Rec[])[0].startValue, (curveOf(w).dataZoom as Rec[])[0].endValue]).toEqual([29, 30])
+  })
+
+  it('nothing below the curve is on the page before the curve has drawn; a curve that cannot be had leaves the rest shown', async () => {
+    const w = await open(fullDoc, { draw: false })
+    expect(w.findAllComponents(Echart)).toHaveLength(1)
+    for (const part of ['ring', 'bars', 'agp', 'cgm-risk', 'export-report']) expect(w.find(`[data-test="${part}"]`).exists()).toBe(false)
+    // the figures above it are there with the period's reply
+    expect(w.find('[data-test="gmi"]').text()).toBe('6.5%')
+    await drawn()
+    for (const part of ['ring', 'bars', 'agp', 'cgm-risk', 'export-report']) expect(w.find(`[data-test="${part}"]`).exists()).toBe(true)
+    w.unmount()
+
+    reportApi.glucosePeriodCurve.mockImplementation(() => Promise.reject({ code: 500, msg: '服务器错误', data: null }))
+    const failed = await open(fullDoc, { draw: false })
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    expect(failed.find('[data-test="cgm-risk"]').exists()).toBe(true)
+    expect(failed.find('[data-test="gri"]').text()).toBe('46.4')
   })
 
   it('draws the daily profiles only after the curve, one trace per day, and overlays the days with data', async () => {
-    const w = await open(fullDoc)
+    const w = await open(fullDoc, { draw: false })
     expect(w.find('[data-test="daily"]').exists()).toBe(false)
     await drawn()
     expect(w.find('[data-test="daily"]').exists()).toBe(true)

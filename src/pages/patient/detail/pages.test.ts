@@ -15,6 +15,7 @@ vi.mock('@/store/session', async () => {
 vi.mock('@/platform/feedback', () => ({ showModal: vi.fn(), toast: vi.fn(), showToast: vi.fn() }))
 vi.mock('@/platform/navigation', () => import('@/test/navigation-mock'))
 vi.mock('@/platform/media', () => ({ previewImage: vi.fn() }))
+vi.mock('@/components/echarts-more', () => ({}))
 vi.mock('@/components/echarts-core', () => ({ chartOn: () => ({ setOption() {}, on() {}, dispose() {} }) }))
 vi.mock('@/api/patient', () => {
   const fns = [

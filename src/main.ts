@@ -12,6 +12,10 @@ import 'vant/es/icon/style/index'
 import 'vant/es/tag/style/index'
 import 'vant/es/button/style/index'
 import 'vant/es/loading/style/index'
+// The tab bar's code comes in the views' shared chunk (App.vue), its styles with the entry.
+import 'vant/es/tabbar/style/index'
+import 'vant/es/tabbar-item/style/index'
+import 'vant/es/badge/style/index'
 import '@/components/EmptyHolder.vue'
 import { installGlobals } from './globals'
 import { installGuard } from './guard'
@@ -43,25 +47,27 @@ onAppHide(() => {
   setAppForeground(false)
 })
 
-// Dialogs and sheets keep keyboard focus while open and hand it back when they close. The
-// manager is a file of its own, asked for at once beside the first screen's: it is in place
-// long before anyone can open a dialog, without weighing on the entry script.
-import('./platform/focus').then((m) => m.installFocusManager(), (e: unknown) => warn('focus manager not installed', e))
-
-// The first screen's code, pictures and data are asked for first, in a task of their own,
-// so that their requests leave before the frame is built and drawn in the next one.
-warmFirstScreen()
-setTimeout(() => {
+// The first screen's code, pictures and data are asked for first; the frame is built and
+// drawn in the task after those requests are out (their module comes beside the first
+// script, so that is at once), so that the frame's work never holds them back.
+const mount = () => {
   app.mount('#app')
   // the entry page opens without any check; a link in the address goes through the guard
   launch('/' + entryRoute.path).catch((e: unknown) => error('launch failed', e))
-}, 0)
+}
+const ahead = warmFirstScreen()
+const mountNext = () => setTimeout(mount, 0)
+if (ahead) void Promise.race([ahead, new Promise((r) => setTimeout(r, 200))]).then(mountNext)
+else mountNext()
 
 // The feedback views are fetched once the first screen is up, never competing with it, so
 // that the first toast or dialog opens within the tap that asks for it.
 // The install manifest is linked then too: the browser fetches it at once, and nothing on
 // the first screen needs it.
 afterFirstScreen(() => {
+  // Dialogs and sheets keep keyboard focus while open and hand it back when they close; the
+  // manager looks at what is open as it starts, so one already open is taken over too.
+  import('./platform/focus').then((m) => m.installFocusManager(), (e: unknown) => warn('focus manager not installed', e))
   // a patient calling back rings on whatever page the doctor is
   import('./pages/inquiry/chat/incoming-call').then((m) => m.watchIncomingCalls(), (e: unknown) => warn('incoming calls not watched', e))
   loadFeedbackViews().catch((e: unknown) => warn('feedback views not preloaded', e))

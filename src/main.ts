@@ -27,7 +27,12 @@ import { warmFirstScreen } from './frame/first-screen'
 import { onAppHide, onAppShow } from './platform/system'
 import { afterFirstScreen, linkManifest } from './platform/startup'
 import { error, log, warn } from './platform/log'
+import { getToken, reviewUserinfo } from './store/session'
+import { socket } from './utils/socket'
 
+// The signed-in staff record is read before any page is made: a start at a link draws that
+// page (its realtime identity, its credentials) before the entry page, which reads it too.
+reviewUserinfo()
 const app = createApp(App)
 useRoutes(findRoute)
 installGlobals(app)
@@ -54,6 +59,9 @@ const mount = () => {
   app.mount('#app')
   // the entry page opens without any check; a link in the address goes through the guard
   launch('/' + entryRoute.path).catch((e: unknown) => error('launch failed', e))
+  // The realtime channel opens with the entry page; at a link that page is made later, and
+  // the linked page needs the channel from the start (a call's signals, the room's messages).
+  if (getToken()) socket.create()
 }
 const ahead = warmFirstScreen()
 const mountNext = () => setTimeout(mount, 0)

@@ -52,6 +52,11 @@ onAppHide(() => {
   setAppForeground(false)
 })
 
+// Dialogs and sheets keep keyboard focus while open and hand it back when they close. The
+// manager is a file of its own, asked for at once beside the first screen's: it is in place
+// long before anyone can open a dialog, without weighing on the entry script.
+import('./platform/focus').then((m) => m.installFocusManager(), (e: unknown) => warn('focus manager not installed', e))
+
 // The first screen's code, pictures and data are asked for first; the frame is built and
 // drawn in the task after those requests are out (their module comes beside the first
 // script, so that is at once), so that the frame's work never holds them back.
@@ -73,9 +78,6 @@ else mountNext()
 // The install manifest is linked then too: the browser fetches it at once, and nothing on
 // the first screen needs it.
 afterFirstScreen(() => {
-  // Dialogs and sheets keep keyboard focus while open and hand it back when they close; the
-  // manager looks at what is open as it starts, so one already open is taken over too.
-  import('./platform/focus').then((m) => m.installFocusManager(), (e: unknown) => warn('focus manager not installed', e))
   // a patient calling back rings on whatever page the doctor is
   import('./pages/inquiry/chat/incoming-call').then((m) => m.watchIncomingCalls(), (e: unknown) => warn('incoming calls not watched', e))
   loadFeedbackViews().catch((e: unknown) => warn('feedback views not preloaded', e))

@@ -57,21 +57,17 @@ onAppHide(() => {
 // long before anyone can open a dialog, without weighing on the entry script.
 import('./platform/focus').then((m) => m.installFocusManager(), (e: unknown) => warn('focus manager not installed', e))
 
-// The first screen's code, pictures and data are asked for first; the frame is built and
-// drawn in the task after those requests are out (their module comes beside the first
-// script, so that is at once), so that the frame's work never holds them back.
-const mount = () => {
+// The first screen's code, pictures and data are asked for first, in a task of their own,
+// so that their requests leave before the frame is built and drawn in the next one.
+warmFirstScreen()
+setTimeout(() => {
   app.mount('#app')
   // the entry page opens without any check; a link in the address goes through the guard
   launch('/' + entryRoute.path).catch((e: unknown) => error('launch failed', e))
   // The realtime channel opens with the entry page; at a link that page is made later, and
   // the linked page needs the channel from the start (a call's signals, the room's messages).
   if (getToken()) socket.create()
-}
-const ahead = warmFirstScreen()
-const mountNext = () => setTimeout(mount, 0)
-if (ahead) void Promise.race([ahead, new Promise((r) => setTimeout(r, 200))]).then(mountNext)
-else mountNext()
+}, 0)
 
 // The feedback views are fetched once the first screen is up, never competing with it, so
 // that the first toast or dialog opens within the tap that asks for it.

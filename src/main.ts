@@ -12,6 +12,10 @@ import 'vant/es/icon/style/index'
 import 'vant/es/tag/style/index'
 import 'vant/es/button/style/index'
 import 'vant/es/loading/style/index'
+// The tab bar's code comes in the views' shared chunk (App.vue), its styles with the entry.
+import 'vant/es/tabbar/style/index'
+import 'vant/es/tabbar-item/style/index'
+import 'vant/es/badge/style/index'
 import '@/components/EmptyHolder.vue'
 import { installGlobals } from './globals'
 import { installGuard } from './guard'
@@ -23,7 +27,12 @@ import { warmFirstScreen } from './frame/first-screen'
 import { onAppHide, onAppShow } from './platform/system'
 import { afterFirstScreen, linkManifest } from './platform/startup'
 import { error, log, warn } from './platform/log'
+import { getToken, reviewUserinfo } from './store/session'
+import { socket } from './utils/socket'
 
+// The signed-in staff record is read before any page is made: a start at a link draws that
+// page (its realtime identity, its credentials) before the entry page, which reads it too.
+reviewUserinfo()
 const app = createApp(App)
 useRoutes(findRoute)
 installGlobals(app)
@@ -55,6 +64,9 @@ setTimeout(() => {
   app.mount('#app')
   // the entry page opens without any check; a link in the address goes through the guard
   launch('/' + entryRoute.path).catch((e: unknown) => error('launch failed', e))
+  // The realtime channel opens with the entry page; at a link that page is made later, and
+  // the linked page needs the channel from the start (a call's signals, the room's messages).
+  if (getToken()) socket.create()
 }, 0)
 
 // The feedback views are fetched once the first screen is up, never competing with it, so

@@ -17,16 +17,33 @@ import { swAssets } from './scripts/sw-assets.ts'
  * long as it is still reached, and a module no longer reached leaves it. The entry files are
  * read, never bundled: nothing imports them.
  */
-function chunkEntries(entries: Record<string, string>): { plugin: Plugin; members: (name: string) => (id: string) => boolean } {
+interface ChunkEntry {
+  file: string
+  /**
+   * only the modules no module outside the chunk imports (statically, or by a dynamic import
+   * other than the table of page files, which names every view file) are members: a part
+   * another page or the app's own code loads stays in its own chunk
+   */
+  exclusive?: boolean
+}
+
+function chunkEntries(entries: Record<string, string | ChunkEntry>): {
+  plugin: Plugin
+  members: (name: string) => (id: string) => boolean
+  left: (name: string) => (id: string) => boolean
+} {
   const roots = new Map<string, string[]>()
   const sets = new Map<string, Set<string>>()
+  /** of an exclusive entry: the modules its imports reach that others import too */
+  const leftOut = new Map<string, Set<string>>()
   const plugin: Plugin = {
     name: 'selvane:chunk-entries',
     apply: 'build',
     async buildStart() {
       sets.clear()
       await init
-      for (const [name, file] of Object.entries(entries)) {
+      for (const [name, entry] of Object.entries(entries)) {
+        const file = typeof entry === 'string' ? entry : entry.file
         const path = fileURLToPath(new URL(file, import.meta.url))
         const [imports] = parse(readFileSync(path, 'utf8'), path)
         const ids: string[] = []
@@ -57,6 +74,25 @@ function chunkEntries(entries: Record<string, string>): { plugin: Plugin; member
         }
         ids.forEach(visit)
         if (!ids.some((id) => seen.has(id))) this.error(`chunk ${name}: none of its entry's modules is in the build`)
+        const entry = entries[name]
+        if (typeof entry !== 'string' && entry?.exclusive) {
+          const shared = new Set<string>()
+          leftOut.set(name, shared)
+          const outside = (importer: string) => !seen.has(importer)
+          for (let changed = true; changed; ) {
+            changed = false
+            for (const id of seen) {
+              if (ids.includes(id)) continue
+              const info = this.getModuleInfo(id)!
+              const byTable = (importer: string) => /[\\/]src[\\/]page-files\.ts$/.test(importer)
+              if (info.importers.some(outside) || info.dynamicImporters.some((i) => outside(i) && !byTable(i))) {
+                seen.delete(id)
+                shared.add(id)
+                changed = true
+              }
+            }
+          }
+        }
         sets.set(name, seen)
       }
     },
@@ -66,7 +102,23 @@ function chunkEntries(entries: Record<string, string>): { plugin: Plugin; member
     if (!set) throw new Error(`chunk ${name}: its members are asked for before the module graph is complete`)
     return set.has(id)
   }
-  return { plugin, members }
+  const left = (name: string) => (id: string) => {
+    const set = leftOut.get(name)
+    if (!set) throw new Error(`chunk ${name}: no exclusive entry, or its modules are asked for before the module graph is complete`)
+    return set.has(id)
+  }
+  return { plugin, members, left }
+}
+
+/**
+ * One chunk for the app's own modules an exclusive chunk's entry reaches but shares with
+ * other pages (not already taken by a group of higher priority): the exclusive chunk would
+ * otherwise take them in with its members' dependencies, and every other page that uses one
+ * of them would load the whole exclusive chunk. Kept in one file, not one each, so that the
+ * exclusive chunk's page asks for one file more, not several.
+ */
+function sharedChunk(name: string, left: (id: string) => boolean): (id: string) => string | null {
+  return (id) => (left(id) && !/[\\/]node_modules[\\/]/.test(id) && !id.startsWith('\0') ? name : null)
 }
 
 /**
@@ -100,6 +152,7 @@ const chunks = chunkEntries({
   'signed-out': './src/frame/chunks/signed-out.ts',
   'home-shared': './src/frame/chunks/home-shared.ts',
   'doctor-home': './src/frame/chunks/doctor-home.ts',
+  'chat-room': { file: './src/frame/chunks/chat-room.ts', exclusive: true },
 })
 
 // Vant comes in per component (and its style) through the resolver, so the bundle
@@ -151,11 +204,15 @@ export default defineConfig({
         // The last two are named by their entry files in src/frame/chunks (chunkEntries).
         codeSplitting: {
           groups: [
-            { name: 'vue', test: /node_modules[\\/](@?vue[\\/]|@vant[\\/]use[\\/]|vant[\\/]es[\\/](utils|locale|config-provider|composables[\\/](use-height|use-route|use-placeholder|on-popup-reopen)\.mjs))/, priority: 4 },
-            { name: 'app', tags: ['$initial'], priority: 3 },
-            { name: 'signed-out', test: chunks.members('signed-out'), priority: 1 },
-            { name: 'home-shared', test: chunks.members('home-shared'), priority: 2 },
-            { name: 'doctor-home', test: chunks.members('doctor-home'), priority: 0 },
+            { name: 'vue', test: /node_modules[\\/](@?vue[\\/]|@vant[\\/]use[\\/]|vant[\\/]es[\\/](utils|locale|config-provider|composables[\\/](use-height|use-route|use-placeholder|on-popup-reopen)\.mjs))/, priority: 6 },
+            { name: 'app', tags: ['$initial'], priority: 5 },
+            { name: 'signed-out', test: chunks.members('signed-out'), priority: 3 },
+            { name: 'home-shared', test: chunks.members('home-shared'), priority: 4 },
+            { name: 'doctor-home', test: chunks.members('doctor-home'), priority: 2 },
+            // - chat-room: the chat room's own parts, one file for a start at a chat link; what
+            //   it shares with other pages (and no group above takes) goes to chat-shared
+            { name: sharedChunk('chat-shared', chunks.left('chat-room')), priority: 1 },
+            { name: 'chat-room', test: chunks.members('chat-room'), priority: 0 },
           ],
         },
       },

@@ -63,6 +63,7 @@ interface BundleChunk {
   fileName: string
   imports: string[]
   facadeModuleId?: string | null
+  moduleIds?: string[]
   viteMetadata?: { importedCss: Set<string> }
 }
 
@@ -81,7 +82,9 @@ export function signedOutFiles(bundle: Record<string, { type: string }>, html: s
 export function moduleFiles(bundle: Record<string, { type: string }>, html: string, modules: readonly string[], base = './'): StartFile[] {
   const chunks = Object.values(bundle).filter((c): c is BundleChunk => c.type === 'chunk')
   const starts = modules.map((m) => {
-    const c = chunks.find((x) => x.facadeModuleId?.replace(/\\/g, '/').endsWith('/' + m))
+    // the module's own chunk, or the named chunk that holds it (vite.config.ts groups)
+    const holds = (id: string | null | undefined) => !!id?.replace(/\\/g, '/').endsWith('/' + m)
+    const c = chunks.find((x) => holds(x.facadeModuleId)) ?? chunks.find((x) => x.moduleIds?.some(holds))
     if (!c) throw new Error(`no chunk has ${m} as its entry: a start at its page would load late`)
     return c
   })

@@ -12,6 +12,10 @@ import 'vant/es/icon/style/index'
 import 'vant/es/tag/style/index'
 import 'vant/es/button/style/index'
 import 'vant/es/loading/style/index'
+// The tab bar's code comes in the views' shared chunk (App.vue), its styles with the entry.
+import 'vant/es/tabbar/style/index'
+import 'vant/es/tabbar-item/style/index'
+import 'vant/es/badge/style/index'
 import '@/components/EmptyHolder.vue'
 import { installGlobals } from './globals'
 import { installGuard } from './guard'
@@ -23,7 +27,12 @@ import { warmFirstScreen } from './frame/first-screen'
 import { onAppHide, onAppShow } from './platform/system'
 import { afterFirstScreen, linkManifest } from './platform/startup'
 import { error, log, warn } from './platform/log'
+import { getToken, reviewUserinfo } from './store/session'
+import { socket } from './utils/socket'
 
+// The signed-in staff record is read before any page is made: a start at a link draws that
+// page (its realtime identity, its credentials) before the entry page, which reads it too.
+reviewUserinfo()
 const app = createApp(App)
 useRoutes(findRoute)
 installGlobals(app)
@@ -48,14 +57,21 @@ onAppHide(() => {
 // long before anyone can open a dialog, without weighing on the entry script.
 import('./platform/focus').then((m) => m.installFocusManager(), (e: unknown) => warn('focus manager not installed', e))
 
-// The first screen's code, pictures and data are asked for first, in a task of their own,
-// so that their requests leave before the frame is built and drawn in the next one.
-warmFirstScreen()
-setTimeout(() => {
+// The first screen's code, pictures and data are asked for first; the frame is built and
+// drawn in the task after those requests are out (their module comes beside the first
+// script, so that is at once), so that the frame's work never holds them back.
+const mount = () => {
   app.mount('#app')
   // the entry page opens without any check; a link in the address goes through the guard
   launch('/' + entryRoute.path).catch((e: unknown) => error('launch failed', e))
-}, 0)
+  // The realtime channel opens with the entry page; at a link that page is made later, and
+  // the linked page needs the channel from the start (a call's signals, the room's messages).
+  if (getToken()) socket.create()
+}
+const ahead = warmFirstScreen()
+const mountNext = () => setTimeout(mount, 0)
+if (ahead) void Promise.race([ahead, new Promise((r) => setTimeout(r, 200))]).then(mountNext)
+else mountNext()
 
 // The feedback views are fetched once the first screen is up, never competing with it, so
 // that the first toast or dialog opens within the tap that asks for it.

@@ -23,8 +23,11 @@ function preloadPicture(url: string): void {
 // a failure here only loses the head start: the page asks again and reports it itself
 const missed = (e: unknown) => warn('first screen not fetched ahead', e)
 
-/** Starts fetching the role view the first screen of this start will draw; returns that role. */
-export function warmFirstScreen(): 'doctor' | 'nurse' | null {
+/**
+ * Starts fetching what the first screen of a signed-in start will draw; resolves once its
+ * requests are out (or could not be sent). Null for a signed-out start.
+ */
+export function warmFirstScreen(): Promise<void> | null {
   if (!getToken()) return null
   const role = isDoctor(getUserInfo()?.type) ? 'doctor' : 'nurse'
   const hash = location.hash
@@ -36,6 +39,5 @@ export function warmFirstScreen(): 'doctor' | 'nurse' | null {
   }
   // the requests are built in the views' shared chunk (first-data), which the page shell
   // names for every start: it is here by the time this runs, and they leave at once
-  import('./first-data').then((m) => m.sendFirstData(role, hash), missed)
-  return role
+  return import('./first-data').then((m) => m.sendFirstData(role, hash), missed)
 }

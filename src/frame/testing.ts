@@ -74,10 +74,10 @@ export function mountFrame(components: Record<string, Component> = {}): { wrappe
 
 const loading = new Set<Promise<unknown>>()
 
-/** Lets lazy page components (and the frame's pull-down refresh) load and mount. */
+/** Lets lazy page components (and the frame's pull-down refresh and tab bar) load and mount. */
 export async function settle(): Promise<void> {
   do {
-    await Promise.allSettled([...loading, import('@/frame/refresh')])
+    await Promise.allSettled([...loading, import('@/frame/refresh'), import('@/frame/TabBar.vue')])
     for (let i = 0; i < 3; i++) await flushPromises()
   } while (loading.size)
 }

@@ -17,9 +17,21 @@ import { currentPage, removeTabBarBadge, setTabBarBadge, setTitle, stopPullDownR
 import { openInAppBrowser } from '@/platform/system'
 import { previewImage } from '@/platform/media'
 import { fileLoader, setPageLoader } from '@/pages'
+import type * as Startup from '@/platform/startup'
 
 // module fetches (role views, the document viewer) can take a while under a full test run
 const SLOW = { timeout: 10_000 }
+
+// the moment the first screen is up, in the test's hands
+const firstScreen = vi.hoisted(() => ({ up: false, waiting: [] as (() => void)[] }))
+vi.mock('@/platform/startup', async (importOriginal) => ({
+  ...(await importOriginal<typeof Startup>()),
+  afterFirstScreen: (fn: () => void) => (firstScreen.up ? fn() : void firstScreen.waiting.push(fn)),
+}))
+function firstScreenUp(): void {
+  firstScreen.up = true
+  for (const fn of firstScreen.waiting.splice(0)) fn()
+}
 
 const ENTRY = 'pages/selvane/index/index'
 const TODOS = 'pages/selvane/visits/index'
@@ -44,6 +56,8 @@ const components = {
 
 afterEach(() => {
   j.take()
+  firstScreen.up = false
+  firstScreen.waiting.length = 0
 })
 
 /** Opens the app, at the address `hash` when given. */
@@ -299,9 +313,10 @@ describe('browser history', () => {
     j.take()
     expect(topPage()?.path).toBe(DETAIL)
 
+    // the entry page beneath the reloaded page is made on the way back
     history.back()
     await settle()
-    expect(j.take()).toEqual(['detail:unload', 'home:show'])
+    expect(j.take()).toEqual(['detail:unload', 'home:load {}', 'home:show'])
     // below the entry page lies the login entry of the earlier load: it is not opened
     history.back()
     await settle()
@@ -344,13 +359,41 @@ describe('browser history', () => {
     }
   })
 
-  it('opening the app at a page URL opens the entry page, then that page', async () => {
-    await start(`#/${DETAIL}?sn=A1`)
-    // the entry page loads beneath but is never the top, so it is first shown on the way back
-    expect(j.take()).toEqual(['home:load {}', 'detail:load {"sn":"A1"}', 'detail:show'])
+  it('opening the app at a page URL draws that page alone; the entry page is made beneath it once the first screen is up', async () => {
+    const w = await start(`#/${DETAIL}?sn=A1`)
+    expect(j.take()).toEqual(['detail:load {"sn":"A1"}', 'detail:show'])
+    expect(pageEl(w, ENTRY).exists()).toBe(false)
+    // the linked page still leads back to the entry tab
+    expect(pageEl(w, DETAIL).find('.van-nav-bar__left .van-icon').exists()).toBe(true)
+    firstScreenUp()
+    await vi.waitFor(() => expect(pageEl(w, ENTRY).exists()).toBe(true), SLOW)
+    await settle()
+    // loaded beneath, never the top, so it is first shown on the way back
+    expect(j.take()).toEqual(['home:load {}'])
+    expect(pageEl(w, ENTRY).classes()).toContain('page--hidden')
     navigateBack()
     await settle()
     expect(j.take()).toEqual(['detail:unload', 'home:show'])
+    expect(location.hash).toBe('#/' + ENTRY)
+  })
+
+  it('going back from a linked page before the first screen is up makes the entry page then, once', async () => {
+    const w = await start(`#/${DETAIL}?sn=A1`)
+    j.take()
+    navigateBack()
+    await settle()
+    expect(j.take()).toEqual(['detail:unload', 'home:load {}', 'home:show'])
+    firstScreenUp()
+    await settle()
+    expect(j.take()).toEqual([])
+    expect(w.findAll(`[data-page="${ENTRY}"]`)).toHaveLength(1)
+    expect(frame.tabs[0]?.path).toBe(ENTRY)
+  })
+
+  it('a link that opens nothing leaves the entry page as the first screen, made at once', async () => {
+    await start('#/pages/no/such/page')
+    expect(j.take()).toEqual(['home:load {}', 'home:show'])
+    expect(topPage()?.path).toBe(ENTRY)
   })
 })
 

@@ -3,10 +3,11 @@
 // page). Pages below the top stay mounted; the top page alone is visible. The browser's
 // history is kept in step (platform/history) so the address shows the top page and the
 // back action pops. Which pages exist is the app's registry, handed in by `useRoutes`.
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { closePage, createPageInstance, setForeground, setVisible, type PageInstance, type StackRoute } from './instance'
 import { startHistorySync, type HistorySync, type StackAccess } from './history'
 import { warn } from './log'
+import { afterFirstScreen } from './startup'
 import { closeInAppBrowser, onInAppBrowserToggle } from './system'
 
 export type { PageInstance, StackRoute }
@@ -123,7 +124,52 @@ export function canGoBack(page: PageInstance): boolean {
 
 /** The URL of the tab page the stack stands on, if any. */
 export function currentTabUrl(): string | undefined {
-  return frame.activeTab === null ? undefined : (frame.tabs[frame.activeTab]?.url ?? undefined)
+  return frame.activeTab === null ? undefined : (frame.tabs[frame.activeTab]?.url ?? beneath?.parsed.url)
+}
+
+// ---- the page beneath a start at a link -------------------------------------------------
+
+/**
+ * The tab page a start at a link stands on but has not made yet: the linked page is drawn
+ * first, alone, and the entry page beneath it is made once that page has drawn and the main
+ * thread is idle, or at once when the stack needs it (the user goes back to it).
+ */
+interface PendingTab {
+  index: TabIndex
+  route: StackRoute
+  parsed: ParsedUrl
+}
+let beneath: PendingTab | undefined
+
+/** Makes the pending tab page now: hidden beneath the stack, or shown when nothing covers it. */
+function makeBeneath(): void {
+  const pending = beneath
+  if (!pending) return
+  beneath = undefined
+  if (frame.activeTab !== pending.index || frame.tabs[pending.index]) return
+  const page = createPageInstance(pending.route, pending.parsed.url, pending.parsed.query)
+  frame.tabs[pending.index] = page
+  if (!frame.stack.length) setVisible(page, true)
+}
+
+const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 0))
+
+/** Makes the pending tab page once the first screen is up and the page on top has drawn. */
+function makeBeneathLater(pending: PendingTab): void {
+  afterFirstScreen(() => {
+    if (beneath !== pending) return
+    const stop = watch(
+      () => topPage()?.mounted !== false,
+      (drawn) => {
+        if (!drawn) return
+        queueMicrotask(() => stop())
+        idle(() => {
+          if (beneath === pending) makeBeneath()
+        })
+      },
+      { immediate: true },
+    )
+  })
 }
 
 function isTabInstance(page: PageInstance | undefined): boolean {
@@ -144,19 +190,26 @@ function closeStack(): void {
   while (frame.stack.length) closePage(frame.stack.pop() as PageInstance)
 }
 
-function showTab(route: StackRoute, parsed: ParsedUrl): void {
+function showTab(route: StackRoute, parsed: ParsedUrl, pending = false): void {
   const index = route.tab as TabIndex
+  // a tab page never visited is not kept: the pending one is made only when it is shown
+  if (beneath && beneath.index === index) makeBeneath()
+  else beneath = undefined
   const top = topPage()
   if (top && frame.stack.length === 0 && frame.activeTab === index) return // already showing it
   // pushed pages are closed outright; a tab page on top is only covered
   if (top && isTabInstance(top)) setVisible(top, false)
   closeStack()
+  frame.activeTab = index
+  if (pending && !frame.tabs[index]) {
+    beneath = { index, route, parsed }
+    return
+  }
   let page = frame.tabs[index]
   if (!page) {
     page = createPageInstance(route, parsed.url, parsed.query)
     frame.tabs[index] = page
   }
-  frame.activeTab = index
   setVisible(page, true)
 }
 
@@ -225,8 +278,14 @@ export interface ReLaunchOptions {
 
 /** Closes every page, tab pages included, then opens the page. Never intercepted. */
 export function reLaunch(url: string, options: ReLaunchOptions = {}): Promise<boolean> {
+  return Promise.resolve(restart(url, options))
+}
+
+/** reLaunch; `pending` leaves a tab page to be made later (the entry page beneath a link). */
+function restart(url: string, options: ReLaunchOptions, pending = false): boolean {
   const target = resolve(url, 'reLaunch')
-  if (!target) return Promise.resolve(false)
+  if (!target) return false
+  beneath = undefined
   closeStack()
   frame.tabs.forEach((p, i) => {
     if (p) closePage(p)
@@ -234,16 +293,18 @@ export function reLaunch(url: string, options: ReLaunchOptions = {}): Promise<bo
   })
   frame.activeTab = null
   const back = options.returnTo && parseUrl(options.returnTo).url !== target.parsed.url ? options.returnTo : undefined
-  if (target.route.tab !== undefined) showTab(target.route, target.parsed)
+  if (target.route.tab !== undefined) showTab(target.route, target.parsed, pending)
   else pushPage(target.route, target.parsed, back)
   syncHistory()
-  return Promise.resolve(true)
+  return true
 }
 
 function popPages(delta: number): void {
   const floor = frame.activeTab === null ? 1 : 0
   const n = Math.min(Math.max(1, Math.floor(delta) || 1), frame.stack.length - floor)
   if (n <= 0) return
+  // going back to the page beneath a link makes it, if the start has not yet
+  if (n === frame.stack.length) makeBeneath()
   for (let i = 0; i < n; i++) closePage(frame.stack.pop() as PageInstance)
   revealTop()
 }
@@ -281,7 +342,7 @@ function bottomPage(): PageInstance | undefined {
 }
 
 function urlAt(d: number): string | undefined {
-  if (d === 0) return bottomPage()?.url
+  if (d === 0) return bottomPage()?.url ?? beneath?.parsed.url
   return frame.stack[d - (frame.activeTab === null ? 0 : 1)]?.url
 }
 
@@ -347,21 +408,28 @@ export function stopHistory(): void {
  * opened at such a URL. That second step is an ordinary guarded push.
  *
  * Both steps happen before the frame draws anything: the first screen is the outcome of
- * the launch, drawn once. A signed-out start at a link shows the login page the guard
- * sends it to at once, and the entry page it passed through on the way is never drawn
- * (nor loaded, nor told of moments it never had).
+ * the launch, drawn once. At a link, the linked page is drawn alone: the entry page beneath
+ * it is made once that page has drawn and the main thread is idle, or when the user goes
+ * back to it, whichever comes first, so that it never competes with the linked page for the
+ * network or the main thread. A signed-out start at a link shows the login page the guard
+ * sends it to at once, and the entry page it passed through on the way is never made.
  */
 export function launch(entryUrl: string): Promise<void> {
   const linked = hashUrl()
-  void reLaunch(entryUrl)
+  const atLink = !!linked && parseUrl(linked).path !== parseUrl(entryUrl).path
+  restart(entryUrl, {}, atLink)
   startHistory()
-  if (linked && parseUrl(linked).path !== parseUrl(entryUrl).path) void navigateTo(linked)
+  if (linked && atLink) void navigateTo(linked)
+  // the link opened nothing (no such page, or refused without going elsewhere): the entry page is the screen
+  if (beneath && !frame.stack.length) makeBeneath()
+  if (beneath) makeBeneathLater(beneath)
   return Promise.resolve()
 }
 
 /** Closes every page and forgets interceptors, badges and history sync (tests). */
 export function resetNavigation(): void {
   stopHistory()
+  beneath = undefined
   closeStack()
   frame.tabs.forEach((p, i) => {
     if (p) closePage(p)

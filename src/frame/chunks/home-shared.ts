@@ -12,6 +12,8 @@ import '@/domain/nursing'
 import '@/utils/dates'
 import '@/utils/format'
 import '@/components/EmptyHolder.vue'
+// the tab bar under every tab page (its styles come with the app's first script)
+import '@/frame/TabBar.vue'
 import 'vant/es/button'
 import 'vant/es/loading'
 import 'vant/es/tag'

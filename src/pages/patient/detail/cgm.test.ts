@@ -203,7 +203,7 @@ describe('CGM page: the period, the daily profiles and the report', () => {
 
   it('nothing below the curve is on the page before the curve has drawn; a curve that cannot be had leaves the rest shown', async () => {
     const w = await open(fullDoc, { draw: false })
-    expect(w.findAllComponents(Echart)).toHaveLength(1)
+    await vi.waitFor(() => expect(w.findAllComponents(Echart)).toHaveLength(1))
     for (const part of ['ring', 'bars', 'agp', 'cgm-risk', 'export-report']) expect(w.find(`[data-test="${part}"]`).exists()).toBe(false)
     // the figures above it are there with the period's reply
     expect(w.find('[data-test="gmi"]').text()).toBe('6.5%')
@@ -217,6 +217,33 @@ describe('CGM page: the period, the daily profiles and the report', () => {
     await flushPromises()
     expect(failed.find('[data-test="cgm-risk"]').exists()).toBe(true)
     expect(failed.find('[data-test="gri"]').text()).toBe('46.4')
+  })
+
+  it('paints the figures from their reply before the chart view is made, in a box that keeps the chart’s place', async () => {
+    let answer = () => {}
+    const held = new Promise<void>((done) => (answer = done))
+    reportApi.glucosePeriodCurve.mockImplementation(({ days }) => ok(period(days)))
+    api.glucoseDeviceDoc.mockImplementation(() => held.then(() => okPartial(fullDoc)))
+    const w = mount(CgmPage, { attachTo: document.body })
+    wrapper = w
+    moments.load({ userid: '7' })
+    moments.show()
+    await flushPromises()
+    // the figures' reply is not in: the tabs and the figures are there, the chart's box is
+    // kept at the chart's height, and no chart is made
+    expect(w.findAll('[role="tab"]')).toHaveLength(4)
+    expect(w.find('[data-test="gmi"]').text()).toBe('--')
+    expect((w.find('[data-test="curve"] > div').element as HTMLElement).style.height).toBe('260px')
+    expect(w.findAllComponents(Echart)).toHaveLength(0)
+    answer()
+    await flushPromises()
+    expect(w.find('[data-test="gmi"]').text()).toBe('6.5%')
+    expect(w.find('[data-test="mbg"]').text()).toBe('7.4 mmol/L')
+    // then the chart view, as high as the box it replaces, and the curve with its data
+    await vi.waitFor(() => expect(w.findAllComponents(Echart)).toHaveLength(1))
+    expect(w.findComponent(Echart).props('height')).toBe(260)
+    await drawn()
+    expect(w.find('[data-test="cgm-risk"]').exists()).toBe(true)
   })
 
   it('draws the daily profiles only after the curve, one trace per day, and overlays the days with data', async () => {

@@ -2,12 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { moments } from '@/test/page-moments'
 import { ok, okPartial, type Fixture } from '@/test/reply'
 import type { GlucoseDeviceDoc } from '@/api/patient'
+import type * as ChartLoader from '@/components/chart-loader'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
 // The CGM page opened with replaced page moments and endpoints.
 vi.mock('@/platform/page', () => import('@/test/page-moments'))
 // a chart reports "finished" when the test says it has drawn
-const h = vi.hoisted(() => ({ finished: [] as (() => void)[] }))
+const h = vi.hoisted(() => ({ finished: [] as (() => void)[], chartingIn: false }))
+// whether the charting code is in already (the page opened from within the app) or still to come (a link)
+vi.mock('@/components/chart-loader', async (real) => ({ ...(await real<typeof ChartLoader>()), chartingLoaded: () => h.chartingIn }))
 vi.mock('@/components/echarts-core', () => ({
   chartOn: () => ({ setOption() {}, on(name: string, fn: () => void) { if (name === 'finished') h.finished.push(fn) }, dispose() {}, resize() {} }),
 }))
@@ -110,6 +113,7 @@ async function drawn(): Promise<void> {
 beforeEach(() => {
   moments.reset()
   h.finished = []
+  h.chartingIn = false
   calls.length = 0
   vi.resetAllMocks()
 })
@@ -219,7 +223,11 @@ describe('CGM page: the period, the daily profiles and the report', () => {
     expect(failed.find('[data-test="gri"]').text()).toBe('46.4')
   })
 
-  it('paints the figures from their reply before the chart view is made, in a box that keeps the chart’s place', async () => {
+  it.each([
+    ['the charting code still to come: the figures are painted from their reply before the chart view is made', false],
+    ['the charting code in: the chart view is made at once', true],
+  ])('%s, in a box that keeps the chart’s place', async (_, chartingIn) => {
+    h.chartingIn = chartingIn
     let answer = () => {}
     const held = new Promise<void>((done) => (answer = done))
     reportApi.glucosePeriodCurve.mockImplementation(({ days }) => ok(period(days)))
@@ -229,12 +237,12 @@ describe('CGM page: the period, the daily profiles and the report', () => {
     moments.load({ userid: '7' })
     moments.show()
     await flushPromises()
-    // the figures' reply is not in: the tabs and the figures are there, the chart's box is
-    // kept at the chart's height, and no chart is made
+    // the figures' reply is not in: the tabs and the figures are there, and the chart's box
+    // is kept at the chart's height, by the chart view or until it is made
     expect(w.findAll('[role="tab"]')).toHaveLength(4)
     expect(w.find('[data-test="gmi"]').text()).toBe('--')
-    expect((w.find('[data-test="curve"] > div').element as HTMLElement).style.height).toBe('260px')
-    expect(w.findAllComponents(Echart)).toHaveLength(0)
+    expect(w.findAllComponents(Echart)).toHaveLength(chartingIn ? 1 : 0)
+    if (!chartingIn) expect((w.find('[data-test="curve"] > div').element as HTMLElement).style.height).toBe('260px')
     answer()
     await flushPromises()
     expect(w.find('[data-test="gmi"]').text()).toBe('6.5%')

@@ -26,7 +26,11 @@ async function post<T>(h: Harness, token: string, url: string, body: unknown): P
 
 // In the app: the moment the curve's reply body is read, and each `finished` of the curve chart.
 const APP_PROBE = `
-  window.__bench = { data: 0, finished: [] };
+  window.__bench = { data: 0, finished: [], figures: 0 };
+  // the largest paint, as the browser reports it: the moment the figures' text is on the screen
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.element && e.element.closest('[data-test="gmi"], [data-test="mbg"]')) window.__bench.figures = e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
   const f = window.fetch.bind(window);
   window.fetch = async (...a) => {
     const r = await f(...a);
@@ -232,6 +236,7 @@ async function curve(h: Harness, token: string, user: Record<string, unknown>, u
     const appOpen: number[] = []
     const bareOpen: number[] = []
     const appZoom: number[] = []
+    const appFigures: number[] = []
     const bareZoom: number[] = []
     for (let i = 0; i < RUNS * 2; i++) {
       const page = await h.newPage()
@@ -260,6 +265,10 @@ async function curve(h: Harness, token: string, user: Record<string, unknown>, u
         const [drawn, opened] = await measure(page)
         app.push(drawn)
         appOpen.push(opened)
+        if (cold) {
+          const figures = (await page.evaluate('window.__bench.figures')) as number
+          if (figures > 0) appFigures.push(figures)
+        }
         if (!cold) appZoom.push(...(await zoomOut(page, '.page[data-page]:not([aria-hidden="true"]) [data-test="curve"] .echart__surface')))
       } else {
         if (cold) {
@@ -299,6 +308,11 @@ async function curve(h: Harness, token: string, user: Record<string, unknown>, u
       console.log(`    CGM page   ${ao.toFixed(0)} ms   [${appOpen.map((x) => x.toFixed(0)).join(' ')}]`)
       console.log(`    bare page  ${bo.toFixed(0)} ms   [${bareOpen.map((x) => x.toFixed(0)).join(' ')}]`)
       console.log(`    ratio      ${(ao / bo).toFixed(2)}× (goal ≤ 1.00×)`)
+      // the figures are text drawn from their own reply: they should be on the screen before the curve
+      if (appFigures.length) {
+        console.log(`  opened directly → the figures' text painted (largest paint, from the navigation, median):`)
+        console.log(`    CGM page   ${median(appFigures).toFixed(0)} ms   [${appFigures.map((x) => x.toFixed(0)).join(' ')}]`)
+      }
     }
     if (appZoom.length && bareZoom.length) {
       console.log(`  zooming the curve out to the whole month (wheel step → finished, median of ${appZoom.length} / ${bareZoom.length} steps):`)

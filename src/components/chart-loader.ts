@@ -9,6 +9,8 @@ type Core = typeof EchartsCore
 
 let loading: Promise<Core> | undefined
 let loadingMore: Promise<Core> | undefined
+/** the first-draw set has run: a chart made now costs no fetch and no evaluation */
+let loaded = false
 
 /** A load that a failed fetch (offline) leaves to be retried by the next view. */
 function once<T>(load: () => Promise<T>, forget: () => void): Promise<T> {
@@ -21,10 +23,19 @@ function once<T>(load: () => Promise<T>, forget: () => void): Promise<T> {
 /** The first-draw set: line charts on grids, with tooltip, inside zoom and the piecewise visual map. */
 export function loadCharting(): Promise<Core> {
   loading ??= once(
-    () => import('./echarts-core'),
+    () =>
+      import('./echarts-core').then((core) => {
+        loaded = true
+        return core
+      }),
     () => (loading = undefined),
   )
   return loading
+}
+
+/** Whether the first-draw set is in: a view made now is drawn without waiting for code. */
+export function chartingLoaded(): boolean {
+  return loaded
 }
 
 /** Everything the patient charts draw. */

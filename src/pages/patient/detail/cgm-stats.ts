@@ -23,8 +23,9 @@ export function useCgmStats(loaded?: (doc: GlucoseDeviceDoc | null) => void) {
   /** a period without a single sensor point: drawn as an empty state, not as a ring of zeros */
   const empty = computed(() => points.value === 0)
 
-  function load(): void {
-    glucoseDeviceDoc({ userid, days: CGM_PERIODS[period.value].days }).then(
+  /** Asks for the period's figures; resolves once the reply is in and taken (or has failed). */
+  function loadFigures(): Promise<void> {
+    return glucoseDeviceDoc({ userid, days: CGM_PERIODS[period.value].days }).then(
       ({ data }) => {
         mgb.value = data?.mgb ?? null
         const pie = data?.chart_pie ?? {}
@@ -37,6 +38,10 @@ export function useCgmStats(loaded?: (doc: GlucoseDeviceDoc | null) => void) {
     )
   }
 
+  function load(): void {
+    void loadFigures()
+  }
+
   function choosePeriod(i: number): void {
     period.value = i
     load()
@@ -46,5 +51,5 @@ export function useCgmStats(loaded?: (doc: GlucoseDeviceDoc | null) => void) {
     userid = id
   }
 
-  return { period, mgb, ring, bars, points, empty, load, choosePeriod, setUser }
+  return { period, mgb, ring, bars, points, empty, load, loadFigures, choosePeriod, setUser }
 }

@@ -2,12 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { moments } from '@/test/page-moments'
 import { ok, okPartial, type Fixture } from '@/test/reply'
 import type { GlucoseDeviceDoc } from '@/api/patient'
+import type * as ChartLoader from '@/components/chart-loader'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
 // The CGM page opened with replaced page moments and endpoints.
 vi.mock('@/platform/page', () => import('@/test/page-moments'))
 // a chart reports "finished" when the test says it has drawn
-const h = vi.hoisted(() => ({ finished: [] as (() => void)[] }))
+const h = vi.hoisted(() => ({ finished: [] as (() => void)[], chartingIn: false }))
+// whether the charting code is in already (the page opened from within the app) or still to come (a link)
+vi.mock('@/components/chart-loader', async (real) => ({ ...(await real<typeof ChartLoader>()), chartingLoaded: () => h.chartingIn }))
 vi.mock('@/components/echarts-core', () => ({
   chartOn: () => ({ setOption() {}, on(name: string, fn: () => void) { if (name === 'finished') h.finished.push(fn) }, dispose() {}, resize() {} }),
 }))
@@ -110,6 +113,7 @@ async function drawn(): Promise<void> {
 beforeEach(() => {
   moments.reset()
   h.finished = []
+  h.chartingIn = false
   calls.length = 0
   vi.resetAllMocks()
 })
@@ -203,7 +207,7 @@ describe('CGM page: the period, the daily profiles and the report', () => {
 
   it('nothing below the curve is on the page before the curve has drawn; a curve that cannot be had leaves the rest shown', async () => {
     const w = await open(fullDoc, { draw: false })
-    expect(w.findAllComponents(Echart)).toHaveLength(1)
+    await vi.waitFor(() => expect(w.findAllComponents(Echart)).toHaveLength(1))
     for (const part of ['ring', 'bars', 'agp', 'cgm-risk', 'export-report']) expect(w.find(`[data-test="${part}"]`).exists()).toBe(false)
     // the figures above it are there with the period's reply
     expect(w.find('[data-test="gmi"]').text()).toBe('6.5%')
@@ -217,6 +221,37 @@ describe('CGM page: the period, the daily profiles and the report', () => {
     await flushPromises()
     expect(failed.find('[data-test="cgm-risk"]').exists()).toBe(true)
     expect(failed.find('[data-test="gri"]').text()).toBe('46.4')
+  })
+
+  it.each([
+    ['the charting code still to come: the figures are painted from their reply before the chart view is made', false],
+    ['the charting code in: the chart view is made at once', true],
+  ])('%s, in a box that keeps the chart’s place', async (_, chartingIn) => {
+    h.chartingIn = chartingIn
+    let answer = () => {}
+    const held = new Promise<void>((done) => (answer = done))
+    reportApi.glucosePeriodCurve.mockImplementation(({ days }) => ok(period(days)))
+    api.glucoseDeviceDoc.mockImplementation(() => held.then(() => okPartial(fullDoc)))
+    const w = mount(CgmPage, { attachTo: document.body })
+    wrapper = w
+    moments.load({ userid: '7' })
+    moments.show()
+    await flushPromises()
+    // the figures' reply is not in: the tabs and the figures are there, and the chart's box
+    // is kept at the chart's height, by the chart view or until it is made
+    expect(w.findAll('[role="tab"]')).toHaveLength(4)
+    expect(w.find('[data-test="gmi"]').text()).toBe('--')
+    expect(w.findAllComponents(Echart)).toHaveLength(chartingIn ? 1 : 0)
+    if (!chartingIn) expect((w.find('[data-test="curve"] > div').element as HTMLElement).style.height).toBe('260px')
+    answer()
+    await flushPromises()
+    expect(w.find('[data-test="gmi"]').text()).toBe('6.5%')
+    expect(w.find('[data-test="mbg"]').text()).toBe('7.4 mmol/L')
+    // then the chart view, as high as the box it replaces, and the curve with its data
+    await vi.waitFor(() => expect(w.findAllComponents(Echart)).toHaveLength(1))
+    expect(w.findComponent(Echart).props('height')).toBe(260)
+    await drawn()
+    expect(w.find('[data-test="cgm-risk"]').exists()).toBe(true)
   })
 
   it('draws the daily profiles only after the curve, one trace per day, and overlays the days with data', async () => {

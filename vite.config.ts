@@ -165,11 +165,12 @@ export default defineConfig({
     chunks.plugin,
     iconFontFile(),
     preloadChunk('home-shared'),
-    // the pages a notification or a link opens directly: the page, the table of page files
-    // the navigation looks it up in, and for the sensor page the charting component
+    // the pages a notification or a link opens directly: the page and the table of page files
+    // the navigation looks it up in. The sensor page asks for its charting code itself once
+    // its figures are painted, so that the code does not hold back the first paint
     signedOutStart({
       'pages/inquiry/chat/index': ['src/pages/inquiry/chat/index.vue', 'src/page-files.ts'],
-      'pages/patient/detail/cgm-chart': ['src/pages/patient/detail/cgm-chart.vue', 'src/page-files.ts', 'src/components/echarts-core.ts'],
+      'pages/patient/detail/cgm-chart': ['src/pages/patient/detail/cgm-chart.vue', 'src/page-files.ts'],
     }),
     swAssets(),
     precompress(),

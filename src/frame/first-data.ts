@@ -4,7 +4,6 @@
 // Each request is written out as the screen makes it (method, address, body, options): the
 // screen's identical call then takes this reply instead of asking again (utils/http
 // sendAhead); one that differs only costs a second request.
-import { loadCharting } from '@/components/chart-loader'
 import { poolRequest } from '@/api/nursing'
 import { sendAhead, type RequestOptions } from '@/utils/http'
 import { warn } from '@/platform/log'
@@ -33,8 +32,6 @@ interface LinkedPage {
   view: () => Promise<unknown>
   /** the requests the page makes as it loads, from its query */
   requests: (q: URLSearchParams) => RequestOptions[]
-  /** other code the page needs at once */
-  more?: () => Promise<unknown>
 }
 
 // Pages a start may open at directly (a link, a notification) whose first data is known from
@@ -63,7 +60,6 @@ const linkedPages: Record<string, LinkedPage> = {
         { url: '/api/user/glucose_device_doc', data: { userid, days: 7 } },
       ]
     },
-    more: loadCharting,
   },
 }
 
@@ -82,7 +78,6 @@ export function sendFirstData(role: StartRole, hash: string): void {
   const linked = linkedPage(hash)
   if (linked) {
     linked.page.view().catch(missed)
-    linked.page.more?.().catch(missed)
     linked.page.requests(linked.query).forEach(sendAhead)
     return
   }

@@ -278,6 +278,16 @@ describe('chat room', () => {
     expect(w!.find('.chat-room__more').exists()).toBe(false)
   })
 
+  it.each([
+    ['the service says why', { code: 1, msg: '您与该患者没有问诊记录', data: null }, '您与该患者没有问诊记录，暂不能发送消息'],
+    ['the network fails', undefined, '问诊信息加载失败，暂不能发送消息'],
+  ])('closes the input with the reason when the consultation cannot be loaded: %s', async (_, refusal, shown) => {
+    api.chatUserInfo.mockImplementation(() => Promise.reject(refusal))
+    await open()
+    expect(input().exists()).toBe(false)
+    expect(w!.find('.chat-room__closed').text()).toBe(shown)
+  })
+
   it('puts a date line before the first message of each day and dates messages older than today', async () => {
     const d = new Date()
     const yesterday = new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1)

@@ -36,6 +36,8 @@ export function useConversation() {
   const stored = ref<ChatMessage[]>([])
   const partner = ref<ChatPartner | null>(null)
   const partnerFailed = ref(false)
+  /** the service's reason when it refused the consultation's details ('' after a network failure) */
+  const partnerRefusal = ref('')
   const ended = ref(false)
   const status = ref<ChannelStatus>(socket.getStatus())
   /** how far the patient has read our messages: from the history, and per consultation from live frames */
@@ -161,7 +163,9 @@ export function useConversation() {
         partner.value = data
         if (data?.name) setTitle(data.name)
       },
-      () => {
+      (e: unknown) => {
+        const msg = (e as { msg?: unknown } | undefined)?.msg
+        partnerRefusal.value = typeof msg === 'string' ? msg : ''
         partnerFailed.value = true
       },
     )
@@ -216,5 +220,5 @@ export function useConversation() {
     }
   }
 
-  return { outbox, partner, ended, status, qid, rows, inputState, loadOlder }
+  return { outbox, partner, ended, status, qid, rows, inputState, partnerRefusal, loadOlder }
 }

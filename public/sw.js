@@ -36,13 +36,39 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(dropOldCaches().then(() => self.clients.claim()))
 })
 
+/** Whether this worker still serves the newest build: once a newer one is active, this one is on its way out. */
+function replaced() {
+  const me = self.serviceWorker
+  if (!me) return false
+  return me.state === 'redundant' || (self.registration.active !== null && self.registration.active !== me)
+}
+
+/**
+ * Adds a reply to this build's cache. Only the install makes the cache: once a newer build's
+ * activation has dropped it, a reply this worker was still fetching must not bring it back,
+ * or the old build's files would stay kept beside the new ones for good.
+ */
+async function keep(request, reply) {
+  if (!(await caches.has(CACHE))) return
+  const cache = await caches.open(CACHE)
+  await cache.put(request, reply)
+  if (replaced()) await caches.delete(CACHE)
+}
+
+/** The build's files a shell names, as ASSETS spells them. */
+function filesNamed(html) {
+  return (html.match(/(?:\.\/|\/)?assets\/[^"'\s)>]+/g) || []).map((f) => './' + f.replace(/^\.?\//, ''))
+}
+
 /** A page load: the network first (the shell carries fresh settings), the kept shell when offline. */
 async function navigation(request) {
   try {
     const reply = await fetch(request)
     if (reply.ok && new URL(request.url).pathname === new URL(SHELL, self.registration.scope).pathname) {
-      const cache = await caches.open(CACHE)
-      await cache.put(SHELL, reply.clone())
+      // only this build's own shell: a newer build's shell names files this cache does not hold
+      const html = await reply.clone().text()
+      const known = new Set(ASSETS)
+      if (filesNamed(html).every((f) => known.has(f))) await keep(SHELL, reply.clone())
     }
     return reply
   } catch (e) {
@@ -57,11 +83,15 @@ async function hashedFile(request) {
   const kept = await caches.match(request, { cacheName: CACHE })
   if (kept) return kept
   const reply = await fetch(request)
-  if (reply.ok) {
-    const cache = await caches.open(CACHE)
-    await cache.put(request, reply.clone())
-  }
+  if (reply.ok) await keep(request, reply.clone())
   return reply
+}
+
+// a worker replaced by a newer build drops what it kept, should a late write have brought it back
+if (self.serviceWorker) {
+  self.serviceWorker.addEventListener('statechange', () => {
+    if (self.serviceWorker.state === 'redundant') caches.delete(CACHE).catch(() => {})
+  })
 }
 
 self.addEventListener('fetch', (event) => {

@@ -40,6 +40,8 @@ const PROBES: Probe[] = [
   { label: 'patient list (doctor)', role: 'doctor', method: 'POST', url: '/api/user/get_user_lists_doc', body: {} },
   { label: 'patient list page 1', role: 'doctor', method: 'POST', url: '/api/user/get_user_lists_doc?view=page', body: { page: 1, page_size: 50 } },
   { label: 'doctor home patients', role: 'doctor', method: 'POST', url: '/api/user/get_user_lists_doc?view=home', body: { type: 0, page: 1, page_size: 4 } },
+  { label: 'filter: high in 7 days', role: 'doctor', method: 'POST', url: '/api/user/get_user_lists_doc?view=high', body: { type: 5 } },
+  { label: 'filter: hypo in 7 days', role: 'doctor', method: 'POST', url: '/api/user/get_user_lists_doc?view=hypo', body: { type: 6 } },
   { label: 'triage list', role: 'doctor', method: 'POST', url: '/api/user/triage_list_doc', body: { page: 1 } },
   { label: 'consultations', role: 'doctor', method: 'POST', url: '/go/inquiry/list', body: { status: 0, page: 1, page_size: 10 } },
   { label: 'chat list', role: 'doctor', method: 'GET', url: '/go/inquiry/chat_list' },

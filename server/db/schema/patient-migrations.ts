@@ -304,6 +304,15 @@ export const patientMigrations: Record<string, Migration> = {
       await db.schema.alterTable('patient_care').dropColumn('name_key').execute()
     },
   },
+  patient_0040_nursing_report_patient: {
+    async up(db: Kysely<unknown>) {
+      // a patient's nursing reports of a window, read beside his own readings (and by the list's glucose filters)
+      await db.schema.createIndex('nursing_report_patient').on('nursing_report').columns(['patient_id', 'created_at']).execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('nursing_report_patient').execute()
+    },
+  },
 }
 
 /** Sums up every stored sensor day that has no summary yet, a batch at a time. */

@@ -1,8 +1,10 @@
 // Finger-prick glucose: targets per meal period, the readings by day, their charts, and the
 // corrections and deletions staff make, each written beside the reading.
 import type { BloodSugarChart, GlucoseDay, GlucoseGoal } from '../../../src/wire/glucose'
+import type { Selectable } from 'kysely'
 import type { DB } from '../../db/index'
-import { readingState, STATE } from '../../metrics/glucose'
+import type { GlucoseGoalTable } from '../../db/schema/patient'
+import { readingState, STATE, type GlucoseState } from '../../metrics/glucose'
 import { localDate, localTime } from '../../time'
 import type { NurseTaken } from '../../../src/wire/nurse-reading'
 import { nurseVitals } from './nurse-vitals'
@@ -14,7 +16,12 @@ export const DEFAULT_GOAL = { before_low: 4.4, before_high: 7.0, after_low: 4.4,
 
 export async function glucoseGoals(db: DB, patientId: number): Promise<GlucoseGoal[]> {
   const rows = await db.selectFrom('glucose_goal').selectAll().where('patient_id', '=', patientId).orderBy('meals').execute()
-  return rows.map((r) => ({
+  return rows.map(goalOf)
+}
+
+/** A stored target row as the app sees it. */
+export function goalOf(r: Selectable<GlucoseGoalTable>): GlucoseGoal {
+  return {
     id: r.id,
     user_id: r.patient_id,
     meals: r.meals,
@@ -24,7 +31,7 @@ export async function glucoseGoals(db: DB, patientId: number): Promise<GlucoseGo
     after_high: r.after_high,
     start_time: r.start_time,
     end_time: r.end_time,
-  }))
+  }
 }
 
 export interface GoalUpdate {
@@ -61,6 +68,14 @@ export function rangeOfSlot(goals: GlucoseGoal[], slot: number): [number, number
 const defaultOfSlot = (slot: number): [number, number] =>
   slot !== 7 && slot % 2 === 0 ? [DEFAULT_GOAL.after_low, DEFAULT_GOAL.after_high] : [DEFAULT_GOAL.before_low, DEFAULT_GOAL.before_high]
 
+/**
+ * State of a finger-prick value in a meal slot against the patient's targets; a nurse's
+ * reading has no slot and is judged against the usual adult range from fasting to after a meal.
+ */
+export function slotState(goals: GlucoseGoal[], meals: number, glu: number, byNurse: boolean): GlucoseState {
+  const [lo, hi] = byNurse ? [DEFAULT_GOAL.before_low, DEFAULT_GOAL.after_high] : rangeOfSlot(goals, meals)
+  return readingState(glu, lo, hi, byNurse ? [lo, hi] : defaultOfSlot(meals))
+}
 
 /**
  * The readings of [from, to] by day, newest day first and morning to night within a day. A
@@ -88,8 +103,7 @@ export async function glucoseDays(db: DB, patientId: number, from: number, to: n
     const date = localDate(r.measured_at)
     let day = days[days.length - 1]
     if (!day || day.date !== date) days.push((day = { date, list: [] }))
-    const [lo, hi] = r.by_nurse ? [DEFAULT_GOAL.before_low, DEFAULT_GOAL.after_high] : rangeOfSlot(goals, r.meals)
-    const state = readingState(r.glu, lo, hi, r.by_nurse ? [lo, hi] : defaultOfSlot(r.meals))
+    const state = slotState(goals, r.meals, r.glu, Boolean(r.by_nurse))
     day.list.push({ id: r.id, meals: r.meals, times: localTime(r.measured_at), glu: r.glu, state, ...(r.by_nurse ? { by_nurse: r.by_nurse } : {}) })
   }
   // within a day the readings run from morning to night

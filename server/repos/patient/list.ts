@@ -3,12 +3,9 @@
 import { sql } from 'kysely'
 import type { PatientFilter, PatientListReply, PatientRow } from '../../../src/wire/patients'
 import type { DB } from '../../db/index'
-import { fingertipMeasurable, sensorMeasurable, STATE } from '../../metrics/glucose'
-import { THRESHOLDS } from '../../metrics/limits'
 import { initialLetter, patientSortKey } from '../../rules/patient-letter'
-import { DAY_MS, localDate, localParts } from '../../time'
-import { glucoseDays } from './glucose'
-import { sensorPoints } from './cgm'
+import { localDate, localParts } from '../../time'
+import { glucoseFlagged, idsIn } from './list-filters'
 
 
 /** Whole years on `now` for a "Y-M-D" birth date; '' when unknown. */
@@ -60,9 +57,8 @@ export async function patientList(
   else if (q.type === 3) query = query.where('a.dm_type', '=', 2)
   else if (q.type === 4) query = query.where('a.dm_type', '=', 4)
   else if (q.type === 5 || q.type === 6) {
-    const since = q.now - 7 * DAY_MS
-    const ids = await flaggedPatients(db, staffId, since, q.type === 5 ? 'high' : 'low')
-    query = query.where('p.id', 'in', ids.length ? ids : [-1])
+    const ids = await glucoseFlagged(db, staffId, q.now, q.type === 5 ? 'high' : 'low')
+    query = query.where('c.patient_id', 'in', idsIn(db, ids))
   }
   // the relation's copy of the key, so that the order is a seek into the staff member's relations
   query = query.orderBy('c.name_key').orderBy('c.patient_id')
@@ -89,32 +85,6 @@ export async function patientList(
   const letters = [...byLetter.keys()]
   const type: PatientFilter[] = PATIENT_FILTERS.map((f) => ({ ...f, check: f.id === q.type }))
   return { data: letters.map((letter) => ({ letter, data: byLetter.get(letter)! })), type }
-}
-
-/**
- * Patients of the staff member with a high finger-prick reading since `since` (above their
- * target), or with hypoglycaemia: a finger-prick or sensor value below 3.9 mmol/L, whatever
- * the patient's own target says. Values no meter or sensor can show count for neither.
- */
-async function flaggedPatients(db: DB, staffId: number, since: number, kind: 'high' | 'low'): Promise<number[]> {
-  const cared = await db.selectFrom('patient_care').select('patient_id').where('staff_id', '=', staffId).execute()
-  const out: number[] = []
-  for (const { patient_id } of cared) {
-    const days = await glucoseDays(db, patient_id, since, Number.MAX_SAFE_INTEGER)
-    const list = days.flatMap((d) => d.list)
-    if (kind === 'high') {
-      if (list.some((r) => r.state === STATE.high || r.state === STATE.veryHigh)) out.push(patient_id)
-      continue
-    }
-    const hypo = (v: number) => v < THRESHOLDS.glucoseLow
-    if (list.some((r) => fingertipMeasurable(Number(r.glu)) && hypo(Number(r.glu)))) {
-      out.push(patient_id)
-      continue
-    }
-    const sensor = await sensorPoints(db, patient_id, since, Number.MAX_SAFE_INTEGER)
-    if (sensor.some((p) => sensorMeasurable(p.glu) && hypo(p.glu))) out.push(patient_id)
-  }
-  return out
 }
 
 /** Renames a patient: the names and the list's sort key of the name shown change together. */

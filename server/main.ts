@@ -25,6 +25,7 @@ import { createChatRelay } from './chat-relay'
 import { watchPool } from './pool-watch'
 import { configuredGateway } from './sms'
 import { watchPaidInquiries } from './inquiry-watch'
+import { startRiskRefresh } from './repos/patient/risk-refresh'
 
 export interface RunningServer {
   app: FastifyInstance
@@ -173,6 +174,8 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
     onError: (err) => app.log.warn({ err }, 'pool watch'),
     push: watcherPush,
   })
+  // the triage figures of each new hospital day are computed ahead, on the leader only
+  const riskRefresh = startRiskRefresh({ db, isLeader: () => !cluster || cluster.isLeader(), onError: (err) => app.log.warn({ err }, 'triage figures not computed ahead') })
   if (cluster) {
     // a change of the pool here drops the pool pages the other instances keep, at once
     onPoolChanged(db, () => cluster.broadcast({ t: 'pool' }))
@@ -196,6 +199,7 @@ export async function startServer(config: ServerConfig = loadConfig(), opts: { q
     async close() {
       await inquiryWatch.stop()
       poolWatch.stop()
+      await riskRefresh.stop()
       push.stop()
       await realtime.close()
       await app.close()

@@ -54,8 +54,11 @@ export async function setGlucoseGoals(db: DB, patientId: number, goals: GoalUpda
   })
 }
 
+/** What the range of a meal slot is taken from: a meal period's stored target. */
+export type SlotGoal = Pick<GlucoseGoal, 'meals' | 'before_low' | 'before_high' | 'after_low' | 'after_high'>
+
 /** Target range of a reading's meal slot: odd slots are before a meal, even ones after it, 7 at bedtime. */
-export function rangeOfSlot(goals: GlucoseGoal[], slot: number): [number, number] {
+export function rangeOfSlot(goals: readonly SlotGoal[], slot: number): [number, number] {
   const period = slot === 7 ? 4 : Math.ceil(slot / 2)
   const g = goals.find((x) => x.meals === period)
   const after = slot !== 7 && slot % 2 === 0
@@ -72,7 +75,7 @@ const defaultOfSlot = (slot: number): [number, number] =>
  * State of a finger-prick value in a meal slot against the patient's targets; a nurse's
  * reading has no slot and is judged against the usual adult range from fasting to after a meal.
  */
-export function slotState(goals: GlucoseGoal[], meals: number, glu: number, byNurse: boolean): GlucoseState {
+export function slotState(goals: readonly SlotGoal[], meals: number, glu: number, byNurse: boolean): GlucoseState {
   const [lo, hi] = byNurse ? [DEFAULT_GOAL.before_low, DEFAULT_GOAL.after_high] : rangeOfSlot(goals, meals)
   return readingState(glu, lo, hi, byNurse ? [lo, hi] : defaultOfSlot(meals))
 }

@@ -63,13 +63,14 @@ async function fixture() {
   // p1: just above the usual target, on the window's first moment; the other doctor cares for him too
   await finger(p[1]!, since, 2, 10.1)
   await s.db.insertInto('patient_care').values({ staff_id: other, patient_id: p[1]!, created_at: now }).execute()
-  // p2: his own tighter fasting target, a target no range can be (narrowed), and a low still to come
+  // p2: his own tighter fasting target, and a low still to come
   await s.db.insertInto('glucose_goal').values([
     { patient_id: p[2]!, meals: 1, before_low: 4.0, before_high: 6.0, after_low: 4.0, after_high: 8.0, start_time: '06:00', end_time: '09:00' },
-    { patient_id: p[2]!, meals: 2, before_low: 1.0, before_high: 33.3, after_low: 1.0, after_high: 33.3, start_time: '11:00', end_time: '13:00' },
+    // p0: a lunch target no range can be, narrowed to the target limits (12.0 after lunch is in it)
+    { patient_id: p[0]!, meals: 2, before_low: 1.0, before_high: 33.3, after_low: 1.0, after_high: 33.3, start_time: '11:00', end_time: '13:00' },
   ]).execute()
   await finger(p[2]!, now - DAY_MS, 1, 6.5)
-  await finger(p[2]!, now - DAY_MS, 4, 12.0)
+  await finger(p[0]!, now - DAY_MS, 4, 12.0)
   await finger(p[8]!, now - DAY_MS, 3, 12.0)
   await finger(p[2]!, now + HOUR_MS, 3, 3.5)
   // p3: no readings at all

@@ -11,8 +11,7 @@ import { STATE } from '../../metrics/glucose'
 import { LIMITS, THRESHOLDS, within } from '../../metrics/limits'
 import { CGM_STEP_MS, sensorValue } from '../../rules/cgm-day'
 import { DAY_MS } from '../../time'
-import type { GlucoseGoal } from '../../../src/wire/glucose'
-import { goalOf, slotState } from './glucose'
+import { slotState } from './glucose'
 import { parseVital } from './nurse-vitals'
 
 /** The filters' look-back: readings from this many days before now on (later ones as well). */
@@ -38,21 +37,28 @@ export async function glucoseFlagged(db: DB, staffId: number, now: number, kind:
   const out = new Set<number>()
   const nurses = await nurseGlucose(db, staffId, since)
   if (kind === 'high') {
-    // the state rises with the value within a slot: the highest countable value of each slot decides
+    // the state rises with the value within a slot: the highest countable value of each slot
+    // decides (below 3.9 none is high), against the target of the slot's meal period
     const tops = await db
-      .selectFrom('patient_care as c')
-      .innerJoin('glucose_reading as g', 'g.patient_id', 'c.patient_id')
-      .select(['g.patient_id', 'g.meals', (eb) => eb.fn.max('g.glu').as('top')])
-      .where('c.staff_id', '=', staffId)
-      .where('g.deleted_at', 'is', null)
-      .where('g.measured_at', '>=', since)
-      .where('g.glu', '>=', LIMITS.fingertip.min)
-      .where('g.glu', '<=', LIMITS.fingertip.max)
-      .groupBy(['g.patient_id', 'g.meals'])
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('patient_care as c')
+          .innerJoin('glucose_reading as g', 'g.patient_id', 'c.patient_id')
+          .select(['g.patient_id', 'g.meals', (e) => e.fn.max('g.glu').as('top')])
+          .where('c.staff_id', '=', staffId)
+          .where('g.deleted_at', 'is', null)
+          .where('g.measured_at', '>=', since)
+          .where('g.glu', '>=', THRESHOLDS.glucoseLow)
+          .where('g.glu', '<=', LIMITS.fingertip.max)
+          .groupBy(['g.patient_id', 'g.meals'])
+          .as('m'),
+      )
+      .leftJoin('glucose_goal as t', (j) => j.onRef('t.patient_id', '=', 'm.patient_id').on(sql<boolean>`t.meals = ${periodOf(sql.ref('m.meals'))}`))
+      .select(['m.patient_id', 'm.meals', 'm.top', 't.meals as period', 't.before_low', 't.before_high', 't.after_low', 't.after_high'])
       .execute()
-    const goals = await staffGoals(db, staffId)
     for (const t of tops) {
-      if (isHigh(slotState(goals.get(t.patient_id) ?? [], t.meals, Number(t.top), false))) out.add(t.patient_id)
+      const goals = t.period === null ? [] : [{ meals: t.period, before_low: t.before_low!, before_high: t.before_high!, after_low: t.after_low, after_high: t.after_high }]
+      if (isHigh(slotState(goals, t.meals, Number(t.top), false))) out.add(t.patient_id)
     }
     for (const n of nurses) if (isHigh(slotState([], 0, n.glu, true))) out.add(n.patientId)
     return [...out].sort((a, b) => a - b)
@@ -74,23 +80,9 @@ export async function glucoseFlagged(db: DB, staffId: number, now: number, kind:
   return [...out].sort((a, b) => a - b)
 }
 
-/** The targets of the staff member's patients who have any. */
-async function staffGoals(db: DB, staffId: number): Promise<Map<number, GlucoseGoal[]>> {
-  const rows = await db
-    .selectFrom('patient_care as c')
-    .innerJoin('glucose_goal as t', 't.patient_id', 'c.patient_id')
-    .selectAll('t')
-    .where('c.staff_id', '=', staffId)
-    .orderBy('t.patient_id')
-    .orderBy('t.meals')
-    .execute()
-  const out = new Map<number, GlucoseGoal[]>()
-  for (const r of rows) {
-    const list = out.get(r.patient_id) ?? []
-    list.push(goalOf(r))
-    out.set(r.patient_id, list)
-  }
-  return out
+/** The meal period of a meal slot, as rangeOfSlot has it: 7 is bedtime (4), else the slot halved and rounded up. */
+function periodOf(meals: RawBuilder<number>): RawBuilder<number> {
+  return sql<number>`(case when ${meals} = 7 then 4 when ${meals} > 0 then (${meals} + 1) / 2 else -((-${meals}) / 2) end)`
 }
 
 /** The glucose the nurses wrote in the reports of the window, as numbers (a field that is none is no reading). */

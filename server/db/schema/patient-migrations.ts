@@ -313,6 +313,18 @@ export const patientMigrations: Record<string, Migration> = {
       await db.schema.dropIndex('nursing_report_patient').execute()
     },
   },
+  patient_0050_glucose_reading_cover: {
+    async up(db: Kysely<unknown>) {
+      // a patient's readings of a window with what the list's filters and the charts read of
+      // each, so that neither goes to the rows; it begins as the index it replaces
+      await db.schema.createIndex('glucose_reading_patient_cover').on('glucose_reading').columns(['patient_id', 'measured_at', 'deleted_at', 'meals', 'glu']).execute()
+      await db.schema.dropIndex('glucose_reading_patient').execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.createIndex('glucose_reading_patient').on('glucose_reading').columns(['patient_id', 'measured_at']).execute()
+      await db.schema.dropIndex('glucose_reading_patient_cover').execute()
+    },
+  },
 }
 
 /** Sums up every stored sensor day that has no summary yet, a batch at a time. */

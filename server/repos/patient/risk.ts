@@ -5,9 +5,10 @@
 // The figures of a day are those of the 14 hospital days ending with it (and the 14 before),
 // as of the day's last moment: they change only when the patient's readings change or the
 // day moves on. A relation is stale when its day is not today, or when a writer of readings
-// cleared it (markRiskStale). Stale relations are computed again a bounded number per
-// request of the list; the rest follow in the background, a batch at a time with other
-// requests let in between, never all at once.
+// cleared it (markRiskStale). Shortly after each hospital midnight a job computes the new
+// day's figures ahead (./risk-refresh.ts); a relation still stale when the list is asked for
+// is computed then, a bounded number per request, and the rest follow in the background, a
+// batch at a time with other requests let in between, never all at once.
 import type { DB } from '../../db/index'
 import { rankTriage, type Triaged, type TriageStats } from '../../metrics/triage'
 import { addLocalDays, localDate, localMidnight, parseLocalDate } from '../../time'

@@ -5,7 +5,7 @@ import type { PatientFilter, PatientListReply, PatientRow } from '../../../src/w
 import type { DB } from '../../db/index'
 import { initialLetter, patientSortKey } from '../../rules/patient-letter'
 import { localDate, localParts } from '../../time'
-import { glucoseFlagged, idsIn } from './list-filters'
+import { glucoseFilter } from './list-filters'
 
 
 /** Whole years on `now` for a "Y-M-D" birth date; '' when unknown. */
@@ -57,8 +57,7 @@ export async function patientList(
   else if (q.type === 3) query = query.where('a.dm_type', '=', 2)
   else if (q.type === 4) query = query.where('a.dm_type', '=', 4)
   else if (q.type === 5 || q.type === 6) {
-    const ids = await glucoseFlagged(db, staffId, q.now, q.type === 5 ? 'high' : 'low')
-    query = query.where('c.patient_id', 'in', idsIn(db, ids))
+    query = query.where(await glucoseFilter(db, staffId, q.now, q.type === 5 ? 'high' : 'low'))
   }
   // the relation's copy of the key, so that the order is a seek into the staff member's relations
   query = query.orderBy('c.name_key').orderBy('c.patient_id')

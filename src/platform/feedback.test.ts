@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { closeToast } from 'vant'
 import { hideLoading, LOADING_DELAY_MS, showActionSheet, showLoading, showModal, showToast, toast } from './feedback'
@@ -29,6 +29,12 @@ afterEach(async () => {
   hideLoading()
   closeToast(true)
   await flushPromises()
+})
+
+// A closed sheet's mount is removed once its leave transition has run; the file waits for
+// that, or the removal would run after the test window is gone and fail there.
+afterAll(async () => {
+  await vi.waitFor(() => expect(document.querySelector('.van-action-sheet')).toBeNull(), { timeout: 3000, interval: 50 })
 })
 
 describe('toast and loading', () => {

@@ -153,6 +153,7 @@ const chunks = chunkEntries({
   'home-shared': './src/frame/chunks/home-shared.ts',
   'doctor-home': './src/frame/chunks/doctor-home.ts',
   'chat-room': { file: './src/frame/chunks/chat-room.ts', exclusive: true },
+  'cgm-first': './src/frame/chunks/cgm-first.ts',
 })
 
 // Vant comes in per component (and its style) through the resolver, so the bundle
@@ -214,6 +215,9 @@ export default defineConfig({
             //   it shares with other pages (and no group above takes) goes to chat-shared
             { name: sharedChunk('chat-shared', chunks.left('chat-room')), priority: 1 },
             { name: 'chat-room', test: chunks.members('chat-room'), priority: 0 },
+            // - cgm-first: the sensor page's first screen, one file for a start at a CGM link;
+            //   last, so that what the groups above hold stays where it is
+            { name: 'cgm-first', test: chunks.members('cgm-first'), priority: 0 },
           ],
         },
       },

@@ -6,6 +6,7 @@
 // category on the login page, both homes, an order detail, a chat room and the sensor (CGM)
 // page, with the audits each one fails.
 //   npx tsx bench/lighthouse.ts a11y   runs only the accessibility part
+//   npx tsx bench/lighthouse.ts cgm    audits only the sensor page (link) beside the bare page
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -343,3 +344,34 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href &
     await service.stop()
   }
 }
+
+/** The sensor page opened by a link beside the bare page, alone: the quick check of that page's load. */
+export async function benchLighthouseCgm(): Promise<void> {
+  const service = await startService()
+  const bareSite = await serveBare()
+  let browser: Browser | undefined
+  try {
+    browser = await launchChromium()
+    const doctorSession = await signIn(service, DOCTOR)
+    const { cgm } = await doctorPageUrls(service, doctorSession.token)
+    const bare: Audit[] = []
+    const page: Audit[] = []
+    for (let i = 0; i < RUNS; i++) {
+      bare.push(await audit(browser, bareSite.url, false))
+      page.push(await audit(browser, `${service.baseUrl}/${cgm}`, true, () => prepareSession(browser!, service, doctorSession)))
+    }
+    const bareLcp = median(bare).lcp
+    console.log(`lighthouse 12, CGM page (link) only (mobile preset, simulated; ${RUNS} runs):`)
+    for (const [name, runs] of [['CGM page', page], ['bare page', bare]] as const) {
+      const all = runs.map((a) => `${a.score}/${a.lcp.toFixed(0)}/${(a.lcp / bareLcp).toFixed(2)}x`).join(', ')
+      const m = median(runs)
+      console.log(`  ${name.padEnd(10)} median score ${m.score}, FCP ${m.fcp.toFixed(0)} ms, LCP ${m.lcp.toFixed(0)} ms (${(m.lcp / bareLcp).toFixed(2)}x bare), TBT ${m.tbt.toFixed(0)} ms; runs (score/LCP/x bare): ${all}`)
+    }
+  } finally {
+    await browser?.close()
+    await bareSite.close()
+    await service.stop()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href && process.argv[2] === 'cgm') await benchLighthouseCgm()

@@ -58,7 +58,7 @@ const PIECES = [
   { gt: 13.9, color: '#C0392B' },
 ]
 
-function barePage(baseUrl: string, token: string, userid: string): string {
+export function barePage(baseUrl: string, token: string, userid: string): string {
   return `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1">
 <script src="/bench/echarts.min.js"></script></head><body style="margin:0">
 <button id="open" type="button" style="display:block;width:100%;height:48px">CGM</button>
@@ -82,7 +82,8 @@ function barePage(baseUrl: string, token: string, userid: string): string {
     const labels = [], values = [], positions = [];
     let last = NaN;
     for (const run of reply.curve.runs) {
-      const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(run.start);
+      // (this page is a template literal: the pattern's backslashes are written doubled)
+      const m = /^(\\d{4})-(\\d{2})-(\\d{2}) (\\d{2}):(\\d{2})$/.exec(run.start);
       if (!m) continue;
       const start = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]);
       run.values.forEach((v, k) => {
@@ -98,6 +99,8 @@ function barePage(baseUrl: string, token: string, userid: string): string {
         last = wall;
       });
     }
+    // what it drew, for the check that both pages draw the same curve
+    window.__bench.points = positions.length;
     const end = Math.max(0, labels.length - 1);
     const first = Math.min(positions[reply.last_day] ?? end, end);
     chart.setOption({
@@ -117,8 +120,9 @@ function barePage(baseUrl: string, token: string, userid: string): string {
 }
 
 /**
- * Zooms the curve out by wheel steps until the whole month is in view, and returns the time of
- * each step from the wheel event to the chart's next `finished`.
+ * Zooms the curve out by wheel steps from the last 24 hours it opens on towards the whole
+ * period (a step up widens the window), and returns the time of each step from the wheel
+ * event to the chart's next `finished`.
  */
 async function zoomOut(page: Page, surface: string, steps = 6): Promise<number[]> {
   const out: number[] = []
@@ -129,7 +133,7 @@ async function zoomOut(page: Page, surface: string, steps = 6): Promise<number[]
       const box = el.getBoundingClientRect();
       const b = window.__bench;
       const t0 = performance.now();
-      el.querySelector('div').dispatchEvent(new WheelEvent('wheel', { deltaY: 600, deltaMode: 0, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2, bubbles: true, cancelable: true }));
+      el.querySelector('div').dispatchEvent(new WheelEvent('wheel', { deltaY: -600, deltaMode: 0, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2, bubbles: true, cancelable: true }));
       const poll = () => {
         const f = b.finished.find((x) => x > t0);
         if (f !== undefined) done(f - t0);
@@ -141,6 +145,17 @@ async function zoomOut(page: Page, surface: string, steps = 6): Promise<number[]
     if (Number.isFinite(t)) out.push(t)
   }
   return out
+}
+
+/**
+ * The points the page's curve holds: the bare page counts them as it builds the line, the
+ * CGM page's chart writes them out for screen readers ("…1992个数据…").
+ */
+async function pointsDrawn(page: Page, bare: boolean): Promise<number> {
+  const n = bare
+    ? await page.evaluate('window.__bench.points')
+    : await page.evaluate(`(/(\\d+)个数据/.exec(document.querySelector('.page[data-page]:not([aria-hidden="true"]) [data-test="curve"] .echart')?.textContent ?? '') ?? [])[1]`)
+  return Number(n ?? NaN)
 }
 
 /** [data → curve drawn, page opened → curve drawn] in ms: the first `finished` after the curve's data is in. */
@@ -238,6 +253,8 @@ async function curve(h: Harness, token: string, user: Record<string, unknown>, u
     const appZoom: number[] = []
     const appFigures: number[] = []
     const bareZoom: number[] = []
+    // a bare page that draws nothing (a reply it cannot read) would look fast: both counted
+    const drawnPoints = { app: new Set<number>(), bare: new Set<number>() }
     for (let i = 0; i < RUNS * 2; i++) {
       const page = await h.newPage()
       const cdp = await h.context.newCDPSession(page)
@@ -263,6 +280,7 @@ async function curve(h: Harness, token: string, user: Record<string, unknown>, u
           await page.locator('[data-test="home-entry"]').nth(3).click()
         }
         const [drawn, opened] = await measure(page)
+        drawnPoints.app.add(await pointsDrawn(page, false))
         app.push(drawn)
         appOpen.push(opened)
         if (cold) {
@@ -281,6 +299,7 @@ async function curve(h: Harness, token: string, user: Record<string, unknown>, u
           await page.locator('#open').click()
         }
         const [drawn, opened] = await measure(page)
+        drawnPoints.bare.add(await pointsDrawn(page, true))
         bare.push(drawn)
         bareOpen.push(opened)
         if (!cold) bareZoom.push(...(await zoomOut(page, '#c')))
@@ -292,6 +311,9 @@ async function curve(h: Harness, token: string, user: Record<string, unknown>, u
     console.log(
       `  sensor curve, ${points} points, CPU ×${CPU_SLOWDOWN}, ${RUNS} runs each (data → finished, median), ${cold ? 'page opened directly (charting component fetched on the spot)' : 'opened from the patient home'}:`,
     )
+    const counted = (xs: Set<number>) => [...xs].join('/')
+    const same = drawnPoints.app.size === 1 && drawnPoints.bare.size === 1 && drawnPoints.app.has(points) && drawnPoints.bare.has(points)
+    console.log(`    points drawn: CGM page ${counted(drawnPoints.app)}, bare page ${counted(drawnPoints.bare)}${same ? '' : ` — NOT the ${points} of the reply: the figures below do not compare`}`)
     console.log(`    CGM page   ${a.toFixed(0)} ms   [${app.map((x) => x.toFixed(0)).join(' ')}]`)
     console.log(`    bare page  ${b.toFixed(0)} ms   [${bare.map((x) => x.toFixed(0)).join(' ')}]`)
     console.log(`    ratio      ${(a / b).toFixed(2)}× (goal ≤ 1.00×)`)
@@ -315,7 +337,7 @@ async function curve(h: Harness, token: string, user: Record<string, unknown>, u
       }
     }
     if (appZoom.length && bareZoom.length) {
-      console.log(`  zooming the curve out to the whole month (wheel step → finished, median of ${appZoom.length} / ${bareZoom.length} steps):`)
+      console.log(`  zooming the curve out from its last 24 hours (wheel step → finished, median of ${appZoom.length} / ${bareZoom.length} steps):`)
       console.log(`    CGM page ${median(appZoom).toFixed(0)} ms, bare page ${median(bareZoom).toFixed(0)} ms`)
     }
   }

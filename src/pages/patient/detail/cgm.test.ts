@@ -105,6 +105,9 @@ async function drawn(): Promise<void> {
   await vi.waitFor(() => expect(h.finished.length).toBeGreaterThan(0))
   for (const fn of h.finished.splice(0)) fn()
   await flushPromises()
+  // the sections follow once the frame with the curve is on the screen
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))))
+  await flushPromises()
   // the sections' code is a chunk of its own
   await vi.dynamicImportSettled()
   await flushPromises()

@@ -10,7 +10,7 @@
 //    the time from the end of the recording to the file, and the file's size.
 // Figures are printed, never asserted.
 import { spawn } from 'node:child_process'
-import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
@@ -66,8 +66,11 @@ async function bareServer(file: string): Promise<{ url: string; stop: () => void
 }
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 6)
-/** turns each compared route is measured in */
-const ROUNDS = 6
+/**
+ * turns each compared route is measured in, a second each: the machine is shared, and many
+ * short turns side by side let a busy moment spoil a few ratios rather than the median
+ */
+const ROUNDS = 12
 
 /** Rounds of one route as one figure: the mean rate, the worst of the latencies. */
 function combined(rs: CannonResult[]): CannonResult {
@@ -81,14 +84,15 @@ function combined(rs: CannonResult[]): CannonResult {
 
 async function pool(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'selvane-bench-nursing-'))
-  // a database file, as `npm start` has it, and its logging: a JSON line per request off a terminal
+  // a database file, as `npm start` has it, and its logging: a JSON line per request off a
+  // terminal, written as the logger writes its standard output there (to a file here)
   const db = await openDb(join(dataDir, 'bench.db'))
   await seed(db, { ossDir: join(dataDir, 'oss') })
   // more orders in the pool than the first page shows, so that later pages are real pages
   await growPool(db, 200)
   const outbox = new DemoOutbox()
   const config = testConfig(dataDir)
-  const app = await buildApp({ db, config, sms: outbox, logger: { level: 'info', stream: createWriteStream(join(dataDir, 'service.log')) } })
+  const app = await buildApp({ db, config, sms: outbox, logger: { level: 'info', file: join(dataDir, 'service.log') } })
   let bare: { url: string; stop: () => void } | undefined
   // the same reply through every global hook of the service (the session check, the
   // security headers, the request log, compression), from memory: what the hooks cost
@@ -120,7 +124,7 @@ async function pool(): Promise<void> {
     // falls on all of them rather than on one
     for (const url of Object.values(routes)) await load(url, 1)
     const rounds: Record<keyof typeof routes, CannonResult[]> = { kept: [], bare: [], hooks: [] }
-    for (let i = 0; i < ROUNDS; i++) for (const [name, url] of Object.entries(routes)) rounds[name as keyof typeof routes].push(await load(url, Math.max(1, Math.round(DURATION_S / ROUNDS))))
+    for (let i = 0; i < ROUNDS; i++) for (const [name, url] of Object.entries(routes)) rounds[name as keyof typeof routes].push(await load(url, 1))
     const a = combined(rounds.kept)
     const b = combined(rounds.bare)
     const c = combined(rounds.hooks)
@@ -129,7 +133,7 @@ async function pool(): Promise<void> {
     const uncached = await load(routes.kept, DURATION_S)
     const row = (name: string, r: CannonResult) =>
       console.log(`  ${name.padEnd(40)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms${r.non2xx || r.errors ? `   (${r.non2xx} non-2xx, ${r.errors} errors)` : ''}`)
-    console.log(`order pool, page of 20 (${(reply.length / 1024).toFixed(1)} KiB), database file, request log on, loopback, 10 connections, ${DURATION_S} s each (the compared routes in ${ROUNDS} turns, ratios the median of the turns; the bare route and the load in processes of their own):`)
+    console.log(`order pool, page of 20 (${(reply.length / 1024).toFixed(1)} KiB), database file, request log on, loopback, 10 connections (the compared routes in ${ROUNDS} turns of 1 s, ratios the median of the turns, the route not kept ${DURATION_S} s; the bare route and the load in processes of their own):`)
     row('/api/nursing/order_list page 1 (kept)', a)
     row('same page, nothing kept (every one built)', uncached)
     row('same reply from memory (bare)', b)

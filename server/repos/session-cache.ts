@@ -9,8 +9,9 @@
 //     same file) changes `PRAGMA data_version` of ours: everything kept is dropped. It is
 //     read at the first lookup of each turn of the event loop, and that answer serves the
 //     lookups of the rest of the turn (under load a turn reads a request from each busy
-//     connection, and the read takes a lock of the file each time): such a commit shows at
-//     the first request of the next turn at the latest;
+//     connection, and the read takes a lock of the file each time). Such a commit shows to
+//     every request that reaches the service after it, but for one sent behind another on
+//     the same connection and read in the same turn; the next turn sees it in any case;
 //   - on PostgreSQL, other instances and the admin tool announce their changes on the
 //     cluster's bus; without a bus, or while it is not subscribed, nothing is kept at all;
 //   - a kept session is refused once its expiry has passed, and looked up afresh after

@@ -31,7 +31,7 @@ let addresses: { at: number; list: Set<string> } | undefined
 /** The addresses of this machine's interfaces, read again at most once a second. */
 function localAddresses(): Set<string> {
   const now = performance.now()
-  if (!addresses || now - addresses.at >= ADDRESSES_MS) {
+  if (!addresses || now - addresses.at >= ADDRESSES_MS || now < addresses.at) {
     const list = new Set<string>()
     for (const ifs of Object.values(networkInterfaces())) for (const a of ifs ?? []) list.add(a.address.toLowerCase())
     addresses = { at: now, list }

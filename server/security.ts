@@ -136,7 +136,9 @@ export function isSubresource(req: Pick<FastifyRequest, 'url' | 'headers'>, cont
   const dest = req.headers['sec-fetch-dest']
   if (typeof dest !== 'string' || !SUBRESOURCE_DESTS.has(dest)) return false
   if (/^\s*text\/html\b/i.test(String(contentType ?? ''))) return false
-  return !WORKER_FILE.test(req.url.split('?')[0]!)
+  const { url } = req
+  const query = url.indexOf('?')
+  return !WORKER_FILE.test(query < 0 ? url : url.slice(0, query))
 }
 
 /**
@@ -174,13 +176,13 @@ export function headersOf(opts: HelmetOptions): Record<string, string> {
 }
 
 /** The headers of one origin, as name and value: a page's whole set, and a subresource's. */
-export interface HeaderSet {
+interface HeaderSet {
   page: readonly (readonly [string, string])[]
   /** the page's set without the page-only headers, the short policy in place of the page's */
   subresource: readonly (readonly [string, string])[]
 }
 
-export function headerSetOf(headers: Readonly<Record<string, string>>): HeaderSet {
+function headerSetOf(headers: Readonly<Record<string, string>>): HeaderSet {
   const page = Object.entries(headers)
   const subresource = page
     .filter(([name]) => !PAGE_ONLY_HEADERS.includes(name))

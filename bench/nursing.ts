@@ -3,14 +3,15 @@
 //    the request log on as `npm start` has it) against a bare Fastify route answering the
 //    same reply from memory in a process of its own, both over loopback with autocannon in
 //    the same run (the load comes from a child process, so that it takes no time of either
-//    server): the kept first page (goal: at least half the bare route), pages the cache has
+//    server, and the JS threads of both servers run on one CPU, the load on the others, so
+//    that a busier core of a shared machine weighs on both alike): the kept first page (goal: at least half the bare route), pages the cache has
 //    not kept, and the same reply from memory through all the service's global hooks
 //    (goal: 70 %); the three compared routes are warmed alike and measured in turns;
 //  - the recorder's encoder: ten minutes of 16 kHz mono audio to MP3 on a worker thread,
 //    the time from the end of the recording to the file, and the file's size.
 // Figures are printed, never asserted.
-import { spawn } from 'node:child_process'
-import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
@@ -30,12 +31,53 @@ interface CannonResult {
   errors: number
 }
 
+/**
+ * Where the compared servers run: the JS thread of each on one and the same CPU, the load
+ * on the others. On a shared machine one core can be busier than another for a whole run;
+ * left to the scheduler, the bare route and the service could sit on different ones, and
+ * their ratio would say more about the cores than about the service. Null where the CPUs
+ * cannot be chosen (no taskset, a single CPU).
+ */
+interface Placement {
+  cpu: number
+  /** the CPUs of the load */
+  others: string
+  /** the CPUs this process could run on before, given back when done */
+  before: string
+}
+
+function cpuList(text: string): number[] {
+  const out: number[] = []
+  for (const part of text.trim().split(',')) {
+    const [a, b] = part.split('-').map(Number)
+    if (a === undefined || !Number.isInteger(a)) continue
+    for (let c = a; c <= (Number.isInteger(b) ? b! : a); c++) out.push(c)
+  }
+  return out
+}
+
+function placement(): Placement | null {
+  const r = spawnSync('taskset', ['-cp', String(process.pid)], { encoding: 'utf8' })
+  const before = r.status === 0 ? (/:\s*([\d,-]+)\s*$/.exec(r.stdout)?.[1] ?? '') : ''
+  const cpus = cpuList(before)
+  if (cpus.length < 2) return null
+  return { cpu: cpus[cpus.length - 1]!, others: cpus.slice(0, -1).join(','), before }
+}
+
+/** Puts the thread `pid` (a process's main thread) on `cpus`. */
+function pin(pid: number, cpus: string): void {
+  spawnSync('taskset', ['-cp', cpus, String(pid)], { stdio: 'ignore' })
+}
+
 /** autocannon in a child process, so that making the load costs the measured server nothing */
-function cannon(o: { url: string; headers: Record<string, string>; body: string; connections: number; duration: number }): Promise<CannonResult> {
+function cannon(o: { url: string; headers: Record<string, string>; body: string; connections: number; duration: number; cpus?: string }): Promise<CannonResult> {
   const args = ['-j', '-m', 'POST', '-c', String(o.connections), '-d', String(o.duration), '-b', o.body]
   for (const [k, v] of Object.entries(o.headers)) args.push('-H', `${k}=${v}`)
+  const bin = join('node_modules', '.bin', 'autocannon')
   return new Promise((resolve, reject) => {
-    const child = spawn(join('node_modules', '.bin', 'autocannon'), [...args, o.url], { stdio: ['ignore', 'pipe', 'ignore'] })
+    const child = o.cpus
+      ? spawn('taskset', ['-c', o.cpus, bin, ...args, o.url], { stdio: ['ignore', 'pipe', 'ignore'] })
+      : spawn(bin, [...args, o.url], { stdio: ['ignore', 'pipe', 'ignore'] })
     let out = ''
     child.stdout.on('data', (d: Buffer) => (out += d.toString()))
     child.on('error', reject)
@@ -50,7 +92,7 @@ function cannon(o: { url: string; headers: Record<string, string>; body: string;
 }
 
 /** The bare route in a process of its own: a Fastify route answering `file`'s text; its address and its end. */
-async function bareServer(file: string): Promise<{ url: string; stop: () => void }> {
+async function bareServer(file: string): Promise<{ url: string; pid: number; stop: () => void }> {
   const code = `
     const { readFileSync } = require('node:fs')
     const reply = readFileSync(${JSON.stringify(file)}, 'utf8')
@@ -62,12 +104,15 @@ async function bareServer(file: string): Promise<{ url: string; stop: () => void
     child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()))
     child.once('exit', (c) => reject(new Error(`the bare server ended with ${c}`)))
   })
-  return { url, stop: () => void child.kill() }
+  return { url, pid: child.pid!, stop: () => void child.kill() }
 }
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 6)
-/** turns each compared route is measured in */
-const ROUNDS = 6
+/**
+ * turns each compared route is measured in, a second each: the machine is shared, and many
+ * short turns side by side let a busy moment spoil a few ratios rather than the median
+ */
+const ROUNDS = 20
 
 /** Rounds of one route as one figure: the mean rate, the worst of the latencies. */
 function combined(rs: CannonResult[]): CannonResult {
@@ -81,15 +126,17 @@ function combined(rs: CannonResult[]): CannonResult {
 
 async function pool(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'selvane-bench-nursing-'))
-  // a database file, as `npm start` has it, and its logging: a JSON line per request off a terminal
+  // a database file, as `npm start` has it, and its logging: a JSON line per request off a
+  // terminal, written as the logger writes its standard output there (to a file here)
   const db = await openDb(join(dataDir, 'bench.db'))
   await seed(db, { ossDir: join(dataDir, 'oss') })
   // more orders in the pool than the first page shows, so that later pages are real pages
   await growPool(db, 200)
   const outbox = new DemoOutbox()
   const config = testConfig(dataDir)
-  const app = await buildApp({ db, config, sms: outbox, logger: { level: 'info', stream: createWriteStream(join(dataDir, 'service.log')) } })
-  let bare: { url: string; stop: () => void } | undefined
+  const app = await buildApp({ db, config, sms: outbox, logger: { level: 'info', file: join(dataDir, 'service.log') } })
+  let bare: Awaited<ReturnType<typeof bareServer>> | undefined
+  const place = placement()
   // the same reply through every global hook of the service (the session check, the
   // security headers, the request log, compression), from memory: what the hooks cost
   let cached = ''
@@ -114,13 +161,14 @@ async function pool(): Promise<void> {
     bare = await bareServer(replyFile)
 
     const real = await app.listen({ host: '127.0.0.1', port: 0 })
-    const load = (url: string, duration: number) => cannon({ url, headers, body, connections: 10, duration })
+    if (place) for (const pid of [process.pid, bare.pid]) pin(pid, String(place.cpu))
+    const load = (url: string, duration: number) => cannon({ url, headers, body, connections: 10, duration, cpus: place?.others })
     const routes = { kept: `${real}/api/nursing/order_list`, bare: `${bare.url}/api/nursing/order_list`, hooks: `${real}/bench/all-hooks-memory` }
     // every route warmed alike, then measured in turns, so that a busy moment of the machine
     // falls on all of them rather than on one
     for (const url of Object.values(routes)) await load(url, 1)
     const rounds: Record<keyof typeof routes, CannonResult[]> = { kept: [], bare: [], hooks: [] }
-    for (let i = 0; i < ROUNDS; i++) for (const [name, url] of Object.entries(routes)) rounds[name as keyof typeof routes].push(await load(url, Math.max(1, Math.round(DURATION_S / ROUNDS))))
+    for (let i = 0; i < ROUNDS; i++) for (const [name, url] of Object.entries(routes)) rounds[name as keyof typeof routes].push(await load(url, 1))
     const a = combined(rounds.kept)
     const b = combined(rounds.bare)
     const c = combined(rounds.hooks)
@@ -129,7 +177,7 @@ async function pool(): Promise<void> {
     const uncached = await load(routes.kept, DURATION_S)
     const row = (name: string, r: CannonResult) =>
       console.log(`  ${name.padEnd(40)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms${r.non2xx || r.errors ? `   (${r.non2xx} non-2xx, ${r.errors} errors)` : ''}`)
-    console.log(`order pool, page of 20 (${(reply.length / 1024).toFixed(1)} KiB), database file, request log on, loopback, 10 connections, ${DURATION_S} s each (the compared routes in ${ROUNDS} turns, ratios the median of the turns; the bare route and the load in processes of their own):`)
+    console.log(`order pool, page of 20 (${(reply.length / 1024).toFixed(1)} KiB), database file, request log on, loopback, 10 connections (the compared routes in ${ROUNDS} turns of 1 s, ratios the median of the turns, the route not kept ${DURATION_S} s; the bare route and the load in processes of their own${place ? `, the JS thread of both servers on CPU ${place.cpu}, the load on the others` : ''}):`)
     row('/api/nursing/order_list page 1 (kept)', a)
     row('same page, nothing kept (every one built)', uncached)
     row('same reply from memory (bare)', b)
@@ -139,9 +187,12 @@ async function pool(): Promise<void> {
     const against = (rs: CannonResult[]) => median(rs.map((r, i) => r.requests.average / rounds.bare[i].requests.average))
     const ratio = against(rounds.kept)
     console.log(`  kept page ${(ratio * 100).toFixed(0)}% of the bare route (goal >= 50%: ${ratio >= 0.5 ? 'ok' : 'BELOW'}); not kept ${((uncached.requests.average / b.requests.average) * 100).toFixed(0)}%`)
+    const turns = (rs: CannonResult[]) => rs.map((r, i) => ((r.requests.average / rounds.bare[i].requests.average) * 100).toFixed(0)).join(' ')
+    console.log(`  turn by turn, % of the bare route: kept ${turns(rounds.kept)}; through all global hooks ${turns(rounds.hooks)}`)
     const hooks = against(rounds.hooks)
     console.log(`  a signed-in reply from memory through all global hooks: ${(hooks * 100).toFixed(0)}% of the bare route (goal >= 70%: ${hooks >= 0.7 ? 'ok' : 'BELOW'})`)
   } finally {
+    if (place) pin(process.pid, place.before)
     await app.close()
     bare?.stop()
     await db.destroy()

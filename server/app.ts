@@ -21,7 +21,7 @@ import type { ServerConfig } from './config'
 import type { AppContext, Clock } from './context'
 import type { DB } from './db/index'
 import { isOutOfRange } from './db/postgres'
-import { ApiError, CODE_ERROR, CODE_FAIL } from './envelope'
+import { ApiError, CODE_ERROR, CODE_FAIL, isApiPath } from './envelope'
 import { removeLeftovers } from './files'
 import { useObjectAccess } from './object-access'
 import { liveFrames } from './live'
@@ -64,15 +64,6 @@ export interface BuildOptions {
 
 /** the field of a log line that names its request */
 const REQUEST_ID_LABEL = 'reqId'
-
-/** API path families whose replies are envelopes, also for unknown paths. */
-const API_PREFIXES = ['/api/', '/node/', '/go/', '/dev/']
-
-/** Whether a request URL is an API path (no prefix holds a "?", so the query cannot fake one). */
-const isApiPath = (url: string) => {
-  for (const p of API_PREFIXES) if (url.startsWith(p)) return true
-  return false
-}
 
 /** A multipart content type names its boundary (1 to 70 characters, RFC 2046). */
 const BOUNDARY = /;\s*boundary=(?:"[^"]{1,70}"|[^;\s"]{1,70})\s*(?:;|$)/i
@@ -202,12 +193,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     done()
   })
 
-  // API replies are personal (sessions, patients, money): no cache keeps them, unless a route says otherwise
-  app.addHook('onSend', (req, reply, payload, done) => {
-    if (isApiPath(req.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
-    done(null, payload)
-  })
-
   // with several instances the counters are Redis's, so a limit holds for all of them together;
   // while Redis is away each request is let through rather than the service refusing all
   await app.register(rateLimit, {
@@ -229,6 +214,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, formFields(String(body)))
   })
+  // the security headers, and no-store on API replies
   await app.register(import('./security'), { ctx })
   // stored addresses: signed in replies, made bare and checked in request bodies
   useObjectAccess(app, ctx)

@@ -2,7 +2,7 @@
 // every route in it need a signed-in staff member, found by the bearer token before the
 // body is even read. A route opts out with `config: { public: true }` and narrows the
 // callers with `config: { roles: [1] }` (role codes of the staff record).
-import type { FastifyContextConfig, FastifyInstance, onRequestHookHandler } from 'fastify'
+import type { FastifyContextConfig, FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
 import type { AppContext } from './context'
 import { ApiError } from './envelope'
 import { keptStaff, requireStaff, type Staff } from './session'
@@ -24,6 +24,13 @@ export const CODE_FORBIDDEN = 403
 
 type OnRequest = onRequestHookHandler
 
+/** Lets the request on as `staff`'s, or refuses it when the route takes none of the staff member's role. */
+function signIn(req: FastifyRequest, staff: Staff, roles: readonly number[] | undefined, done: (err?: Error) => void): void {
+  if (roles && !roles.includes(staff.type)) return done(new ApiError('无权访问', CODE_FORBIDDEN))
+  req.staff = staff
+  done()
+}
+
 /**
  * The check is added to each route that needs it as the route is added, so that a public
  * route pays nothing for it and a signed-in one does not look its options up on every
@@ -36,15 +43,12 @@ export function useAuth(app: FastifyInstance, ctx: AppContext): void {
     const config = route.config as FastifyContextConfig | undefined
     if (config?.public) return
     const roles = config?.roles
+    // no function is made per request on the way of a kept session: under the service's
+    // loader each named one costs a property definition
     const check: OnRequest = (req, _reply, done) => {
-      const signedIn = (staff: Staff) => {
-        if (roles && !roles.includes(staff.type)) return done(new ApiError('无权访问', CODE_FORBIDDEN))
-        req.staff = staff
-        done()
-      }
       const kept = keptStaff(ctx, req)
-      if (kept) return signedIn(kept)
-      requireStaff(ctx, req).then(signedIn, done)
+      if (kept) return signIn(req, kept, roles, done)
+      requireStaff(ctx, req).then((staff) => signIn(req, staff, roles, done), done)
     }
     const own = route.onRequest
     route.onRequest = own === undefined ? [check] : Array.isArray(own) ? [check, ...(own as OnRequest[])] : [check, own as OnRequest]

@@ -22,3 +22,12 @@ export class ApiError extends Error {
 }
 
 export const sessionExpired = () => new ApiError('登录已过期，请重新登录', CODE_SESSION_EXPIRED)
+
+/** API path families whose replies are envelopes, also for unknown paths. */
+const API_PREFIXES = ['/api/', '/node/', '/go/', '/dev/']
+
+/** Whether a request URL is an API path (no prefix holds a "?", so the query cannot fake one). */
+export function isApiPath(url: string): boolean {
+  for (const p of API_PREFIXES) if (url.startsWith(p)) return true
+  return false
+}

@@ -23,10 +23,20 @@ function hostnameOf(host: string): string {
   return (colon >= 0 ? host.slice(0, colon) : host).toLowerCase().replace(/\.$/, '')
 }
 
-function localAddresses(): string[] {
-  const out: string[] = []
-  for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) out.push(a.address.toLowerCase())
-  return out
+/** how long the machine's addresses are taken as read: reading them costs tens of microseconds */
+const ADDRESSES_MS = 1000
+
+let addresses: { at: number; list: Set<string> } | undefined
+
+/** The addresses of this machine's interfaces, read again at most once a second. */
+function localAddresses(): Set<string> {
+  const now = performance.now()
+  if (!addresses || now - addresses.at >= ADDRESSES_MS || now < addresses.at) {
+    const list = new Set<string>()
+    for (const ifs of Object.values(networkInterfaces())) for (const a of ifs ?? []) list.add(a.address.toLowerCase())
+    addresses = { at: now, list }
+  }
+  return addresses.list
 }
 
 /** Whether `host` (a Host header value) names this machine as the service may be reached. */
@@ -36,7 +46,7 @@ export function isAllowedHost(ctx: AppContext, host: string): boolean {
   if (LOOPBACK_NAMES.has(name)) return true
   const listen = ctx.config.host.toLowerCase()
   if (name === listen) return true
-  return WILDCARD.has(listen) && localAddresses().includes(name)
+  return WILDCARD.has(listen) && localAddresses().has(name)
 }
 
 function listeningOrigin(ctx: AppContext): string {

@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { build, type TestService } from './test-helpers'
-import { isSubresource, SUBRESOURCE_POLICY } from './security'
+import { headerOptions, headersOf, isSubresource, SUBRESOURCE_POLICY } from './security'
 
 /** The policy as a map of directive → sources. */
 function parseCsp(header: unknown): Map<string, string[]> {
@@ -55,6 +55,34 @@ describe('security headers', () => {
     expect(res.headers['cross-origin-resource-policy']).toBe('same-origin')
     // personal replies are never kept by a cache
     expect(res.headers['cache-control']).toBe('no-store')
+  })
+
+  it('sends, for each origin, exactly the headers helmet writes for its options, and on a subresource those less the page-only ones', async () => {
+    const PAGE_ONLY = ['cross-origin-opener-policy', 'origin-agent-cluster', 'x-dns-prefetch-control', 'x-download-options', 'x-frame-options', 'x-xss-protection']
+    const cases = [
+      [{ wsPort: 9501, port: 8080 }, ['127.0.0.1:8080', 'localhost:8080', '[::1]:8080', 'evil.example.com', 'localhost:8080']],
+      [{ publicUrl: 'https://app.example.org', publicWsUrl: 'wss://rt.example.org:9443/socket' }, ['app.example.org', 'evil.example.com']],
+    ] as const
+    for (const [config, hosts] of cases) {
+      const s = await build({ config })
+      const { token } = await s.login('13800000002')
+      for (const host of hosts) {
+        const origin = 'publicUrl' in config ? config.publicUrl : host === 'evil.example.com' ? 'http://127.0.0.1:8080' : `http://${host}`
+        const page = headersOf(headerOptions({ config: s.config } as Parameters<typeof headerOptions>[0], origin))
+        const subresource = Object.fromEntries(Object.entries(page).filter(([name]) => !PAGE_ONLY.includes(name)).map(([name, v]) => [name, name === 'content-security-policy' ? SUBRESOURCE_POLICY : v]))
+        for (const [url, dest, expected] of [
+          ['/api/doctor/get_doctor_info', undefined, page],
+          ['/api/doctor/get_doctor_info', 'empty', subresource],
+          ['/api/no/such/route', 'empty', subresource],
+          ['/settings.js', 'script', subresource],
+          ['/api/selvane_healthcare_protocol_doc', 'iframe', page],
+        ] as const) {
+          const res = await s.app.inject({ method: url === '/settings.js' ? 'GET' : 'POST', url, headers: { host, authorization: `Bearer ${token}`, ...(dest ? { 'sec-fetch-dest': dest } : {}) } })
+          const sent = Object.fromEntries(Object.keys(page).filter((name) => res.headers[name] !== undefined).map((name) => [name, res.headers[name]]))
+          expect(sent, `${host} ${url} ${dest}`).toEqual(expected)
+        }
+      }
+    }
   })
 
   it('keeps the whole set on an HTML reply, however it was asked for', async () => {

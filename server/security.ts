@@ -8,10 +8,17 @@
 //
 // Stored objects (/oss and below) are left alone: the object store sends its own, stricter
 // headers for content that users uploaded, and nothing here may loosen or replace them.
+//
+// API replies are personal (sessions, patients, money): no cache keeps them, unless a route
+// says otherwise.
+//
+// All of it is set in one hook as the reply goes out, from header lists built once per
+// origin; a header a route set itself (the page shell's policy) is left as the route set it.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet, { type HelmetOptions } from 'helmet'
 import type { AppContext, RouteOptions } from './context'
+import { isApiPath } from './envelope'
 import { publicOrigin } from './origin'
 
 /**
@@ -129,7 +136,9 @@ export function isSubresource(req: Pick<FastifyRequest, 'url' | 'headers'>, cont
   const dest = req.headers['sec-fetch-dest']
   if (typeof dest !== 'string' || !SUBRESOURCE_DESTS.has(dest)) return false
   if (/^\s*text\/html\b/i.test(String(contentType ?? ''))) return false
-  return !WORKER_FILE.test(req.url.split('?')[0]!)
+  const { url } = req
+  const query = url.indexOf('?')
+  return !WORKER_FILE.test(query < 0 ? url : url.slice(0, query))
 }
 
 /**
@@ -141,8 +150,12 @@ export const SUBRESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'"
 /** Headers that only a page (or a framed document) acts on. */
 const PAGE_ONLY_HEADERS = ['cross-origin-opener-policy', 'origin-agent-cluster', 'x-dns-prefetch-control', 'x-download-options', 'x-frame-options', 'x-xss-protection']
 
-/** Few distinct public origins exist (PUBLIC_URL, or the names of this machine); keep their options. */
+/** Few distinct public origins exist (PUBLIC_URL, or the names of this machine); keep their headers. */
 const CACHE_LIMIT = 32
+/** Host headers whose origin is kept; a forged one takes a place too, so the list is cleared when full */
+const HOST_LIMIT = 64
+/** how long the origin of a Host header is taken as worked out: whether it names this machine may change */
+const HOST_MS = 1000
 
 /**
  * The headers helmet writes for these options, worked out once: helmet builds its policies
@@ -162,29 +175,62 @@ export function headersOf(opts: HelmetOptions): Record<string, string> {
   return headers
 }
 
+/** The headers of one origin, as name and value: a page's whole set, and a subresource's. */
+interface HeaderSet {
+  page: readonly (readonly [string, string])[]
+  /** the page's set without the page-only headers, the short policy in place of the page's */
+  subresource: readonly (readonly [string, string])[]
+}
+
+function headerSetOf(headers: Readonly<Record<string, string>>): HeaderSet {
+  const page = Object.entries(headers)
+  const subresource = page
+    .filter(([name]) => !PAGE_ONLY_HEADERS.includes(name))
+    .map(([name, value]) => [name, name === 'content-security-policy' ? SUBRESOURCE_POLICY : value] as const)
+  return { page, subresource }
+}
+
 const securityHeaders: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const byOrigin = new Map<string, Record<string, string>>()
-  const headersFor = (req: FastifyRequest) => {
-    const origin = publicOrigin(ctx, req)
-    let headers = byOrigin.get(origin)
-    if (!headers) {
+  const byOrigin = new Map<string, HeaderSet>()
+  const ofOrigin = (origin: string) => {
+    let set = byOrigin.get(origin)
+    if (!set) {
       if (byOrigin.size >= CACHE_LIMIT) byOrigin.clear()
-      headers = headersOf(headerOptions(ctx, origin))
-      byOrigin.set(origin, headers)
+      set = headerSetOf(headersOf(headerOptions(ctx, origin)))
+      byOrigin.set(origin, set)
     }
-    return headers
+    return set
   }
-  // callbacks rather than promises: these run on every request
-  app.addHook('onRequest', (req, reply, done) => {
-    if (!isStoreRequest(req.url)) reply.headers(headersFor(req))
-    done()
-  })
-  app.addHook('onSend', (req, reply, payload, done) => {
-    // a page's own reply (and a revalidation, whose headers replace the kept ones) keeps the whole set
-    if (!isStoreRequest(req.url) && reply.statusCode !== 304 && isSubresource(req, reply.getHeader('content-type'))) {
-      reply.header('content-security-policy', SUBRESOURCE_POLICY)
-      for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name)
+  const byHost = new Map<string, HeaderSet>()
+  let hostsAt = 0
+  const headersFor = (req: FastifyRequest): HeaderSet => {
+    if (ctx.config.publicUrl) return ofOrigin(ctx.config.publicUrl)
+    const key = `${req.protocol}://${req.host}`
+    const now = performance.now()
+    if (byHost.size >= HOST_LIMIT || now - hostsAt >= HOST_MS) {
+      byHost.clear()
+      hostsAt = now
     }
+    let set = byHost.get(key)
+    if (!set) {
+      set = ofOrigin(publicOrigin(ctx, req))
+      byHost.set(key, set)
+    }
+    return set
+  }
+  // a callback rather than a promise: this runs on every request
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const url = req.url
+    if (isStoreRequest(url)) return done(null, payload)
+    const set = headersFor(req)
+    // a page's own reply (and a revalidation, whose headers replace the kept ones) takes the whole set
+    if (reply.statusCode !== 304 && isSubresource(req, reply.getHeader('content-type'))) {
+      for (const [name, value] of set.subresource) if (name === 'content-security-policy' || !reply.hasHeader(name)) reply.header(name, value)
+      for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name)
+    } else {
+      for (const [name, value] of set.page) if (!reply.hasHeader(name)) reply.header(name, value)
+    }
+    if (isApiPath(url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
     done(null, payload)
   })
 }

@@ -15,7 +15,8 @@ import { freshTestDatabaseUrl, onPostgres } from '../db/test-database'
 import { DemoOutbox } from '../sms'
 import { build, type TestService } from '../test-helpers'
 import { expireSessionsOf } from './auth'
-import { keptSessions, MAX_AGE_MS, staffChangedElsewhere, useSessionBus, type StaffChange } from './session-cache'
+import { cachedSession, keptSession, keptSessions, MAX_AGE_MS, staffChangedElsewhere, staffWrite, useSessionBus, type StaffChange } from './session-cache'
+import type { Staff } from './staff'
 
 const NURSE = '13800000002'
 const DOCTOR = '13800000011'
@@ -170,6 +171,25 @@ describe('the session cache and a second connection to the same database', () =>
     expect(await t.post('/api/nursing/order_list', POOL, nurse.token)).toMatchObject({ code: 1, msg: '医生账号不能查看护理接单池' })
     await t.beside.deleteFrom('session').where('staff_id', '=', Number(other.user_info.id)).execute()
     expect((await t.post('/api/doctor/get_doctor_info', {}, other.token)).code).toBe(20000)
+  })
+
+  it.skipIf(onPostgres())('reads who committed once a turn: what the other connection wrote drops what is kept by the next turn, a write here at once', async () => {
+    const t = await twoConnections()
+    const session = (id: number) => ({ staff: { id } as Staff, sessionId: id, expiresAt: Date.now() + MAX_AGE_MS })
+    const keep = async (key: string, id: number) => {
+      await cachedSession(t.db, key, Date.now(), async () => session(id))
+      expect(keptSession(t.db, key, Date.now())).toBeDefined()
+    }
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
+    await keep('a', 1)
+    await t.beside.updateTable('staff').set({ name: 'beside' }).where('contact', '=', NURSE).execute()
+    await nextTurn()
+    expect(keptSession(t.db, 'a', Date.now())).toBeUndefined()
+    // a write of this process, in the very turn that read data_version
+    await nextTurn()
+    await keep('b', 2)
+    await staffWrite(t.db, 2, async () => {})
+    expect(keptSession(t.db, 'b', Date.now())).toBeUndefined()
   })
 
   it.skipIf(!onPostgres() || !REDIS)('on PostgreSQL, sees what the admin tool announces on Redis', async () => {

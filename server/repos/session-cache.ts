@@ -6,8 +6,12 @@
 //     drops what they touch once the write (and its transaction) is over, and tells the
 //     other instances;
 //   - on SQLite, a commit by another connection (the admin tool, another instance on the
-//     same file) changes `PRAGMA data_version` of ours, read on every lookup: everything kept
-//     is dropped;
+//     same file) changes `PRAGMA data_version` of ours: everything kept is dropped. It is
+//     read at the first lookup of each turn of the event loop, and that answer serves the
+//     lookups of the rest of the turn (under load a turn reads a request from each busy
+//     connection, and the read takes a lock of the file each time). Such a commit shows to
+//     every request that reaches the service after it, but for one sent behind another on
+//     the same connection and read in the same turn; the next turn sees it in any case;
 //   - on PostgreSQL, other instances and the admin tool announce their changes on the
 //     cluster's bus; without a bus, or while it is not subscribed, nothing is kept at all;
 //   - a kept session is refused once its expiry has passed, and looked up afresh after
@@ -55,8 +59,8 @@ interface CacheState {
   gen: number
   /** writes under way: nothing read meanwhile is kept */
   writing: number
-  /** SQLite: the data_version statement and what it said last */
-  version: { stmt: Statement; last: unknown } | null
+  /** SQLite: the data_version statement, what it said last, and whether that was in this turn */
+  version: { stmt: Statement; last: unknown; fresh: boolean; stale: () => void } | null
   bus: SessionBus | null
   busState: number
 }
@@ -73,7 +77,7 @@ function stateOf(db: DB): CacheState {
       kept: new Map(),
       gen: 0,
       writing: 0,
-      version: raw ? { stmt: raw.prepare('PRAGMA data_version').pluck(), last: undefined } : null,
+      version: raw ? dataVersion(raw.prepare('PRAGMA data_version').pluck()) : null,
       bus: null,
       busState: 0,
     }
@@ -81,6 +85,11 @@ function stateOf(db: DB): CacheState {
     all.add(new WeakRef(s))
   }
   return s
+}
+
+function dataVersion(stmt: Statement): NonNullable<CacheState['version']> {
+  const version = { stmt, last: undefined as unknown, fresh: false, stale: () => void (version.fresh = false) }
+  return version
 }
 
 function dropAll(s: CacheState): void {
@@ -93,12 +102,17 @@ function dropAll(s: CacheState): void {
  * or the bus was subscribed anew since the last look.
  */
 function trusted(s: CacheState): boolean {
-  if (s.version) {
-    const v = s.version.stmt.get()
-    if (v !== s.version.last) {
-      s.version.last = v
+  const version = s.version
+  if (version) {
+    if (version.fresh) return true
+    const v = version.stmt.get()
+    if (v !== version.last) {
+      version.last = v
       dropAll(s)
     }
+    // asked again once the turn is over (the check phase follows the poll that read the requests)
+    version.fresh = true
+    setImmediate(version.stale)
     return true
   }
   const bus = s.bus?.state() ?? 0

@@ -53,9 +53,19 @@ onAppHide(() => {
 })
 
 // Dialogs and sheets keep keyboard focus while open and hand it back when they close. The
-// manager is a file of its own, asked for at once beside the first screen's: it is in place
-// long before anyone can open a dialog, without weighing on the entry script.
-import('./platform/focus').then((m) => m.installFocusManager(), (e: unknown) => warn('focus manager not installed', e))
+// manager is a file of its own, asked for once the first screen is up, or at the first key
+// or tap before that: it neither competes with the first screen's files and paint nor
+// misses a dialog, since on installing it takes up whatever dialog is already open.
+let focusManager = false
+const installFocus = () => {
+  if (focusManager) return
+  focusManager = true
+  for (const type of FIRST_INPUT) document.removeEventListener(type, installFocus, true)
+  import('./platform/focus').then((m) => m.installFocusManager(), (e: unknown) => warn('focus manager not installed', e))
+}
+const FIRST_INPUT = ['keydown', 'pointerdown'] as const
+for (const type of FIRST_INPUT) document.addEventListener(type, installFocus, { capture: true, passive: true })
+afterFirstScreen(installFocus)
 
 // The first screen's code, pictures and data are asked for first, in a task of their own,
 // so that their requests leave before the frame is built and drawn in the next one.

@@ -24,6 +24,7 @@ import { entryRoute, findRoute } from './pages'
 import { launch, setAppForeground, useRoutes } from './platform/navigation'
 import { loadFeedbackViews } from './platform/feedback'
 import { warmFirstScreen } from './frame/first-screen'
+import { installFocusLater } from './frame/focus-later'
 import { onAppHide, onAppShow } from './platform/system'
 import { afterFirstScreen, linkManifest } from './platform/startup'
 import { error, log, warn } from './platform/log'
@@ -53,19 +54,8 @@ onAppHide(() => {
 })
 
 // Dialogs and sheets keep keyboard focus while open and hand it back when they close. The
-// manager is a file of its own, asked for once the first screen is up, or at the first key
-// or tap before that: it neither competes with the first screen's files and paint nor
-// misses a dialog, since on installing it takes up whatever dialog is already open.
-let focusManager = false
-const installFocus = () => {
-  if (focusManager) return
-  focusManager = true
-  for (const type of FIRST_INPUT) document.removeEventListener(type, installFocus, true)
-  import('./platform/focus').then((m) => m.installFocusManager(), (e: unknown) => warn('focus manager not installed', e))
-}
-const FIRST_INPUT = ['keydown', 'pointerdown'] as const
-for (const type of FIRST_INPUT) document.addEventListener(type, installFocus, { capture: true, passive: true })
-afterFirstScreen(installFocus)
+// manager comes once the first screen is up, or at the first focus, key or tap before that.
+installFocusLater()
 
 // The first screen's code, pictures and data are asked for first, in a task of their own,
 // so that their requests leave before the frame is built and drawn in the next one.

@@ -17,6 +17,8 @@ import 'vant/es/tabbar/style/index'
 import 'vant/es/tabbar-item/style/index'
 import 'vant/es/badge/style/index'
 import '@/components/EmptyHolder.vue'
+// the doctor's home view's styles (its code comes in a chunk of its own)
+import '@/pages/selvane/element/doctor/doctor-home.css'
 import { installGlobals } from './globals'
 import { installGuard } from './guard'
 import { installPushHandlers } from './app-push'

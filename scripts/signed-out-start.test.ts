@@ -71,12 +71,11 @@ describe("the shell's lines", () => {
     expect(links[1]).toEqual({ rel: 'modulepreload', as: 'script', href: 'https://app.example.org/assets/s.js', crossOrigin: '', blocking: undefined })
   })
 
-  describe("a doctor's or a nurse's signed-in start", () => {
+  describe("a doctor's signed-in start", () => {
     const doctorFiles: StartFile[] = [
       { href: './assets/d.css', kind: 'style' },
       { href: './assets/d.js', kind: 'script' },
     ]
-    // a nurse's signed-in start at the entry page asks for the nurse's home view
     function runAs(token: string | null, user: string | null, hash = ''): Record<string, string | undefined>[] {
       const added: Record<string, string>[] = []
       const document = {
@@ -90,28 +89,22 @@ describe("the shell's lines", () => {
       const stored: Record<string, string | null> = { [TOKEN_STORAGE_KEY]: token, [USER_STORAGE_KEY]: user }
       const localStorage = { getItem: (k: string) => stored[k] ?? null }
       const links = { 'pages/inquiry/chat/index': [{ href: './assets/c.js', kind: 'script' as const }] }
-      const nurseFiles: StartFile[] = [
-        { href: './assets/n.css', kind: 'style' },
-        { href: './assets/n.js', kind: 'script' },
-      ]
-      new Function('localStorage', 'document', 'location', signedOutStartScript(files, doctorFiles, links, nurseFiles))(localStorage, document, { hash })
+      new Function('localStorage', 'document', 'location', signedOutStartScript(files, doctorFiles, links))(localStorage, document, { hash })
       return added.map(({ rel, href, blocking }) => ({ rel, href, blocking }))
     }
 
     it.each([
       ['a doctor', '"t"', '{"type":1}', ['d.css', 'd.js']],
       ['a doctor whose type is text', '"t"', '{"type":" 1 "}', ['d.css', 'd.js']],
-      ['a nurse', '"t"', '{"type":2}', ['n.css', 'n.js']],
-      ['a nurse at the entry page', '"t"', '{"type":2}', ['n.css', 'n.js'], '#/pages/selvane/index/index'],
-      ['a nurse at another page', '"t"', '{"type":2}', [], '#/pages/selvane/index/order/detail?sn=1'],
-      ['an empty type', '"t"', '{"type":""}', ['n.css', 'n.js']],
+      ['a nurse', '"t"', '{"type":2}', []],
+      ['an empty type', '"t"', '{"type":""}', []],
       ['no record', '"t"', null, []],
       ['an unreadable record', '"t"', '{oops', []],
       ['a doctor record without a token', null, '{"type":1}', ['s.css', 's.js']],
       ['a doctor at a chat room link', '"t"', '{"type":1}', ['c.js', 'd.css', 'd.js'], '#/pages/inquiry/chat/index?id=3'],
       ['a nurse at a chat room link', '"t"', '{"type":2}', ['c.js'], '#pages/inquiry/chat/index'],
       ['a doctor at another page', '"t"', '{"type":1}', ['d.css', 'd.js'], '#/pages/inquiry/chat/indexx'],
-      ['a prototype name in the address', '"t"', '{"type":2}', ['n.css', 'n.js'], '#/constructor'],
+      ['a prototype name in the address', '"t"', '{"type":2}', [], '#/constructor'],
       ['nobody at a chat room link', null, null, ['s.css', 's.js'], '#/pages/inquiry/chat/index?id=3'],
     ])('%s: asks for %j', (_what, token, user, wanted, hash = '') => {
       const links = runAs(token, user, hash)

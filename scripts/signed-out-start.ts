@@ -22,9 +22,6 @@ export interface StartFile {
 /** The chunk of the doctor's home view (its group in vite.config.ts), which a doctor's signed-in start draws first. */
 export const DOCTOR_HOME_CHUNK = 'doctor-home'
 
-/** The nurse's home view (the entry tab's view of a signed-in nurse), whose code a nurse's start asks for at once. */
-export const NURSE_HOME_VIEW = 'src/pages/selvane/element/nurse/index-nurse.vue'
-
 /** Where the session keeps the signed-in staff record (store/session), whose `type` 1 is a doctor's. */
 export const USER_STORAGE_KEY = 'selvane:user'
 
@@ -37,16 +34,9 @@ export const USER_STORAGE_KEY = 'selvane:user'
  * the first paint as a stylesheet of the shell would; the doctor's home view's does not (the
  * view is drawn only once its code and its stylesheet are in, and the frame may draw before).
  * A signed-in start at the address of one of the `links` pages (a link, a notification) asks
- * for that page's files too, as not holding back the first paint. A start with another
- * stored record (a nurse's) asks for the nurse's home view's files (`nurseFiles`) when the
- * address is the entry page's, where that view is drawn (frame/first-screen).
+ * for that page's files too, as not holding back the first paint.
  */
-export function signedOutStartScript(
-  files: readonly StartFile[],
-  doctorFiles: readonly StartFile[] = [],
-  links: Readonly<Record<string, readonly StartFile[]>> = {},
-  nurseFiles: readonly StartFile[] = [],
-): string {
+export function signedOutStartScript(files: readonly StartFile[], doctorFiles: readonly StartFile[] = [], links: Readonly<Record<string, readonly StartFile[]>> = {}): string {
   return [
     '(function(){',
     'function a(fs,b){fs.forEach(function(f){',
@@ -60,9 +50,7 @@ export function signedOutStartScript(
       : '',
     doctorFiles.length
       ? `try{var u=JSON.parse(localStorage.getItem(${JSON.stringify(USER_STORAGE_KEY)})),y=u&&u.type;` +
-        `if(typeof y==="number"?y===1:typeof y==="string"&&y.trim()!==""&&Number(y)===1)a(${JSON.stringify(doctorFiles)},false)` +
-        (nurseFiles.length ? `;else if(u&&!/^#\\/?pages\\/(?!selvane\\/index\\/index)/.test(location.hash))a(${JSON.stringify(nurseFiles)},false)` : '') +
-        '}catch(e){}'
+        `if(typeof y==="number"?y===1:typeof y==="string"&&y.trim()!==""&&Number(y)===1)a(${JSON.stringify(doctorFiles)},false)}catch(e){}`
       : '',
     'return}}catch(e){}',
     `a(${JSON.stringify(files)},true)})()`,
@@ -138,12 +126,7 @@ export function signedOutStart(links: Readonly<Record<string, readonly string[]>
         if (!ctx.bundle) return html
         const bundle = ctx.bundle
         const linked = Object.fromEntries(Object.entries(links).map(([page, modules]) => [page, moduleFiles(bundle, html, modules)]))
-        const script = signedOutStartScript(
-          signedOutFiles(bundle, html),
-          signedOutFiles(bundle, html, './', DOCTOR_HOME_CHUNK),
-          linked,
-          moduleFiles(bundle, html, [NURSE_HOME_VIEW]),
-        )
+        const script = signedOutStartScript(signedOutFiles(bundle, html), signedOutFiles(bundle, html, './', DOCTOR_HOME_CHUNK), linked)
         // after the app's own scripts, so that their requests leave first, and before its
         // stylesheet, which a script placed after it would wait for
         return html.replace(/(\s*)<link rel="stylesheet"/, `$1<script>${script}</script>$1<link rel="stylesheet"`)

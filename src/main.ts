@@ -16,6 +16,9 @@ import 'vant/es/loading/style/index'
 import 'vant/es/tabbar/style/index'
 import 'vant/es/tabbar-item/style/index'
 import 'vant/es/badge/style/index'
+// The pull-down refresh's code comes with the pages that have it (frame/refresh), its styles
+// with the entry: the nurse's home has it, and its first screen then waits for no stylesheet.
+import 'vant/es/pull-refresh/style/index'
 import '@/components/EmptyHolder.vue'
 // the doctor's home view's styles (its code comes in a chunk of its own)
 import '@/pages/selvane/element/doctor/doctor-home.css'

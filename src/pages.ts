@@ -176,11 +176,13 @@ type PageModule = () => Promise<{ default: Component }>
 // The pages a start can show first are found without the table of page files: the entry
 // page comes with the app's own code, and the login page a signed-out start is sent to
 // comes in the signed-out screens' chunk, which the page shell asks for at once when nobody
-// is signed in (a signed-in phone never loads it). The table of every other page file
+// is signed in (a signed-in phone never loads it). The chat room, which a notification or a
+// link opens directly, is found without it too. The table of every other page file
 // (page-files.ts) loads with the first page beyond them.
 const firstScreenPages: Record<string, PageModule> = {
   'pages/selvane/index/index': () => Promise.resolve({ default: EntryPage }),
   'pages/selvane/index/login': () => import('./pages/selvane/index/login.vue'),
+  'pages/inquiry/chat/index': () => import('./pages/inquiry/chat/index.vue'),
 }
 let pageFiles: Promise<Record<string, PageModule>> | undefined
 function allPageFiles(): Promise<Record<string, PageModule>> {

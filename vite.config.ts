@@ -170,7 +170,8 @@ export default defineConfig({
     // the navigation looks it up in. The sensor page asks for its charting code itself once
     // its figures are painted, so that the code does not hold back the first paint
     signedOutStart({
-      'pages/inquiry/chat/index': ['src/pages/inquiry/chat/index.vue', 'src/page-files.ts'],
+      // (the chat room is found without the table of page files: src/pages.ts)
+      'pages/inquiry/chat/index': ['src/pages/inquiry/chat/index.vue'],
       'pages/patient/detail/cgm-chart': ['src/pages/patient/detail/cgm-chart.vue', 'src/page-files.ts'],
     }),
     swAssets(),

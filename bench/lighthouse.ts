@@ -7,8 +7,14 @@
 // page, with the audits each one fails.
 //   npx tsx bench/lighthouse.ts a11y   runs only the accessibility part
 //   npx tsx bench/lighthouse.ts cgm    audits only the sensor page (link) beside the bare page
+//   LH_PAGES=nurse,doctor,chat         audits only these pages (of login, nurse, doctor, chat,
+//                                      cgm, applied), beside the bare page, which every run
+//                                      audits so that the ratios compare like with like; the
+//                                      accessibility part then runs only if a11y is named
+//   LH_DUMP=dir                        writes each audit's full Lighthouse report there, and
+//                                      the trace and logs it was computed from (a folder each)
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify from 'fastify'
@@ -25,6 +31,18 @@ const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS || 3)
 const NURSE = '13800000002'
 const DOCTOR = '13800000001'
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const PAGE_NAMES = ['login', 'nurse', 'doctor', 'chat', 'cgm', 'applied', 'a11y'] as const
+type PageName = (typeof PAGE_NAMES)[number]
+
+/** The pages LH_PAGES names (all when it is unset); a name not known is refused, not skipped. */
+export function selectedPages(spec = process.env.LH_PAGES): Set<PageName> {
+  if (!spec?.trim()) return new Set(PAGE_NAMES)
+  const names = spec.split(',').map((s) => s.trim()).filter((s) => s && s !== 'bare')
+  const unknown = names.filter((n) => !(PAGE_NAMES as readonly string[]).includes(n))
+  if (unknown.length) throw new Error(`LH_PAGES: no page ${unknown.join(', ')} (known: ${PAGE_NAMES.join(', ')}, bare)`)
+  return new Set(names as PageName[])
+}
+let dumped = 0
 
 interface Browser {
   port: number
@@ -157,6 +175,7 @@ type Throttling = 'simulate' | 'applied'
 
 async function audit(browser: Browser, url: string, keepStorage: boolean, before?: () => Promise<void>, mode: Throttling = 'simulate'): Promise<Audit> {
   let lhr
+  const artifacts = process.env.LH_DUMP ? join(process.env.LH_DUMP, `${String(dumped + 1).padStart(2, '0')}-artifacts`) : undefined
   for (let attempt = 1; ; attempt++) {
     await before?.()
     const result = await lighthouse(
@@ -167,6 +186,8 @@ async function audit(browser: Browser, url: string, keepStorage: boolean, before
         logLevel: 'error',
         onlyCategories: ['performance'],
         disableStorageReset: keepStorage,
+        // gathered, saved and audited in one go
+        ...(artifacts ? { gatherMode: artifacts, auditMode: artifacts } : {}),
       },
       mode === 'applied'
         ? {
@@ -184,6 +205,11 @@ async function audit(browser: Browser, url: string, keepStorage: boolean, before
     if (!lhr.runtimeError) break
     if (attempt >= ATTEMPTS) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
     console.log(`  (lighthouse: ${lhr.runtimeError.code} on ${url}, again)`)
+  }
+  if (process.env.LH_DUMP) {
+    mkdirSync(process.env.LH_DUMP, { recursive: true })
+    const name = `${String(++dumped).padStart(2, '0')}-${new URL(url).hash.replace(/[^a-z0-9]+/gi, '-').slice(0, 40) || new URL(url).port}.json`
+    writeFileSync(join(process.env.LH_DUMP, name), JSON.stringify(lhr))
   }
   const n = (id: string) => lhr.audits[id]?.numericValue ?? NaN
   const requests = (lhr.audits['network-requests']?.details as { items?: { resourceType?: string; transferSize?: number }[] } | undefined)?.items ?? []
@@ -226,48 +252,55 @@ export async function benchLighthouse(): Promise<void> {
     const session = await signIn(service, NURSE)
     const doctorSession = await signIn(service, DOCTOR)
     const doctorPages = await doctorPageUrls(service, doctorSession.token)
-    const rows: [string, Audit][] = []
-    const login: Audit[] = []
-    const nurse: Audit[] = []
+    const pages = selectedPages()
     const bare: Audit[] = []
-    const doctor: Record<keyof typeof doctorPages, Audit[]> = { home: [], chat: [], cgm: [] }
-    const applied: Record<'login' | 'nurse' | 'bare', Audit[]> = { login: [], nurse: [], bare: [] }
+    const bareApplied: Audit[] = []
     const signedOut = () => prepareSession(browser!, service, null)
     const signedIn = () => prepareSession(browser!, service, session)
     const doctorSignedIn = () => prepareSession(browser!, service, doctorSession)
+    const loginUrl = `${service.baseUrl}/#/pages/selvane/index/login`
+    const audited: { key: PageName; name: string; url: string; before: () => Promise<void> }[] = [
+      { key: 'login', name: 'login page', url: loginUrl, before: signedOut },
+      { key: 'nurse', name: "nurse's first tab", url: `${service.baseUrl}/`, before: signedIn },
+      { key: 'doctor', name: "doctor's first tab", url: `${service.baseUrl}/${doctorPages.home}`, before: doctorSignedIn },
+      { key: 'chat', name: 'chat room (link)', url: `${service.baseUrl}/${doctorPages.chat}`, before: doctorSignedIn },
+      { key: 'cgm', name: 'CGM page (link)', url: `${service.baseUrl}/${doctorPages.cgm}`, before: doctorSignedIn },
+    ]
+    const chosen = audited.filter((p) => pages.has(p.key))
+    const appliedPages = pages.has('applied')
+      ? [
+          { name: 'login (applied)', url: loginUrl, before: signedOut },
+          { name: 'nurse (applied)', url: `${service.baseUrl}/`, before: signedIn },
+        ]
+      : []
+    const runs = new Map<string, Audit[]>([...chosen, ...appliedPages].map((p) => [p.name, []]))
     for (let i = 0; i < RUNS; i++) {
       bare.push(await audit(browser, bareSite.url, false))
-      login.push(await audit(browser, `${service.baseUrl}/#/pages/selvane/index/login`, true, signedOut))
-      nurse.push(await audit(browser, `${service.baseUrl}/`, true, signedIn))
-      for (const page of Object.keys(doctorPages) as (keyof typeof doctorPages)[]) {
-        doctor[page].push(await audit(browser, `${service.baseUrl}/${doctorPages[page]}`, true, doctorSignedIn))
+      for (const p of chosen) runs.get(p.name)!.push(await audit(browser, p.url, true, p.before))
+      if (appliedPages.length) {
+        bareApplied.push(await audit(browser, bareSite.url, false, undefined, 'applied'))
+        for (const p of appliedPages) runs.get(p.name)!.push(await audit(browser, p.url, true, p.before, 'applied'))
       }
-      applied.bare.push(await audit(browser, bareSite.url, false, undefined, 'applied'))
-      applied.login.push(await audit(browser, `${service.baseUrl}/#/pages/selvane/index/login`, true, signedOut, 'applied'))
-      applied.nurse.push(await audit(browser, `${service.baseUrl}/`, true, signedIn, 'applied'))
     }
-    rows.push(['login page', median(login)], ["nurse's first tab", median(nurse)])
-    rows.push(["doctor's first tab", median(doctor.home)], ['chat room (link)', median(doctor.chat)], ['CGM page (link)', median(doctor.cgm)])
-    rows.push(['bare Vue+Vant page', median(bare)])
-    rows.push(['login (applied)', median(applied.login)], ['nurse (applied)', median(applied.nurse)], ['bare (applied)', median(applied.bare)])
+    const rows: [string, Audit][] = [...chosen.map((p): [string, Audit] => [p.name, median(runs.get(p.name)!)]), ['bare Vue+Vant page', median(bare)]]
+    if (appliedPages.length) rows.push(...appliedPages.map((p): [string, Audit] => [p.name, median(runs.get(p.name)!)]), ['bare (applied)', median(bareApplied)])
 
     const bareLcp = median(bare).lcp
-    const bareApplied = median(applied.bare).lcp
+    const bareAppliedLcp = bareApplied.length ? median(bareApplied).lcp : NaN
     console.log(`lighthouse 12 (mobile: 150 ms RTT, 1.6 Mbps, 4x CPU; median of ${RUNS}; goal score 100, LCP <= 1.2x the bare page):`)
-    console.log('  (the first six rows are the preset, simulated; "applied" rows have Chromium slow its own load to the same figures)')
+    console.log('  (rows up to the bare page are the preset, simulated; "applied" rows have Chromium slow its own load to the same figures)')
     console.log(
       `  ${'page'.padEnd(20)} ${'score'.padStart(5)} ${'FCP ms'.padStart(7)} ${'LCP ms'.padStart(7)} ${'x bare'.padStart(6)} ${'TBT ms'.padStart(7)} ${'CLS'.padStart(6)} ${'JS+CSS B'.padStart(9)}`,
     )
     for (const [name, a] of rows) {
-      const ratio = a.lcp / (name.includes('(applied)') ? bareApplied : bareLcp)
+      const ratio = a.lcp / (name.includes('(applied)') ? bareAppliedLcp : bareLcp)
       console.log(
         `  ${name.padEnd(20)} ${String(a.score).padStart(5)} ${a.fcp.toFixed(0).padStart(7)} ${a.lcp.toFixed(0).padStart(7)} ${ratio.toFixed(2).padStart(6)} ${a.tbt.toFixed(0).padStart(7)} ${a.cls.toFixed(3).padStart(6)} ${String(a.codeBytes).padStart(9)}`,
       )
     }
-    const scores = (runs: Audit[]) => runs.map((a) => a.score).join(', ')
-    console.log(
-      `  all scores: login ${scores(login)}; nurse ${scores(nurse)}; doctor ${scores(doctor.home)}; chat ${scores(doctor.chat)}; cgm ${scores(doctor.cgm)}; bare ${scores(bare)}`,
-    )
+    const scores = (list: Audit[]) => list.map((a) => a.score).join(', ')
+    console.log(`  all scores: ${chosen.map((p) => `${p.key} ${scores(runs.get(p.name)!)}`).join('; ')}; bare ${scores(bare)}`)
+    if (!pages.has('a11y')) return
     await benchAccessibility(service, browser, session)
   } finally {
     await browser?.close()

@@ -16,7 +16,12 @@ import 'vant/es/loading/style/index'
 import 'vant/es/tabbar/style/index'
 import 'vant/es/tabbar-item/style/index'
 import 'vant/es/badge/style/index'
+// The pull-down refresh's code comes with the pages that have it (frame/refresh), its styles
+// with the entry: the nurse's home has it, and its first screen then waits for no stylesheet.
+import 'vant/es/pull-refresh/style/index'
 import '@/components/EmptyHolder.vue'
+// the doctor's home view's styles (its code comes in a chunk of its own)
+import '@/pages/selvane/element/doctor/doctor-home.css'
 import { installGlobals } from './globals'
 import { installGuard } from './guard'
 import { installPushHandlers } from './app-push'
@@ -24,6 +29,7 @@ import { entryRoute, findRoute } from './pages'
 import { launch, setAppForeground, useRoutes } from './platform/navigation'
 import { loadFeedbackViews } from './platform/feedback'
 import { warmFirstScreen } from './frame/first-screen'
+import { installFocusLater } from './frame/focus-later'
 import { onAppHide, onAppShow } from './platform/system'
 import { afterFirstScreen, linkManifest } from './platform/startup'
 import { error, log, warn } from './platform/log'
@@ -53,9 +59,8 @@ onAppHide(() => {
 })
 
 // Dialogs and sheets keep keyboard focus while open and hand it back when they close. The
-// manager is a file of its own, asked for at once beside the first screen's: it is in place
-// long before anyone can open a dialog, without weighing on the entry script.
-import('./platform/focus').then((m) => m.installFocusManager(), (e: unknown) => warn('focus manager not installed', e))
+// manager comes once the first screen is up, or at the first focus, key or tap before that.
+installFocusLater()
 
 // The first screen's code, pictures and data are asked for first, in a task of their own,
 // so that their requests leave before the frame is built and drawn in the next one.

@@ -64,7 +64,7 @@ describe('page registry', () => {
   it('carries the flags the screens rely on', () => {
     expect(findRoute('pages/inquiry/chat/index')?.navButton).toEqual({
       text: '\ue8af',
-      fontSrc: '/static/ttf/iconfont_more.ttf',
+      fontSrc: expect.stringMatching(/^data:font\/ttf;base64,/),
       color: '#ffffff',
       fontSize: '30px',
     })

@@ -3,11 +3,14 @@
 // src/<path>.vue (src/pages/...) and is loaded when the page is first opened.
 import type { Component } from 'vue'
 import EntryPage from './pages/selvane/index/index.vue'
+// the chat room's "more" glyph (under 1 kB): written into the page's code, so that a start at
+// the room asks for no font file beside its first screen's
+import moreIconFont from './assets/fonts/iconfont_more.ttf?url&inline'
 
 export interface NavButton {
   /** label, or the glyph when `fontSrc` names an icon font */
   text?: string
-  /** icon font the glyph comes from, a path below the app's static files */
+  /** icon font the glyph comes from: a path below the app's static files, or the font itself as a data: URL */
   fontSrc?: string
   color?: string
   fontSize?: string
@@ -53,7 +56,7 @@ export const routes: readonly PageRoute[] = [
   {
     path: 'pages/inquiry/chat/index',
     title: '聊天室',
-    navButton: { text: '\ue8af', fontSrc: '/static/ttf/iconfont_more.ttf', color: WHITE, fontSize: '30px' },
+    navButton: { text: '\ue8af', fontSrc: moreIconFont, color: WHITE, fontSize: '30px' },
   },
   { path: 'pages/patient/detail/prescription', title: '电子处方' },
   { path: 'pages/index/inquiryDetail/index', title: '问诊详情' },
@@ -173,11 +176,13 @@ type PageModule = () => Promise<{ default: Component }>
 // The pages a start can show first are found without the table of page files: the entry
 // page comes with the app's own code, and the login page a signed-out start is sent to
 // comes in the signed-out screens' chunk, which the page shell asks for at once when nobody
-// is signed in (a signed-in phone never loads it). The table of every other page file
+// is signed in (a signed-in phone never loads it). The chat room, which a notification or a
+// link opens directly, is found without it too. The table of every other page file
 // (page-files.ts) loads with the first page beyond them.
 const firstScreenPages: Record<string, PageModule> = {
   'pages/selvane/index/index': () => Promise.resolve({ default: EntryPage }),
   'pages/selvane/index/login': () => import('./pages/selvane/index/login.vue'),
+  'pages/inquiry/chat/index': () => import('./pages/inquiry/chat/index.vue'),
 }
 let pageFiles: Promise<Record<string, PageModule>> | undefined
 function allPageFiles(): Promise<Record<string, PageModule>> {
